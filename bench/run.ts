@@ -1,0 +1,20 @@
+// npm run bench: runs every benchmark module in bench/ and prints its table.
+// Figures are measured side by side in one run; nothing here asserts.
+import { readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const only = process.argv.slice(2);
+
+const modules = readdirSync(here)
+  .filter((f) => f.endsWith('.ts') && f !== 'run.ts')
+  .filter((f) => !only.length || only.some((o) => f.includes(o)))
+  .sort();
+
+for (const file of modules) {
+  const mod = (await import(pathToFileURL(join(here, file)).href)) as { run?: () => Promise<void> };
+  if (typeof mod.run !== 'function') continue;
+  console.log(`\n## ${file.replace(/\.ts$/, '')}`);
+  await mod.run();
+}

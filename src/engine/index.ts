@@ -1,0 +1,51 @@
+// The engine's public surface, as published on `ORBE`.
+import {
+  CUSTOM_PRESETS_KEY,
+  DEFAULTS,
+  MAX_CUSTOM_PRESETS,
+  NEUTRAL_LOOK,
+  PRESET_FIELDS,
+  STORAGE_KEY,
+  type Settings,
+} from './settings/schema.ts';
+import { normalize, sanitizeCustomPresets } from './settings/normalize.ts';
+import { PRESETS, PRESET_LABELS } from './looks/presets.ts';
+import { scalePreset } from './looks/scale.ts';
+import { AutoFramer, computeCropBox, computeDimensions } from './geometry/framing.ts';
+import { CHANNEL } from '../shared/channel.ts';
+
+const FRAMING_FIELDS = ['aspectRatio', 'resolution', 'autoFrame', 'zoom', 'panX', 'panY', 'mirror'] as const;
+
+/**
+ * The record that renders with every effect off. Given a record, its framing
+ * and mirror are carried over; nothing else is (the background switch included).
+ */
+export function neutralRecord(from?: unknown): Settings {
+  const out: Settings = { ...normalize(), ...NEUTRAL_LOOK };
+  if (from === undefined) return out;
+  const src = normalize(from);
+  for (const key of FRAMING_FIELDS) (out as unknown as Record<string, unknown>)[key] = src[key];
+  return out;
+}
+
+export function createEngine() {
+  return Object.freeze({
+    DEFAULTS,
+    PRESETS,
+    PRESET_LABELS,
+    PRESET_FIELDS,
+    MAX_CUSTOM_PRESETS,
+    normalize,
+    scalePreset,
+    sanitizeCustomPresets,
+    computeDimensions,
+    computeCropBox,
+    STORAGE_KEY,
+    CUSTOM_PRESETS_KEY,
+    CHANNEL,
+    neutralRecord,
+    AutoFramer,
+  });
+}
+
+export type Engine = ReturnType<typeof createEngine>;

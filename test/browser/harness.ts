@@ -1,0 +1,240 @@
+// Shared launcher and helpers for the browser tests: the system Chromium,
+// headless, WebGL2 through SwiftShader, a fake camera and microphone.
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { createServer, type Server } from 'node:http';
+import { accessSync, constants, mkdtempSync, readFileSync, rmSync, statSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, extname, join, resolve, sep } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
+export const EXTENSION_DIR = join(ROOT, 'dist', 'extension');
+export const CLIP_DIR = join(ROOT, 'test', 'fixtures', 'clips');
+
+const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+/** The Chromium to drive: CHROME_PATH, else the first known name on PATH. */
+export function findChromium(): string {
+  const fromEnv = process.env.CHROME_PATH;
+  if (fromEnv) {
+    if (isExecutable(fromEnv)) return fromEnv;
+    throw new Error(`CHROME_PATH is set to "${fromEnv}", which is not an executable file.`);
+  }
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    for (const name of BROWSER_NAMES) {
+      const candidate = join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  throw new Error(
+    'No Chromium found for the browser tests. Install the Debian package "chromium" ' +
+      '(apt-get install -y chromium) or point CHROME_PATH at a Chromium or Chrome executable.',
+  );
+}
+
+function isExecutable(path: string): boolean {
+  try {
+    if (!statSync(path).isFile()) return false;
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Flags the tests need:
+ * - SwiftShader: there is no GPU here, and WebGL2 must still be real.
+ * - fake media devices and UI: a camera and microphone without a permission prompt.
+ * - no background networking, component updates or sync: the machine has no
+ *   network, and Chromium would otherwise keep trying.
+ * - autoplay without a gesture: hidden camera videos must play in tests.
+ */
+export function chromiumArgs(opts: { clip?: string; extension?: string } = {}): string[] {
+  const args = [
+    '--use-angle=swiftshader',
+    '--enable-unsafe-swiftshader',
+    '--ignore-gpu-blocklist',
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    '--autoplay-policy=no-user-gesture-required',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-renderer-backgrounding',
+    '--disable-background-timer-throttling',
+    '--disable-backgrounding-occluded-windows',
+  ];
+  if (opts.clip) args.push(`--use-file-for-fake-video-capture=${opts.clip}`);
+  if (opts.extension) {
+    args.push(`--disable-extensions-except=${opts.extension}`, `--load-extension=${opts.extension}`);
+  }
+  return args;
+}
+
+export interface LaunchOptions {
+  /** Load the built extension (dist/extension). Default true. */
+  extension?: boolean;
+  /** A .y4m or .mjpeg file for the fake camera; the built-in pattern otherwise. */
+  clip?: string;
+  /** Extra Chromium flags. */
+  args?: string[];
+}
+
+export interface Launched {
+  context: BrowserContext;
+  /** The extension's id, when it was loaded. */
+  extensionId: string | null;
+  close(): Promise<void>;
+}
+
+/** Starts Chromium with a fresh profile, the built extension loaded unless told otherwise. */
+export async function launch(opts: LaunchOptions = {}): Promise<Launched> {
+  const withExtension = opts.extension ?? true;
+  if (withExtension && !existsSync(join(EXTENSION_DIR, 'manifest.json'))) {
+    throw new Error(`No built extension at ${EXTENSION_DIR}: run "npm run build" first.`);
+  }
+  if (opts.clip && !existsSync(opts.clip)) throw new Error(`Camera clip missing: ${opts.clip}`);
+  const profile = mkdtempSync(join(tmpdir(), 'lumetta-test-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      ...chromiumArgs({ clip: opts.clip, extension: withExtension ? EXTENSION_DIR : undefined }),
+      ...(opts.args ?? []),
+    ],
+    ignoreDefaultArgs: withExtension ? ['--disable-extensions'] : [],
+    viewport: { width: 1280, height: 800 },
+  });
+  let extensionId: string | null = null;
+  if (withExtension) {
+    let [worker] = context.serviceWorkers();
+    if (!worker) worker = await context.waitForEvent('serviceworker', { timeout: 15000 });
+    extensionId = new URL(worker.url()).host;
+  }
+  return {
+    context,
+    extensionId,
+    async close() {
+      await context.close().catch(() => undefined);
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Opens an extension page by its path inside the extension, such as "src/studio/preview.html". */
+export async function openExtensionPage(launched: Launched, path: string): Promise<Page> {
+  if (!launched.extensionId) throw new Error('The extension is not loaded in this browser.');
+  const page = await launched.context.newPage();
+  await page.goto(`chrome-extension://${launched.extensionId}/${path.replace(/^\/+/, '')}`);
+  return page;
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.wasm': 'application/wasm',
+  '.task': 'application/octet-stream',
+  '.tflite': 'application/octet-stream',
+};
+
+export interface Served {
+  /** Base address, ending in "/". */
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Serves a folder over loopback; `headers` are added to every answer (a page policy, say). */
+export async function serveFolder(dir: string, headers: Record<string, string> = {}): Promise<Served> {
+  const base = resolve(dir);
+  const server: Server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    const file = resolve(join(base, path.endsWith('/') ? path + 'index.html' : path));
+    if (file !== base && !file.startsWith(base + sep)) {
+      res.writeHead(403).end();
+      return;
+    }
+    let body: Buffer;
+    try {
+      body = readFileSync(file);
+    } catch {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, {
+      'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+      'cache-control': 'no-store',
+      ...headers,
+    });
+    res.end(body);
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () =>
+      new Promise<void>((ok) => {
+        server.close(() => ok());
+        // Keep-alive connections from the browser would hold the close open.
+        server.closeAllConnections();
+      }),
+  };
+}
+
+/** The path of a generated camera clip (see tools/clip.ts), e.g. clipPath(640, 480). */
+export function clipPath(width: 640 | 1280, height: 480 | 720): string {
+  const file = join(CLIP_DIR, `astronaut-${width}x${height}.y4m`);
+  if (!existsSync(file)) throw new Error(`Camera clip missing: ${file}. Run "npm run clips" first.`);
+  return file;
+}
+
+export interface Pixels {
+  width: number;
+  height: number;
+  /** RGBA, rows from the top. */
+  data: Uint8ClampedArray;
+}
+
+/**
+ * Reads a canvas's pixels (2D or WebGL) as RGBA rows from the top, through a
+ * 2D copy so both kinds read the same way. WebGL canvases must keep their
+ * drawing buffer or be read in the same task as their last draw.
+ */
+export async function readCanvasPixels(page: Page, selector: string): Promise<Pixels> {
+  const out = await page.evaluate((sel) => {
+    const source = document.querySelector(sel);
+    if (!(source instanceof HTMLCanvasElement)) throw new Error(`No canvas matches ${sel}`);
+    const copy = document.createElement('canvas');
+    copy.width = source.width;
+    copy.height = source.height;
+    const ctx = copy.getContext('2d', { willReadFrequently: true });
+    if (!ctx) throw new Error('No 2D context for the read-back');
+    ctx.drawImage(source, 0, 0);
+    const img = ctx.getImageData(0, 0, copy.width, copy.height);
+    return { width: img.width, height: img.height, data: Array.from(img.data) };
+  }, selector);
+  return { width: out.width, height: out.height, data: Uint8ClampedArray.from(out.data) };
+}
+
+/** The RGBA value of one pixel. */
+export function pixelAt(p: Pixels, x: number, y: number): [number, number, number, number] {
+  const i = (Math.floor(y) * p.width + Math.floor(x)) * 4;
+  return [p.data[i], p.data[i + 1], p.data[i + 2], p.data[i + 3]];
+}
+
+/** Collects the console messages of a page, for assertions on warnings. */
+export function collectConsole(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(`${m.type()}: ${m.text()}`));
+  return lines;
+}

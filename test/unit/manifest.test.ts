@@ -1,0 +1,36 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { buildManifest } from '../../tools/manifest.ts';
+import { manifestPaths } from '../../tools/build.ts';
+import type { Entry } from '../../tools/entries.ts';
+
+const icons = { '16': 'icons/icon-16.png', '128': 'icons/icon-128.png' };
+
+test('the manifest lists only what the build produces, page world first', () => {
+  const entries: Entry[] = [
+    { src: 'a.ts', out: 'src/engine/effects.js', format: 'iife', world: 'MAIN' },
+    { src: 'b.ts', out: 'src/page/inject.js', format: 'iife', world: 'MAIN' },
+    { src: 'c.ts', out: 'src/extension/bridge.js', format: 'iife', world: 'ISOLATED' },
+    { src: 'd.ts', out: 'src/studio/preview.js', format: 'esm' },
+  ];
+  const m = buildManifest({ version: '1.2.3', entries, icons, hasVendor: true });
+  assert.equal(m.manifest_version, 3);
+  assert.equal(m.background, undefined, 'no worker entry, no worker');
+  assert.deepEqual(m.content_scripts?.map((c) => [c.world, c.js]), [
+    ['MAIN', ['src/engine/effects.js', 'src/page/inject.js']],
+    ['ISOLATED', ['src/extension/bridge.js']],
+  ]);
+  for (const cs of m.content_scripts ?? []) {
+    assert.equal(cs.run_at, 'document_start');
+    assert.equal(cs.all_frames, true);
+  }
+  assert.deepEqual(m.web_accessible_resources, [{ resources: ['vendor/*'], matches: ['<all_urls>'] }]);
+  assert.deepEqual(m.permissions, ['storage']);
+  assert.doesNotMatch(m.content_security_policy.extension_pages, /'unsafe-eval'|'unsafe-inline'/);
+  assert.deepEqual(manifestPaths(m).sort(), ['icons/icon-128.png', 'icons/icon-16.png', 'src/engine/effects.js', 'src/extension/bridge.js', 'src/page/inject.js']);
+
+  const bare = buildManifest({ version: '1.0.0', entries: [{ src: 'w.ts', out: 'src/extension/background.js', format: 'esm' }], icons, hasVendor: false });
+  assert.equal(bare.content_scripts, undefined);
+  assert.equal(bare.web_accessible_resources, undefined);
+  assert.deepEqual(bare.background, { service_worker: 'src/extension/background.js', type: 'module' });
+});

@@ -1,0 +1,22 @@
+// Every script the browser loads is one esbuild entry; the manifest's content
+// scripts are derived from this table, so the manifest lists only what is built.
+
+export interface Entry {
+  /** Source file, from the repository root. */
+  src: string;
+  /** Output file inside dist/extension. */
+  out: string;
+  /** Content scripts must be classic scripts that import nothing at run time. */
+  format: 'iife' | 'esm';
+  /** Content-script world, in load order within the world; absent for pages and the worker. */
+  world?: 'MAIN' | 'ISOLATED';
+}
+
+export const ENTRIES: Entry[] = [
+  { src: 'src/engine/effects.ts', out: 'src/engine/effects.js', format: 'iife', world: 'MAIN' },
+  { src: 'src/extension/background.ts', out: 'src/extension/background.js', format: 'esm' },
+  { src: 'src/demo/camera.ts', out: 'src/demo/camera.js', format: 'esm' },
+];
+
+/** Extension pages: HTML and CSS copied as they are, next to their bundled scripts. */
+export const PAGE_FILES: string[] = ['src/demo/camera.html', 'src/demo/camera.css'];

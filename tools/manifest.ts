@@ -1,0 +1,76 @@
+// The extension manifest, derived from the entry table so it lists only what
+// the build produces. Permissions are the fewest the built parts use; the
+// README says why each one is there.
+import type { Entry } from './entries.ts';
+
+export interface ContentScript {
+  matches: string[];
+  js: string[];
+  run_at: 'document_start';
+  all_frames: true;
+  match_about_blank: true;
+  match_origin_as_fallback: true;
+  world: 'MAIN' | 'ISOLATED';
+}
+
+export interface Manifest {
+  manifest_version: 3;
+  name: string;
+  short_name: string;
+  description: string;
+  version: string;
+  minimum_chrome_version: string;
+  icons: Record<string, string>;
+  action?: { default_title: string; default_icon: Record<string, string>; default_popup?: string };
+  background?: { service_worker: string; type: 'module' };
+  permissions: string[];
+  content_scripts?: ContentScript[];
+  web_accessible_resources?: { resources: string[]; matches: string[] }[];
+  content_security_policy: { extension_pages: string };
+}
+
+export const BACKGROUND = 'src/extension/background.js';
+
+export function buildManifest(opts: {
+  version: string;
+  entries: Entry[];
+  icons: Record<string, string>;
+  hasVendor: boolean;
+}): Manifest {
+  const built = new Set(opts.entries.map((e) => e.out));
+  const world = (w: 'MAIN' | 'ISOLATED') => opts.entries.filter((e) => e.world === w).map((e) => e.out);
+  const contentScripts: ContentScript[] = (['MAIN', 'ISOLATED'] as const)
+    .map((w) => ({ w, js: world(w) }))
+    .filter(({ js }) => js.length > 0)
+    .map(({ w, js }) => ({
+      matches: ['<all_urls>'],
+      js,
+      run_at: 'document_start',
+      all_frames: true,
+      match_about_blank: true,
+      match_origin_as_fallback: true,
+      world: w,
+    }));
+  const manifest: Manifest = {
+    manifest_version: 3,
+    name: 'Lumetta',
+    short_name: 'Lumetta',
+    description: 'Live beauty camera for video calls. Everything runs on your device; no picture leaves it.',
+    version: opts.version,
+    // Content scripts in the page's own world need 111 or later.
+    minimum_chrome_version: '111',
+    icons: opts.icons,
+    action: { default_title: 'Lumetta', default_icon: opts.icons },
+    // storage: the settings record and saved looks live in extension storage.
+    permissions: ['storage'],
+    // The vision runtime compiles WebAssembly; nothing else is relaxed.
+    content_security_policy: {
+      extension_pages: "script-src 'self' 'wasm-unsafe-eval'; object-src 'none'; base-uri 'none'",
+    },
+  };
+  if (built.has(BACKGROUND)) manifest.background = { service_worker: BACKGROUND, type: 'module' };
+  if (contentScripts.length) manifest.content_scripts = contentScripts;
+  // The isolated world loads the runtime and models from the extension's own address.
+  if (opts.hasVendor) manifest.web_accessible_resources = [{ resources: ['vendor/*'], matches: ['<all_urls>'] }];
+  return manifest;
+}

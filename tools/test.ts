@@ -1,0 +1,96 @@
+// npm test: the typecheck, the unit tests, then the build and the browser
+// tests. Fails when any of them fails.
+//
+//   npx tsx tools/test.ts [--unit | --browser] [file filter...]
+import { spawn } from 'node:child_process';
+import { readdirSync, statSync } from 'node:fs';
+import { cpus } from 'node:os';
+import { join, relative, resolve, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const args = process.argv.slice(2);
+const onlyUnit = args.includes('--unit');
+const onlyBrowser = args.includes('--browser');
+const filters = args.filter((a) => !a.startsWith('--'));
+
+function findTests(dir: string): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(dir).sort();
+  } catch {
+    return [];
+  }
+  const out: string[] = [];
+  for (const name of names) {
+    const full = join(dir, name);
+    if (statSync(full).isDirectory()) out.push(...findTests(full));
+    else if (name.endsWith('.test.ts')) out.push(full);
+  }
+  return out.filter((f) => !filters.length || filters.some((s) => relative(ROOT, f).includes(s)));
+}
+
+interface Outcome {
+  code: number;
+  pass: number;
+  fail: number;
+}
+
+function run(cmd: string, argv: string[], countTests = false): Promise<Outcome> {
+  return new Promise((done) => {
+    const child = spawn(cmd, argv, { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+    let tail = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      process.stdout.write(chunk);
+      if (countTests) tail = (tail + chunk.toString()).slice(-4000);
+    });
+    child.on('close', (code) => {
+      const count = (word: string) => Number(new RegExp(`^[ℹ#] ${word} (\\d+)`, 'm').exec(tail)?.[1] ?? 0);
+      done({ code: code ?? 1, pass: countTests ? count('pass') : 0, fail: countTests ? count('fail') : 0 });
+    });
+  });
+}
+
+const npx = (bin: string) => join(ROOT, 'node_modules', '.bin', bin);
+
+async function main(): Promise<number> {
+  const totals = { pass: 0, fail: 0 };
+  const failed: string[] = [];
+  const step = async (name: string, cmd: string, argv: string[], countTests = false) => {
+    console.log(`\n=== ${name}`);
+    const r = await run(cmd, argv, countTests);
+    totals.pass += r.pass;
+    totals.fail += r.fail;
+    if (r.code !== 0) failed.push(name);
+    return r.code === 0;
+  };
+  const nodeTest = (files: string[], concurrency: number) => [
+    '--import',
+    'tsx',
+    '--test',
+    '--test-reporter=spec',
+    `--test-concurrency=${concurrency}`,
+    ...files,
+  ];
+
+  if (!onlyBrowser && !filters.length) await step('typecheck', npx('tsc'), ['-p', 'tsconfig.json', '--noEmit']);
+  if (!onlyBrowser) {
+    const unit = findTests(join(ROOT, 'test', 'unit'));
+    if (unit.length) await step('unit tests', process.execPath, nodeTest(unit, cpus().length), true);
+  }
+  if (!onlyUnit) {
+    const browser = findTests(join(ROOT, 'test', 'browser'));
+    if (browser.length) {
+      const built = await step('build', process.execPath, ['--import', 'tsx', join(ROOT, 'tools', 'build.ts'), '--no-zip']);
+      const clips = await step('camera clips', process.execPath, ['--import', 'tsx', join(ROOT, 'tools', 'clip.ts')]);
+      // Each file drives its own browser; SwiftShader is CPU-bound, so run a few at a time.
+      const concurrency = Math.max(1, Math.min(4, Math.floor(cpus().length / 4)));
+      if (built && clips) await step('browser tests', process.execPath, nodeTest(browser, concurrency), true);
+    }
+  }
+  console.log(`\n${failed.length ? `failed: ${failed.join(', ')}` : 'all steps passed'}`);
+  console.log(`tests: ${totals.pass} passed, ${totals.fail} failed`);
+  return failed.length ? 1 : 0;
+}
+
+main().then((code) => process.exit(code));
