@@ -117,7 +117,7 @@ export function manifestPaths(m: ReturnType<typeof buildManifest>): string[] {
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const t0 = Date.now();
   buildExtension({ zip: !process.argv.includes('--no-zip') })
-    .then((out) => console.log(`built ${relative(ROOT, OUT)} and ${relative(ROOT, out)} in ${Date.now() - t0} ms`))
+    .then((out) => console.log(`built ${out === OUT ? relative(ROOT, OUT) : `${relative(ROOT, OUT)} and ${relative(ROOT, out)}`} in ${Date.now() - t0} ms`))
     .catch((err: unknown) => {
       console.error(err instanceof Error ? err.message : err);
       process.exit(1);

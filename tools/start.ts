@@ -3,7 +3,7 @@
 // the sample clip plays as the camera.
 //
 //   npm start [-- --demo] [-- --camera-page=PATH]
-import { spawn } from 'node:child_process';
+import { chromium } from 'playwright-core';
 import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildExtension, OUT, ROOT } from './build.ts';
@@ -32,29 +32,35 @@ function cameraPage(): string {
 async function main(): Promise<void> {
   await buildExtension({ zip: false });
   const demo = process.argv.includes('--demo') || !hasCamera();
-  const args = [
-    `--user-data-dir=${join(ROOT, '.cache', 'chromium-profile')}`,
-    `--disable-extensions-except=${OUT}`,
-    `--load-extension=${OUT}`,
-    '--no-first-run',
-    '--no-default-browser-check',
-  ];
+  const args = [`--disable-extensions-except=${OUT}`, `--load-extension=${OUT}`, '--no-first-run', '--no-default-browser-check'];
   if (demo) {
     ensureClips();
-    args.push('--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${clipFile(640, 480)}`);
+    // The clip is no one's real camera, so it needs no permission prompt.
+    args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${clipFile(640, 480)}`);
     console.log('No camera in use: the sample clip plays as the camera.');
   }
-  // Chromium refuses to start as root with its sandbox on; users are not root.
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
   if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
     throw new Error('No display to open Chromium on (DISPLAY is not set). Run it on a desktop, or under xvfb-run.');
   }
-  mkdirSync(join(ROOT, '.cache'), { recursive: true });
+  const profile = join(ROOT, '.cache', 'chromium-profile');
+  mkdirSync(profile, { recursive: true });
+  const executablePath = findChromium();
+  console.log(`Starting ${executablePath}`);
+  // Driven through playwright so the page opens only once the extension has loaded.
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath,
+    headless: false,
+    args,
+    ignoreDefaultArgs: ['--disable-extensions', '--enable-automation'],
+    viewport: null,
+  });
+  context.on('close', () => process.exit(0));
+  if (!context.serviceWorkers().length) await context.waitForEvent('serviceworker', { timeout: 30000 });
   const url = `chrome-extension://${unpackedExtensionId(OUT)}/${cameraPage()}`;
-  const browser = findChromium();
-  console.log(`Opening ${url}\n  with ${browser}`);
-  const child = spawn(browser, [...args, url], { stdio: 'inherit' });
-  child.on('exit', (code) => process.exit(code ?? 0));
+  const [first] = context.pages();
+  const page = first ?? (await context.newPage());
+  await page.goto(url);
+  console.log(`Opened ${url}\nClose the browser window to stop.`);
 }
 
 main().catch((err: unknown) => {
