@@ -1,0 +1,195 @@
+// The vision runtime loader, `ORBEVision`: brings the runtime up once per
+// script world and creates model instances one at a time. Loaded as a classic
+// script into the extension's isolated world and into the studio.
+import type * as TasksVision from '@mediapipe/tasks-vision';
+import { LOG_PREFIX, VENDOR_RELATIVE_URL } from './contract.ts';
+
+export type VisionModule = typeof TasksVision;
+export type WasmFileset = { wasmLoaderPath: string; wasmBinaryPath: string; assetLoaderPath?: string; assetBinaryPath?: string };
+/** The compiled core's factory, as the runtime expects to find it in its global slot. */
+export type CoreFactory = (module?: unknown) => Promise<unknown>;
+
+export interface LoadedRuntime {
+  /** The runtime's module. */
+  vision: VisionModule;
+  /** Its file set for vision tasks, with the loader-script location cleared. */
+  fileset: WasmFileset;
+  /** The compiled core's factory. */
+  factory: CoreFactory;
+  /** Absolute address of the vendor directory, for model files. */
+  base: string;
+}
+
+/** A model type of the runtime: anything with createFromOptions. */
+export interface ModelType<T, O> {
+  createFromOptions(fileset: WasmFileset, options: O): Promise<T>;
+}
+
+export interface VisionLoader {
+  load(): Promise<LoadedRuntime>;
+  create<T, O>(loaded: LoadedRuntime, type: ModelType<T, O>, options: O): Promise<T>;
+  /** Absolute address of a file in the vendor directory. */
+  vendorUrl(file: string): string;
+}
+
+interface LoaderEnv {
+  /** Imports an ES module by address inside this script world. */
+  importModule(url: string): Promise<unknown>;
+  /** The vendor directory's address. */
+  vendorBase(): string;
+  /** The runtime's shared factory slot lives here. */
+  global: { ModuleFactory?: unknown };
+  console: Pick<Console, 'info' | 'warn'>;
+  /** Whether this world can make a WebGL2 context. */
+  hasWebGL2(): boolean;
+}
+
+/**
+ * The runtime reads every image through WebGL2, whichever delegate runs the
+ * model: without it a model is created but every frame fails. One probe
+ * context, released at once.
+ */
+function probeWebGL2(): boolean {
+  try {
+    const canvas: OffscreenCanvas | HTMLCanvasElement | null =
+      typeof OffscreenCanvas !== 'undefined'
+        ? new OffscreenCanvas(1, 1)
+        : typeof document !== 'undefined'
+          ? document.createElement('canvas')
+          : null;
+    const gl = canvas?.getContext('webgl2') as WebGL2RenderingContext | null | undefined;
+    if (!gl) return false;
+    gl.getExtension('WEBGL_lose_context')?.loseContext();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function defaultVendorBase(): string {
+  const g = globalThis as { chrome?: { runtime?: { getURL?: (p: string) => string; id?: string } } };
+  const runtime = g.chrome?.runtime;
+  if (runtime && typeof runtime.getURL === 'function' && runtime.id) {
+    return runtime.getURL('vendor').replace(/\/+$/, '');
+  }
+  const doc = (globalThis as { document?: { baseURI?: string } }).document;
+  const from = doc?.baseURI ?? (globalThis as { location?: { href?: string } }).location?.href;
+  return (from ? new URL(VENDOR_RELATIVE_URL, from).href : VENDOR_RELATIVE_URL).replace(/\/+$/, '');
+}
+
+interface BaseOptionsLike {
+  baseOptions?: { delegate?: 'CPU' | 'GPU'; modelAssetPath?: string };
+}
+
+function modelName(options: unknown): string {
+  const path = (options as BaseOptionsLike | null)?.baseOptions?.modelAssetPath;
+  return typeof path === 'string' && path ? path.split('/').pop() || path : 'model';
+}
+
+/** A loader with its own state; `ORBEVision` is one of these per script world. */
+export function createLoader(env: Partial<LoaderEnv> = {}): VisionLoader {
+  const e: LoaderEnv = {
+    // The runtime and its core are ES modules; import() keeps them in this world.
+    importModule: env.importModule ?? ((url: string) => import(/* @vite-ignore */ url)),
+    vendorBase: env.vendorBase ?? defaultVendorBase,
+    global: env.global ?? (globalThis as LoaderEnv['global']),
+    console: env.console ?? console,
+    hasWebGL2: env.hasWebGL2 ?? probeWebGL2,
+  };
+  let webgl2: boolean | null = null;
+  let pending: Promise<LoadedRuntime> | null = null;
+  let queue: Promise<unknown> = Promise.resolve();
+
+  let attempts = 0;
+
+  async function loadOnce(): Promise<LoadedRuntime> {
+    const base = e.vendorBase();
+    // The browser remembers a module that failed to fetch or to run under its
+    // address; a retry asks under a fresh one.
+    const retry = attempts++ ? `?retry=${attempts - 1}` : '';
+    const [visionNs, coreNs] = await Promise.all([
+      e.importModule(`${base}/vision_bundle.mjs${retry}`),
+      e.importModule(`${base}/vision_wasm_module_internal.js${retry}`),
+    ]);
+    const vision = visionNs as VisionModule;
+    if (!vision || !vision.FilesetResolver || typeof vision.FilesetResolver.forVisionTasks !== 'function') {
+      throw new Error(`the vision runtime at ${base} has no FilesetResolver`);
+    }
+    const core = coreNs as { default?: unknown };
+    const factory = (typeof core?.default === 'function' ? core.default : e.global.ModuleFactory) as CoreFactory | undefined;
+    if (typeof factory !== 'function') throw new Error(`the vision core at ${base} has no factory`);
+    const fileset = (await vision.FilesetResolver.forVisionTasks(base, true)) as WasmFileset;
+    // An empty loader location keeps the runtime from inserting a script
+    // element: that would run in the page's world, out of this world's sight,
+    // and not at all under a strict page policy. The core's binary is fetched.
+    fileset.wasmLoaderPath = '';
+    return { vision, fileset, factory, base };
+  }
+
+  function load(): Promise<LoadedRuntime> {
+    if (!pending) {
+      const attempt = loadOnce();
+      pending = attempt;
+      attempt.catch(() => {
+        // Forget a failed load, so the next caller tries again.
+        if (pending === attempt) pending = null;
+      });
+    }
+    return pending;
+  }
+
+  async function createNow<T, O>(loaded: LoadedRuntime, type: ModelType<T, O>, options: O): Promise<T> {
+    const name = modelName(options);
+    const wanted = (options as BaseOptionsLike | null)?.baseOptions?.delegate;
+    if (webgl2 === null) webgl2 = e.hasWebGL2();
+    if (!webgl2) throw new Error(`no WebGL2 in this script world: ${name} cannot read video frames on either delegate`);
+    // The runtime takes the factory from one global slot and empties it on
+    // every creation, so it is refilled each time.
+    e.global.ModuleFactory = loaded.factory;
+    try {
+      const model = await type.createFromOptions(loaded.fileset, options);
+      e.console.info(`${LOG_PREFIX} ${name} runs on the ${wanted === 'GPU' ? 'GPU' : 'CPU'}`);
+      return model;
+    } catch (err) {
+      // The CPU cannot help when the core itself does not compile (a page
+      // policy that forbids WebAssembly): both delegates share it.
+      if (wanted !== 'GPU' || /CompileError/.test(errorText(err))) throw err;
+      // The GPU delegate could not be set up (no GPU context for it, a
+      // blocklisted GPU): one more try on the CPU.
+      e.console.info(`${LOG_PREFIX} ${name} cannot run on the GPU (${errorText(err)}); trying the CPU`);
+      const cpu = { ...(options as object), baseOptions: { ...(options as BaseOptionsLike).baseOptions, delegate: 'CPU' } } as O;
+      e.global.ModuleFactory = loaded.factory;
+      const model = await type.createFromOptions(loaded.fileset, cpu);
+      e.console.info(`${LOG_PREFIX} ${name} runs on the CPU`);
+      return model;
+    }
+  }
+
+  function create<T, O>(loaded: LoadedRuntime, type: ModelType<T, O>, options: O): Promise<T> {
+    const run = (): Promise<T> => createNow(loaded, type, options);
+    // One at a time: each creation waits for the one before, however it ended.
+    const result = queue.then(run, run);
+    queue = result.catch(() => undefined);
+    return result;
+  }
+
+  return {
+    load,
+    create,
+    vendorUrl: (file: string) => `${e.vendorBase()}/${file.replace(/^\/+/, '')}`,
+  };
+}
+
+function errorText(err: unknown): string {
+  if (err instanceof Error) return err.message || err.name;
+  if (err && typeof err === 'object' && 'type' in err) return `event ${(err as { type: string }).type}`;
+  return String(err);
+}
+
+declare global {
+  // eslint-disable-next-line no-var
+  var ORBEVision: VisionLoader | undefined;
+}
+
+// A second load into the same world keeps the first loader and its state.
+if (!globalThis.ORBEVision) globalThis.ORBEVision = createLoader();

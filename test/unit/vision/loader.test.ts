@@ -1,0 +1,172 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createLoader, type LoadedRuntime, type ModelType } from '../../../src/vision/loader.ts';
+
+interface Rec {
+  calls: string[];
+  infos: string[];
+}
+
+/** A runtime stand-in that behaves like the real one where the loader depends on it. */
+function standIn(rec: Rec, opts: { failImport?: number; webgl2?: boolean } = {}) {
+  const slot: { ModuleFactory?: unknown } = {};
+  let imports = 0;
+  const factory = async () => ({});
+  const vision = {
+    FilesetResolver: {
+      forVisionTasks: async (base: string, useModule: boolean) => {
+        rec.calls.push(`resolve ${base} ${useModule}`);
+        return { wasmLoaderPath: `${base}/vision_wasm_module_internal.js`, wasmBinaryPath: `${base}/vision_wasm_module_internal.wasm` };
+      },
+    },
+  };
+  const loader = createLoader({
+    vendorBase: () => 'chrome-extension://abc/vendor',
+    global: slot,
+    console: { info: (m: string) => rec.infos.push(m), warn: (m: string) => rec.infos.push(`warn ${m}`) },
+    hasWebGL2: () => opts.webgl2 ?? true,
+    importModule: async (url: string) => {
+      rec.calls.push(`import ${url.split('/').pop()}`);
+      if (++imports <= (opts.failImport ?? 0)) throw new Error('offline');
+      return url.includes('vision_bundle.mjs') ? vision : { default: factory };
+    },
+  });
+  return { loader, slot, factory };
+}
+
+test('GPU models that cannot be created get one more try on the CPU, and the console says which runs', async () => {
+  const rec: Rec = { calls: [], infos: [] };
+  const { loader, slot } = standIn(rec);
+  const loaded = await loader.load();
+  const seen: string[] = [];
+  const type: ModelType<string, { baseOptions: { delegate: string; modelAssetPath: string } }> = {
+    async createFromOptions(fileset, options) {
+      assert.equal(fileset.wasmLoaderPath, '', 'the loader-script location is cleared');
+      assert.equal(slot.ModuleFactory, loaded.factory, 'the factory slot is filled for every attempt');
+      slot.ModuleFactory = undefined; // the runtime empties it
+      seen.push(options.baseOptions.delegate);
+      if (options.baseOptions.delegate === 'GPU') throw new Error('WebGL2 unavailable');
+      return `model on ${options.baseOptions.delegate}`;
+    },
+  };
+  const options = { baseOptions: { delegate: 'GPU', modelAssetPath: 'chrome-extension://abc/vendor/face_landmarker.task' } };
+  assert.equal(await loader.create(loaded, type, options), 'model on CPU');
+  assert.deepEqual(seen, ['GPU', 'CPU']);
+  assert.equal(options.baseOptions.delegate, 'GPU', "the caller's options are left alone");
+  assert.deepEqual(rec.infos, [
+    '[Lumetta] face_landmarker.task cannot run on the GPU (WebGL2 unavailable); trying the CPU',
+    '[Lumetta] face_landmarker.task runs on the CPU',
+  ]);
+
+  // A GPU model that works says so.
+  rec.infos.length = 0;
+  const ok: ModelType<string, { baseOptions: { delegate: string; modelAssetPath: string } }> = {
+    async createFromOptions() {
+      return 'gpu model';
+    },
+  };
+  assert.equal(await loader.create(loaded, ok, { baseOptions: { delegate: 'GPU', modelAssetPath: 'a/selfie_segmenter.tflite' } }), 'gpu model');
+  assert.ok(rec.infos.includes('[Lumetta] selfie_segmenter.tflite runs on the GPU'));
+});
+
+test('a core that does not compile is not tried again on the CPU', async () => {
+  const rec: Rec = { calls: [], infos: [] };
+  const { loader } = standIn(rec);
+  const loaded = await loader.load();
+  const seen: string[] = [];
+  const type: ModelType<never, { baseOptions: { delegate: 'GPU' } }> = {
+    async createFromOptions(_f, options) {
+      seen.push(options.baseOptions.delegate);
+      throw new Error('Aborted(CompileError: WebAssembly.instantiate(): ). Build with -sASSERTIONS for more info.');
+    },
+  };
+  await assert.rejects(loader.create(loaded, type, { baseOptions: { delegate: 'GPU' } }), /CompileError/);
+  assert.deepEqual(seen, ['GPU']);
+  assert.deepEqual(rec.infos, []);
+});
+
+test('without WebGL2 no model is created, on either delegate', async () => {
+  const rec: Rec = { calls: [], infos: [] };
+  const { loader } = standIn(rec, { webgl2: false });
+  const loaded = await loader.load();
+  let attempts = 0;
+  const type: ModelType<string, { baseOptions: { delegate: 'GPU'; modelAssetPath: string } }> = {
+    async createFromOptions() {
+      attempts++;
+      return 'model';
+    },
+  };
+  await assert.rejects(
+    loader.create(loaded, type, { baseOptions: { delegate: 'GPU', modelAssetPath: 'v/selfie_segmenter.tflite' } }),
+    /^Error: no WebGL2 in this script world: selfie_segmenter\.tflite cannot read video frames on either delegate$/,
+  );
+  assert.equal(attempts, 0);
+});
+
+test('a CPU creation failure is reported as it is', async () => {
+  const rec: Rec = { calls: [], infos: [] };
+  const { loader } = standIn(rec);
+  const loaded = await loader.load();
+  let attempts = 0;
+  const type: ModelType<never, { baseOptions: { delegate: 'CPU' } }> = {
+    async createFromOptions() {
+      attempts++;
+      throw new Error('bad model');
+    },
+  };
+  await assert.rejects(loader.create(loaded, type, { baseOptions: { delegate: 'CPU' } }), /bad model/);
+  assert.equal(attempts, 1);
+  assert.deepEqual(rec.infos, []);
+});
+
+test('load resolves the file set once and forgets a failure', async () => {
+  const rec: Rec = { calls: [], infos: [] };
+  const { loader, factory } = standIn(rec, { failImport: 1 });
+  await assert.rejects(loader.load(), /offline/);
+  const [a, b] = await Promise.all([loader.load(), loader.load()]);
+  assert.equal(a, b);
+  const loaded: LoadedRuntime = a;
+  assert.equal(loaded.factory, factory);
+  assert.equal(loaded.base, 'chrome-extension://abc/vendor');
+  assert.deepEqual(rec.calls.filter((c) => c.startsWith('import')), [
+    'import vision_bundle.mjs',
+    'import vision_wasm_module_internal.js',
+    // The browser keeps a failed module under its address: the retry uses a fresh one.
+    'import vision_bundle.mjs?retry=1',
+    'import vision_wasm_module_internal.js?retry=1',
+  ]);
+  assert.deepEqual(rec.calls.filter((c) => c.startsWith('resolve')), ['resolve chrome-extension://abc/vendor true']);
+  assert.equal(loader.vendorUrl('/face_landmarker.task'), 'chrome-extension://abc/vendor/face_landmarker.task');
+});
+
+test('the vendor directory is the extension address where there is one, else ../vendor from the page', () => {
+  const g = globalThis as Record<string, unknown>;
+  const saved = { chrome: g.chrome, document: g.document };
+  try {
+    g.chrome = { runtime: { id: 'abc', getURL: (p: string) => `chrome-extension://abc/${p}` } };
+    assert.equal(createLoader().vendorUrl('x.task'), 'chrome-extension://abc/vendor/x.task');
+    g.chrome = { runtime: {} }; // a page without the extension interface
+    g.document = { baseURI: 'lumetta://app/src/preview.html' };
+    assert.equal(createLoader().vendorUrl('x.task'), 'lumetta://app/vendor/x.task');
+    g.document = { baseURI: 'http://127.0.0.1:8000/src/studio/preview.html?x=1' };
+    assert.equal(createLoader().vendorUrl('x.task'), 'http://127.0.0.1:8000/src/vendor/x.task');
+  } finally {
+    g.chrome = saved.chrome;
+    g.document = saved.document;
+  }
+});
+
+test('a runtime or core that is not what the loader expects fails the load with a clear message', async () => {
+  const cases: Array<[unknown, unknown, RegExp]> = [
+    [{}, { default: async () => ({}) }, /^Error: the vision runtime at v has no FilesetResolver$/],
+    [{ FilesetResolver: { forVisionTasks: async () => ({ wasmLoaderPath: 'x', wasmBinaryPath: 'y' }) } }, {}, /^Error: the vision core at v has no factory$/],
+  ];
+  for (const [vision, core, msg] of cases) {
+    const loader = createLoader({
+      vendorBase: () => 'v',
+      global: {},
+      importModule: async (url: string) => (url.includes('vision_bundle') ? vision : core),
+    });
+    await assert.rejects(loader.load(), msg);
+  }
+});
