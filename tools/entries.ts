@@ -15,8 +15,10 @@ export interface Entry {
 export const ENTRIES: Entry[] = [
   { src: 'src/engine/effects.ts', out: 'src/engine/effects.js', format: 'iife', world: 'MAIN' },
   // Isolated world, in this order: the vision runtime loader, the segmentation
-  // and face modules (to come, between these two), then the vision driver last.
+  // and face modules, then the vision driver last.
   { src: 'src/vision/loader.ts', out: 'src/vision/loader.js', format: 'iife', world: 'ISOLATED' },
+  { src: 'src/vision/segmenter.ts', out: 'src/vision/segmenter.js', format: 'iife', world: 'ISOLATED' },
+  { src: 'src/vision/face/index.ts', out: 'src/vision/face.js', format: 'iife', world: 'ISOLATED' },
   { src: 'src/vision/driver.ts', out: 'src/vision/driver.js', format: 'iife', world: 'ISOLATED' },
   { src: 'src/extension/background.ts', out: 'src/extension/background.js', format: 'esm' },
   { src: 'src/demo/camera.ts', out: 'src/demo/camera.js', format: 'esm' },

@@ -1,0 +1,287 @@
+// The segmentation module, `ORBESeg`: a person mask for the background
+// effects. Once per new camera frame it runs the person-segmentation model on
+// a small copy of the frame, smooths the per-pixel confidence over time and
+// writes it as grey into the person mask canvas. A second load into the same
+// world keeps the first.
+import {
+  PERSON_FAILED_ATTR,
+  PERSON_READY_ATTR,
+  FLAG_YES,
+  SEG_MODEL_FILE,
+  SEG_UNAVAILABLE_WARNING,
+} from './contract.ts';
+import type { LoadedRuntime, VisionLoader } from './loader.ts';
+import { FrameWatch, nextTimestamp, type VideoLike } from './face/frames.ts';
+
+/**
+ * The model's own input size. The runtime returns masks at the size of the
+ * picture it is given, so the frame is scaled to this first: the mask stays
+ * small whatever the camera's resolution, and the model loses nothing since
+ * it works at this size inside.
+ */
+export const SEG_INPUT_SIZE = 256;
+
+export interface SegOptionsRecord {
+  smoothing?: unknown;
+}
+
+export interface MaskLike {
+  width: number;
+  height: number;
+  getAsFloat32Array?(): Float32Array;
+}
+
+export interface SegResult {
+  confidenceMasks?: ArrayLike<MaskLike> | null;
+  close?(): void;
+}
+
+export interface Segmenter {
+  segmentForVideo(image: unknown, timestamp: number, callback?: (r: SegResult) => void): SegResult | void;
+  close(): void;
+}
+
+/** The person mask canvas as the session uses it. */
+export interface PersonCanvas {
+  width: number;
+  height: number;
+  getContext(kind: '2d', opts?: CanvasRenderingContext2DSettings): Pick<CanvasRenderingContext2D, 'putImageData'> | null;
+  setAttribute(name: string, value: string): void;
+}
+
+/** A small drawing surface for the scaled copy of the frame. */
+export interface InputSurface {
+  canvas: unknown;
+  draw(video: unknown): void;
+}
+
+export interface SegEnv {
+  loader(): VisionLoader | undefined;
+  raf(cb: () => void): number;
+  caf(handle: number): void;
+  console: Pick<Console, 'warn'>;
+  /** Pixel buffers for the mask canvas. */
+  imageData(w: number, h: number): ImageData;
+  /** The surface the frame is scaled into before the model sees it; null feeds the video as it is. */
+  input(): InputSurface | null;
+}
+
+export function defaultSegEnv(): SegEnv {
+  return {
+    loader: () => (globalThis as { ORBEVision?: VisionLoader }).ORBEVision,
+    raf: (cb) => requestAnimationFrame(cb),
+    caf: (h) => cancelAnimationFrame(h),
+    console,
+    imageData: (w, h) => new ImageData(w, h),
+    input() {
+      const canvas =
+        typeof OffscreenCanvas === 'function'
+          ? new OffscreenCanvas(SEG_INPUT_SIZE, SEG_INPUT_SIZE)
+          : Object.assign(document.createElement('canvas'), { width: SEG_INPUT_SIZE, height: SEG_INPUT_SIZE });
+      const ctx = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null;
+      if (!ctx) return null;
+      return {
+        canvas,
+        draw(video) {
+          ctx.drawImage(video as CanvasImageSource, 0, 0, SEG_INPUT_SIZE, SEG_INPUT_SIZE);
+        },
+      };
+    },
+  };
+}
+
+/** The smoothing factor: the option when it is a number in 0..1, else 0.85. */
+export function smoothingOf(opts: SegOptionsRecord): number {
+  const a = opts?.smoothing;
+  return typeof a === 'number' && a >= 0 && a <= 1 ? a : 0.85;
+}
+
+/**
+ * One step of the smoothing, in place: an exponential average whose step
+ * grows with the square of the change. Noise around hair and shoulders moves
+ * the mask by little more than 1 - a per frame; a change of about 0.39 or more
+ * is taken at once, so a real movement shows without lag. Writes the bytes.
+ */
+export function smoothInto(ema: Float32Array, values: ArrayLike<number>, a: number, rgba: Uint8ClampedArray): void {
+  const keep = 1 - a;
+  for (let i = 0, j = 0; i < ema.length; i++, j += 4) {
+    const e = ema[i];
+    const d = values[i] - e;
+    const dd = 6.5 * d * d;
+    const v = e + d * (keep + a * (dd < 1 ? dd : 1));
+    ema[i] = v;
+    const byte = (255 * v + 0.5) | 0;
+    rgba[j] = byte;
+    rgba[j + 1] = byte;
+    rgba[j + 2] = byte;
+    rgba[j + 3] = 255;
+  }
+}
+
+export class SegSession {
+  readonly video: VideoLike;
+  readonly canvas: PersonCanvas;
+  readonly opts: SegOptionsRecord;
+  dead = false;
+  segmenter: Segmenter | null = null;
+  lastTs = -1;
+  lastVideoTime = -1;
+  ema: Float32Array | null = null;
+  /** Frames given to the model. */
+  processed = 0;
+
+  private pixels: ImageData | null = null;
+  private ctx: Pick<CanvasRenderingContext2D, 'putImageData'> | null = null;
+  private rafHandle = 0;
+  private readonly frames: FrameWatch;
+  private surface: InputSurface | null | undefined;
+
+  constructor(video: VideoLike, canvas: PersonCanvas, opts: SegOptionsRecord, private readonly env: SegEnv) {
+    this.video = video;
+    this.canvas = canvas;
+    this.opts = opts && typeof opts === 'object' ? opts : {};
+    this.frames = new FrameWatch(video);
+    void this.init();
+  }
+
+  private async init(): Promise<void> {
+    try {
+      const loader = this.env.loader();
+      if (!loader) throw new Error('the vision runtime loader is not available');
+      const loaded: LoadedRuntime = await loader.load();
+      if (this.dead) return;
+      const model = (await loader.create(loaded, loaded.vision.ImageSegmenter, {
+        baseOptions: { modelAssetPath: loader.vendorUrl(SEG_MODEL_FILE), delegate: 'GPU' },
+        runningMode: 'VIDEO',
+        outputCategoryMask: false,
+        outputConfidenceMasks: true,
+      })) as unknown as Segmenter;
+      if (this.dead) {
+        closeQuietly(model);
+        return;
+      }
+      this.segmenter = model;
+      this.rafHandle = this.env.raf(this.loop);
+    } catch (err) {
+      this.env.console.warn(SEG_UNAVAILABLE_WARNING, err);
+      this.destroy();
+      this.canvas.setAttribute(PERSON_FAILED_ATTR, FLAG_YES);
+    }
+  }
+
+  private readonly loop = (): void => {
+    if (this.dead) return;
+    this.rafHandle = 0;
+    const model = this.segmenter;
+    if (model && this.frames.hasFrame()) {
+      const t = this.frames.time();
+      if (t !== this.lastVideoTime) {
+        this.lastVideoTime = t;
+        const ts = nextTimestamp(t, this.lastTs);
+        this.lastTs = ts;
+        this.processed++;
+        try {
+          if (this.surface === undefined) {
+            try {
+              this.surface = this.env.input();
+            } catch {
+              // No small surface here: the model takes the video as it is.
+              this.surface = null;
+            }
+          }
+          let image: unknown = this.video;
+          if (this.surface) {
+            this.surface.draw(this.video);
+            image = this.surface.canvas;
+          }
+          let called = false;
+          // The result is valid only inside the callback, so it is handled there whole.
+          const returned = model.segmentForVideo(image, ts, (r) => {
+            called = true;
+            this.handle(r);
+          });
+          if (!called && returned) {
+            try {
+              this.handle(returned);
+            } finally {
+              closeQuietly(returned);
+            }
+          }
+        } catch {
+          // One failed frame keeps the previous mask; the loop and the video go on.
+        }
+      }
+    }
+    if (!this.dead) this.rafHandle = this.env.raf(this.loop);
+  };
+
+  /** One frame's model result. */
+  handle(result: SegResult | null | undefined): void {
+    if (this.dead || !result) return;
+    const masks = result.confidenceMasks;
+    if (!masks || !masks.length) return;
+    // Two masks: background, then person; one: the person.
+    const mask = masks[masks.length - 1];
+    if (!mask) return;
+    const w = mask.width | 0;
+    const h = mask.height | 0;
+    if (!(w > 0 && h > 0)) return;
+    let values: Float32Array | null = null;
+    try {
+      values = typeof mask.getAsFloat32Array === 'function' ? mask.getAsFloat32Array() : null;
+    } catch {
+      values = null;
+    }
+    if (!values || values.length < w * h) return;
+    if (!this.pixels || this.pixels.width !== w || this.pixels.height !== h || !this.ema) {
+      this.canvas.width = w;
+      this.canvas.height = h;
+      this.ctx = null;
+      this.pixels = this.env.imageData(w, h);
+      // The first frame after a start or a size change is taken as it is.
+      this.ema = Float32Array.from(values.subarray(0, w * h));
+    }
+    smoothInto(this.ema, values, smoothingOf(this.opts), this.pixels.data);
+    // CPU-backed: the mask is written from memory every frame.
+    if (!this.ctx) this.ctx = this.canvas.getContext('2d', { willReadFrequently: true });
+    if (!this.ctx) return;
+    this.ctx.putImageData(this.pixels, 0, 0);
+    this.canvas.setAttribute(PERSON_READY_ATTR, FLAG_YES);
+  }
+
+  destroy(): void {
+    this.dead = true;
+    if (this.rafHandle) this.env.caf(this.rafHandle);
+    this.rafHandle = 0;
+    this.frames.stop();
+    const model = this.segmenter;
+    this.segmenter = null;
+    if (model) closeQuietly(model);
+  }
+}
+
+function closeQuietly(x: { close?: () => void } | null | undefined): void {
+  try {
+    x?.close?.();
+  } catch {
+    // closing anyway
+  }
+}
+
+export interface SegModule {
+  attach(video: VideoLike, canvas: PersonCanvas, options?: SegOptionsRecord): SegSession;
+}
+
+export function createSegModule(env: Partial<SegEnv> = {}): SegModule {
+  const full: SegEnv = { ...defaultSegEnv(), ...env };
+  return {
+    attach: (video, canvas, options) => new SegSession(video, canvas, options ?? {}, full),
+  };
+}
+
+declare global {
+  // eslint-disable-next-line no-var
+  var ORBESeg: SegModule | undefined;
+}
+
+if (!globalThis.ORBESeg) globalThis.ORBESeg = createSegModule();

@@ -1,0 +1,146 @@
+// Face tracking on the live sample clip (the fake camera plays it at 20 fps):
+// the session comes up, marks its masks ready, and its masks sit on the face
+// it tracks while the clip pans, rolls and scales. Overlays of every mask are
+// written to .cache/face-masks/ for a look.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { parseGeometry } from '../../../src/vision/contract.ts';
+import { clipPath, collectConsole, launch, type Launched } from '../harness.ts';
+import { writeOverlays } from './overlay.ts';
+import { failedProbes } from './probes.ts';
+import { makeFaceSite, snapshot, startSessions, type FaceSite, type Snapshot } from './site.ts';
+import type { Page } from 'playwright-core';
+
+let browser: Launched;
+let site: FaceSite;
+let page: Page;
+let log: string[];
+
+before(async () => {
+  browser = await launch({ extension: false, clip: clipPath(640, 480) });
+  site = await makeFaceSite();
+  page = await browser.context.newPage();
+  log = collectConsole(page);
+  await page.goto(site.url);
+});
+
+after(async () => {
+  await site?.close();
+  await browser?.close();
+});
+
+/** Waits for a processed frame in which the face was found. */
+async function faceShot(): Promise<Snapshot> {
+  for (let i = 0; i < 40; i++) {
+    const s = await snapshot(page, { ids: ['A', 'B', 'C', 'D', 'E'] });
+    if (s.landmarks) return s;
+  }
+  throw new Error('no frame with a face');
+}
+
+test('a face session marks all five masks ready with confidence 1.000 and a 45-number list', async () => {
+  const started = Date.now();
+  await startSessions(page);
+  await page.waitForFunction(
+    () => ['A', 'B', 'C', 'D', 'E'].every((id) => document.getElementById(id)!.getAttribute('data-orbe-face-ready') === '1'),
+    null,
+    { timeout: 60000, polling: 50 },
+  );
+  const seconds = (Date.now() - started) / 1000;
+  console.log(`# masks ready ${seconds.toFixed(1)} s after attach (model load included)`);
+  const state = await page.evaluate(() =>
+    ['A', 'B', 'C', 'D', 'E'].map((id) => {
+      const c = document.getElementById(id) as HTMLCanvasElement;
+      return { w: c.width, h: c.height, conf: c.getAttribute('data-orbe-face-conf'), warp: c.getAttribute('data-orbe-warp'), failed: c.getAttribute('data-orbe-face-failed') };
+    }),
+  );
+  for (const s of state) {
+    assert.deepEqual([s.w, s.h], [384, 288]);
+    assert.equal(s.failed, null);
+  }
+  // Ready is set before the next missing frame could fade it; conf is 1 on a tracked frame.
+  const shot = await faceShot();
+  for (const id of ['A', 'B', 'C', 'D', 'E']) assert.equal(shot.masks[id].attrs['data-orbe-face-conf'], '1.000', id);
+  const list = parseGeometry(shot.masks.A.attrs['data-orbe-warp']);
+  assert.equal(list?.length, 45);
+  assert.equal(state[1].warp, null, 'the list is on A only');
+  // The list describes the tracked face: chin and forehead top, y flipped.
+  const lm = shot.landmarks!;
+  assert.ok(Math.abs(list![9] - lm[152].x) < 0.0001 && Math.abs(list![10] - (1 - lm[152].y)) < 0.0001);
+  assert.ok(list![25] > list![10], 'the forehead lies above the chin in the flipped list');
+  assert.ok(!log.some((l) => l.includes('[Lumetta] face processing error')), log.join('\n'));
+});
+
+test('the mask channels sit where the landmarks say, and follow the face through the clip', async () => {
+  // Frames until two show the face well apart (the clip pans, rolls and scales).
+  const shots: Snapshot[] = [];
+  const nose = (s: Snapshot) => s.landmarks![1];
+  for (let k = 0; k < 30 && shots.length < 2; k++) {
+    const s = await faceShot();
+    if (!shots.length || Math.hypot(nose(s).x - nose(shots[0]).x, nose(s).y - nose(shots[0]).y) > 0.04) shots.push(s);
+    else await page.waitForTimeout(300);
+  }
+  assert.equal(shots.length, 2, 'two frames with the face in different places');
+  shots.forEach((s, k) => writeOverlays(`clip-${k}`, s));
+  for (const [k, s] of shots.entries()) {
+    const bad = failedProbes(s, 'clip');
+    assert.deepEqual(bad, [], `frame ${k} (see .cache/face-masks/clip-${k}-all.png)`);
+    // The whole-face weight is centred on the tracked face oval.
+    const c = weightCentre(s.masks.A, 2);
+    const ox = OVAL.reduce((t, i) => t + s.landmarks![i].x, 0) / OVAL.length;
+    const faceW = Math.abs(s.landmarks![454].x - s.landmarks![234].x);
+    assert.ok(Math.abs(c.x - ox) < 0.15 * faceW, `frame ${k}: face weight centred at x ${c.x.toFixed(3)}, oval at ${ox.toFixed(3)}`);
+  }
+});
+
+const OVAL = [10, 338, 297, 332, 284, 251, 389, 356, 454, 323, 361, 288, 397, 365, 379, 378, 400, 377, 152, 148, 176, 149, 150, 136, 172, 58, 132, 93, 234, 127, 162, 21, 54, 103, 67, 109];
+
+/** Centre of a channel's weight, in frame fractions. */
+function weightCentre(m: Snapshot['masks'][string], channel: number): { x: number; y: number } {
+  let sx = 0;
+  let sy = 0;
+  let sw = 0;
+  for (let y = 0; y < m.height; y++) {
+    for (let x = 0; x < m.width; x++) {
+      const v = m.data[(y * m.width + x) * 4 + channel];
+      sx += v * (x + 0.5);
+      sy += v * (y + 0.5);
+      sw += v;
+    }
+  }
+  return { x: sx / sw / m.width, y: sy / sw / m.height };
+}
+
+test('while the clip has no face the session counts the missing frames, fades past six, and tracks again when it returns', async () => {
+  // Watch one whole loop of the clip (7.5 s), which has the face out for about 1.8 s.
+  const seen = await page.evaluate(
+    () =>
+      new Promise<{ maxMissing: number; minConf: number; back: boolean; readyAfter: string | null; confAfter: string | null }>((done) => {
+        const g = globalThis as any;
+        const A = document.getElementById('A')!;
+        let maxMissing = 0;
+        let minConf = 1;
+        let back = false;
+        const start = performance.now();
+        const tick = () => {
+          const m = g.faceSession.missing as number;
+          maxMissing = Math.max(maxMissing, m);
+          minConf = Math.min(minConf, Number(A.getAttribute('data-orbe-face-conf')));
+          if (maxMissing >= 3 && m === 0 && g.faceSession.latestLandmarks) back = true;
+          if (back || performance.now() - start > 20000) {
+            done({ maxMissing, minConf, back, readyAfter: A.getAttribute('data-orbe-face-ready'), confAfter: A.getAttribute('data-orbe-face-conf') });
+            return;
+          }
+          requestAnimationFrame(tick);
+        };
+        tick();
+      }),
+  );
+  console.log(`# face out of the clip for ${seen.maxMissing} processed frames; lowest confidence ${seen.minConf}`);
+  assert.ok(seen.maxMissing >= 3, `frames without a face were seen (${seen.maxMissing})`);
+  assert.ok(seen.back, 'the face was found again');
+  assert.equal(seen.readyAfter, '1');
+  assert.equal(seen.confAfter, '1.000');
+  if (seen.maxMissing >= 7) assert.ok(seen.minConf < 1, 'the confidence faded after six missing frames');
+  else assert.equal(seen.minConf, 1, 'held without fading for up to six frames');
+});
