@@ -9,10 +9,11 @@ import {
   type Settings,
 } from './settings/schema.ts';
 import { normalize, sanitizeCustomPresets } from './settings/normalize.ts';
-import { PRESETS, PRESET_LABELS } from './looks/presets.ts';
+import { PRESETS, PRESET_GENRES, PRESET_LABELS } from './looks/presets.ts';
 import { scalePreset } from './looks/scale.ts';
 import { AutoFramer, computeCropBox, computeDimensions } from './geometry/framing.ts';
 import { CHANNEL } from '../shared/channel.ts';
+import { BeautyProcessor } from './gl/processor.ts';
 
 const FRAMING_FIELDS = ['aspectRatio', 'resolution', 'autoFrame', 'zoom', 'panX', 'panY', 'mirror'] as const;
 
@@ -33,6 +34,7 @@ export function createEngine() {
     DEFAULTS,
     PRESETS,
     PRESET_LABELS,
+    PRESET_GENRES,
     PRESET_FIELDS,
     MAX_CUSTOM_PRESETS,
     normalize,
@@ -45,6 +47,7 @@ export function createEngine() {
     CHANNEL,
     neutralRecord,
     AutoFramer,
+    BeautyProcessor,
   });
 }
 

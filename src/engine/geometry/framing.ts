@@ -111,6 +111,12 @@ const DECAY = 0.94;
 const AUTO_ZOOM = 0.35;
 const STILL_AXIS = 0.005;
 
+/** Where auto-framing wants the pan on one axis, -1..1; 0 on an axis that can hardly move. */
+function goal(target: number, span: number): number {
+  const travel = freeTravel(span);
+  return travel <= STILL_AXIS ? 0 : clamp((target - 0.5) / travel, -1, 1);
+}
+
 /**
  * Effective zoom and pan for each rendered frame, with automatic face
  * framing. One per frame processor; a new one starts centred.
@@ -118,8 +124,17 @@ const STILL_AXIS = 0.005;
 export class AutoFramer {
   _autoPanX = 0;
   _autoPanY = 0;
+  // Reused every frame: the render loop allocates nothing.
+  private readonly result: EffectiveFraming = { zoom: 1, panX: 0, panY: 0 };
 
-  /** `geometry` is this frame's valid face geometry list, or null. */
+  private give(zoom: number, panX: number, panY: number): EffectiveFraming {
+    this.result.zoom = zoom;
+    this.result.panX = panX;
+    this.result.panY = panY;
+    return this.result;
+  }
+
+  /** `geometry` is this frame's valid face geometry list, or null. The result is reused by the next call. */
   step(srcW: number, srcH: number, s: FramingInput, geometry: readonly number[] | null): EffectiveFraming {
     let zoom = typeof s.zoom === 'number' && Number.isFinite(s.zoom) && s.zoom !== 0 ? s.zoom : 1;
     const panX = typeof s.panX === 'number' && Number.isFinite(s.panX) ? s.panX : 0;
@@ -128,7 +143,7 @@ export class AutoFramer {
     if (a === 0) {
       this._autoPanX = 0;
       this._autoPanY = 0;
-      return { zoom, panX, panY };
+      return this.give(zoom, panX, panY);
     }
     zoom = Math.max(zoom, 1 + AUTO_ZOOM * a);
     const cx = geometry?.[FACE_CENTRE_X];
@@ -136,17 +151,13 @@ export class AutoFramer {
     if (typeof cx === 'number' && typeof cy === 'number' && Number.isFinite(cx) && Number.isFinite(cy)) {
       const dims = computeDimensions(srcW, srcH, s.aspectRatio, s.resolution);
       const { spanX, spanY } = cropSpans(srcW, srcH, dims, zoom);
-      const goal = (target: number, span: number): number => {
-        const travel = freeTravel(span);
-        return travel <= STILL_AXIS ? 0 : clamp((target - 0.5) / travel, -1, 1);
-      };
       this._autoPanX += (goal(cx, spanX) * a - this._autoPanX) * FOLLOW;
       this._autoPanY += (goal(cy - FACE_LIFT, spanY) * a - this._autoPanY) * FOLLOW;
     } else {
       this._autoPanX *= DECAY;
       this._autoPanY *= DECAY;
     }
-    return { zoom, panX: clamp(panX + this._autoPanX, -1, 1), panY: clamp(panY + this._autoPanY, -1, 1) };
+    return this.give(zoom, clamp(panX + this._autoPanX, -1, 1), clamp(panY + this._autoPanY, -1, 1));
   }
 
   reset(): void {

@@ -1,0 +1,262 @@
+// Frame processor cost, side by side in one run: for 640 x 480 and 1280 x 720
+// sources, the median time per render with a GPU sync (a one-pixel read-back)
+// for a one-pass copy of the same size (the floor) and for several looks, the
+// JavaScript time per render without the sync, the heap growth over 1000
+// frames and the textures re-specified in steady state. WebGL2 here is
+// SwiftShader, so GPU figures are software figures; the ratios to the copy
+// floor are what carries over to a real GPU.
+//
+//   npx tsx bench/processor.ts
+import { pathToFileURL } from 'node:url';
+import { openTestPage } from '../test/browser/processor/support.ts';
+import { faceLayout } from '../test/browser/processor/face.ts';
+import type { PageTools } from '../test/browser/processor/page.ts';
+import type { Engine } from '../src/engine/index.ts';
+
+declare const PT: PageTools;
+declare const ORBE: Engine;
+
+const SIZES = [
+  [640, 480],
+  [1280, 720],
+] as const;
+const WARM = 3;
+const TIMED = 15;
+const HEAP_FRAMES = 1000;
+
+interface SampleNode {
+  callFrame: { functionName: string };
+  selfSize: number;
+  children: SampleNode[];
+}
+
+interface Measured {
+  size: string;
+  rows: { name: string; gpuMs: number; jsMs: number }[];
+}
+
+export async function run(): Promise<void> {
+  // A young generation large enough that no collection hides what 1000 frames allocate.
+  const tp = await openTestPage(['--js-flags=--min-semi-space-size=64 --max-semi-space-size=64']);
+  try {
+    const results: Measured[] = [];
+    for (const [w, h] of SIZES) {
+      const f = faceLayout(w, h, w / 2, h * 0.45, h * 0.3);
+      const rows = await tp.page.evaluate(
+        ({ w, h, text, warm, timed }) => {
+          const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
+          let seed = 7;
+          const rand = () => (seed = (seed * 1103515245 + 12345) >>> 0) / 4294967296;
+          const src = PT.canvas(w, h, (ctx) => {
+            const img = ctx.createImageData(w, h);
+            for (let i = 0; i < img.data.length; i += 4) {
+              const x = (i / 4) % w;
+              img.data[i] = 120 + (x / w) * 100 + rand() * 20;
+              img.data[i + 1] = 90 + rand() * 20;
+              img.data[i + 2] = 70 + rand() * 20;
+              img.data[i + 3] = 255;
+            }
+            ctx.putImageData(img, 0, 0);
+          });
+          const mh = Math.round((384 * h) / w);
+          const blob = (ctx: CanvasRenderingContext2D, cw: number, ch: number) => {
+            ctx.fillStyle = 'rgb(255,128,255)';
+            ctx.beginPath();
+            ctx.ellipse(cw / 2, ch * 0.45, cw * 0.2, ch * 0.3, 0, 0, Math.PI * 2);
+            ctx.fill();
+          };
+          const faces = PT.faces({
+            a: { w: 384, h: mh, paint: blob, attrs: { 'data-orbe-warp': text, 'data-orbe-face-conf': '0.950' } },
+            b: { w: 384, h: mh, paint: blob },
+            c: { w: 384, h: mh, paint: blob },
+            d: { w: 384, h: mh, paint: blob },
+            e: { w: 384, h: mh, paint: blob },
+          });
+          const person = PT.person({ w: 256, h: Math.round((256 * h) / w), paint: blob });
+
+          // The floor: one upload and one full-size copy draw.
+          const copyCanvas = document.createElement('canvas');
+          copyCanvas.width = w;
+          copyCanvas.height = h;
+          const cgl = copyCanvas.getContext('webgl2', { alpha: false, antialias: false, depth: false })!;
+          const prog = cgl.createProgram()!;
+          const sh = (type: number, text: string) => {
+            const s = cgl.createShader(type)!;
+            cgl.shaderSource(s, text);
+            cgl.compileShader(s);
+            cgl.attachShader(prog, s);
+          };
+          sh(cgl.VERTEX_SHADER, '#version 300 es\nlayout(location=0) in vec2 p; out vec2 v; void main(){ v = p*0.5+0.5; gl_Position = vec4(p,0.,1.); }');
+          sh(cgl.FRAGMENT_SHADER, '#version 300 es\nprecision highp float; uniform sampler2D t; in vec2 v; out vec4 o; void main(){ o = vec4(texture(t, v).rgb, 1.); }');
+          cgl.linkProgram(prog);
+          cgl.useProgram(prog);
+          const buf = cgl.createBuffer();
+          cgl.bindBuffer(cgl.ARRAY_BUFFER, buf);
+          cgl.bufferData(cgl.ARRAY_BUFFER, new Float32Array([-1, -1, 3, -1, -1, 3]), cgl.STATIC_DRAW);
+          cgl.enableVertexAttribArray(0);
+          cgl.vertexAttribPointer(0, 2, cgl.FLOAT, false, 0, 0);
+          const tex = cgl.createTexture();
+          cgl.bindTexture(cgl.TEXTURE_2D, tex);
+          cgl.texParameteri(cgl.TEXTURE_2D, cgl.TEXTURE_MIN_FILTER, cgl.LINEAR);
+          cgl.texImage2D(cgl.TEXTURE_2D, 0, cgl.RGBA, cgl.RGBA, cgl.UNSIGNED_BYTE, src);
+          const px = new Uint8Array(4);
+          const copyTimes: number[] = [];
+          for (let i = 0; i < warm + timed; i++) {
+            const t0 = performance.now();
+            cgl.texSubImage2D(cgl.TEXTURE_2D, 0, 0, 0, cgl.RGBA, cgl.UNSIGNED_BYTE, src);
+            cgl.drawArrays(cgl.TRIANGLES, 0, 3);
+            cgl.readPixels(0, 0, 1, 1, cgl.RGBA, cgl.UNSIGNED_BYTE, px);
+            if (i >= warm) copyTimes.push(performance.now() - t0);
+          }
+          const out: { name: string; gpuMs: number; jsMs: number }[] = [
+            { name: 'copy (floor)', gpuMs: median(copyTimes), jsMs: NaN },
+          ];
+
+          const everything: Record<string, unknown> = {};
+          for (const k of ORBE.PRESET_FIELDS) everything[k] = 1;
+          Object.assign(everything, {
+            eyeSpacing: 0.5, eyeTilt: 0.5, mouthSize: 0.5, brightness: 0.1, contrast: 1.2, saturation: 1.3,
+            warmth: 0.2, tint: 0.1, vignette: 0.4, bgBlur: 1, lipShade: 2, eyeColorShade: 3,
+          });
+          const looks: [string, Record<string, unknown>][] = [
+            ['off', { ...ORBE.PRESETS.off }],
+            ['natural', { ...ORBE.PRESETS.natural }],
+            ['kpop', { ...ORBE.PRESETS.kpop }],
+            ['everything on', everything],
+            ['natural + background blur', { ...ORBE.PRESETS.natural, bgBlur: 1 }],
+          ];
+          const { proc } = PT.processor();
+          for (const [name, values] of looks) {
+            const s = ORBE.normalize({ ...ORBE.DEFAULTS, ...values });
+            const gpu: number[] = [];
+            for (let i = 0; i < warm + timed; i++) {
+              const t0 = performance.now();
+              proc.render(src, s, person, faces[0], faces[1], faces[2], faces[3], faces[4]);
+              proc.gl.readPixels(0, 0, 1, 1, proc.gl.RGBA, proc.gl.UNSIGNED_BYTE, px);
+              if (i >= warm) gpu.push(performance.now() - t0);
+            }
+            // JavaScript time: the queue is drained first, and the sync after the
+            // render is left out of the timing.
+            const js: number[] = [];
+            for (let i = 0; i < timed; i++) {
+              proc.gl.readPixels(0, 0, 1, 1, proc.gl.RGBA, proc.gl.UNSIGNED_BYTE, px);
+              const t0 = performance.now();
+              proc.render(src, s, person, faces[0], faces[1], faces[2], faces[3], faces[4]);
+              js.push(performance.now() - t0);
+            }
+            proc.gl.readPixels(0, 0, 1, 1, proc.gl.RGBA, proc.gl.UNSIGNED_BYTE, px);
+            out.push({ name, gpuMs: median(gpu), jsMs: median(js) });
+          }
+          // What the camera upload alone costs in script time (a 2D canvas here).
+          const up: number[] = [];
+          const t2 = proc.gl.createTexture();
+          proc.gl.bindTexture(proc.gl.TEXTURE_2D, t2);
+          proc.gl.texImage2D(proc.gl.TEXTURE_2D, 0, proc.gl.RGBA, proc.gl.RGBA, proc.gl.UNSIGNED_BYTE, src);
+          for (let i = 0; i < timed; i++) {
+            proc.gl.readPixels(0, 0, 1, 1, proc.gl.RGBA, proc.gl.UNSIGNED_BYTE, px);
+            const t0 = performance.now();
+            proc.gl.texSubImage2D(proc.gl.TEXTURE_2D, 0, 0, 0, proc.gl.RGBA, proc.gl.UNSIGNED_BYTE, src);
+            up.push(performance.now() - t0);
+          }
+          out.push({ name: 'camera upload alone', gpuMs: NaN, jsMs: median(up) });
+          proc.destroy();
+          return out;
+        },
+        { w, h, text: f.text, warm: WARM, timed: TIMED },
+      );
+      results.push({ size: `${w} x ${h}`, rows });
+    }
+
+    // Heap growth and re-specified textures in steady state, on a small frame
+    // with every per-frame path live (tracked face, sculpt at a confidence
+    // below 1, person mask, bloom).
+    const f = faceLayout(160, 120, 80, 54, 36);
+    const cdp = await tp.page.context().newCDPSession(tp.page);
+    await tp.page.evaluate(({ text }) => {
+      const g = globalThis as unknown as Record<string, unknown>;
+      const src = PT.canvas(160, 120);
+      const faces = PT.faces({ a: { attrs: { 'data-orbe-warp': text, 'data-orbe-face-conf': '0.900' } }, b: {}, c: {}, d: {}, e: {} });
+      const person = PT.person({ w: 64, h: 48 });
+      const { proc } = PT.processor();
+      const s = ORBE.normalize({ ...ORBE.PRESETS.kpop, slim: 0.5, bigEyes: 0.4, bgBlur: 0.6, bloom: 0.5, autoFrame: 1 });
+      let specs = 0;
+      const gl = proc.gl as unknown as Record<string, (...a: unknown[]) => void>;
+      const orig = gl.texImage2D.bind(gl);
+      gl.texImage2D = (...a: unknown[]) => {
+        specs++;
+        orig(...a);
+      };
+      const frame = () => proc.render(src, s, person, faces[0], faces[1], faces[2], faces[3], faces[4]);
+      for (let i = 0; i < 20; i++) frame();
+      g.benchFrame = frame;
+      g.benchSpecs = () => specs;
+      // Script time of a frame whose uploads are tiny: what the processor itself costs.
+      const px = new Uint8Array(4);
+      const times: number[] = [];
+      for (let i = 0; i < 200; i++) {
+        proc.gl.readPixels(0, 0, 1, 1, proc.gl.RGBA, proc.gl.UNSIGNED_BYTE, px);
+        const t0 = performance.now();
+        frame();
+        times.push(performance.now() - t0);
+      }
+      times.sort((x, y) => x - y);
+      g.benchScriptMs = times[100];
+      specs = 0;
+    }, { text: f.text });
+    type Usage = { usedSize: number; embedderHeapUsedSize?: number };
+    await cdp.send('HeapProfiler.collectGarbage');
+    const before = (await cdp.send('Runtime.getHeapUsage')) as Usage;
+    const runFrames = (n: number) =>
+      tp.page.evaluate((n) => {
+        const g = globalThis as unknown as { benchFrame: () => void; benchSpecs: () => number };
+        for (let i = 0; i < n; i++) g.benchFrame();
+        return g.benchSpecs();
+      }, n);
+    const scriptMs = await tp.page.evaluate(() => (globalThis as unknown as { benchScriptMs: number }).benchScriptMs);
+    const specs = await runFrames(HEAP_FRAMES);
+    const afterRun = (await cdp.send('Runtime.getHeapUsage')) as Usage;
+    await cdp.send('HeapProfiler.collectGarbage');
+    const afterGc = (await cdp.send('Runtime.getHeapUsage')) as Usage;
+    // Which script functions allocate: the sampling profiler, every 16 bytes.
+    await cdp.send('HeapProfiler.enable');
+    await cdp.send('HeapProfiler.startSampling', { samplingInterval: 16 });
+    await runFrames(HEAP_FRAMES);
+    const { profile } = (await cdp.send('HeapProfiler.getSamplingProfile')) as {
+      profile: { head: SampleNode };
+    };
+    await cdp.send('HeapProfiler.stopSampling');
+    let scripted = 0;
+    const walk = (n: SampleNode, inFrame: boolean) => {
+      const here = inFrame || n.callFrame.functionName === 'render';
+      if (here) scripted += n.selfSize;
+      for (const c of n.children) walk(c, here);
+    };
+    walk(profile.head, false);
+    for (const r of results) {
+      const floor = r.rows[0].gpuMs;
+      console.log(`\n${r.size}`);
+      console.log('| pipeline | ms per render (GPU sync) | x copy floor | JS ms per render (no sync) |');
+      console.log('|---|---|---|---|');
+      for (const row of r.rows) {
+        const js = Number.isNaN(row.jsMs) ? '-' : row.jsMs.toFixed(3);
+        const gpu = Number.isNaN(row.gpuMs) ? '-' : row.gpuMs.toFixed(2);
+        const ratio = Number.isNaN(row.gpuMs) ? '-' : (row.gpuMs / floor).toFixed(1);
+        console.log(`| ${row.name} | ${gpu} | ${ratio} | ${js} |`);
+      }
+    }
+    console.log(`\nSteady state over ${HEAP_FRAMES} frames (160 x 120, face, sculpt, person mask, bloom):`);
+    console.log('| measure | value |');
+    console.log('|---|---|');
+    const per = (a: number, b: number) => ((a - b) / HEAP_FRAMES).toFixed(1);
+    console.log(`| JS allocated inside render (sampled), bytes per frame | ${(scripted / HEAP_FRAMES).toFixed(1)} |`);
+    console.log(`| heap grown during the run, bytes per frame | ${per(afterRun.usedSize, before.usedSize)} |`);
+    console.log(`| heap retained after GC, bytes per frame | ${per(afterGc.usedSize, before.usedSize)} |`);
+    console.log(`| embedder heap grown during the run, bytes per frame | ${per(afterRun.embedderHeapUsedSize ?? 0, before.embedderHeapUsedSize ?? 0)} |`);
+    console.log(`| textures re-specified | ${specs} |`);
+    console.log(`| script ms per render, 160 x 120 frame and small masks (median of 200; timer step 0.1 ms) | ${scriptMs.toFixed(2)} |`);
+  } finally {
+    await tp.close();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await run();

@@ -1,0 +1,649 @@
+// The frame processor: one camera frame, the settings record and six mask
+// canvases in, one finished frame out, drawn into the surface it was given.
+import type { Settings } from '../settings/schema.ts';
+import { AutoFramer, computeCropBox, type CropBox, type CropResult } from '../geometry/framing.ts';
+import {
+  FACE_CONF_ATTR,
+  FACE_GEOMETRY_ATTR,
+  FACE_READY_ATTR,
+  maskReady,
+  parseConfidence,
+  parseGeometry,
+  personMaskUsable,
+  type MaskLike,
+} from '../../vision/contract.ts';
+import { VERTEX_SOURCE, TRIANGLE } from '../shaders/vertex.ts';
+import { BLUR_SOURCE } from '../shaders/blur.ts';
+import { BLOOM_SOURCE } from '../shaders/bloom.ts';
+import { WARP_SOURCE } from '../shaders/warp.ts';
+import { COMPOSITE_SOURCE } from '../shaders/composite/index.ts';
+import { createContext, type Surface } from './context.ts';
+import { compileShader, linkProgram, set1i, setVec, type Program } from './program.ts';
+import { createTarget, createTexture, specifyEmpty, uploadImage, type Target, type Texture } from './textures.ts';
+import { SCULPT_UNIFORMS, setWarpUniforms, type SculptStrengths } from './warpUniforms.ts';
+
+/** A camera picture: a video (its intrinsic frame size counts) or any image-like surface. */
+export type FrameSource = TexImageSource;
+/** A mask canvas as the vision sessions leave it. */
+export type MaskSource = MaskLike & TexImageSource;
+
+const DEFAULT_BG_RGB: readonly [number, number, number] = [0.1, 0.16, 0.23];
+const DEFAULT_MASK_SIZE = 256;
+
+/** Composite strength uniforms and the record field each takes. */
+const STRENGTHS = [
+  ['uSmooth', 'smooth'], ['uWhiten', 'whiten'], ['uWrinkle', 'wrinkle'], ['uEven', 'even'],
+  ['uBlemish', 'blemish'], ['uRedness', 'redness'], ['uShine', 'shine'], ['uSharpen', 'sharpen'],
+  ['uFaceLight', 'faceLight'], ['uSkinOnly', 'skinOnly'], ['uUnderEye', 'underEye'], ['uEyes', 'eyes'],
+  ['uEyeColor', 'eyeColor'], ['uEyeColorShade', 'eyeColorShade'], ['uTeeth', 'teeth'],
+  ['uLipstick', 'lipstick'], ['uLipShade', 'lipShade'], ['uBlush', 'blush'], ['uContour', 'contour'],
+  ['uEyeliner', 'eyeliner'], ['uEyeshadow', 'eyeshadow'], ['uBrows', 'brows'], ['uLipGloss', 'lipGloss'],
+  ['uEyeSparkle', 'eyeSparkle'], ['uBrightness', 'brightness'], ['uContrast', 'contrast'],
+  ['uSaturation', 'saturation'], ['uWarmth', 'warmth'], ['uTint', 'tint'], ['uShadows', 'shadows'],
+  ['uHighlights', 'highlights'], ['uVibrance', 'vibrance'], ['uGlow', 'glow'], ['uBloom', 'bloom'],
+  ['uVignette', 'vignette'], ['uHDR', 'hdr'],
+] as const satisfies readonly (readonly [string, keyof Settings])[];
+
+/** Composite sampler units. */
+const UNITS = {
+  uSrc: 0, uBlur: 1, uBase: 2, uBg: 3, uMask: 4, uFace: 5, uFaceB: 6,
+  uFaceC: 7, uFaceD: 8, uBgImg: 9, uFaceE: 10, uBloomTex: 11,
+} as const;
+
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+/** "#rrggbb" (hash optional, blanks around ignored) as 0..1 channels, or null. */
+export function parseHexColor(text: unknown): [number, number, number] | null {
+  if (typeof text !== 'string') return null;
+  const m = /^#?([0-9a-fA-F]{2})([0-9a-fA-F]{2})([0-9a-fA-F]{2})$/.exec(text.trim());
+  if (!m) return null;
+  return [parseInt(m[1], 16) / 255, parseInt(m[2], 16) / 255, parseInt(m[3], 16) / 255];
+}
+
+function sculptActive(s: Settings): boolean {
+  return (
+    num(s.slim) > 0 || num(s.bigEyes) > 0 || num(s.slimNose) > 0 || num(s.chin) > 0 ||
+    num(s.hairline) > 0 || num(s.cheekFull) > 0 || num(s.smile) > 0 || num(s.headSize) > 0 ||
+    num(s.eyeSpacing) !== 0 || num(s.eyeTilt) !== 0 || num(s.mouthSize) !== 0
+  );
+}
+
+function isFramed(s: Settings, zoom: number, panX: number, panY: number): boolean {
+  return (
+    (!!s.aspectRatio && s.aspectRatio !== 'native') ||
+    (!!s.resolution && s.resolution !== 'native') ||
+    zoom > 1.001 || Math.abs(panX) > 0.001 || Math.abs(panY) > 0.001
+  );
+}
+
+export class BeautyProcessor {
+  readonly canvas: Surface;
+  readonly gl: WebGL2RenderingContext;
+  w = 0;
+  h = 0;
+  hw = 1;
+  hh = 1;
+  qw = 1;
+  qh = 1;
+  bw = 1;
+  bh = 1;
+  lost = false;
+  _maskW: number | null = null;
+  _maskH: number | null = null;
+  _bgImageSrc: string | null = null;
+  _bgImageReady = false;
+  _bgImageAspect = 1;
+  _bgColorSrc: string | null = null;
+  _bgColorRgb: [number, number, number] = [DEFAULT_BG_RGB[0], DEFAULT_BG_RGB[1], DEFAULT_BG_RGB[2]];
+  lastCropBox: CropBox = [0, 0, 1, 1];
+
+  private readonly framer = new AutoFramer();
+  private destroyed = false;
+  private readonly programs: Program[] = [];
+  private readonly blur: Program;
+  private readonly comp: Program;
+  private readonly warp: Program;
+  private readonly bloom: Program;
+  private vao: WebGLVertexArrayObject | null = null;
+  private buffer: WebGLBuffer | null = null;
+  private readonly textures: Texture[] = [];
+  private readonly texSrc: Texture;
+  private readonly texWarp: Target;
+  private readonly texA: Target;
+  private readonly texB: Target;
+  private readonly texC: Target;
+  private readonly texD: Target;
+  private readonly texE: Target;
+  private readonly texF: Target;
+  private readonly texBloomA: Target;
+  private readonly texBloomB: Target;
+  private readonly texMask: Texture;
+  private readonly texFace: Texture;
+  private readonly texFaceB: Texture;
+  private readonly texFaceC: Texture;
+  private readonly texFaceD: Texture;
+  private readonly texFaceE: Texture;
+  private readonly texBgImage: Texture;
+
+  // Per-frame scratch, kept so a frame allocates nothing in steady state.
+  private srcW = 0;
+  private srcH = 0;
+  private geoText: string | null = null;
+  private geo: number[] | null = null;
+  private confText: string | null | undefined = undefined;
+  private conf = 1;
+  private crop: CropResult | null = null;
+  private cropKey = { srcW: -1, srcH: -1, aspectRatio: '', resolution: '', zoom: NaN, panX: NaN, panY: NaN };
+  private readonly sculptScratch: SculptStrengths = {};
+  /** Uniform values are staged here (see setVec). */
+  private readonly v = new Float32Array(4);
+  private blurRadius = 0;
+  private blurSigma = 0;
+
+  private readonly onContextLost = (e: Event): void => {
+    e.preventDefault();
+    this.lost = true;
+  };
+
+  constructor(canvas: Surface) {
+    this.canvas = canvas;
+    const gl = createContext(canvas);
+    if (gl.isContextLost()) throw new Error('ORBE: the GPU context of this surface is lost');
+    this.gl = gl;
+    let vertex: WebGLShader | null = null;
+    try {
+      vertex = compileShader(gl, gl.VERTEX_SHADER, VERTEX_SOURCE);
+      this.blur = this.addProgram(linkProgram(gl, vertex, BLUR_SOURCE));
+      this.comp = this.addProgram(linkProgram(gl, vertex, COMPOSITE_SOURCE));
+      this.warp = this.addProgram(linkProgram(gl, vertex, WARP_SOURCE));
+      this.bloom = this.addProgram(linkProgram(gl, vertex, BLOOM_SOURCE));
+      gl.deleteShader(vertex);
+      vertex = null;
+
+      this.vao = gl.createVertexArray();
+      this.buffer = gl.createBuffer();
+      gl.bindVertexArray(this.vao);
+      gl.bindBuffer(gl.ARRAY_BUFFER, this.buffer);
+      gl.bufferData(gl.ARRAY_BUFFER, TRIANGLE, gl.STATIC_DRAW);
+      gl.enableVertexAttribArray(0);
+      gl.vertexAttribPointer(0, 2, gl.FLOAT, false, 0, 0);
+
+      gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, true);
+      gl.disable(gl.DEPTH_TEST);
+      gl.disable(gl.BLEND);
+
+      const tex = (pixel?: readonly [number, number, number, number]): Texture => this.keep(createTexture(gl, pixel));
+      const target = (): Target => this.keep(createTarget(gl));
+      this.texSrc = tex();
+      this.texWarp = target();
+      this.texA = target();
+      this.texB = target();
+      this.texC = target();
+      this.texD = target();
+      this.texE = target();
+      this.texF = target();
+      this.texBloomA = target();
+      this.texBloomB = target();
+      this.texMask = tex([255, 255, 255, 255]);
+      this.texFace = tex([0, 0, 0, 255]);
+      this.texFaceB = tex([0, 0, 0, 255]);
+      this.texFaceC = tex([0, 0, 0, 255]);
+      this.texFaceD = tex([0, 0, 0, 255]);
+      this.texFaceE = tex([0, 0, 0, 255]);
+      this.texBgImage = tex([0, 0, 0, 255]);
+
+      // Sampler units never change, so they are set once.
+      gl.useProgram(this.blur.program);
+      set1i(gl, this.blur.u, 'uTex', 0);
+      set1i(gl, this.blur.u, 'uWTex', 4);
+      gl.useProgram(this.warp.program);
+      set1i(gl, this.warp.u, 'uTex', 0);
+      gl.useProgram(this.bloom.program);
+      set1i(gl, this.bloom.u, 'uTex', 0);
+      gl.useProgram(this.comp.program);
+      for (const name of Object.keys(UNITS) as (keyof typeof UNITS)[]) set1i(gl, this.comp.u, name, UNITS[name]);
+      gl.useProgram(null);
+    } catch (err) {
+      if (vertex) gl.deleteShader(vertex);
+      this.release();
+      throw err;
+    }
+    canvas.addEventListener('webglcontextlost', this.onContextLost as EventListener);
+  }
+
+  /** The auto-framing pan offsets, kept by the framer. */
+  get _autoPanX(): number {
+    return this.framer._autoPanX;
+  }
+
+  get _autoPanY(): number {
+    return this.framer._autoPanY;
+  }
+
+  private addProgram(p: Program): Program {
+    this.programs.push(p);
+    return p;
+  }
+
+  private keep<T extends Texture>(t: T): T {
+    this.textures.push(t);
+    return t;
+  }
+
+  /** Sets the output size; the render targets follow it. */
+  resize(w: number, h: number): void {
+    if (w === this.w && h === this.h) return;
+    const gl = this.gl;
+    this.w = w;
+    this.h = h;
+    this.canvas.width = w;
+    this.canvas.height = h;
+    this.hw = Math.max(1, w >> 1);
+    this.hh = Math.max(1, h >> 1);
+    this.qw = Math.max(1, w >> 2);
+    this.qh = Math.max(1, h >> 2);
+    this.bw = this.qw;
+    this.bh = this.qh;
+    specifyEmpty(gl, this.texWarp, w, h);
+    specifyEmpty(gl, this.texA, this.hw, this.hh);
+    specifyEmpty(gl, this.texB, this.hw, this.hh);
+    specifyEmpty(gl, this.texC, this.qw, this.qh);
+    specifyEmpty(gl, this.texD, this.qw, this.qh);
+    specifyEmpty(gl, this.texBloomA, this.qw, this.qh);
+    specifyEmpty(gl, this.texBloomB, this.qw, this.qh);
+    specifyEmpty(gl, this.texE, this.bw, this.bh);
+    specifyEmpty(gl, this.texF, this.bw, this.bh);
+  }
+
+  render(
+    source: FrameSource,
+    s: Settings,
+    maskSource?: MaskSource | null,
+    faceSource?: MaskSource | null,
+    faceSourceB?: MaskSource | null,
+    faceSourceC?: MaskSource | null,
+    faceSourceD?: MaskSource | null,
+    faceSourceE?: MaskSource | null,
+  ): boolean {
+    // 1. A lost (or released) context draws nothing.
+    if (this.lost || this.destroyed) return false;
+    const gl = this.gl;
+    if (gl.isContextLost()) {
+      this.lost = true;
+      return false;
+    }
+    // 2. Source size.
+    this.measure(source);
+    const srcW = this.srcW;
+    const srcH = this.srcH;
+    if (!(srcW > 0) || !(srcH > 0)) return false;
+
+    // 3. Tracking, and this frame's face points.
+    const tracked = maskReady(faceSource, FACE_READY_ATTR) && maskReady(faceSourceB, FACE_READY_ATTR);
+    const geometry = tracked ? this.readGeometry(faceSource as MaskSource) : null;
+
+    // 4. Framing.
+    const eff = this.framer.step(srcW, srcH, s, geometry);
+    const crop = this.cropFor(srcW, srcH, s, eff.zoom, eff.panX, eff.panY);
+    const box = crop.cropBox;
+    this.lastCropBox = box;
+    this.resize(crop.w, crop.h);
+    const w = this.w;
+    const h = this.h;
+
+    // 5. The camera frame.
+    uploadImage(gl, this.texSrc, source, srcW, srcH);
+
+    // 6. Person mask, only when a background effect wants it.
+    const bgBlur = num(s.bgBlur);
+    const bokeh = num(s.bokeh);
+    const personReady = personMaskUsable(maskSource, bgBlur, bokeh);
+    if (personReady) {
+      const m = maskSource as MaskSource;
+      uploadImage(gl, this.texMask, m, m.width, maskHeight(m));
+      this._maskW = m.width;
+      this._maskH = maskHeight(m);
+    }
+
+    // 7. Face masks: A and B together; C, D and E each on its own mark.
+    if (tracked) {
+      this.uploadMask(this.texFace, faceSource as MaskSource);
+      this.uploadMask(this.texFaceB, faceSourceB as MaskSource);
+      if (maskReady(faceSourceC, FACE_READY_ATTR)) this.uploadMask(this.texFaceC, faceSourceC as MaskSource);
+      if (maskReady(faceSourceD, FACE_READY_ATTR)) this.uploadMask(this.texFaceD, faceSourceD as MaskSource);
+      if (maskReady(faceSourceE, FACE_READY_ATTR)) this.uploadMask(this.texFaceE, faceSourceE as MaskSource);
+    }
+
+    // 8. Confidence.
+    const conf = tracked ? this.readConfidence(faceSource as MaskSource) : 0;
+
+    // 9. Background colour, converted only when its text changes.
+    if (s.bgColor !== this._bgColorSrc) {
+      this._bgColorSrc = s.bgColor;
+      const rgb = parseHexColor(s.bgColor) ?? DEFAULT_BG_RGB;
+      this._bgColorRgb[0] = rgb[0];
+      this._bgColorRgb[1] = rgb[1];
+      this._bgColorRgb[2] = rgb[2];
+    }
+
+    // 10. Background image, decoded once per change.
+    const imageData = s.bgImageData;
+    if (s.bgMode === 'image' && typeof imageData === 'string' && imageData !== '' && imageData !== this._bgImageSrc) {
+      this.decodeBackground(imageData);
+    }
+
+    // 11. Sculpting fades with the confidence.
+    const sculpting = geometry !== null && sculptActive(s);
+    let sculpt: SculptStrengths = s;
+    if (sculpting && conf < 1) {
+      const scratch = this.sculptScratch;
+      for (let i = 0; i < SCULPT_UNIFORMS.length; i++) {
+        const field = SCULPT_UNIFORMS[i][0];
+        scratch[field] = num(s[field]) * conf;
+      }
+      sculpt = scratch;
+    }
+
+    const V = this.v;
+    // 12-13. Warp pass when sculpting runs or the frame is framed.
+    let frame: WebGLTexture = this.texSrc.tex;
+    gl.bindVertexArray(this.vao);
+    if (sculpting || isFramed(s, eff.zoom, eff.panX, eff.panY)) {
+      const p = this.warp;
+      gl.useProgram(p.program);
+      this.bind(0, this.texSrc.tex);
+      V[0] = srcW;
+      V[1] = srcH;
+      setVec(gl, p.u, 'uResolution', V, 2);
+      this.stageCropBox(box);
+      setVec(gl, p.u, 'uCropBox', V, 4);
+      V[0] = sculpting ? 1 : 0;
+      setVec(gl, p.u, 'uHasWarp', V, 1);
+      setWarpUniforms(gl, p.u, sculpting ? sculpt : null, geometry);
+      this.draw(this.texWarp);
+      frame = this.texWarp.tex;
+    }
+
+    // 14-17. Blur chains.
+    const b = this.blur;
+    gl.useProgram(b.program);
+    this.bind(4, this.texMask.tex);
+    V[0] = 0;
+    setVec(gl, b.u, 'uUseW', V, 1);
+    this.stageCropBox(box);
+    setVec(gl, b.u, 'uCropBox', V, 4);
+    const scale = this.hh / 360;
+    const d = Math.max(num(s.smooth), num(s.even), num(s.blemish), 0.7 * num(s.wrinkle));
+    this.blurRadius = (1.6 + 3.8 * d) * scale;
+    this.blurSigma = 0.04 + 0.08 * d;
+    this.blurPass(frame, this.texA, 1, 0);
+    this.blurPass(this.texA.tex, this.texB, 0, 1);
+    const bw = Math.max(num(s.wrinkle), num(s.blemish), num(s.even), 0.7 * num(s.shine));
+    this.blurRadius = (3.0 + 6.0 * bw) * scale;
+    this.blurSigma = 0.085 + 0.115 * bw;
+    this.blurPass(this.texB.tex, this.texC, 1, 0);
+    this.blurPass(this.texC.tex, this.texD, 0, 1);
+    if (personReady) {
+      V[0] = 1;
+      setVec(gl, b.u, 'uUseW', V, 1);
+      // A range sigma this wide makes the edge-aware blur a plain Gaussian.
+      this.blurRadius = (4.0 + 12.0 * Math.max(bgBlur, bokeh)) * scale;
+      this.blurSigma = 1000;
+      this.blurPass(this.texD.tex, this.texE, 1, 0);
+      this.blurPass(this.texE.tex, this.texF, 0, 1);
+      this.blurPass(this.texF.tex, this.texE, 1, 0);
+      this.blurPass(this.texE.tex, this.texF, 0, 1);
+    }
+
+    // 18. Bloom.
+    const bloom = num(s.bloom);
+    if (bloom > 0) {
+      const p = this.bloom;
+      gl.useProgram(p.program);
+      this.bind(0, frame);
+      V[0] = 1.5 / this.qw;
+      V[1] = 0;
+      setVec(gl, p.u, 'uStep', V, 2);
+      V[0] = 1;
+      setVec(gl, p.u, 'uExtract', V, 1);
+      this.draw(this.texBloomA);
+      this.bind(0, this.texBloomA.tex);
+      V[0] = 0;
+      V[1] = 1.5 / this.qh;
+      setVec(gl, p.u, 'uStep', V, 2);
+      V[0] = 0;
+      setVec(gl, p.u, 'uExtract', V, 1);
+      this.draw(this.texBloomB);
+    }
+
+    // 19. Composite into the surface.
+    const c = this.comp;
+    const u = c.u;
+    gl.useProgram(c.program);
+    this.bind(UNITS.uSrc, frame);
+    this.bind(UNITS.uBlur, this.texB.tex);
+    this.bind(UNITS.uBase, this.texD.tex);
+    this.bind(UNITS.uBg, this.texF.tex);
+    this.bind(UNITS.uMask, this.texMask.tex);
+    this.bind(UNITS.uFace, this.texFace.tex);
+    this.bind(UNITS.uFaceB, this.texFaceB.tex);
+    this.bind(UNITS.uFaceC, this.texFaceC.tex);
+    this.bind(UNITS.uFaceD, this.texFaceD.tex);
+    this.bind(UNITS.uBgImg, this.texBgImage.tex);
+    this.bind(UNITS.uFaceE, this.texFaceE.tex);
+    this.bind(UNITS.uBloomTex, this.texBloomB.tex);
+    V[0] = personReady ? bgBlur : 0;
+    setVec(gl, u, 'uBgBlur', V, 1);
+    V[0] = personReady ? bokeh : 0;
+    setVec(gl, u, 'uBokeh', V, 1);
+    let mode = 0;
+    if (s.bgMode === 'color') mode = 1;
+    else if (s.bgMode === 'image') mode = this._bgImageReady && this._bgImageSrc === s.bgImageData ? 2 : 1;
+    V[0] = mode;
+    setVec(gl, u, 'uBgMode', V, 1);
+    const r = w / h / (this._bgImageAspect > 0 ? this._bgImageAspect : 1);
+    V[0] = Math.min(1, r);
+    V[1] = Math.min(1, 1 / r);
+    setVec(gl, u, 'uBgImageScale', V, 2);
+    V[0] = this._bgColorRgb[0];
+    V[1] = this._bgColorRgb[1];
+    V[2] = this._bgColorRgb[2];
+    setVec(gl, u, 'uBgColor', V, 3);
+    V[0] = srcW;
+    V[1] = srcH;
+    setVec(gl, u, 'uResolution', V, 2);
+    V[0] = 1 / (this._maskW || DEFAULT_MASK_SIZE);
+    V[1] = 1 / (this._maskH || DEFAULT_MASK_SIZE);
+    setVec(gl, u, 'uMaskTexel', V, 2);
+    this.stageCropBox(box);
+    setVec(gl, u, 'uCropBox', V, 4);
+    V[0] = tracked ? conf : 0;
+    setVec(gl, u, 'uFaceReady', V, 1);
+    V[0] = s.mirror === true ? 1 : 0;
+    setVec(gl, u, 'uMirror', V, 1);
+    setWarpUniforms(gl, u, sculpting ? sculpt : null, geometry);
+    for (let i = 0; i < STRENGTHS.length; i++) {
+      const entry = STRENGTHS[i];
+      V[0] = num(s[entry[1]]);
+      setVec(gl, u, entry[0], V, 1);
+    }
+    this.draw(null);
+    // 20.
+    return true;
+  }
+
+  /** Releases every GPU object and the context itself, at once. Never throws. */
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    try {
+      this.canvas.removeEventListener('webglcontextlost', this.onContextLost as EventListener);
+    } catch {
+      // the surface may be gone
+    }
+    this.release();
+  }
+
+  private release(): void {
+    const gl = this.gl as WebGL2RenderingContext | undefined;
+    if (!gl) return;
+    const attempt = (f: () => void): void => {
+      try {
+        f();
+      } catch {
+        // the context may already be gone
+      }
+    };
+    for (const t of this.textures) {
+      if ('fbo' in t) attempt(() => gl.deleteFramebuffer((t as Target).fbo));
+      attempt(() => gl.deleteTexture(t.tex));
+    }
+    this.textures.length = 0;
+    for (const p of this.programs) attempt(() => gl.deleteProgram(p.program));
+    this.programs.length = 0;
+    if (this.buffer) attempt(() => gl.deleteBuffer(this.buffer));
+    if (this.vao) attempt(() => gl.deleteVertexArray(this.vao));
+    this.buffer = null;
+    this.vao = null;
+    attempt(() => gl.getExtension('WEBGL_lose_context')?.loseContext());
+  }
+
+  private measure(source: FrameSource): void {
+    const v = source as Partial<HTMLVideoElement> & Partial<HTMLImageElement> & Partial<VideoFrame>;
+    let w: unknown;
+    let h: unknown;
+    if (typeof v.videoWidth === 'number') {
+      w = v.videoWidth;
+      h = v.videoHeight;
+    } else if (typeof v.naturalWidth === 'number') {
+      w = v.naturalWidth;
+      h = v.naturalHeight;
+    } else if (typeof v.displayWidth === 'number') {
+      w = v.displayWidth;
+      h = v.displayHeight;
+    } else {
+      w = (source as { width?: unknown }).width;
+      h = (source as { height?: unknown }).height;
+    }
+    this.srcW = num(w);
+    this.srcH = num(h);
+  }
+
+  private readGeometry(a: MaskSource): number[] | null {
+    const text = a.getAttribute(FACE_GEOMETRY_ATTR);
+    if (text !== this.geoText) {
+      this.geoText = text;
+      this.geo = parseGeometry(text);
+    }
+    return this.geo;
+  }
+
+  private readConfidence(a: MaskSource): number {
+    const text = a.getAttribute(FACE_CONF_ATTR);
+    if (text !== this.confText) {
+      this.confText = text;
+      this.conf = parseConfidence(text);
+    }
+    return this.conf;
+  }
+
+  private cropFor(srcW: number, srcH: number, s: Settings, zoom: number, panX: number, panY: number): CropResult {
+    const k = this.cropKey;
+    if (
+      !this.crop || k.srcW !== srcW || k.srcH !== srcH || k.aspectRatio !== s.aspectRatio ||
+      k.resolution !== s.resolution || k.zoom !== zoom || k.panX !== panX || k.panY !== panY
+    ) {
+      this.crop = computeCropBox(srcW, srcH, s.aspectRatio, s.resolution, zoom, panX, panY);
+      k.srcW = srcW;
+      k.srcH = srcH;
+      k.aspectRatio = s.aspectRatio;
+      k.resolution = s.resolution;
+      k.zoom = zoom;
+      k.panX = panX;
+      k.panY = panY;
+    }
+    return this.crop;
+  }
+
+  private uploadMask(t: Texture, m: MaskSource): void {
+    uploadImage(this.gl, t, m, m.width, maskHeight(m));
+  }
+
+  private decodeBackground(data: string): void {
+    this._bgImageSrc = data;
+    this._bgImageReady = false;
+    if (typeof Image === 'undefined') return;
+    const img = new Image();
+    img.decoding = 'async';
+    img.src = data;
+    img.decode().then(
+      () => {
+        // A later request, a loss or a release makes this decode stale.
+        if (this._bgImageSrc !== data || this.lost || this.destroyed) return;
+        const iw = img.naturalWidth;
+        const ih = img.naturalHeight;
+        if (!(iw > 0) || !(ih > 0)) return;
+        try {
+          uploadImage(this.gl, this.texBgImage, img, iw, ih);
+        } catch {
+          return;
+        }
+        this._bgImageAspect = iw / ih;
+        this._bgImageReady = true;
+      },
+      () => {
+        // A failed decode leaves the colour backdrop; the same data is not tried again.
+      },
+    );
+  }
+
+  private bind(unit: number, tex: WebGLTexture): void {
+    const gl = this.gl;
+    gl.activeTexture(gl.TEXTURE0 + unit);
+    gl.bindTexture(gl.TEXTURE_2D, tex);
+  }
+
+  private draw(target: Target | null): void {
+    const gl = this.gl;
+    if (target) {
+      gl.bindFramebuffer(gl.FRAMEBUFFER, target.fbo);
+      gl.viewport(0, 0, target.w, target.h);
+    } else {
+      gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+      gl.viewport(0, 0, this.w, this.h);
+    }
+    gl.drawArrays(gl.TRIANGLES, 0, 3);
+  }
+
+  /** One blur draw with the radius and range sigma staged in blurRadius and blurSigma. */
+  private blurPass(input: WebGLTexture, target: Target, dx: number, dy: number): void {
+    const gl = this.gl;
+    const u = this.blur.u;
+    const V = this.v;
+    this.bind(0, input);
+    V[0] = 1 / target.w;
+    V[1] = 1 / target.h;
+    setVec(gl, u, 'uTexel', V, 2);
+    V[0] = dx;
+    V[1] = dy;
+    setVec(gl, u, 'uDir', V, 2);
+    V[0] = this.blurRadius;
+    setVec(gl, u, 'uRadius', V, 1);
+    V[0] = this.blurSigma;
+    setVec(gl, u, 'uSigmaC', V, 1);
+    this.draw(target);
+  }
+
+  private stageCropBox(box: CropBox): void {
+    const V = this.v;
+    V[0] = box[0];
+    V[1] = box[1];
+    V[2] = box[2];
+    V[3] = box[3];
+  }
+}
+
+function maskHeight(m: MaskSource): number {
+  const h = (m as { height?: unknown }).height;
+  return typeof h === 'number' ? h : 0;
+}

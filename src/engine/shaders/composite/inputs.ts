@@ -1,0 +1,177 @@
+// The composite's inputs and the per-pixel quantities every stage shares.
+// Stages read these globals and the running colour; the few results that
+// later stages reuse (kFine, attenMid, noseProt, spotApplied, the teeth and
+// lip masks) are globals too, written by the stage that owns them.
+
+export const COMPOSITE_INPUTS = /* glsl */ `
+uniform sampler2D uSrc;
+uniform sampler2D uBlur;
+uniform sampler2D uBase;
+uniform sampler2D uBg;
+uniform sampler2D uMask;
+uniform sampler2D uFace;
+uniform sampler2D uFaceB;
+uniform sampler2D uFaceC;
+uniform sampler2D uFaceD;
+uniform sampler2D uBgImg;
+uniform sampler2D uFaceE;
+uniform sampler2D uBloomTex;
+
+uniform float uFaceReady;
+uniform vec2 uResolution;
+uniform vec4 uCropBox;
+uniform vec2 uMaskTexel;
+uniform float uMirror;
+
+uniform float uBgBlur;
+uniform float uBokeh;
+uniform float uBgMode;
+uniform vec2 uBgImageScale;
+uniform vec3 uBgColor;
+
+uniform float uSmooth;
+uniform float uWhiten;
+uniform float uWrinkle;
+uniform float uEven;
+uniform float uBlemish;
+uniform float uRedness;
+uniform float uShine;
+uniform float uSharpen;
+uniform float uFaceLight;
+uniform float uSkinOnly;
+uniform float uUnderEye;
+uniform float uEyes;
+uniform float uEyeColor;
+uniform float uEyeColorShade;
+uniform float uTeeth;
+uniform float uLipstick;
+uniform float uLipShade;
+uniform float uBlush;
+uniform float uContour;
+uniform float uEyeliner;
+uniform float uEyeshadow;
+uniform float uBrows;
+uniform float uLipGloss;
+uniform float uEyeSparkle;
+uniform float uBrightness;
+uniform float uContrast;
+uniform float uSaturation;
+uniform float uWarmth;
+uniform float uTint;
+uniform float uShadows;
+uniform float uHighlights;
+uniform float uVibrance;
+uniform float uGlow;
+uniform float uBloom;
+uniform float uVignette;
+uniform float uHDR;
+
+// Per-pixel set-up.
+vec2 gScreenUv;   // output position, unmirrored (vignette, gradient)
+vec2 gUv;         // output position after mirroring (every frame read)
+vec2 gAsp;        // (1, camera height / camera width)
+vec2 gMuv;        // camera position pushed through the warp field (mask reads)
+vec3 gSrc;
+vec3 gBlur;
+vec3 gBase;
+vec3 gFine;       // frame minus small blur: pores, noise, sharp detail
+vec3 gMid;        // small blur minus wide blur: wrinkles, folds
+vec3 gBChroma;    // broad chroma of the wide blur
+float gFAmp;      // |luma(fine)|
+vec4 gA;
+vec3 gB;
+vec3 gC;
+vec3 gD;
+vec3 gE;
+float gSkin;
+float gFeature;
+float gFaceAll;
+float gMask;      // where skin retouch may act
+float gKeep;      // near 0 on eyes, brows and lips
+float gPersonM;
+float gNoseDist;  // distance from the nose centre, or -1 without face geometry
+
+// Results handed on from one stage to later ones.
+float gKFine;
+float gAttenMid;
+float gNoseProt;
+float gSpotApplied;
+float gSclera;
+float gIris;
+float gIrisDist;
+bool gHasIrisGeom;
+float gTeethMask;
+float gLipMask;
+
+// The person mask refined against the frame's edges (joint bilateral, 3 x 3).
+float refinePersonMask() {
+  vec2 guide = uMaskTexel / max(uCropBox.zw, vec2(0.05));
+  float refL = luma(gSrc);
+  float sum = 0.0;
+  float wsum = 0.0;
+  for (int j = -1; j <= 1; j++) {
+    for (int i = -1; i <= 1; i++) {
+      vec2 o = vec2(float(i), float(j));
+      vec3 c = texture(uSrc, gUv + o * guide).rgb;
+      float dL = luma(c) - refL;
+      vec3 dRGB = c - gSrc;
+      float w = exp(-(70.0 * dL * dL + 32.0 * dot(dRGB, dRGB))) * (1.0 - 0.22 * (abs(o.x) + abs(o.y)));
+      sum += w * texture(uMask, gMuv + o * uMaskTexel).r;
+      wsum += w;
+    }
+  }
+  return sum / max(wsum, 0.0001);
+}
+
+void setupPixel() {
+  gScreenUv = vUv;
+  gUv = vUv;
+  if (uMirror > 0.5) gUv.x = 1.0 - gUv.x;
+  gSrc = texture(uSrc, gUv).rgb;
+  gBlur = texture(uBlur, gUv).rgb;
+  gBase = texture(uBase, gUv).rgb;
+  gAsp = vec2(1.0, uResolution.y / max(uResolution.x, 1.0));
+  // Masks are drawn from the unwarped camera picture; warping the lookup keeps
+  // them in register with the warped frame.
+  gMuv = applyWarp(uCropBox.xy + gUv * uCropBox.zw, gAsp);
+  // Without a tracked face every mask reads as 0 (A counts only through uFaceReady).
+  gA = vec4(0.0);
+  gB = vec3(0.0);
+  gC = vec3(0.0);
+  gD = vec3(0.0);
+  gE = vec3(0.0);
+  if (uFaceReady > 0.0) {
+    gA = texture(uFace, gMuv);
+    gB = texture(uFaceB, gMuv).rgb * uFaceReady;
+    gC = texture(uFaceC, gMuv).rgb * uFaceReady;
+    gD = texture(uFaceD, gMuv).rgb * uFaceReady;
+    gE = texture(uFaceE, gMuv).rgb * uFaceReady;
+  }
+
+  float chroma = chromaSkin(gBase);
+  gSkin = mix(chroma, gA.r * mix(0.55, 1.0, chroma), uFaceReady);
+  gFeature = gA.g * uFaceReady;
+  gFaceAll = mix(chroma, gA.b, uFaceReady);
+  gMask = mix(1.0, gSkin, uSkinOnly);
+  gFine = gSrc - gBlur;
+  gMid = gBlur - gBase;
+  gFAmp = abs(luma(gFine));
+  gBChroma = gBase - luma(gBase);
+  gKeep = 1.0 - 0.98 * clamp(1.35 * gFeature, 0.0, 1.0);
+  gPersonM = 0.0;
+  if (uBgBlur > 0.0 || uBokeh > 0.0) gPersonM = refinePersonMask();
+  // Feature distances are taken where the pixel's content came from, like the masks.
+  gNoseDist = uNose.z > 0.0 ? length((gMuv - uNose.xy) * gAsp) : -1.0;
+
+  gKFine = 0.0;
+  gAttenMid = 0.0;
+  gNoseProt = 0.0;
+  gSpotApplied = 0.0;
+  gSclera = 0.0;
+  gIris = 0.0;
+  gIrisDist = 2.0;
+  gHasIrisGeom = false;
+  gTeethMask = 0.0;
+  gLipMask = 0.0;
+}
+`;

@@ -1,0 +1,120 @@
+// Skin retouch on synthetic skin: the fine band, blemishes and the nostrils.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { openTestPage, rgb, type TestPage } from './support.ts';
+import { faceLayout } from './face.ts';
+import type { PageTools, Shot } from './page.ts';
+
+declare const PT: PageTools;
+
+let tp: TestPage;
+before(async () => {
+  tp = await openTestPage();
+});
+after(async () => {
+  await tp?.close();
+});
+
+const W = 320;
+const H = 240;
+const luma = (c: number[]): number => 0.299 * c[0] + 0.587 * c[1] + 0.114 * c[2];
+
+/** Mean squared deviation of luma from its 3 x 3 mean: the energy of the finest band. */
+function fineEnergy(s: Shot, x0: number, y0: number, x1: number, y1: number): number {
+  let sum = 0;
+  let n = 0;
+  for (let y = y0; y < y1; y++) {
+    for (let x = x0; x < x1; x++) {
+      let m = 0;
+      for (let j = -1; j <= 1; j++) for (let i = -1; i <= 1; i++) m += luma(rgb(s, x + i, y + j));
+      const d = luma(rgb(s, x, y)) - m / 9;
+      sum += d * d;
+      n++;
+    }
+  }
+  return sum / n;
+}
+
+describe('skin retouch', () => {
+  test('smoothing reduces the fine band on skin-coloured noise and leaves a blue patch alone at skinOnly 1', async () => {
+    const [src, smooth] = await tp.page.evaluate(
+      ({ W, H }) => {
+        let seed = 12345;
+        const rand = () => ((seed = (seed * 1103515245 + 12345) >>> 0) / 4294967296) - 0.5;
+        const src = PT.canvas(W, H, (ctx) => {
+          const img = ctx.createImageData(W, H);
+          for (let y = 0; y < H; y++) for (let x = 0; x < W; x++) {
+            const blue = x >= W / 2;
+            const base = blue ? [60, 90, 200] : [200, 150, 120];
+            const n = rand() * 24;
+            const i = (y * W + x) * 4;
+            img.data[i] = base[0] + n;
+            img.data[i + 1] = base[1] + n;
+            img.data[i + 2] = base[2] + n;
+            img.data[i + 3] = 255;
+          }
+          ctx.putImageData(img, 0, 0);
+        });
+        const { out, proc } = PT.processor();
+        return [PT.read(src), PT.shoot(proc, out, src, PT.settings({ smooth: 1, skinOnly: 1 }))];
+      },
+      { W, H },
+    );
+    const skinBefore = fineEnergy(src, 20, 20, W / 2 - 20, H - 20);
+    const skinAfter = fineEnergy(smooth, 20, 20, W / 2 - 20, H - 20);
+    const blueBefore = fineEnergy(src, W / 2 + 20, 20, W - 20, H - 20);
+    const blueAfter = fineEnergy(smooth, W / 2 + 20, 20, W - 20, H - 20);
+    assert.ok(skinAfter < skinBefore * 0.35, `skin fine band ${skinBefore.toFixed(1)} -> ${skinAfter.toFixed(1)}`);
+    assert.ok(blueAfter > blueBefore * 0.9, `blue fine band ${blueBefore.toFixed(1)} -> ${blueAfter.toFixed(1)}`);
+  });
+
+  test('blemish removal fills a red dot on skin; the nose protection keeps dark nostrils', async () => {
+    const f = faceLayout(W, H, 160, 120, 90);
+    const r = await tp.page.evaluate(
+      ({ f }) => {
+        const [nx, ny] = f.px.nose;
+        const src = PT.canvas(f.W, f.H, (ctx) => {
+          ctx.fillStyle = 'rgb(200,150,120)';
+          ctx.fillRect(0, 0, f.W, f.H);
+          ctx.fillStyle = 'rgb(60,35,30)';
+          for (const dx of [-5, 5]) {
+            ctx.beginPath();
+            ctx.arc(nx + dx, ny + 1, 2.2, 0, Math.PI * 2);
+            ctx.fill();
+          }
+          ctx.fillStyle = 'rgb(215,122,102)';
+          ctx.beginPath();
+          ctx.arc(60, 60, 2.5, 0, Math.PI * 2);
+          ctx.fill();
+        });
+        const skin = (ctx: CanvasRenderingContext2D, w: number, h: number) => {
+          ctx.fillStyle = 'rgb(255,0,255)';
+          ctx.fillRect(0, 0, w, h);
+        };
+        const withGeometry = PT.faces({ a: { paint: skin, attrs: { 'data-orbe-warp': f.text } }, b: {} });
+        const without = PT.faces({ a: { paint: skin }, b: {} });
+        const { out, proc } = PT.processor();
+        const s = PT.settings({ smooth: 1, blemish: 1 });
+        return {
+          src: PT.read(src),
+          geo: PT.shoot(proc, out, src, s, null, withGeometry),
+          plain: PT.shoot(proc, out, src, s, null, without),
+          nostrils: [[nx - 5, ny + 1], [nx + 5, ny + 1]],
+        };
+      },
+      { f },
+    );
+    const redness = (c: number[]) => c[0] - c[1];
+    const dotBefore = redness(rgb(r.src, 60, 60));
+    const dotAfter = redness(rgb(r.plain, 60, 60));
+    const skinRed = redness(rgb(r.src, 100, 100));
+    assert.ok(dotAfter - skinRed < (dotBefore - skinRed) * 0.5, `red dot ${dotBefore} -> ${dotAfter} (skin ${skinRed})`);
+    for (const [x, y] of r.nostrils) {
+      const before = luma(rgb(r.src, x, y));
+      const kept = luma(rgb(r.geo, x, y));
+      const filled = luma(rgb(r.plain, x, y));
+      assert.ok(filled > before + 25, `without geometry the nostril is retouched (${before.toFixed(0)} -> ${filled.toFixed(0)})`);
+      assert.ok(kept < before + 0.6 * (filled - before), `with geometry it stays dark (${before.toFixed(0)} -> ${kept.toFixed(0)})`);
+    }
+  });
+});
