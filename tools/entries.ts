@@ -22,7 +22,10 @@ export const ENTRIES: Entry[] = [
   { src: 'src/vision/driver.ts', out: 'src/vision/driver.js', format: 'iife', world: 'ISOLATED' },
   { src: 'src/extension/background.ts', out: 'src/extension/background.js', format: 'esm' },
   { src: 'src/demo/camera.ts', out: 'src/demo/camera.js', format: 'esm' },
+  // The control catalogue (ORBEUI) and the studio page, classic scripts loaded in order by the page.
+  { src: 'src/ui/controls.ts', out: 'src/ui/controls.js', format: 'iife' },
+  { src: 'src/studio/preview.ts', out: 'src/studio/preview.js', format: 'iife' },
 ];
 
 /** Extension pages: HTML and CSS copied as they are, next to their bundled scripts. */
-export const PAGE_FILES: string[] = ['src/demo/camera.html', 'src/demo/camera.css'];
+export const PAGE_FILES: string[] = ['src/demo/camera.html', 'src/demo/camera.css', 'src/ui/controls.css', 'src/studio/preview.html', 'src/studio/preview.css'];

@@ -1,0 +1,349 @@
+// The studio: the full-page live preview. It opens the camera itself, renders
+// every camera frame with its own processor and vision sessions, and edits the
+// settings with the full control panel.
+import type { Engine } from '../engine/index.ts';
+import type { Settings } from '../engine/settings/schema.ts';
+import type { Catalogue } from '../ui/catalogue.ts';
+import { Editor } from '../ui/editor.ts';
+import { pickStore } from '../ui/store.ts';
+import { cameraEntries, cameraErrorText, openCamera, type DeviceLike, type MediaDevicesLike } from './camera.ts';
+import { StudioVision, type FaceModule, type SegModule } from './vision.ts';
+
+/** The desktop edition's hook, when it is installed. */
+interface DesktopHook {
+  scheduleRender?(render: () => void): void;
+  onFrame?(canvas: HTMLCanvasElement, video: HTMLVideoElement): void;
+  isInputCamera?(device: DeviceLike): boolean;
+}
+
+interface Processor {
+  render(video: TexImageSource, s: Settings, ...masks: HTMLCanvasElement[]): boolean;
+  destroy(): void;
+  lost: boolean;
+  lastCropBox: number[];
+}
+
+export const NO_WEBGL2 = 'This browser/GPU does not support WebGL2, which the effects require.';
+export const TOAST_MS = 3200;
+
+type G = typeof globalThis & {
+  ORBE?: Engine;
+  ORBEUI?: Catalogue;
+  ORBEFace?: FaceModule;
+  ORBESeg?: SegModule;
+  ORBEDesktop?: DesktopHook;
+};
+const g = globalThis as G;
+
+function $(id: string): HTMLElement {
+  const el = document.getElementById(id);
+  if (!el) throw new Error(`The studio page lacks #${id}.`);
+  return el;
+}
+
+function start(): void {
+  const orbeOrNone = g.ORBE;
+  const ui = g.ORBEUI;
+  if (!orbeOrNone || !ui) {
+    $('overlay-text').textContent = 'The studio could not load its scripts. Reload the page.';
+    return;
+  }
+  const orbe: Engine = orbeOrNone;
+  const canvas = $('canvas') as HTMLCanvasElement;
+  const overlay = $('overlay');
+  const overlayText = $('overlay-text');
+  const retry = $('retry') as HTMLButtonElement;
+  const fpsPill = $('fps');
+  const compareBtn = $('compare') as HTMLButtonElement;
+  const deviceSelect = $('device') as HTMLSelectElement;
+  const enabledBox = $('enabled') as HTMLInputElement;
+  const mirrorBox = $('mirror') as HTMLInputElement;
+  const statusLine = $('status');
+  const toastEl = $('toast');
+
+  // The camera plays here, muted and inline; only the processed output is shown.
+  const video = document.createElement('video');
+  video.muted = true;
+  video.playsInline = true;
+  video.autoplay = true;
+  video.className = 'camera-source';
+  video.setAttribute('aria-hidden', 'true');
+  document.body.append(video);
+
+  const BYPASS: Settings = { ...orbe.normalize(), ...orbe.PRESETS.off };
+
+  // ---- toast ----
+  let toastTimer: ReturnType<typeof setTimeout> | null = null;
+  const showToast = (message: string) => {
+    toastEl.textContent = message;
+    toastEl.hidden = false;
+    // The next frame, so the fade-in runs from the hidden state.
+    requestAnimationFrame(() => toastEl.classList.add('show'));
+    if (toastTimer !== null) clearTimeout(toastTimer);
+    toastTimer = setTimeout(() => {
+      toastEl.classList.remove('show');
+      // Hidden once faded, unless another message came meanwhile.
+      toastTimer = setTimeout(() => {
+        toastEl.hidden = true;
+        toastTimer = null;
+      }, 200);
+    }, TOAST_MS);
+  };
+
+  // ---- the editor ----
+  const store = pickStore();
+  const editor = new Editor(document, store, orbe, ui, {
+    toast: showToast,
+    repaintOnFraming: true,
+    paintExtras() {
+      const live = editor.live;
+      mirrorBox.checked = live.mirror;
+      enabledBox.checked = live.enabled;
+      document.body.classList.toggle('disabled', !live.enabled);
+      statusLine.textContent = live.enabled ? 'Live preview — effects on' : 'Live preview — effects off';
+      // Drag-to-pan readiness, for the stage tools.
+      $('stage').classList.toggle('can-pan', live.zoom > 1.001);
+    },
+  });
+  // Built before the stored settings arrive; the first repaint follows the read.
+  editor.build();
+  enabledBox.addEventListener('change', () => editor.setEnabled(enabledBox.checked));
+  mirrorBox.addEventListener('change', () => editor.setMirror(mirrorBox.checked));
+  $('reset').addEventListener('click', () => editor.resetAll());
+
+  void editor.load().catch(() => editor.paint());
+  store.subscribe?.((changes) => editor.followChanges(changes));
+
+  // ---- camera ----
+  const desktop = (): DesktopHook | undefined => g.ORBEDesktop;
+  const accept = () => {
+    const hook = desktop();
+    return hook && typeof hook.isInputCamera === 'function' ? (d: DeviceLike) => !!hook.isInputCamera?.(d) : undefined;
+  };
+  const md = navigator.mediaDevices as unknown as MediaDevicesLike | undefined;
+  let stream: MediaStream | null = null;
+  let processor: Processor | null = null;
+  let userPicked = false;
+  let startRun = 0;
+
+  const showOverlay = (text: string, withRetry: boolean) => {
+    overlayText.textContent = text;
+    retry.hidden = !withRetry;
+    overlay.hidden = false;
+    overlay.classList.toggle('failed', true);
+  };
+  const hideOverlay = () => {
+    overlay.hidden = true;
+  };
+
+  async function listDevices(): Promise<void> {
+    if (!md) return;
+    let inputs: DeviceLike[];
+    try {
+      const filter = accept();
+      inputs = (await md.enumerateDevices()).filter((d) => d.kind === 'videoinput' && (!filter || filter(d)));
+    } catch {
+      return;
+    }
+    const keep = deviceSelect.value;
+    deviceSelect.replaceChildren(
+      ...cameraEntries(inputs).map((e) => {
+        const opt = document.createElement('option');
+        opt.value = e.value;
+        opt.textContent = e.text;
+        return opt;
+      }),
+    );
+    const current = stream?.getVideoTracks()[0]?.getSettings().deviceId;
+    if (current && inputs.some((d) => d.deviceId === current)) deviceSelect.value = current;
+    else if (keep && inputs.some((d) => d.deviceId === keep)) deviceSelect.value = keep;
+    deviceSelect.disabled = inputs.length < 2;
+  }
+
+  function createProcessor(): boolean {
+    try {
+      processor = new orbe.BeautyProcessor(canvas) as unknown as Processor;
+      return true;
+    } catch (err) {
+      processor = null;
+      console.warn('[Lumetta] the frame processor could not start:', err instanceof Error ? err.message : err);
+      return false;
+    }
+  }
+
+  async function startCamera(deviceId?: string): Promise<void> {
+    const run = ++startRun;
+    for (const t of stream?.getTracks() ?? []) t.stop();
+    stream = null;
+    if (!md) {
+      showOverlay(cameraErrorText({ name: 'NotFoundError' }), true);
+      return;
+    }
+    let opened: MediaStream;
+    try {
+      opened = await openCamera(md, deviceId, accept());
+    } catch (err) {
+      if (run !== startRun) return;
+      showOverlay(cameraErrorText(err), true);
+      void listDevices();
+      return;
+    }
+    if (run !== startRun) {
+      for (const t of opened.getTracks()) t.stop();
+      return;
+    }
+    stream = opened;
+    video.srcObject = opened;
+    video.play().catch(() => undefined);
+    if (!processor && !createProcessor()) {
+      showOverlay(NO_WEBGL2, false);
+      return;
+    }
+    hideOverlay();
+    void listDevices();
+  }
+
+  deviceSelect.addEventListener('change', () => {
+    userPicked = true;
+    void startCamera(deviceSelect.value || undefined);
+  });
+  retry.addEventListener('click', () => {
+    void startCamera(userPicked ? deviceSelect.value || undefined : undefined);
+  });
+
+  // ---- vision ----
+  const vision = new StudioVision(
+    document,
+    video,
+    { face: () => g.ORBEFace, seg: () => g.ORBESeg },
+    document.getElementById('bg-hint'),
+    document.getElementById('feature-hint'),
+  );
+
+  // ---- hold to compare ----
+  let comparing = false;
+  const setCompare = (on: boolean) => {
+    comparing = on;
+    compareBtn.classList.toggle('active', on);
+    compareBtn.setAttribute('aria-pressed', on ? 'true' : 'false');
+    compareBtn.textContent = on ? 'Showing original' : 'Hold to compare';
+  };
+  compareBtn.addEventListener('pointerdown', (ev) => {
+    if (ev.button !== 0) return;
+    try {
+      compareBtn.setPointerCapture(ev.pointerId);
+    } catch {
+      // Capture is a nicety; the release still ends the comparison.
+    }
+    setCompare(true);
+  });
+  for (const type of ['pointerup', 'pointercancel', 'lostpointercapture'] as const) {
+    compareBtn.addEventListener(type, () => setCompare(false));
+  }
+  compareBtn.addEventListener('keydown', (ev) => {
+    if (ev.key !== 'Enter' && ev.key !== ' ') return;
+    ev.preventDefault();
+    if (!ev.repeat) setCompare(true);
+  });
+  compareBtn.addEventListener('keyup', (ev) => {
+    if (ev.key !== 'Enter' && ev.key !== ' ') return;
+    ev.preventDefault();
+    setCompare(false);
+  });
+  compareBtn.addEventListener('blur', () => setCompare(false));
+  window.addEventListener('blur', () => setCompare(false));
+
+  // ---- render loop ----
+  const FRAMING = ['mirror', 'aspectRatio', 'resolution', 'autoFrame', 'zoom', 'panX', 'panY'] as const;
+  let frames = 0;
+  let rendered = 0;
+  let rateMark = performance.now();
+  let rebuildAfter = 0;
+
+  const frameSettings = (): Settings => {
+    const live = editor.live;
+    const taken = comparing || !live.enabled ? BYPASS : live;
+    const s = { ...taken } as Record<string, unknown>;
+    for (const key of FRAMING) s[key] = live[key];
+    s.bgBlur = comparing ? 0 : taken.bgBlur;
+    return s as unknown as Settings;
+  };
+
+  const render = () => {
+    try {
+      if (processor?.lost && performance.now() >= rebuildAfter) {
+        // A lost context is never repaired in place: a new processor on the same surface.
+        try {
+          processor.destroy();
+        } catch {
+          // Already gone.
+        }
+        if (!createProcessor()) rebuildAfter = performance.now() + 1000;
+      }
+      if (processor && !processor.lost && video.readyState >= 2) {
+        vision.syncSeg(editor.live);
+        vision.syncFace(editor.live);
+        let drawn = false;
+        try {
+          drawn = processor.render(video, frameSettings(), vision.person, ...vision.faceMasks);
+          if (drawn) desktop()?.onFrame?.(canvas, video);
+        } catch {
+          drawn = false;
+        }
+        if (drawn) {
+          frames++;
+          rendered++;
+          const now = performance.now();
+          if (now - rateMark >= 1000) {
+            const rate = Math.round((frames * 1000) / (now - rateMark));
+            fpsPill.textContent = `${rate} fps · ${canvas.width}×${canvas.height}`;
+            frames = 0;
+            rateMark = now;
+          }
+        }
+      }
+    } finally {
+      scheduleRender();
+    }
+  };
+
+  function scheduleRender(): void {
+    const hook = desktop();
+    if (hook && typeof hook.scheduleRender === 'function') {
+      hook.scheduleRender(render);
+      return;
+    }
+    if (typeof video.requestVideoFrameCallback === 'function' && video.readyState >= 2 && processor) {
+      video.requestVideoFrameCallback(() => render());
+    } else {
+      requestAnimationFrame(() => render());
+    }
+  }
+
+  void startCamera();
+  scheduleRender();
+
+  // For the tests and the desktop panel: read-only views of the page state.
+  Object.defineProperty(g, '__lumettaStudio', {
+    value: Object.freeze({
+      editor,
+      vision,
+      get processor() {
+        return processor;
+      },
+      get comparing() {
+        return comparing;
+      },
+      get rendered() {
+        return rendered;
+      },
+      frameSettings,
+      setCompare,
+    }),
+    configurable: false,
+    enumerable: false,
+  });
+}
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
+else start();

@@ -1,0 +1,160 @@
+// The studio's own vision sessions: attached to its camera video and mask
+// canvases as the live record asks, detached (and their flags cleared) when
+// it stops asking.
+import {
+  FACE_UNAVAILABLE_WARNING,
+  SEG_UNAVAILABLE_WARNING,
+  FACE_FAILED_ATTR,
+  FACE_GEOMETRY_ATTR,
+  FACE_OPTIONS,
+  FACE_READY_ATTR,
+  FLAG_YES,
+  PERSON_FAILED_ATTR,
+  PERSON_READY_ATTR,
+  SEG_OPTIONS,
+} from '../vision/contract.ts';
+
+export interface VisionSession {
+  destroy(): void;
+  latestLandmarks?: unknown;
+}
+export interface SegModule {
+  attach(video: HTMLVideoElement, mask: HTMLCanvasElement, options: object): VisionSession;
+}
+export interface FaceModule {
+  attach(video: HTMLVideoElement, ...rest: (HTMLCanvasElement | object)[]): VisionSession;
+}
+
+export const HINT = Object.freeze({
+  bgNormal: 'Uses on-device person detection. First use loads a ~9\u00a0MB model.',
+  bgLoading: 'Loading person-detection model…',
+  bgFailed: 'Person detection failed to load — see the console for details.',
+  bgActive: 'Person detection active.',
+  faceNone: 'Needs face tracking.',
+  faceFailed: 'Face tracking failed to load — see the console for details.',
+  faceActive: 'Face tracking active.',
+  faceLooking: 'Looking for a face…',
+});
+
+function maskCanvas(doc: Document): HTMLCanvasElement {
+  const c = doc.createElement('canvas');
+  c.width = 1;
+  c.height = 1;
+  return c;
+}
+
+function setHint(el: HTMLElement | null, text: string, warn: boolean, active = false): void {
+  if (!el) return;
+  if (el.textContent !== text) el.textContent = text;
+  el.classList.toggle('warn', warn);
+  el.classList.toggle('ok', active);
+}
+
+export interface VisionModules {
+  face: () => FaceModule | undefined;
+  seg: () => SegModule | undefined;
+}
+
+export class StudioVision {
+  readonly person: HTMLCanvasElement;
+  readonly faceMasks: HTMLCanvasElement[];
+  seg: VisionSession | null = null;
+  face: VisionSession | null = null;
+  /** The module is missing or its attach threw: nothing to wait for until the effect goes off. */
+  private segMissing = false;
+  private faceMissing = false;
+
+  constructor(
+    private readonly doc: Document,
+    private readonly video: HTMLVideoElement,
+    private readonly modules: VisionModules,
+    private readonly bgHint: HTMLElement | null,
+    private readonly facePill: HTMLElement | null,
+  ) {
+    this.person = maskCanvas(doc);
+    this.faceMasks = [0, 1, 2, 3, 4].map(() => maskCanvas(doc));
+    // Kept in the document but never shown: the sessions draw into them, the processor samples them.
+    const holder = doc.createElement('div');
+    holder.id = 'mask-canvases';
+    holder.hidden = true;
+    holder.append(this.person, ...this.faceMasks);
+    doc.body.append(holder);
+  }
+
+  private hasFrame(): boolean {
+    return this.video.readyState >= 2;
+  }
+
+  /** Segmentation: wanted while effects are on and a background effect is above 0. */
+  syncSeg(s: { enabled: boolean; bgBlur: number; bokeh: number }): void {
+    const wanted = s.enabled && (s.bgBlur > 0 || s.bokeh > 0);
+    if (wanted && !this.seg && !this.segMissing && this.hasFrame()) {
+      const mod = this.modules.seg();
+      this.person.removeAttribute(PERSON_FAILED_ATTR);
+      try {
+        if (!mod) throw new Error('the segmentation module is not loaded');
+        this.seg = mod.attach(this.video, this.person, { ...SEG_OPTIONS });
+        setHint(this.bgHint, HINT.bgLoading, false);
+      } catch (err) {
+        // Reported once; the hint keeps saying so while the effect is on.
+        this.segMissing = true;
+        console.warn(SEG_UNAVAILABLE_WARNING, err);
+      }
+    } else if (!wanted && (this.seg || this.segMissing)) {
+      try {
+        this.seg?.destroy();
+      } catch {
+        // A session that fails to stop is dropped all the same.
+      }
+      this.seg = null;
+      this.segMissing = false;
+      this.person.removeAttribute(PERSON_READY_ATTR);
+      this.person.removeAttribute(PERSON_FAILED_ATTR);
+      setHint(this.bgHint, HINT.bgNormal, false);
+    }
+    if (this.segMissing || (this.seg && this.person.getAttribute(PERSON_FAILED_ATTR) === FLAG_YES)) {
+      setHint(this.bgHint, HINT.bgFailed, true);
+    } else if (this.seg && this.person.getAttribute(PERSON_READY_ATTR) === FLAG_YES) {
+      setHint(this.bgHint, HINT.bgActive, false, true);
+    }
+  }
+
+  /** Face tracking follows the master switch alone. */
+  syncFace(s: { enabled: boolean }): void {
+    const A = this.faceMasks[0];
+    if (s.enabled && !this.face && !this.faceMissing && this.hasFrame()) {
+      const mod = this.modules.face();
+      for (const c of this.faceMasks) c.removeAttribute(FACE_FAILED_ATTR);
+      try {
+        if (!mod) throw new Error('the face module is not loaded');
+        this.face = mod.attach(this.video, ...this.faceMasks, { ...FACE_OPTIONS });
+      } catch (err) {
+        this.faceMissing = true;
+        console.warn(FACE_UNAVAILABLE_WARNING, err);
+      }
+    } else if (!s.enabled && (this.face || this.faceMissing)) {
+      try {
+        this.face?.destroy();
+      } catch {
+        // Dropped all the same.
+      }
+      this.face = null;
+      this.faceMissing = false;
+      for (const c of this.faceMasks) {
+        c.removeAttribute(FACE_READY_ATTR);
+        c.removeAttribute(FACE_FAILED_ATTR);
+      }
+      A.removeAttribute(FACE_GEOMETRY_ATTR);
+    }
+    if (this.faceMissing || (this.face && A.getAttribute(FACE_FAILED_ATTR) === FLAG_YES)) {
+      setHint(this.facePill, HINT.faceFailed, true);
+    } else if (!this.face) setHint(this.facePill, HINT.faceNone, false);
+    else if (A.getAttribute(FACE_READY_ATTR) === FLAG_YES) setHint(this.facePill, HINT.faceActive, false, true);
+    else setHint(this.facePill, HINT.faceLooking, false);
+  }
+
+  /** The face session's latest smoothed landmarks, for overlays. */
+  latestLandmarks(): unknown {
+    return this.face?.latestLandmarks ?? null;
+  }
+}

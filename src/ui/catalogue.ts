@@ -1,0 +1,75 @@
+// The control catalogue's public surface, as published on `ORBEUI`.
+import { BACKGROUND, COLOR, EYE_COLORS, FEATURES, FRAMING, LIP_SHADES, MAKEUP, RESHAPE, SKIN } from './tables.ts';
+import { ASPECT_RATIOS, BG_COLORS, BG_MODES, FRAMING_PRESETS, RESOLUTIONS } from './tables.ts';
+import { buildRows, paintAll, updateProgress } from './rows.ts';
+import { initAccordion, toggleAllAccordions } from './accordion.ts';
+import { initSearchAndFilter } from './filter.ts';
+import {
+  buildEyeColors,
+  buildLipShades,
+  buildPresetIntensity,
+  buildPresets,
+  matchAnyPreset,
+  matchPreset,
+  paintEyeColors,
+  paintLipShades,
+  paintPresets,
+} from './pickers.ts';
+import {
+  buildAspectRatios,
+  buildBackgroundMode,
+  buildFramingPresets,
+  buildResolutions,
+  paintAspectRatios,
+  paintBackgroundMode,
+  paintResolutions,
+  resizeImageFile,
+} from './framingControls.ts';
+import { exportCustomPresets, importCustomPresets, renderCustomPresets } from './customChips.ts';
+
+export function createCatalogue() {
+  return Object.freeze({
+    RESHAPE,
+    SKIN,
+    MAKEUP,
+    FEATURES,
+    COLOR,
+    BACKGROUND,
+    FRAMING,
+    buildRows,
+    updateProgress,
+    paintAll,
+    initAccordion,
+    toggleAllAccordions,
+    initSearchAndFilter,
+    LIP_SHADES,
+    EYE_COLORS,
+    buildLipShades,
+    paintLipShades,
+    buildEyeColors,
+    paintEyeColors,
+    buildPresets,
+    paintPresets,
+    matchPreset,
+    matchAnyPreset,
+    buildPresetIntensity,
+    ASPECT_RATIOS,
+    RESOLUTIONS,
+    FRAMING_PRESETS,
+    BG_MODES,
+    BG_COLORS,
+    buildBackgroundMode,
+    paintBackgroundMode,
+    buildAspectRatios,
+    paintAspectRatios,
+    buildResolutions,
+    paintResolutions,
+    buildFramingPresets,
+    resizeImageFile,
+    renderCustomPresets,
+    exportCustomPresets,
+    importCustomPresets,
+  });
+}
+
+export type Catalogue = ReturnType<typeof createCatalogue>;

@@ -1,0 +1,81 @@
+// Saved-look chips, and export through the clipboard.
+import { exportText, importLooks, type ImportAnswer } from './savedLooks.ts';
+import { registerCustomContainer } from './pickers.ts';
+import { engine } from './engine.ts';
+import type { SavedLook } from '../engine/settings/normalize.ts';
+
+export const EXPORT_COPIED = '📋 Saved looks copied to clipboard!';
+
+export function renderCustomPresets(
+  container: HTMLElement | null,
+  list: readonly SavedLook[],
+  onPick: (id: string) => void,
+  onDelete: (id: string) => void,
+): void {
+  if (!container) return;
+  registerCustomContainer(container);
+  while (container.firstChild) container.firstChild.remove();
+  const doc = container.ownerDocument;
+  for (const look of list) {
+    const chip = doc.createElement('div');
+    chip.className = 'chip custom-chip';
+    chip.dataset.customId = look.id;
+    chip.title = look.name;
+    const apply = doc.createElement('button');
+    apply.type = 'button';
+    apply.className = 'custom-apply';
+    apply.textContent = look.name;
+    apply.setAttribute('aria-pressed', 'false');
+    const del = doc.createElement('button');
+    del.type = 'button';
+    del.className = 'custom-delete';
+    del.textContent = '×';
+    del.title = 'Delete this look';
+    del.setAttribute('aria-label', `Delete the look ${look.name}`);
+    del.addEventListener('click', (ev) => {
+      ev.stopPropagation();
+      onDelete(look.id);
+    });
+    chip.addEventListener('click', () => onPick(look.id));
+    chip.append(apply, del);
+    container.append(chip);
+  }
+}
+
+/**
+ * Puts the export text on the clipboard. The callback's third argument says
+ * whether it got there: when the clipboard refuses, the answer is still a
+ * success, with the text itself as the message so the page can offer it.
+ */
+export function exportCustomPresets(
+  list: readonly SavedLook[],
+  callback: (ok: boolean, message: string, copied: boolean) => void,
+): void {
+  let text: string;
+  try {
+    text = exportText(list);
+  } catch (err) {
+    callback(false, `Export failed: ${err instanceof Error ? err.message : String(err)}`, false);
+    return;
+  }
+  const clip = (globalThis.navigator as Navigator | undefined)?.clipboard;
+  if (!clip || typeof clip.writeText !== 'function') {
+    callback(true, text, false);
+    return;
+  }
+  let p: Promise<void>;
+  try {
+    p = clip.writeText(text);
+  } catch {
+    callback(true, text, false);
+    return;
+  }
+  p.then(
+    () => callback(true, EXPORT_COPIED, true),
+    () => callback(true, text, false),
+  );
+}
+
+export function importCustomPresets(text: string, currentList: readonly SavedLook[]): ImportAnswer {
+  return importLooks(text, currentList, (raw) => engine().sanitizeCustomPresets(raw));
+}

@@ -1,0 +1,137 @@
+// Opening the studio as an extension page, with a record of its storage
+// writes and input events, and reading what it shows.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { PNG } from 'pngjs';
+import type { Page } from 'playwright-core';
+import { ROOT, type Launched } from '../harness.ts';
+
+export const STUDIO = 'src/studio/preview.html';
+export const SCREENS = join(ROOT, '.cache', 'screens', 'studio');
+
+/**
+ * Runs before the studio's scripts: logs every write to the extension's local
+ * storage and every input event with its time. tsx wraps named functions in
+ * `__name`, which page-side code lacks.
+ */
+const RECORDER = `
+  window.__name = (f) => f;
+  window.__writes = [];
+  window.__inputs = [];
+  try {
+    const area = chrome.storage.local;
+    const set = area.set.bind(area);
+    area.set = (items, ...rest) => {
+      window.__writes.push({ t: performance.now(), keys: Object.keys(items), items: JSON.parse(JSON.stringify(items)) });
+      return set(items, ...rest);
+    };
+  } catch (e) {}
+  document.addEventListener('input', (e) => window.__inputs.push({ t: performance.now(), id: e.target && e.target.id }), true);
+`;
+
+export interface Studio {
+  page: Page;
+  logs: string[];
+  errors: string[];
+}
+
+/** Opens the studio; `before` runs ahead of the page's own scripts (fake cameras and the like). */
+export async function openStudio(launched: Launched, before = ''): Promise<Studio> {
+  if (!launched.extensionId) throw new Error('The extension is not loaded.');
+  const page = await launched.context.newPage();
+  const logs: string[] = [];
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    logs.push(`${m.type()}: ${m.text()}`);
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
+  await page.addInitScript({ content: RECORDER + before });
+  await page.goto(`chrome-extension://${launched.extensionId}/${STUDIO}`);
+  await page.waitForFunction(() => !!(globalThis as { __lumettaStudio?: unknown }).__lumettaStudio);
+  return { page, logs, errors };
+}
+
+export interface Write {
+  t: number;
+  keys: string[];
+  items: Record<string, unknown>;
+}
+
+export async function writes(page: Page, key?: string): Promise<Write[]> {
+  const all = (await page.evaluate('window.__writes')) as Write[];
+  return key ? all.filter((w) => w.keys.includes(key)) : all;
+}
+
+export async function clearLog(page: Page): Promise<void> {
+  await page.evaluate('window.__writes.length = 0; window.__inputs.length = 0;');
+}
+
+export async function lastInputTime(page: Page): Promise<number> {
+  return (await page.evaluate('window.__inputs.length ? window.__inputs[window.__inputs.length - 1].t : -1')) as number;
+}
+
+export async function stored(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(async (k) => (await chrome.storage.local.get(k))[k], key);
+}
+
+export async function store(page: Page, items: Record<string, unknown>): Promise<void> {
+  await page.evaluate(async (i) => chrome.storage.local.set(i), items);
+}
+
+/** The live record the studio holds. */
+export async function live(page: Page): Promise<Record<string, unknown>> {
+  return page.evaluate(() => {
+    const s = (globalThis as unknown as { __lumettaStudio: { editor: { live: object } } }).__lumettaStudio;
+    return JSON.parse(JSON.stringify(s.editor.live)) as Record<string, unknown>;
+  });
+}
+
+export async function text(page: Page, selector: string): Promise<string> {
+  return (await page.locator(selector).first().textContent()) ?? '';
+}
+
+/** Waits for the first rendered frames and the rate pill. */
+export async function waitLive(page: Page, timeout = 60000): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const o = document.getElementById('overlay') as HTMLElement;
+      return o.hidden && /^\d+ fps · \d+×\d+$/.test(document.getElementById('fps')?.textContent ?? '');
+    },
+    undefined,
+    { timeout },
+  );
+}
+
+/** Mean RGB of the output canvas as the screen shows it (the GPU surface is not kept between frames). */
+export async function stageMean(page: Page): Promise<[number, number, number]> {
+  const png = PNG.sync.read(await page.locator('#canvas').screenshot());
+  let r = 0;
+  let g = 0;
+  let b = 0;
+  const n = png.width * png.height;
+  for (let i = 0; i < n; i++) {
+    r += png.data[i * 4];
+    g += png.data[i * 4 + 1];
+    b += png.data[i * 4 + 2];
+  }
+  return [r / n, g / n, b / n];
+}
+
+export const luma = ([r, g, b]: [number, number, number]): number => 0.299 * r + 0.587 * g + 0.114 * b;
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(SCREENS, { recursive: true });
+  const file = join(SCREENS, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
+
+/** Opens a section when it is closed. */
+export async function openSection(page: Page, id: string): Promise<void> {
+  const section = page.locator(`[data-acc="${id}"]`);
+  if (await section.evaluate((el) => el.classList.contains('collapsed'))) await section.locator('.acc-head').click();
+}
+
+/** Waits past the trailing settings write. */
+export const settle = (page: Page, ms = 300) => page.waitForTimeout(ms);
