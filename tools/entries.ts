@@ -14,8 +14,11 @@ export interface Entry {
 
 export const ENTRIES: Entry[] = [
   { src: 'src/engine/effects.ts', out: 'src/engine/effects.js', format: 'iife', world: 'MAIN' },
-  // Isolated world, in this order: the vision runtime loader, the segmentation
-  // and face modules, then the vision driver last.
+  // The page script needs the engine before it in the same world.
+  { src: 'src/page/inject.ts', out: 'src/page/inject.js', format: 'iife', world: 'MAIN' },
+  // Isolated world, in this order: the settings bridge, the vision runtime loader,
+  // the segmentation and face modules, then the vision driver last.
+  { src: 'src/extension/bridge.ts', out: 'src/extension/bridge.js', format: 'iife', world: 'ISOLATED' },
   { src: 'src/vision/loader.ts', out: 'src/vision/loader.js', format: 'iife', world: 'ISOLATED' },
   { src: 'src/vision/segmenter.ts', out: 'src/vision/segmenter.js', format: 'iife', world: 'ISOLATED' },
   { src: 'src/vision/face/index.ts', out: 'src/vision/face.js', format: 'iife', world: 'ISOLATED' },

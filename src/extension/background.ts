@@ -1,35 +1,381 @@
-// The extension's background worker: seeds the stored settings and keeps the
-// toolbar badge showing whether effects are on.
+// The extension's background worker: seeds the stored settings, keeps the
+// toolbar badge current, tracks which tabs have a live processed camera and
+// drives tab recording through the recorder document for the popup. It keeps
+// only in-memory state; the browser may suspend and restart it at any time.
 import { STORAGE_KEY } from '../engine/settings/schema.ts';
 import { seededRecord } from './seed.ts';
+import {
+  DEFAULT_RECORDING_FILENAME,
+  ERRORS,
+  MSG,
+  readAnswer,
+  readMessage,
+  type Answer,
+  type Message,
+  type RecordOptions,
+  type RecordingRecord,
+  type RecordingState,
+  type VideoTabEntry,
+} from './messages.ts';
 
 const LOG = '[Lumetta Background]';
 
-export async function ensureDefaults(): Promise<void> {
-  const got = await chrome.storage.local.get(STORAGE_KEY);
-  const next = seededRecord(got[STORAGE_KEY]);
-  if (next) await chrome.storage.local.set({ [STORAGE_KEY]: next });
-}
+/** The recorder document, added by the tab-recording work. */
+export const RECORDER_PAGE = 'src/offscreen/offscreen.html';
+export const RECORDER_JUSTIFICATION = 'Capture and record active Chrome tab audio and video';
 
-export async function paintBadge(): Promise<void> {
-  const got = await chrome.storage.local.get(STORAGE_KEY);
-  const stored = got[STORAGE_KEY] as { enabled?: unknown } | undefined;
-  const on = !stored || typeof stored !== 'object' || stored.enabled !== false;
-  await chrome.action.setBadgeText({ text: on ? 'ON' : '' });
-  await chrome.action.setBadgeBackgroundColor({ color: on ? '#2f7dd1' : '#6b7280' });
-}
-
-async function seedAndPaint(): Promise<void> {
-  try {
-    await ensureDefaults();
-  } catch (err) {
-    console.warn(LOG, 'Could not seed settings:', err);
-  }
-  await paintBadge().catch((err) => console.warn(LOG, 'Could not paint badge:', err));
-}
-
-chrome.runtime.onInstalled.addListener(() => void seedAndPaint());
-chrome.runtime.onStartup.addListener(() => void seedAndPaint());
-chrome.storage.onChanged.addListener((changes, area) => {
-  if (area === 'local' && STORAGE_KEY in changes) void paintBadge().catch(() => undefined);
+export const BADGE = Object.freeze({
+  recording: { text: 'REC', color: '#ef4444' },
+  paused: { text: 'PAUS', color: '#f59e0b' },
+  on: { text: 'ON', color: '#2f7dd1' },
+  off: { text: '', color: '#6b7280' },
 });
+
+export interface Sender {
+  id?: string;
+  url?: string;
+  frameId?: number;
+  tab?: { id?: number; title?: string; url?: string };
+}
+
+/** The parts of the extension interface the worker uses; the optional ones need permissions it may not have. */
+export interface WorkerApi {
+  runtime: {
+    id: string;
+    getURL(path: string): string;
+    sendMessage(message: unknown): Promise<unknown>;
+    getContexts?(filter: { contextTypes: string[]; documentUrls?: string[] }): Promise<unknown[]>;
+  };
+  storage: {
+    get(key: string): Promise<Record<string, unknown>>;
+    set(items: Record<string, unknown>): Promise<void>;
+  };
+  action: {
+    setBadgeText(details: { text: string }): Promise<void>;
+    setBadgeBackgroundColor(details: { color: string }): Promise<void>;
+  };
+  tabs: {
+    query(info: { active: boolean; currentWindow: boolean }): Promise<{ id?: number }[]>;
+  };
+  offscreen?: {
+    createDocument(params: { url: string; reasons: string[]; justification: string }): Promise<void>;
+    hasDocument?(): Promise<boolean>;
+  };
+  tabCapture?: {
+    getMediaStreamId(options: { targetTabId: number }): Promise<string>;
+  };
+  downloads?: {
+    download(options: { url: string; filename: string; saveAs: boolean; conflictAction?: string }): Promise<number>;
+  };
+  console: Pick<Console, 'warn' | 'error'>;
+}
+
+function messageOf(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (typeof err === 'object' && err !== null && typeof (err as { message?: unknown }).message === 'string') {
+    return (err as { message: string }).message;
+  }
+  return String(err);
+}
+
+export interface Worker {
+  readonly recording: Readonly<RecordingRecord>;
+  readonly activeVideoTabs: VideoTabEntry[];
+  ensureDefaults(): Promise<void>;
+  paintBadge(): Promise<void>;
+  seedAndPaint(): Promise<void>;
+  startTabRecording(tabId: number | null, options: RecordOptions): Promise<Answer>;
+  stopTabRecording(): Promise<Answer>;
+  ensureOffscreenDocument(): Promise<void>;
+  /** A runtime message; true when the answer comes later. */
+  onMessage(raw: unknown, sender: Sender, reply: (answer: unknown) => void): boolean;
+  onTabRemoved(tabId: number): void;
+  onSettingsChanged(): void;
+}
+
+export function createWorker(api: WorkerApi): Worker {
+  const currentRecording: RecordingRecord = { state: 'idle', tabId: null, elapsedSeconds: 0 };
+  // Per tab, the frames that report a live camera: a call may run in an embedded frame.
+  const videoTabs = new Map<number, { entry: VideoTabEntry; frames: Set<number> }>();
+  const origin = api.runtime.getURL('');
+  const recorderUrl = api.runtime.getURL(RECORDER_PAGE);
+
+  async function ensureDefaults(): Promise<void> {
+    const got = await api.storage.get(STORAGE_KEY);
+    const next = seededRecord(got[STORAGE_KEY]);
+    if (next) await api.storage.set({ [STORAGE_KEY]: next });
+  }
+
+  async function paintBadge(): Promise<void> {
+    let row: { text: string; color: string };
+    if (currentRecording.state === 'recording') row = BADGE.recording;
+    else if (currentRecording.state === 'paused') row = BADGE.paused;
+    else {
+      const got = await api.storage.get(STORAGE_KEY);
+      const stored = got[STORAGE_KEY];
+      const enabled = typeof stored === 'object' && stored !== null ? (stored as { enabled?: unknown }).enabled : undefined;
+      row = enabled === false ? BADGE.off : BADGE.on;
+    }
+    await api.action.setBadgeText({ text: row.text });
+    await api.action.setBadgeBackgroundColor({ color: row.color });
+  }
+
+  // A storage failure only leaves the badge as it was.
+  const repaint = (): Promise<void> => paintBadge().catch(() => undefined);
+
+  async function seedAndPaint(): Promise<void> {
+    try {
+      await ensureDefaults();
+    } catch (err) {
+      api.console.warn(LOG, 'Could not seed settings:', messageOf(err));
+    }
+    await repaint();
+  }
+
+  function setState(state: RecordingState, tabId?: number | null): void {
+    currentRecording.state = state;
+    if (tabId !== undefined) currentRecording.tabId = tabId;
+  }
+
+  async function ensureOffscreenDocument(): Promise<void> {
+    const off = api.offscreen;
+    if (api.runtime.getContexts) {
+      const found = await api.runtime.getContexts({ contextTypes: ['OFFSCREEN_DOCUMENT'], documentUrls: [recorderUrl] });
+      if (found.length > 0) return;
+    } else if (off?.hasDocument && (await off.hasDocument())) {
+      return;
+    }
+    if (!off) throw new Error('The recorder document cannot be created: the offscreen interface is unavailable');
+    await off.createDocument({ url: RECORDER_PAGE, reasons: ['USER_MEDIA'], justification: RECORDER_JUSTIFICATION });
+  }
+
+  async function askRecorder(message: Message): Promise<Answer | null> {
+    return readAnswer(await api.runtime.sendMessage(message));
+  }
+
+  async function startTabRecording(tabId: number | null, options: RecordOptions): Promise<Answer> {
+    try {
+      let target = tabId;
+      if (target === null) {
+        const [tab] = await api.tabs.query({ active: true, currentWindow: true });
+        target = typeof tab?.id === 'number' ? tab.id : null;
+      }
+      if (target === null) return { success: false, error: ERRORS.NO_TAB };
+      try {
+        await ensureOffscreenDocument();
+      } catch (err) {
+        const text = messageOf(err);
+        if (!text.includes(ERRORS.SINGLE_OFFSCREEN)) api.console.error(LOG, 'Offscreen creation error:', text);
+      }
+      const streamId = api.tabCapture ? await api.tabCapture.getMediaStreamId({ targetTabId: target }) : undefined;
+      if (typeof streamId !== 'string' || !streamId) return { success: false, error: ERRORS.NO_STREAM_ID };
+      const answer = await askRecorder({ type: MSG.RECORDER_START, streamId, options: { recordMic: options.recordMic } });
+      if (answer?.success) {
+        setState('recording', target);
+        currentRecording.elapsedSeconds = 0;
+        await repaint();
+        return { success: true };
+      }
+      return { success: false, error: answer?.error || ERRORS.RECORDER_FAILED };
+    } catch (err) {
+      api.console.error(LOG, 'startTabRecording error:', messageOf(err));
+      return { success: false, error: messageOf(err) };
+    }
+  }
+
+  async function stopTabRecording(): Promise<Answer> {
+    try {
+      const answer = await askRecorder({ type: MSG.RECORDER_STOP });
+      setState('idle', null);
+      await repaint();
+      return answer ?? { success: true };
+    } catch (err) {
+      setState('idle', null);
+      await repaint();
+      return { success: false, error: messageOf(err) };
+    }
+  }
+
+  async function pauseOrResume(pause: boolean): Promise<Answer> {
+    try {
+      const answer = await askRecorder({ type: pause ? MSG.RECORDER_PAUSE : MSG.RECORDER_RESUME });
+      if (answer?.success) {
+        setState(pause ? 'paused' : 'recording');
+        await repaint();
+      }
+      return answer ?? { success: false, error: 'The recorder gave no answer' };
+    } catch (err) {
+      return { success: false, error: messageOf(err) };
+    }
+  }
+
+  async function recordingFinished(dataUrl: string | null, filename: string | null): Promise<void> {
+    setState('idle');
+    await repaint();
+    if (!dataUrl) return;
+    try {
+      if (!api.downloads) throw new Error('downloads are unavailable');
+      await api.downloads.download({ url: dataUrl, filename: filename || DEFAULT_RECORDING_FILENAME, saveAs: false });
+    } catch (err) {
+      api.console.warn(LOG, 'Download error:', messageOf(err));
+    }
+  }
+
+  /** Who sent a message: the extension's own pages, its scripts in a tab, or nobody it trusts. */
+  function senderKind(sender: Sender): 'page' | 'tab' | null {
+    if (!sender || sender.id !== api.runtime.id) return null;
+    if (typeof sender.url === 'string' && sender.url.startsWith(origin)) return 'page';
+    if (sender.tab && typeof sender.tab.id === 'number') return 'tab';
+    return null;
+  }
+
+  const fromRecorder = (sender: Sender): boolean =>
+    typeof sender.url === 'string' && sender.url.split(/[?#]/)[0] === recorderUrl;
+
+  function videoStatus(sender: Sender, active: boolean): void {
+    const tab = sender.tab;
+    if (!tab || typeof tab.id !== 'number') return;
+    const tabId = tab.id;
+    const frameId = typeof sender.frameId === 'number' ? sender.frameId : 0;
+    const known = videoTabs.get(tabId);
+    if (active) {
+      const entry: VideoTabEntry = {
+        tabId,
+        title: typeof tab.title === 'string' && tab.title ? tab.title : 'Video Call',
+        url: typeof tab.url === 'string' ? tab.url : '',
+      };
+      if (known) {
+        known.entry = entry;
+        known.frames.add(frameId);
+      } else {
+        videoTabs.set(tabId, { entry, frames: new Set([frameId]) });
+      }
+    } else if (known) {
+      known.frames.delete(frameId);
+      if (known.frames.size === 0) videoTabs.delete(tabId);
+    }
+  }
+
+  function answerLater(work: Promise<unknown>, reply: (answer: unknown) => void): true {
+    work.then(
+      (answer) => {
+        try {
+          reply(answer);
+        } catch {
+          // the asker is gone
+        }
+      },
+      (err) => {
+        try {
+          reply({ success: false, error: messageOf(err) });
+        } catch {
+          // the asker is gone
+        }
+      },
+    );
+    return true;
+  }
+
+  function onMessage(raw: unknown, sender: Sender, reply: (answer: unknown) => void): boolean {
+    const from = senderKind(sender);
+    if (!from) return false;
+    const msg = readMessage(raw);
+    if (!msg) return false;
+    if (from === 'tab') {
+      if (msg.type === MSG.VIDEO_STATUS) videoStatus(sender, msg.active);
+      // A page's scripts may report their camera, and nothing else.
+      return false;
+    }
+    switch (msg.type) {
+      case MSG.GET_RECORDING_INFO:
+        reply({
+          recording: { ...currentRecording },
+          activeVideoTabs: [...videoTabs.values()].map((v) => ({ ...v.entry })),
+        });
+        return false;
+      case MSG.START_RECORDING:
+        return answerLater(startTabRecording(msg.tabId, msg.options), reply);
+      case MSG.STOP_RECORDING:
+        return answerLater(stopTabRecording(), reply);
+      case MSG.PAUSE_RECORDING:
+        return answerLater(pauseOrResume(true), reply);
+      case MSG.RESUME_RECORDING:
+        return answerLater(pauseOrResume(false), reply);
+      case MSG.RECORDING_STATUS:
+        if (!fromRecorder(sender)) return false;
+        currentRecording.state = msg.state;
+        currentRecording.elapsedSeconds = msg.elapsedSeconds;
+        void repaint();
+        return false;
+      case MSG.RECORDING_FINISHED:
+        if (!fromRecorder(sender)) return false;
+        void recordingFinished(msg.dataUrl, msg.filename);
+        return false;
+      default:
+        return false;
+    }
+  }
+
+  function onTabRemoved(tabId: number): void {
+    videoTabs.delete(tabId);
+    if (currentRecording.tabId === tabId && currentRecording.state !== 'idle') void stopTabRecording();
+  }
+
+  return {
+    get recording() {
+      return { ...currentRecording };
+    },
+    get activeVideoTabs() {
+      return [...videoTabs.values()].map((v) => ({ ...v.entry }));
+    },
+    ensureDefaults,
+    paintBadge,
+    seedAndPaint,
+    startTabRecording,
+    stopTabRecording,
+    ensureOffscreenDocument,
+    onMessage,
+    onTabRemoved,
+    onSettingsChanged: () => void repaint(),
+  };
+}
+
+function chromeApi(): WorkerApi {
+  const c = chrome as typeof chrome & Record<string, unknown>;
+  return {
+    runtime: {
+      id: chrome.runtime.id,
+      getURL: (p) => chrome.runtime.getURL(p),
+      sendMessage: (m) => chrome.runtime.sendMessage(m),
+      getContexts:
+        typeof (chrome.runtime as { getContexts?: unknown }).getContexts === 'function'
+          ? (f) => (chrome.runtime as unknown as Required<WorkerApi['runtime']>).getContexts(f)
+          : undefined,
+    },
+    storage: {
+      get: (k) => chrome.storage.local.get(k),
+      set: (items) => chrome.storage.local.set(items),
+    },
+    action: {
+      setBadgeText: (d) => chrome.action.setBadgeText(d),
+      setBadgeBackgroundColor: (d) => chrome.action.setBadgeBackgroundColor(d),
+    },
+    tabs: { query: (q) => chrome.tabs.query(q) },
+    // Present only with their permissions, which the tab-recording work adds.
+    offscreen: c.offscreen as WorkerApi['offscreen'],
+    tabCapture: c.tabCapture as WorkerApi['tabCapture'],
+    downloads: c.downloads as WorkerApi['downloads'],
+    console,
+  };
+}
+
+if (typeof chrome !== 'undefined' && chrome.runtime?.id && chrome.action) {
+  const worker = createWorker(chromeApi());
+  chrome.runtime.onInstalled.addListener(() => void worker.seedAndPaint());
+  chrome.runtime.onStartup.addListener(() => void worker.seedAndPaint());
+  chrome.storage.onChanged.addListener((changes, area) => {
+    if (area === 'local' && STORAGE_KEY in changes) worker.onSettingsChanged();
+  });
+  chrome.runtime.onMessage.addListener((message, sender, sendResponse) => worker.onMessage(message, sender, sendResponse));
+  chrome.tabs.onRemoved.addListener((tabId) => worker.onTabRemoved(tabId));
+}

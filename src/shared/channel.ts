@@ -1,9 +1,139 @@
 // The page channel: messages posted to the page's own window between the
 // page-world script and the settings bridge. Both sides take a message only
-// from the same window, with this tag, in their own direction.
+// from the same window, with this tag, in their own direction. Pure module:
+// both bundles carry their own copy.
 
 export const CHANNEL = 'orbe-channel';
 
 export const TO_PAGE = 'to-page';
 export const TO_BRIDGE = 'to-bridge';
 export type Direction = typeof TO_PAGE | typeof TO_BRIDGE;
+
+/** Message kinds. A settings delivery carries no kind. */
+export const KIND_READY = 'ready';
+export const KIND_STATUS = 'status';
+export const KIND_SNAPSHOT = 'snapshot';
+export const KIND_SNAPSHOT_RESULT = 'snapshot-result';
+
+export const NO_SESSION_ERROR = 'No active video stream to capture';
+
+/** What the page script takes from the channel. */
+export type ToPage = { kind: 'settings'; settings: unknown } | { kind: typeof KIND_SNAPSHOT };
+
+/** What the bridge takes from the channel. */
+export type ToBridge =
+  | { kind: typeof KIND_READY }
+  | { kind: typeof KIND_STATUS; active: boolean }
+  | { kind: typeof KIND_SNAPSHOT_RESULT; dataUrl?: string; error?: string };
+
+/** A snapshot answer as it may travel on: a PNG data URL or an error text. */
+export type SnapshotResult = { dataUrl: string } | { error: string };
+
+/** The envelope of every channel message. */
+export interface Envelope {
+  channel: typeof CHANNEL;
+  dir: Direction;
+  kind?: string;
+  [field: string]: unknown;
+}
+
+export function envelope(dir: Direction, kind: string | null, fields: Record<string, unknown> = {}): Envelope {
+  const out: Envelope = { ...fields, channel: CHANNEL, dir };
+  if (kind !== null) out.kind = kind;
+  return out;
+}
+
+/** One own data field; a throwing getter or proxy reads as absent. */
+function field(obj: unknown, key: string): unknown {
+  try {
+    if (typeof obj !== 'object' || obj === null) return undefined;
+    if (!Object.prototype.hasOwnProperty.call(obj, key)) return undefined;
+    return (obj as Record<string, unknown>)[key];
+  } catch {
+    return undefined;
+  }
+}
+
+/** What a message event offers; a real MessageEvent has all of it. */
+export interface ChannelEvent {
+  source: unknown;
+  data: unknown;
+}
+
+/**
+ * The message's payload when it came from `own` itself (not another frame or
+ * window), carries the tag and points in `dir`; else null.
+ */
+export function acceptEnvelope(event: ChannelEvent, own: unknown, dir: Direction): unknown {
+  let source: unknown;
+  let data: unknown;
+  try {
+    source = event.source;
+    data = event.data;
+  } catch {
+    return null;
+  }
+  if (source !== own || source === null || source === undefined) return null;
+  if (field(data, 'channel') !== CHANNEL || field(data, 'dir') !== dir) return null;
+  return data;
+}
+
+export function readToPage(event: ChannelEvent, own: unknown): ToPage | null {
+  const data = acceptEnvelope(event, own, TO_PAGE);
+  if (data === null) return null;
+  const kind = field(data, 'kind');
+  if (kind === undefined) {
+    // A delivery without a record is not a delivery.
+    if (!Object.prototype.hasOwnProperty.call(data, 'settings')) return null;
+    return { kind: 'settings', settings: field(data, 'settings') };
+  }
+  if (kind === KIND_SNAPSHOT) return { kind: KIND_SNAPSHOT };
+  return null;
+}
+
+export function readToBridge(event: ChannelEvent, own: unknown): ToBridge | null {
+  const data = acceptEnvelope(event, own, TO_BRIDGE);
+  if (data === null) return null;
+  switch (field(data, 'kind')) {
+    case KIND_READY:
+      return { kind: KIND_READY };
+    case KIND_STATUS:
+      return { kind: KIND_STATUS, active: field(data, 'active') === true };
+    case KIND_SNAPSHOT_RESULT: {
+      const dataUrl = field(data, 'dataUrl');
+      const error = field(data, 'error');
+      const out: ToBridge = { kind: KIND_SNAPSHOT_RESULT };
+      if (typeof dataUrl === 'string') out.dataUrl = dataUrl;
+      if (typeof error === 'string') out.error = error;
+      return out;
+    }
+    default:
+      return null;
+  }
+}
+
+// A PNG file starts with the bytes 89 50 4E 47 0D 0A 1A 0A, which base64 writes as this.
+const PNG_BASE64_SIGNATURE = 'iVBORw0KGgo';
+const PNG_PREFIX = 'data:image/png;base64,';
+const BASE64_BODY = /^[A-Za-z0-9+/]+={0,2}$/;
+
+/** True only for a base64 PNG data URL whose payload starts with the PNG signature. */
+export function isPngDataUrl(value: unknown): value is string {
+  if (typeof value !== 'string' || !value.startsWith(PNG_PREFIX)) return false;
+  const body = value.slice(PNG_PREFIX.length);
+  return body.startsWith(PNG_BASE64_SIGNATURE) && body.length % 4 === 0 && BASE64_BODY.test(body);
+}
+
+export const NOT_PNG_ERROR = 'The page answered with something that is not a PNG image';
+
+/**
+ * The result as it may be passed on: a checked PNG data URL, or an error. An
+ * answer that names neither, or an image of another kind, becomes an error.
+ */
+export function snapshotResult(msg: { dataUrl?: unknown; error?: unknown }): SnapshotResult {
+  if (msg.dataUrl !== undefined) {
+    return isPngDataUrl(msg.dataUrl) ? { dataUrl: msg.dataUrl } : { error: NOT_PNG_ERROR };
+  }
+  if (typeof msg.error === 'string' && msg.error) return { error: msg.error };
+  return { error: NOT_PNG_ERROR };
+}

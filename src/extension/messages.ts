@@ -1,0 +1,206 @@
+// The runtime messages that the extension's parts exchange: their kinds,
+// their shapes and one validator per kind. A validator returns the message
+// as the receiver may use it, or null; a receiver ignores what it does not
+// accept. Pure module, bundled into each part that talks.
+import { isPngDataUrl } from '../shared/channel.ts';
+
+export const MSG = Object.freeze({
+  /** bridge -> worker: the tab has, or no longer has, live processed video. */
+  VIDEO_STATUS: 'orbe:video-status',
+  /** popup -> bridge in a tab: does this tab have live processed video? */
+  GET_VIDEO_STATUS: 'orbe:get-video-status',
+  /** popup -> bridge in a tab: a snapshot of the processed camera. */
+  TAKE_SNAPSHOT: 'orbe:take-snapshot',
+  /** popup -> worker: the recording record and the tracked video tabs. */
+  GET_RECORDING_INFO: 'orbe:get-recording-info',
+  /** popup -> worker. */
+  START_RECORDING: 'orbe:start-recording',
+  STOP_RECORDING: 'orbe:stop-recording',
+  /** any extension page -> worker. */
+  PAUSE_RECORDING: 'orbe:pause-recording',
+  RESUME_RECORDING: 'orbe:resume-recording',
+  /** worker -> recorder. */
+  RECORDER_START: 'orbe:recorder-start',
+  RECORDER_STOP: 'orbe:recorder-stop',
+  RECORDER_PAUSE: 'orbe:recorder-pause',
+  RECORDER_RESUME: 'orbe:recorder-resume',
+  /** recorder -> worker and popup. */
+  RECORDING_STATUS: 'orbe:recording-status',
+  /** recorder -> worker. */
+  RECORDING_FINISHED: 'orbe:recording-finished',
+} as const);
+
+export type MessageKind = (typeof MSG)[keyof typeof MSG];
+
+export type RecordingState = 'idle' | 'recording' | 'paused';
+export const RECORDING_STATES: readonly RecordingState[] = ['idle', 'recording', 'paused'];
+
+export interface RecordOptions {
+  recordMic: boolean;
+}
+
+export interface VideoTabEntry {
+  tabId: number;
+  title: string;
+  url: string;
+}
+
+export interface RecordingRecord {
+  state: RecordingState;
+  tabId: number | null;
+  elapsedSeconds: number;
+}
+
+/** Every answer between extension parts. */
+export interface Answer {
+  success: boolean;
+  error?: string;
+  [field: string]: unknown;
+}
+
+export interface RecordingInfo {
+  recording: RecordingRecord;
+  activeVideoTabs: VideoTabEntry[];
+}
+
+export type Message =
+  | { type: typeof MSG.VIDEO_STATUS; active: boolean }
+  | { type: typeof MSG.GET_VIDEO_STATUS }
+  | { type: typeof MSG.TAKE_SNAPSHOT }
+  | { type: typeof MSG.GET_RECORDING_INFO }
+  | { type: typeof MSG.START_RECORDING; tabId: number | null; options: RecordOptions }
+  | { type: typeof MSG.STOP_RECORDING }
+  | { type: typeof MSG.PAUSE_RECORDING }
+  | { type: typeof MSG.RESUME_RECORDING }
+  | { type: typeof MSG.RECORDER_START; streamId: string; options: RecordOptions }
+  | { type: typeof MSG.RECORDER_STOP }
+  | { type: typeof MSG.RECORDER_PAUSE }
+  | { type: typeof MSG.RECORDER_RESUME }
+  | { type: typeof MSG.RECORDING_STATUS; state: RecordingState; elapsedSeconds: number }
+  | { type: typeof MSG.RECORDING_FINISHED; dataUrl: string | null; filename: string | null; duration: number };
+
+/** One own data field; a throwing getter or proxy reads as absent. */
+function field(obj: unknown, key: string): unknown {
+  try {
+    if (typeof obj !== 'object' || obj === null) return undefined;
+    if (!Object.prototype.hasOwnProperty.call(obj, key)) return undefined;
+    return (obj as Record<string, unknown>)[key];
+  } catch {
+    return undefined;
+  }
+}
+
+const isTabId = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
+const nonNegative = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : 0);
+
+function readOptions(raw: unknown): RecordOptions {
+  return { recordMic: field(raw, 'recordMic') === true };
+}
+
+type Validator = (raw: unknown) => Message | null;
+
+const bare =
+  <T extends MessageKind>(type: T) =>
+  (): Message =>
+    ({ type }) as Message;
+
+/** One validator per kind. */
+export const VALIDATORS: Readonly<Record<MessageKind, Validator>> = Object.freeze({
+  [MSG.VIDEO_STATUS]: (raw) => {
+    const active = field(raw, 'active');
+    return typeof active === 'boolean' ? { type: MSG.VIDEO_STATUS, active } : null;
+  },
+  [MSG.GET_VIDEO_STATUS]: bare(MSG.GET_VIDEO_STATUS),
+  [MSG.TAKE_SNAPSHOT]: bare(MSG.TAKE_SNAPSHOT),
+  [MSG.GET_RECORDING_INFO]: bare(MSG.GET_RECORDING_INFO),
+  [MSG.START_RECORDING]: (raw) => {
+    const tabId = field(raw, 'tabId');
+    // An absent tab means "the active tab"; a present one must be a real id.
+    if (tabId !== undefined && tabId !== null && !isTabId(tabId)) return null;
+    return { type: MSG.START_RECORDING, tabId: isTabId(tabId) ? tabId : null, options: readOptions(field(raw, 'options')) };
+  },
+  [MSG.STOP_RECORDING]: bare(MSG.STOP_RECORDING),
+  [MSG.PAUSE_RECORDING]: bare(MSG.PAUSE_RECORDING),
+  [MSG.RESUME_RECORDING]: bare(MSG.RESUME_RECORDING),
+  [MSG.RECORDER_START]: (raw) => {
+    const streamId = field(raw, 'streamId');
+    if (typeof streamId !== 'string' || !streamId) return null;
+    return { type: MSG.RECORDER_START, streamId, options: readOptions(field(raw, 'options')) };
+  },
+  [MSG.RECORDER_STOP]: bare(MSG.RECORDER_STOP),
+  [MSG.RECORDER_PAUSE]: bare(MSG.RECORDER_PAUSE),
+  [MSG.RECORDER_RESUME]: bare(MSG.RECORDER_RESUME),
+  [MSG.RECORDING_STATUS]: (raw) => {
+    const state = field(raw, 'state');
+    if (typeof state !== 'string' || !(RECORDING_STATES as readonly string[]).includes(state)) return null;
+    return {
+      type: MSG.RECORDING_STATUS,
+      state: state as RecordingState,
+      elapsedSeconds: Math.floor(nonNegative(field(raw, 'elapsedSeconds'))),
+    };
+  },
+  [MSG.RECORDING_FINISHED]: (raw) => {
+    const dataUrl = field(raw, 'dataUrl');
+    const filename = field(raw, 'filename');
+    return {
+      type: MSG.RECORDING_FINISHED,
+      dataUrl: typeof dataUrl === 'string' && isRecordingDataUrl(dataUrl) ? dataUrl : null,
+      filename: typeof filename === 'string' ? safeFilename(filename) : null,
+      duration: nonNegative(field(raw, 'duration')),
+    };
+  },
+});
+
+/** The message as its receiver may use it, or null for an unknown kind or a malformed one. */
+export function readMessage(raw: unknown): Message | null {
+  const type = field(raw, 'type');
+  if (typeof type !== 'string' || !Object.prototype.hasOwnProperty.call(VALIDATORS, type)) return null;
+  return VALIDATORS[type as MessageKind](raw);
+}
+
+/** A recording arrives as a WebM (or other video/audio) data URL; nothing else is downloaded. */
+export function isRecordingDataUrl(value: string): boolean {
+  return /^data:(video|audio)\/webm[;,]/.test(value);
+}
+
+export const DEFAULT_RECORDING_FILENAME = 'lumetta-meeting-recording.webm';
+
+/**
+ * A file name the downloads folder accepts: no folders, no leading dots, no
+ * characters that downloads refuse. Null when nothing usable is left.
+ */
+export function safeFilename(name: string): string | null {
+  const base = name.split(/[\\/]/).pop() ?? '';
+  // Control characters and the ones Windows refuses in file names.
+  // eslint-disable-next-line no-control-regex
+  const clean = base.replace(/[\u0000-\u001f<>:"|?*~]/g, '').replace(/^[.\s]+/, '').trim();
+  return clean ? clean.slice(0, 200) : null;
+}
+
+/** A snapshot answer from a tab: a checked PNG data URL or an error. */
+export function readSnapshotAnswer(raw: unknown): { dataUrl: string } | { error: string } | null {
+  const dataUrl = field(raw, 'dataUrl');
+  const error = field(raw, 'error');
+  if (isPngDataUrl(dataUrl)) return { dataUrl };
+  if (typeof error === 'string') return { error };
+  return null;
+}
+
+/** A recorder's or worker's answer as it may be used: `success`, `error` and any other fields. */
+export function readAnswer(raw: unknown): Answer | null {
+  const success = field(raw, 'success');
+  if (typeof success !== 'boolean') return null;
+  const out: Answer = { success };
+  const error = field(raw, 'error');
+  if (typeof error === 'string') out.error = error;
+  const mimeType = field(raw, 'mimeType');
+  if (typeof mimeType === 'string') out.mimeType = mimeType;
+  return out;
+}
+
+export const ERRORS = Object.freeze({
+  NO_TAB: 'No active tab found to record',
+  NO_STREAM_ID: 'Failed to obtain tab capture streamId',
+  RECORDER_FAILED: 'Failed to start offscreen recorder',
+  SINGLE_OFFSCREEN: 'Only a single offscreen document may be created',
+});

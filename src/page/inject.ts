@@ -1,0 +1,191 @@
+// The page script: runs in the page's own world at document start, after the
+// engine, and puts a capture session between the page and every camera video
+// track it asks for. Whatever fails here, the page gets its camera.
+import type { Engine } from '../engine/index.ts';
+import type { Settings } from '../engine/settings/schema.ts';
+import {
+  KIND_READY,
+  KIND_SNAPSHOT,
+  KIND_SNAPSHOT_RESULT,
+  KIND_STATUS,
+  NO_SESSION_ERROR,
+  TO_BRIDGE,
+  envelope,
+  readToPage,
+} from '../shared/channel.ts';
+import { asksForVideo, deviceKeyOf, messageOf } from './logic.ts';
+import { Session, type PageContext } from './session.ts';
+
+export const FALLBACK_WARNING = '[Lumetta] falling back to the raw camera stream:';
+
+type LegacyGetUserMedia = (
+  this: Navigator,
+  constraints: MediaStreamConstraints,
+  success: (stream: MediaStream) => void,
+  failure: (err: unknown) => void,
+) => void;
+
+interface PageGlobal {
+  ORBE?: Engine;
+  __orbeInstalled?: boolean;
+}
+
+function install(): void {
+  const g = globalThis as unknown as PageGlobal & typeof globalThis;
+  const engine = g.ORBE;
+  if (!engine || typeof engine.normalize !== 'function' || g.__orbeInstalled) return;
+  try {
+    Object.defineProperty(g, '__orbeInstalled', { value: true, writable: false, configurable: false, enumerable: false });
+  } catch {
+    g.__orbeInstalled = true;
+  }
+
+  let settings: Settings = engine.normalize();
+  const sessions: Session[] = [];
+  const bypass: Settings = engine.neutralRecord();
+  // Taken before any page script runs: a page may replace postMessage later.
+  const post = window.postMessage.bind(window) as (message: unknown, targetOrigin: string) => void;
+  const send = (kind: string, fields: Record<string, unknown> = {}): void => {
+    try {
+      post(envelope(TO_BRIDGE, kind, fields), '*');
+    } catch {
+      // nothing listens
+    }
+  };
+
+  const ctx: PageContext = {
+    engine,
+    doc: document,
+    settings: () => settings,
+    bypass,
+    sessions,
+    notifyStatus: () => send(KIND_STATUS, { active: sessions.some((s) => !s.dead && s.running) }),
+  };
+
+  function process(stream: MediaStream, constraints: unknown): MediaStream {
+    if (!asksForVideo(constraints)) return stream;
+    let track: MediaStreamTrack;
+    try {
+      const videos = stream.getVideoTracks();
+      if (videos.length !== 1) return stream;
+      track = videos[0];
+    } catch {
+      return stream;
+    }
+    const key = deviceKeyOf(track);
+    if (key !== null) {
+      for (let i = sessions.length - 1; i >= 0; i--) {
+        const old = sessions[i];
+        if (old && old.deviceKey === key) old.destroy();
+      }
+    }
+    try {
+      const session = new Session(ctx, stream, track);
+      session.deviceKey = key;
+      return session.stream;
+    } catch (err) {
+      console.warn(FALLBACK_WARNING, messageOf(err));
+      return stream;
+    }
+  }
+
+  function snapshot(): void {
+    const session = sessions.find((s) => !s.dead);
+    if (!session) {
+      send(KIND_SNAPSHOT_RESULT, { error: NO_SESSION_ERROR });
+      return;
+    }
+    try {
+      send(KIND_SNAPSHOT_RESULT, { dataUrl: session.snapshot() });
+    } catch (err) {
+      send(KIND_SNAPSHOT_RESULT, { error: messageOf(err) });
+    }
+  }
+
+  window.addEventListener('message', (event) => {
+    const msg = readToPage(event, window);
+    if (!msg) return;
+    if (msg.kind === 'settings') {
+      settings = engine.normalize(msg.settings);
+      for (const s of sessions.slice()) s.sync();
+    } else if (msg.kind === KIND_SNAPSHOT) {
+      snapshot();
+    }
+  });
+  send(KIND_READY);
+
+  // The modern request.
+  const devices = typeof MediaDevices === 'function' ? MediaDevices.prototype : null;
+  const modern = devices?.getUserMedia;
+  if (devices && typeof modern === 'function') {
+    const wrapped = {
+      getUserMedia(this: MediaDevices, constraints?: MediaStreamConstraints): Promise<MediaStream> {
+        return modern.call(this, constraints).then((stream) => {
+          try {
+            return process(stream, constraints);
+          } catch {
+            return stream;
+          }
+        });
+      },
+    }.getUserMedia;
+    try {
+      Object.defineProperty(devices, 'getUserMedia', { value: wrapped, writable: true, configurable: true, enumerable: true });
+    } catch {
+      // a locked prototype keeps the browser's own
+    }
+  }
+
+  // The deprecated callback form, under whichever name the browser has it.
+  const nav = navigator as Navigator & Record<string, unknown>;
+  let legacy: LegacyGetUserMedia | null = null;
+  for (const name of ['getUserMedia', 'webkitGetUserMedia', 'mozGetUserMedia']) {
+    const fn = nav[name];
+    if (typeof fn === 'function') {
+      legacy = fn as LegacyGetUserMedia;
+      break;
+    }
+  }
+  if (legacy) {
+    const original = legacy;
+    const replacement = function (
+      this: unknown,
+      constraints: MediaStreamConstraints,
+      success: (stream: MediaStream) => void,
+      failure: (err: unknown) => void,
+    ): void {
+      original.call(
+        navigator,
+        constraints,
+        (stream: MediaStream) => {
+          let result = stream;
+          try {
+            result = process(stream, constraints);
+          } catch {
+            result = stream;
+          }
+          if (typeof success === 'function') success(result);
+        },
+        failure,
+      );
+    };
+    for (const name of ['getUserMedia', 'webkitGetUserMedia']) {
+      try {
+        nav[name] = replacement;
+      } catch {
+        // read-only here
+      }
+    }
+  }
+}
+
+try {
+  install();
+} catch (err) {
+  // The page must never see the extension fail.
+  try {
+    console.warn('[Lumetta] page script not installed:', messageOf(err));
+  } catch {
+    // no console
+  }
+}

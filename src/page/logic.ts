@@ -1,0 +1,118 @@
+// The decisions of the page script that need no browser: which requests are
+// processed, which camera a track belongs to, what the output track reports
+// and which record a frame is rendered with.
+import type { Settings } from '../engine/settings/schema.ts';
+
+/** One own-or-inherited property read; a throwing getter reads as absent. */
+export function safeGet(obj: unknown, key: string): unknown {
+  try {
+    if ((typeof obj !== 'object' && typeof obj !== 'function') || obj === null) return undefined;
+    return (obj as Record<string, unknown>)[key];
+  } catch {
+    return undefined;
+  }
+}
+
+/** A request is processed only when it asks for video; audio-only requests are never touched. */
+export function asksForVideo(constraints: unknown): boolean {
+  if (typeof constraints !== 'object' || constraints === null) return false;
+  const video = safeGet(constraints, 'video');
+  return video !== undefined && video !== null && video !== false;
+}
+
+export interface TrackLike {
+  label?: string;
+  getSettings?(): MediaTrackSettings;
+}
+
+/** The track's current settings, or an empty record when it reports none or fails. */
+export function trackSettings(track: TrackLike | null | undefined): MediaTrackSettings {
+  try {
+    const s = track?.getSettings?.();
+    return s && typeof s === 'object' ? s : {};
+  } catch {
+    return {};
+  }
+}
+
+/** Which physical camera a track belongs to: its device id, else its label, else none. */
+export function deviceKeyOf(track: TrackLike): string | null {
+  try {
+    const id = track.getSettings?.().deviceId;
+    if (typeof id === 'string' && id !== '') return id;
+  } catch {
+    // fall through to the label
+  }
+  const label = safeGet(track, 'label');
+  return typeof label === 'string' && label !== '' ? label : null;
+}
+
+/** The camera's frame rate, rounded; 30 when it reports none. */
+export function cameraFps(settings: MediaTrackSettings): number {
+  const rate = settings.frameRate;
+  return typeof rate === 'number' && Number.isFinite(rate) && rate > 0 ? Math.round(rate) : 30;
+}
+
+/**
+ * What the output track reports: its own report, then the camera's identity,
+ * the output canvas's size (the camera's while the canvas has none) and the
+ * aspect ratio of that size.
+ */
+export function outputSettings(
+  own: MediaTrackSettings,
+  camera: MediaTrackSettings,
+  canvasWidth: number,
+  canvasHeight: number,
+): MediaTrackSettings {
+  const out: MediaTrackSettings = { ...own };
+  for (const key of ['deviceId', 'groupId', 'facingMode'] as const) {
+    if (camera[key] !== undefined) (out as Record<string, unknown>)[key] = camera[key];
+    else delete out[key];
+  }
+  const width = canvasWidth > 0 ? canvasWidth : camera.width;
+  const height = canvasHeight > 0 ? canvasHeight : camera.height;
+  if (width !== undefined) out.width = width;
+  if (height !== undefined) out.height = height;
+  if (typeof width === 'number' && typeof height === 'number' && width > 0 && height > 0) {
+    out.aspectRatio = width / height;
+  }
+  // A canvas captured on request reports a rate of 0, which a call would take at its word.
+  if (!(typeof out.frameRate === 'number' && out.frameRate > 0) && camera.frameRate !== undefined) {
+    out.frameRate = camera.frameRate;
+  }
+  return out;
+}
+
+/** The framing fields that stay in force while effects are off. */
+export const KEPT_WHEN_OFF = ['mirror', 'aspectRatio', 'resolution', 'autoFrame', 'zoom', 'panX', 'panY'] as const;
+
+/** The record of one frame: the settings, or the neutral record with the framing copied in. */
+export function frameSettings(settings: Settings, bypass: Settings): Settings {
+  if (settings.enabled) return settings;
+  const target = bypass as unknown as Record<string, unknown>;
+  for (const key of KEPT_WHEN_OFF) target[key] = settings[key];
+  return bypass;
+}
+
+/** Segmentation runs only while effects are on and a background effect or bokeh is. */
+export function segmentationWanted(s: Settings): boolean {
+  return s.enabled === true && (s.bgBlur > 0 || s.bokeh > 0);
+}
+
+/** Face tracking follows the effects switch alone. */
+export function faceTrackingWanted(s: Settings): boolean {
+  return s.enabled === true;
+}
+
+/** The message of anything thrown. */
+export function messageOf(err: unknown): string {
+  try {
+    if (err instanceof Error) return err.message;
+    if (typeof err === 'object' && err !== null && typeof (err as { message?: unknown }).message === 'string') {
+      return (err as { message: string }).message;
+    }
+    return String(err);
+  } catch {
+    return 'unknown error';
+  }
+}

@@ -1,0 +1,56 @@
+// Two cameras: a second request for the same camera retires the first
+// session; a request for the other camera leaves it running.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { launch, serveFolder, type Launched, type Served } from '../harness.ts';
+
+let browser: Launched;
+let site: Served;
+
+before(async () => {
+  // Chromium's own two synthetic cameras; the later flag overrides the harness's plain one.
+  browser = await launch({ args: ['--use-fake-device-for-media-stream=device-count=2'] });
+  site = await serveFolder(join(import.meta.dirname, 'pages'));
+});
+
+after(async () => {
+  await site?.close();
+  await browser?.close();
+});
+
+test('one session per camera: the same camera retires the first, another camera does not', async () => {
+  const page = await browser.context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(`${site.url}call.html`);
+  const r = await page.evaluate(`(async () => {
+    const cams = (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'videoinput');
+    const open = (id) => navigator.mediaDevices.getUserMedia({ video: { deviceId: { exact: id } } });
+    const cameraTracks = () => [...document.querySelectorAll(':root > video')].map((v) => v.srcObject.getVideoTracks()[0]);
+    const first = await open(cams[0].deviceId);
+    const firstCamera = cameraTracks()[0];
+    const second = await open(cams[0].deviceId);
+    const afterSame = { videos: cameraTracks().length, firstCamera: firstCamera.readyState, secondLive: cameraTracks()[0].readyState };
+    const other = await open(cams[1].deviceId);
+    const afterOther = { videos: cameraTracks().length, states: cameraTracks().map((t) => t.readyState), ids: cameraTracks().map((t) => t.getSettings().deviceId === cams[0].deviceId) };
+    const outIds = [second, other].map((s) => s.getVideoTracks()[0].getSettings().deviceId);
+    second.getVideoTracks()[0].stop();
+    const afterStop = { videos: cameraTracks().length, status: lastStatus() };
+    other.getVideoTracks()[0].stop();
+    // Status messages arrive as their own tasks.
+    await new Promise((r) => setTimeout(r, 100));
+    return { cams: cams.length, afterSame, afterOther, outIds: outIds.map((id, i) => id === cams[i].deviceId), afterStop, finalStatus: lastStatus(), hidden: hiddenElements() };
+  })()`);
+  assert.deepEqual(r, {
+    cams: 2,
+    afterSame: { videos: 1, firstCamera: 'ended', secondLive: 'live' },
+    afterOther: { videos: 2, states: ['live', 'live'], ids: [true, false] },
+    outIds: [true, true],
+    afterStop: { videos: 1, status: true },
+    finalStatus: false,
+    hidden: 0,
+  });
+  assert.deepEqual(errors, []);
+  await page.close();
+});

@@ -1,0 +1,96 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  asksForVideo,
+  cameraFps,
+  deviceKeyOf,
+  faceTrackingWanted,
+  frameSettings,
+  outputSettings,
+  segmentationWanted,
+} from '../../../src/page/logic.ts';
+import { normalize } from '../../../src/engine/settings/normalize.ts';
+import { neutralRecord } from '../../../src/engine/index.ts';
+
+test('only requests that ask for video are processed', () => {
+  const cases: [unknown, boolean][] = [
+    [{ video: true }, true],
+    [{ video: { width: 1280 }, audio: true }, true],
+    [{ video: { deviceId: { exact: 'x' } } }, true],
+    [{ audio: true }, false],
+    [{ audio: true, video: false }, false],
+    [{ video: undefined }, false],
+    [{ video: null }, false],
+    [undefined, false],
+    [null, false],
+    ['video', false],
+    [Object.defineProperty({}, 'video', { get() { throw new Error('no'); } }), false],
+  ];
+  for (const [c, want] of cases) assert.equal(asksForVideo(c), want, JSON.stringify(c));
+});
+
+test('a track belongs to its device id, else its label, else to no camera', () => {
+  const track = (settings: (() => MediaTrackSettings) | MediaTrackSettings, label?: string) => ({
+    label,
+    getSettings: typeof settings === 'function' ? settings : () => settings,
+  });
+  assert.equal(deviceKeyOf(track({ deviceId: 'cam-1' }, 'Front')), 'cam-1');
+  assert.equal(deviceKeyOf(track({ deviceId: '' }, 'Front')), 'Front');
+  assert.equal(deviceKeyOf(track({}, 'Front')), 'Front');
+  assert.equal(deviceKeyOf(track(() => { throw new Error('gone'); }, 'Front')), 'Front');
+  assert.equal(deviceKeyOf(track({}, '')), null);
+  assert.equal(deviceKeyOf(track({})), null);
+});
+
+test('the camera rate is rounded, 30 when unknown', () => {
+  assert.equal(cameraFps({ frameRate: 29.97 }), 30);
+  assert.equal(cameraFps({ frameRate: 20 }), 20);
+  assert.equal(cameraFps({ frameRate: 0 }), 30);
+  assert.equal(cameraFps({}), 30);
+});
+
+test('the output track reports the canvas size and the camera identity', () => {
+  const own = { width: 640, height: 480, frameRate: 0, deviceId: 'canvas', resizeMode: 'none' };
+  const camera = { width: 1280, height: 720, frameRate: 30, deviceId: 'cam', groupId: 'grp', facingMode: 'user' };
+  assert.deepEqual(outputSettings(own, camera, 720, 720), {
+    width: 720, height: 720, frameRate: 30, deviceId: 'cam', groupId: 'grp', facingMode: 'user', resizeMode: 'none', aspectRatio: 1,
+  });
+  // Before the first render the canvas may have no size: the camera's counts.
+  const early = outputSettings({}, camera, 0, 0);
+  assert.equal(early.width, 1280);
+  assert.equal(early.aspectRatio, 1280 / 720);
+  // What the camera does not report is not reported.
+  const bare = outputSettings({ deviceId: 'canvas', frameRate: 25 }, {}, 642, 482);
+  assert.equal('deviceId' in bare, false);
+  assert.equal('facingMode' in bare, false);
+  assert.equal(bare.frameRate, 25);
+  assert.equal(bare.aspectRatio, 642 / 482);
+});
+
+test('with effects off a frame renders the neutral record with framing and mirror kept', () => {
+  const on = normalize({ smooth: 0.9, zoom: 2 });
+  const bypass = neutralRecord();
+  assert.equal(frameSettings(on, bypass), on);
+  const off = normalize({ enabled: false, smooth: 0.9, lipstick: 1, bgBlur: 1, mirror: true, aspectRatio: '1:1', resolution: '720p', autoFrame: 0.5, zoom: 2, panX: 0.3, panY: -0.2 });
+  const s = frameSettings(off, bypass);
+  assert.equal(s, bypass);
+  assert.deepEqual(
+    [s.mirror, s.aspectRatio, s.resolution, s.autoFrame, s.zoom, s.panX, s.panY],
+    [true, '1:1', '720p', 0.5, 2, 0.3, -0.2],
+  );
+  assert.deepEqual([s.smooth, s.lipstick, s.bgBlur, s.contrast, s.skinOnly], [0, 0, 0, 1, 0.92]);
+});
+
+test('face tracking follows the switch; segmentation also needs a background effect or bokeh', () => {
+  const cases: [Record<string, unknown>, boolean, boolean][] = [
+    [{ enabled: true, bgBlur: 0, bokeh: 0 }, true, false],
+    [{ enabled: true, bgBlur: 0, bokeh: 0.2 }, true, true],
+    [{ enabled: true, bgBlur: 0.5 }, true, true],
+    [{ enabled: false, bgBlur: 0.5, bokeh: 1 }, false, false],
+  ];
+  for (const [raw, face, seg] of cases) {
+    const s = normalize(raw);
+    assert.equal(faceTrackingWanted(s), face, JSON.stringify(raw));
+    assert.equal(segmentationWanted(s), seg, JSON.stringify(raw));
+  }
+});

@@ -1,0 +1,46 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { MSG, readMessage, readSnapshotAnswer, safeFilename } from '../../../src/extension/messages.ts';
+
+test('each kind is read into its own shape, and malformed ones are refused', () => {
+  const cases: [unknown, unknown][] = [
+    [{ type: MSG.VIDEO_STATUS, active: true, extra: 1 }, { type: MSG.VIDEO_STATUS, active: true }],
+    [{ type: MSG.VIDEO_STATUS, active: 'true' }, null],
+    [{ type: MSG.START_RECORDING }, { type: MSG.START_RECORDING, tabId: null, options: { recordMic: false } }],
+    [{ type: MSG.START_RECORDING, tabId: 12, options: { recordMic: true } }, { type: MSG.START_RECORDING, tabId: 12, options: { recordMic: true } }],
+    [{ type: MSG.START_RECORDING, tabId: '12' }, null],
+    [{ type: MSG.START_RECORDING, tabId: -1 }, null],
+    [{ type: MSG.RECORDER_START, streamId: '' }, null],
+    [{ type: MSG.RECORDING_STATUS, state: 'recording', elapsedSeconds: 4.7 }, { type: MSG.RECORDING_STATUS, state: 'recording', elapsedSeconds: 4 }],
+    [{ type: MSG.RECORDING_STATUS, state: 'paused' }, { type: MSG.RECORDING_STATUS, state: 'paused', elapsedSeconds: 0 }],
+    [{ type: MSG.RECORDING_STATUS, state: 'stopped' }, null],
+    [{ type: MSG.RECORDING_FINISHED, dataUrl: 'javascript:x', filename: 5 }, { type: MSG.RECORDING_FINISHED, dataUrl: null, filename: null, duration: 0 }],
+    [{ type: 'toString' }, null],
+    [{ type: '__proto__' }, null],
+    [{}, null],
+    [null, null],
+    ['orbe:stop-recording', null],
+  ];
+  for (const [raw, want] of cases) assert.deepEqual(readMessage(raw), want, JSON.stringify(raw));
+});
+
+test('snapshot answers pass only as a PNG image or an error text', () => {
+  const png = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUg==';
+  assert.deepEqual(readSnapshotAnswer({ dataUrl: png }), { dataUrl: png });
+  assert.deepEqual(readSnapshotAnswer({ error: 'No active video stream to capture' }), { error: 'No active video stream to capture' });
+  assert.equal(readSnapshotAnswer({ dataUrl: 'data:image/svg+xml,<svg/>' }), null);
+  assert.equal(readSnapshotAnswer(undefined), null);
+});
+
+test('download names lose folders, leading dots and refused characters', () => {
+  const cases: [string, string | null][] = [
+    ['lumetta-tab-recording-2026-12-23T05-13-19.webm', 'lumetta-tab-recording-2026-12-23T05-13-19.webm'],
+    ['../../evil.webm', 'evil.webm'],
+    ['C:\\Windows\\x.webm', 'x.webm'],
+    ['.hidden', 'hidden'],
+    ['a<b>:"c|?*.webm', 'abc.webm'],
+    ['...', null],
+    ['', null],
+  ];
+  for (const [name, want] of cases) assert.equal(safeFilename(name), want, name);
+});
