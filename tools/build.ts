@@ -95,6 +95,7 @@ export async function buildExtension(opts: { zip?: boolean } = {}): Promise<stri
     if (!existsSync(join(OUT, path))) throw new Error(`The manifest names ${path}, which the build did not produce.`);
   }
   writeFileSync(join(OUT, 'manifest.json'), JSON.stringify(manifest, null, 2) + '\n');
+  checkPageLinks();
 
   if (opts.zip !== false) {
     const zip = join(DIST, `lumetta-extension-${pkg.version}.zip`);
@@ -102,6 +103,19 @@ export async function buildExtension(opts: { zip?: boolean } = {}): Promise<stri
     return zip;
   }
   return OUT;
+}
+
+/** Every local script, style sheet or link of an extension page must be in the build. */
+function checkPageLinks(): void {
+  for (const page of PAGE_FILES.filter((f) => f.endsWith('.html'))) {
+    const html = readFileSync(join(OUT, page), 'utf8');
+    for (const m of html.matchAll(/\b(?:src|href)="([^"#?]+)[^"]*"/g)) {
+      const ref = m[1];
+      if (/^[a-z][a-z0-9+.-]*:/i.test(ref) || ref.startsWith('//')) continue;
+      const target = ref.startsWith('/') ? join(OUT, ref) : join(OUT, dirname(page), ref);
+      if (!existsSync(target)) throw new Error(`${page} refers to ${ref}, which the build did not produce.`);
+    }
+  }
 }
 
 /** Every file the manifest refers to, so a missing one fails the build instead of Chrome's load. */

@@ -31,4 +31,4 @@ export const ENTRIES: Entry[] = [
 ];
 
 /** Extension pages: HTML and CSS copied as they are, next to their bundled scripts. */
-export const PAGE_FILES: string[] = ['src/demo/camera.html', 'src/demo/camera.css', 'src/ui/controls.css', 'src/studio/preview.html', 'src/studio/preview.css'];
+export const PAGE_FILES: string[] = ['src/demo/camera.html', 'src/demo/camera.css', 'src/ui/controls.css', 'src/studio/preview.html', 'src/studio/preview.css', 'src/studio/phone-camera.html', 'src/studio/phone-camera.css'];

@@ -12,7 +12,7 @@ import { normalize, sanitizeCustomPresets } from './settings/normalize.ts';
 import { PRESETS, PRESET_GENRES, PRESET_LABELS } from './looks/presets.ts';
 import { scalePreset } from './looks/scale.ts';
 import { AutoFramer, computeCropBox, computeDimensions } from './geometry/framing.ts';
-import { CHANNEL } from '../shared/channel.ts';
+import { CHANNEL } from '../common/channel.ts';
 import { BeautyProcessor } from './gl/processor.ts';
 
 const FRAMING_FIELDS = ['aspectRatio', 'resolution', 'autoFrame', 'zoom', 'panX', 'panY', 'mirror'] as const;

@@ -15,7 +15,7 @@ import {
   snapshotResult,
   type ChannelEvent,
   type SnapshotResult,
-} from '../shared/channel.ts';
+} from '../common/channel.ts';
 import { MSG, readMessage } from './messages.ts';
 
 /** What the bridge needs of its world; the extension interface and the window in real use. */

@@ -2,7 +2,7 @@
 // their shapes and one validator per kind. A validator returns the message
 // as the receiver may use it, or null; a receiver ignores what it does not
 // accept. Pure module, bundled into each part that talks.
-import { isPngDataUrl } from '../shared/channel.ts';
+import { isPngDataUrl } from '../common/channel.ts';
 
 export const MSG = Object.freeze({
   /** bridge -> worker: the tab has, or no longer has, live processed video. */

@@ -12,7 +12,7 @@ import {
   TO_BRIDGE,
   envelope,
   readToPage,
-} from '../shared/channel.ts';
+} from '../common/channel.ts';
 import { asksForVideo, deviceKeyOf, messageOf } from './logic.ts';
 import { Session, type PageContext } from './session.ts';
 

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createBridge, type BridgeEnv } from '../../../src/extension/bridge.ts';
-import { CHANNEL, NOT_PNG_ERROR, TO_BRIDGE, TO_PAGE, type ChannelEvent } from '../../../src/shared/channel.ts';
+import { CHANNEL, NOT_PNG_ERROR, TO_BRIDGE, TO_PAGE, type ChannelEvent } from '../../../src/common/channel.ts';
 import { MSG } from '../../../src/extension/messages.ts';
 
 const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAwS2OUAAAAABJRU5ErkJggg==';

@@ -10,7 +10,7 @@ import {
   readToBridge,
   readToPage,
   snapshotResult,
-} from '../../../src/shared/channel.ts';
+} from '../../../src/common/channel.ts';
 
 const own = { name: 'this window' };
 const other = { name: 'another frame' };
