@@ -3,6 +3,8 @@
 // from the same window, with this tag, in their own direction. Pure module:
 // both bundles carry their own copy.
 
+import { readOwn as field } from './own.ts';
+
 export const CHANNEL = 'orbe-channel';
 
 export const TO_PAGE = 'to-page';
@@ -43,16 +45,6 @@ export function envelope(dir: Direction, kind: string | null, fields: Record<str
   return out;
 }
 
-/** One own data field; a throwing getter or proxy reads as absent. */
-function field(obj: unknown, key: string): unknown {
-  try {
-    if (typeof obj !== 'object' || obj === null) return undefined;
-    if (!Object.prototype.hasOwnProperty.call(obj, key)) return undefined;
-    return (obj as Record<string, unknown>)[key];
-  } catch {
-    return undefined;
-  }
-}
 
 /** What a message event offers; a real MessageEvent has all of it. */
 export interface ChannelEvent {

@@ -17,6 +17,7 @@ import {
   type SnapshotResult,
 } from '../common/channel.ts';
 import { MSG, readMessage } from './messages.ts';
+import { readOwn as field } from '../common/own.ts';
 
 /** What the bridge needs of its world; the extension interface and the window in real use. */
 export interface BridgeEnv {
@@ -54,15 +55,6 @@ export interface Bridge {
   deliver(): Promise<void>;
 }
 
-function field(obj: unknown, key: string): unknown {
-  try {
-    if (typeof obj !== 'object' || obj === null) return undefined;
-    if (!Object.prototype.hasOwnProperty.call(obj, key)) return undefined;
-    return (obj as Record<string, unknown>)[key];
-  } catch {
-    return undefined;
-  }
-}
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);

@@ -3,6 +3,7 @@
 // as the receiver may use it, or null; a receiver ignores what it does not
 // accept. Pure module, bundled into each part that talks.
 import { isPngDataUrl } from '../common/channel.ts';
+import { readOwn as field } from '../common/own.ts';
 
 export const MSG = Object.freeze({
   /** bridge -> worker: the tab has, or no longer has, live processed video. */
@@ -79,16 +80,6 @@ export type Message =
   | { type: typeof MSG.RECORDING_STATUS; state: RecordingState; elapsedSeconds: number }
   | { type: typeof MSG.RECORDING_FINISHED; dataUrl: string | null; filename: string | null; duration: number };
 
-/** One own data field; a throwing getter or proxy reads as absent. */
-function field(obj: unknown, key: string): unknown {
-  try {
-    if (typeof obj !== 'object' || obj === null) return undefined;
-    if (!Object.prototype.hasOwnProperty.call(obj, key)) return undefined;
-    return (obj as Record<string, unknown>)[key];
-  } catch {
-    return undefined;
-  }
-}
 
 const isTabId = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
 const nonNegative = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : 0);

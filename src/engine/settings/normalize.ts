@@ -11,19 +11,11 @@ import {
   type LookValues,
   type Settings,
 } from './schema.ts';
+import { readOwn } from '../../common/own.ts';
+
+export { readOwn };
 
 const HEX_COLOR = /^#[0-9a-fA-F]{6}$/;
-
-/** Reads one own property; a throwing getter, proxy or accessor reads as absent. */
-export function readOwn(obj: unknown, key: string): unknown {
-  try {
-    if ((typeof obj !== 'object' && typeof obj !== 'function') || obj === null) return undefined;
-    if (!Object.prototype.hasOwnProperty.call(obj, key)) return undefined;
-    return (obj as Record<string, unknown>)[key];
-  } catch {
-    return undefined;
-  }
-}
 
 function isRecord(value: unknown): boolean {
   try {
