@@ -2,7 +2,9 @@
 // sources, the median time per render with a GPU sync (a one-pixel read-back)
 // for a one-pass copy of the same size (the floor) and for several looks, the
 // JavaScript time per render without the sync, the heap growth over 1000
-// frames and the textures re-specified in steady state. WebGL2 here is
+// frames and the textures re-specified in steady state. The "every pass" rows
+// run the same looks with nothing skipped (the reference pipeline), so the
+// saving from skipping shows side by side in one run. WebGL2 here is
 // SwiftShader, so GPU figures are software figures; the ratios to the copy
 // floor are what carries over to a real GPU.
 //
@@ -118,15 +120,19 @@ export async function run(): Promise<void> {
             eyeSpacing: 0.5, eyeTilt: 0.5, mouthSize: 0.5, brightness: 0.1, contrast: 1.2, saturation: 1.3,
             warmth: 0.2, tint: 0.1, vignette: 0.4, bgBlur: 1, lipShade: 2, eyeColorShade: 3,
           });
-          const looks: [string, Record<string, unknown>][] = [
+          // The "every pass" rows run the reference pipeline, which skips nothing.
+          const looks: [string, Record<string, unknown>, boolean?][] = [
             ['off', { ...ORBE.PRESETS.off }],
+            ['off, every pass', { ...ORBE.PRESETS.off }, true],
             ['natural', { ...ORBE.PRESETS.natural }],
+            ['natural, every pass', { ...ORBE.PRESETS.natural }, true],
             ['kpop', { ...ORBE.PRESETS.kpop }],
             ['everything on', everything],
             ['natural + background blur', { ...ORBE.PRESETS.natural, bgBlur: 1 }],
           ];
           const { proc } = PT.processor();
-          for (const [name, values] of looks) {
+          for (const [name, values, full] of looks) {
+            proc._fullPipeline = full === true;
             const s = ORBE.normalize({ ...ORBE.DEFAULTS, ...values });
             const gpu: number[] = [];
             for (let i = 0; i < warm + timed; i++) {
@@ -147,6 +153,7 @@ export async function run(): Promise<void> {
             proc.gl.readPixels(0, 0, 1, 1, proc.gl.RGBA, proc.gl.UNSIGNED_BYTE, px);
             out.push({ name, gpuMs: median(gpu), jsMs: median(js) });
           }
+          proc._fullPipeline = false;
           // What the camera upload alone costs in script time (a 2D canvas here).
           const up: number[] = [];
           const t2 = proc.gl.createTexture();

@@ -13,10 +13,11 @@ import {
   type MaskLike,
 } from '../../vision/contract.ts';
 import { VERTEX_SOURCE, TRIANGLE } from '../shaders/vertex.ts';
-import { BLUR_SOURCE } from '../shaders/blur.ts';
+import { blurSource } from '../shaders/blur.ts';
 import { BLOOM_SOURCE } from '../shaders/bloom.ts';
 import { WARP_SOURCE } from '../shaders/warp.ts';
-import { COMPOSITE_SOURCE } from '../shaders/composite/index.ts';
+import { COMP_ALL, COMP_BANDS, COMP_MAKEUP, compositeSource } from '../shaders/composite/index.ts';
+import { compositeFlags, type FrameFacts } from './stageFlags.ts';
 import { createContext, type Surface } from './context.ts';
 import { compileShader, linkProgram, set1i, setVec, type Program } from './program.ts';
 import { createTarget, createTexture, specifyEmpty, uploadImage, type Target, type Texture } from './textures.ts';
@@ -96,12 +97,24 @@ export class BeautyProcessor {
   _bgColorSrc: string | null = null;
   _bgColorRgb: [number, number, number] = [DEFAULT_BG_RGB[0], DEFAULT_BG_RGB[1], DEFAULT_BG_RGB[2]];
   lastCropBox: CropBox = [0, 0, 1, 1];
+  /**
+   * Runs every pass and the full composite whatever the strengths: the
+   * reference that the skipping is checked against. Off in normal use.
+   */
+  _fullPipeline = false;
+  /** The stage groups of the last composite drawn. */
+  _lastFlags = COMP_ALL;
 
   private readonly framer = new AutoFramer();
   private destroyed = false;
   private readonly programs: Program[] = [];
   private readonly blur: Program;
+  /** The blur without person weighting, for the skin chains. */
+  private readonly blurPlain: Program;
   private readonly comp: Program;
+  /** Composite builds by stage-group flags, built on first use. */
+  private readonly compBuilds = new Map<number, Program | null>();
+  private vertex: WebGLShader | null = null;
   private readonly warp: Program;
   private readonly bloom: Program;
   private vao: WebGLVertexArrayObject | null = null;
@@ -135,9 +148,11 @@ export class BeautyProcessor {
   private crop: CropResult | null = null;
   private cropKey = { srcW: -1, srcH: -1, aspectRatio: '', resolution: '', zoom: NaN, panX: NaN, panY: NaN };
   private readonly sculptScratch: SculptStrengths = {};
+  private readonly facts: FrameFacts = { sculpting: false, faceLive: false, personReady: false };
   /** Uniform values are staged here (see setVec). */
   private readonly v = new Float32Array(4);
   private blurRadius = 0;
+  private blurProgram!: Program;
   private blurSigma = 0;
 
   private readonly onContextLost = (e: Event): void => {
@@ -153,11 +168,14 @@ export class BeautyProcessor {
     let vertex: WebGLShader | null = null;
     try {
       vertex = compileShader(gl, gl.VERTEX_SHADER, VERTEX_SOURCE);
-      this.blur = this.addProgram(linkProgram(gl, vertex, BLUR_SOURCE));
-      this.comp = this.addProgram(linkProgram(gl, vertex, COMPOSITE_SOURCE));
+      this.blur = this.addProgram(linkProgram(gl, vertex, blurSource(true)));
+      this.blurPlain = this.addProgram(linkProgram(gl, vertex, blurSource(false)));
+      this.comp = this.addProgram(linkProgram(gl, vertex, compositeSource(COMP_ALL)));
+      this.compBuilds.set(COMP_ALL, this.comp);
       this.warp = this.addProgram(linkProgram(gl, vertex, WARP_SOURCE));
       this.bloom = this.addProgram(linkProgram(gl, vertex, BLOOM_SOURCE));
-      gl.deleteShader(vertex);
+      // Kept for the composite builds linked later; released with the rest.
+      this.vertex = vertex;
       vertex = null;
 
       this.vao = gl.createVertexArray();
@@ -196,12 +214,13 @@ export class BeautyProcessor {
       gl.useProgram(this.blur.program);
       set1i(gl, this.blur.u, 'uTex', 0);
       set1i(gl, this.blur.u, 'uWTex', 4);
+      gl.useProgram(this.blurPlain.program);
+      set1i(gl, this.blurPlain.u, 'uTex', 0);
       gl.useProgram(this.warp.program);
       set1i(gl, this.warp.u, 'uTex', 0);
       gl.useProgram(this.bloom.program);
       set1i(gl, this.bloom.u, 'uTex', 0);
-      gl.useProgram(this.comp.program);
-      for (const name of Object.keys(UNITS) as (keyof typeof UNITS)[]) set1i(gl, this.comp.u, name, UNITS[name]);
+      this.setUnits(this.comp);
       gl.useProgram(null);
     } catch (err) {
       if (vertex) gl.deleteShader(vertex);
@@ -218,6 +237,31 @@ export class BeautyProcessor {
 
   get _autoPanY(): number {
     return this.framer._autoPanY;
+  }
+
+  private setUnits(p: Program): void {
+    const gl = this.gl;
+    gl.useProgram(p.program);
+    for (const name of Object.keys(UNITS) as (keyof typeof UNITS)[]) set1i(gl, p.u, name, UNITS[name]);
+  }
+
+  /** The composite build for these flags; the full one if that build fails. */
+  private compositeFor(flags: number): Program {
+    let p = this.compBuilds.get(flags);
+    if (p === undefined) {
+      p = null;
+      if (this.vertex) {
+        try {
+          p = this.addProgram(linkProgram(this.gl, this.vertex, compositeSource(flags)));
+          this.setUnits(p);
+        } catch {
+          // The full composite gives the same picture, only slower.
+          p = null;
+        }
+      }
+      this.compBuilds.set(flags, p);
+    }
+    return p ?? this.comp;
   }
 
   private addProgram(p: Program): Program {
@@ -305,17 +349,29 @@ export class BeautyProcessor {
       this._maskH = maskHeight(m);
     }
 
-    // 7. Face masks: A and B together; C, D and E each on its own mark.
-    if (tracked) {
+    // 8 (taken first). Confidence; with it, which stage groups can change this
+    // frame: the rest is neither drawn nor uploaded.
+    const conf = tracked ? this.readConfidence(faceSource as MaskSource) : 0;
+    const sculpting = geometry !== null && sculptActive(s);
+    const facts = this.facts;
+    facts.sculpting = sculpting;
+    facts.faceLive = tracked && conf > 0;
+    facts.personReady = personReady;
+    const flags = this._fullPipeline ? COMP_ALL : compositeFlags(s, facts);
+    this._lastFlags = flags;
+    const bands = (flags & COMP_BANDS) !== 0;
+
+    // 7. Face masks: A and B together; C, D and E each on its own mark. A mask
+    // no stage of this frame reads is left as it is: all of them are read only
+    // with the bands group, D (eye makeup) and E (contour) only with makeup.
+    if (tracked && bands) {
+      const makeup = (flags & COMP_MAKEUP) !== 0;
       this.uploadMask(this.texFace, faceSource as MaskSource);
       this.uploadMask(this.texFaceB, faceSourceB as MaskSource);
       if (maskReady(faceSourceC, FACE_READY_ATTR)) this.uploadMask(this.texFaceC, faceSourceC as MaskSource);
-      if (maskReady(faceSourceD, FACE_READY_ATTR)) this.uploadMask(this.texFaceD, faceSourceD as MaskSource);
-      if (maskReady(faceSourceE, FACE_READY_ATTR)) this.uploadMask(this.texFaceE, faceSourceE as MaskSource);
+      if (makeup && maskReady(faceSourceD, FACE_READY_ATTR)) this.uploadMask(this.texFaceD, faceSourceD as MaskSource);
+      if (makeup && maskReady(faceSourceE, FACE_READY_ATTR)) this.uploadMask(this.texFaceE, faceSourceE as MaskSource);
     }
-
-    // 8. Confidence.
-    const conf = tracked ? this.readConfidence(faceSource as MaskSource) : 0;
 
     // 9. Background colour, converted only when its text changes.
     if (s.bgColor !== this._bgColorSrc) {
@@ -333,7 +389,6 @@ export class BeautyProcessor {
     }
 
     // 11. Sculpting fades with the confidence.
-    const sculpting = geometry !== null && sculptActive(s);
     let sculpt: SculptStrengths = s;
     if (sculpting && conf < 1) {
       const scratch = this.sculptScratch;
@@ -364,35 +419,32 @@ export class BeautyProcessor {
       frame = this.texWarp.tex;
     }
 
-    // 14-17. Blur chains.
-    const b = this.blur;
-    gl.useProgram(b.program);
-    this.bind(4, this.texMask.tex);
-    V[0] = 0;
-    setVec(gl, b.u, 'uUseW', V, 1);
-    this.stageCropBox(box);
-    setVec(gl, b.u, 'uCropBox', V, 4);
-    const scale = this.hh / 360;
-    const d = Math.max(num(s.smooth), num(s.even), num(s.blemish), 0.7 * num(s.wrinkle));
-    this.blurRadius = (1.6 + 3.8 * d) * scale;
-    this.blurSigma = 0.04 + 0.08 * d;
-    this.blurPass(frame, this.texA, 1, 0);
-    this.blurPass(this.texA.tex, this.texB, 0, 1);
-    const bw = Math.max(num(s.wrinkle), num(s.blemish), num(s.even), 0.7 * num(s.shine));
-    this.blurRadius = (3.0 + 6.0 * bw) * scale;
-    this.blurSigma = 0.085 + 0.115 * bw;
-    this.blurPass(this.texB.tex, this.texC, 1, 0);
-    this.blurPass(this.texC.tex, this.texD, 0, 1);
-    if (personReady) {
-      V[0] = 1;
-      setVec(gl, b.u, 'uUseW', V, 1);
-      // A range sigma this wide makes the edge-aware blur a plain Gaussian.
-      this.blurRadius = (4.0 + 12.0 * Math.max(bgBlur, bokeh)) * scale;
-      this.blurSigma = 1000;
-      this.blurPass(this.texD.tex, this.texE, 1, 0);
-      this.blurPass(this.texE.tex, this.texF, 0, 1);
-      this.blurPass(this.texF.tex, this.texE, 1, 0);
-      this.blurPass(this.texE.tex, this.texF, 0, 1);
+    // 14-17. Blur chains, when a stage reads them. The skin chains use the
+    // build without person weighting (uUseW would be 0 there anyway).
+    if (bands) {
+      this.bind(4, this.texMask.tex);
+      this.useBlur(this.blurPlain, 0, box);
+      const scale = this.hh / 360;
+      const d = Math.max(num(s.smooth), num(s.even), num(s.blemish), 0.7 * num(s.wrinkle));
+      this.blurRadius = (1.6 + 3.8 * d) * scale;
+      this.blurSigma = 0.04 + 0.08 * d;
+      this.blurPass(frame, this.texA, 1, 0);
+      this.blurPass(this.texA.tex, this.texB, 0, 1);
+      const bw = Math.max(num(s.wrinkle), num(s.blemish), num(s.even), 0.7 * num(s.shine));
+      this.blurRadius = (3.0 + 6.0 * bw) * scale;
+      this.blurSigma = 0.085 + 0.115 * bw;
+      this.blurPass(this.texB.tex, this.texC, 1, 0);
+      this.blurPass(this.texC.tex, this.texD, 0, 1);
+      if (personReady) {
+        this.useBlur(this.blur, 1, box);
+        // A range sigma this wide makes the edge-aware blur a plain Gaussian.
+        this.blurRadius = (4.0 + 12.0 * Math.max(bgBlur, bokeh)) * scale;
+        this.blurSigma = 1000;
+        this.blurPass(this.texD.tex, this.texE, 1, 0);
+        this.blurPass(this.texE.tex, this.texF, 0, 1);
+        this.blurPass(this.texF.tex, this.texE, 1, 0);
+        this.blurPass(this.texE.tex, this.texF, 0, 1);
+      }
     }
 
     // 18. Bloom.
@@ -417,7 +469,7 @@ export class BeautyProcessor {
     }
 
     // 19. Composite into the surface.
-    const c = this.comp;
+    const c = this.compositeFor(flags);
     const u = c.u;
     gl.useProgram(c.program);
     this.bind(UNITS.uSrc, frame);
@@ -501,6 +553,9 @@ export class BeautyProcessor {
     this.textures.length = 0;
     for (const p of this.programs) attempt(() => gl.deleteProgram(p.program));
     this.programs.length = 0;
+    this.compBuilds.clear();
+    if (this.vertex) attempt(() => gl.deleteShader(this.vertex));
+    this.vertex = null;
     if (this.buffer) attempt(() => gl.deleteBuffer(this.buffer));
     if (this.vao) attempt(() => gl.deleteVertexArray(this.vao));
     this.buffer = null;
@@ -615,10 +670,21 @@ export class BeautyProcessor {
     gl.drawArrays(gl.TRIANGLES, 0, 3);
   }
 
+  private useBlur(p: Program, useW: number, box: CropBox): void {
+    const gl = this.gl;
+    const V = this.v;
+    this.blurProgram = p;
+    gl.useProgram(p.program);
+    V[0] = useW;
+    setVec(gl, p.u, 'uUseW', V, 1);
+    this.stageCropBox(box);
+    setVec(gl, p.u, 'uCropBox', V, 4);
+  }
+
   /** One blur draw with the radius and range sigma staged in blurRadius and blurSigma. */
   private blurPass(input: WebGLTexture, target: Target, dx: number, dy: number): void {
     const gl = this.gl;
-    const u = this.blur.u;
+    const u = this.blurProgram.u;
     const V = this.v;
     this.bind(0, input);
     V[0] = 1 / target.w;

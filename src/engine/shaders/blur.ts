@@ -4,7 +4,12 @@
 // the subject's colours do not bleed into the blurred backdrop.
 import { COMMON, FRAGMENT_IO, HEADER } from './common.ts';
 
-export const BLUR_SOURCE = /* glsl */ `${HEADER}
+/**
+ * With `weighted` false the person weighting is left out of the build: the
+ * skin chains never use it, and software GL would pay for its reads anyway.
+ */
+export function blurSource(weighted: boolean): string {
+  return /* glsl */ `${HEADER}#define BLUR_WEIGHTED ${weighted ? 1 : 0}
 ${FRAGMENT_IO}
 uniform sampler2D uTex;
 uniform sampler2D uWTex;
@@ -28,9 +33,12 @@ void main() {
   float sigmaC = max(uSigmaC, 0.001);
   float inv2S = 1.0 / (2.0 * sigmaS * sigmaS);
   float inv2C = 1.0 / (2.0 * sigmaC * sigmaC);
+#if BLUR_WEIGHTED
   bool weighted = uUseW > 0.5;
-
   float wc = weighted ? backgroundWeight(vUv) : 1.0;
+#else
+  float wc = 1.0;
+#endif
   vec3 sum = c0 * wc;
   float wsum = wc;
   for (int i = 1; i <= 10; i++) {
@@ -44,7 +52,9 @@ void main() {
       // Chroma counts too: equally bright lip and skin still form an edge.
       vec3 dC = (c - c0) - dL;
       float w = ws * exp(-(dL * dL + 0.5 * dot(dC, dC)) * inv2C);
+#if BLUR_WEIGHTED
       if (weighted) w *= backgroundWeight(p);
+#endif
       sum += c * w;
       wsum += w;
     }
@@ -52,3 +62,7 @@ void main() {
   outColor = vec4(wsum > 0.001 ? sum / wsum : c0, 1.0);
 }
 `;
+}
+
+/** The build that honours `uUseW`. */
+export const BLUR_SOURCE = blurSource(true);

@@ -77,9 +77,13 @@ vec3 stageEyeColor(vec3 res) {
   return mix(res, tinted, clamp(easeOut(uEyeColor) * gIris * (1.0 - pupil) * (1.0 - glint), 0.0, 1.0));
 }
 
+float teethMask(vec3 res) {
+  return gB.g * smoothstep(0.22, 0.48, luma(res)) * (1.0 - smoothstep(0.07, 0.16, res.r - res.g));
+}
+
 // 11. Teeth whitening. The teeth mask is always computed: the lip mask needs it.
 vec3 stageTeeth(vec3 res) {
-  gTeethMask = gB.g * smoothstep(0.22, 0.48, luma(res)) * (1.0 - smoothstep(0.07, 0.16, res.r - res.g));
+  gTeethMask = teethMask(res);
   float ta = easeOut(uTeeth);
   float k = gTeethMask * ta;
   if (k <= 0.001) return res;

@@ -128,24 +128,33 @@ void setupPixel() {
   gUv = vUv;
   if (uMirror > 0.5) gUv.x = 1.0 - gUv.x;
   gSrc = texture(uSrc, gUv).rgb;
-  gBlur = texture(uBlur, gUv).rgb;
-  gBase = texture(uBase, gUv).rgb;
   gAsp = vec2(1.0, uResolution.y / max(uResolution.x, 1.0));
   // Masks are drawn from the unwarped camera picture; warping the lookup keeps
   // them in register with the warped frame.
+#if COMP_WARP
   gMuv = applyWarp(uCropBox.xy + gUv * uCropBox.zw, gAsp);
+#else
+  gMuv = clamp(uCropBox.xy + gUv * uCropBox.zw, 0.0, 1.0);
+#endif
   // Without a tracked face every mask reads as 0 (A counts only through uFaceReady).
   gA = vec4(0.0);
   gB = vec3(0.0);
   gC = vec3(0.0);
   gD = vec3(0.0);
   gE = vec3(0.0);
+  gPersonM = 0.0;
+#if COMP_BANDS
+  gBlur = texture(uBlur, gUv).rgb;
+  gBase = texture(uBase, gUv).rgb;
   if (uFaceReady > 0.0) {
     gA = texture(uFace, gMuv);
     gB = texture(uFaceB, gMuv).rgb * uFaceReady;
     gC = texture(uFaceC, gMuv).rgb * uFaceReady;
+#if COMP_MAKEUP
+    // Eye makeup and contour only.
     gD = texture(uFaceD, gMuv).rgb * uFaceReady;
     gE = texture(uFaceE, gMuv).rgb * uFaceReady;
+#endif
   }
 
   float chroma = chromaSkin(gBase);
@@ -158,8 +167,23 @@ void setupPixel() {
   gFAmp = abs(luma(gFine));
   gBChroma = gBase - luma(gBase);
   gKeep = 1.0 - 0.98 * clamp(1.35 * gFeature, 0.0, 1.0);
-  gPersonM = 0.0;
+#else
+  // Nothing left in this build reads the blurs or the skin weights.
+  gBlur = gSrc;
+  gBase = gSrc;
+  gSkin = 0.0;
+  gFeature = 0.0;
+  gFaceAll = 0.0;
+  gMask = 0.0;
+  gFine = vec3(0.0);
+  gMid = vec3(0.0);
+  gFAmp = 0.0;
+  gBChroma = vec3(0.0);
+  gKeep = 1.0;
+#endif
+#if COMP_BG
   if (uBgBlur > 0.0 || uBokeh > 0.0) gPersonM = refinePersonMask();
+#endif
   // Feature distances are taken where the pixel's content came from, like the masks.
   gNoseDist = uNose.z > 0.0 ? length((gMuv - uNose.xy) * gAsp) : -1.0;
 

@@ -1,0 +1,167 @@
+// Skipped work must not show: every look rendered with the passes and stage
+// groups left out is compared with the same frames rendered by a processor
+// that runs every pass and the full composite.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { maxDiff, openTestPage, type TestPage } from './support.ts';
+import { faceLayout } from './face.ts';
+import type { PageTools } from './page.ts';
+import type { Engine } from '../../../src/engine/index.ts';
+
+declare const PT: PageTools;
+declare const ORBE: Engine;
+
+let tp: TestPage;
+before(async () => {
+  tp = await openTestPage();
+});
+after(async () => {
+  await tp?.close();
+});
+
+const W = 128;
+const H = 96;
+
+interface Case {
+  name: string;
+  values: Record<string, unknown>;
+  /** Face masks: tracked (with confidence), untracked, or none. */
+  face?: 'tracked' | 'untracked' | 'zero';
+  person?: boolean;
+  /** Flags the fast path is expected to have used, when the case is about a skip. */
+  flags?: number;
+}
+
+// Flag values as the composite defines them: warp 1, bands 2, skin 4, eyes 8, background 16, tone 32, makeup 64.
+const CASES: Case[] = [
+  { name: 'off, face tracked', values: { preset: 'off' }, face: 'tracked', flags: 0 },
+  { name: 'off, mirrored and zoomed', values: { preset: 'off', mirror: true, zoom: 1.4, panX: 0.2 }, face: 'tracked', flags: 0 },
+  { name: 'natural', values: { preset: 'natural' }, face: 'tracked' },
+  { name: 'natural, no face', values: { preset: 'natural' } },
+  { name: 'kpop', values: { preset: 'kpop' }, face: 'tracked' },
+  { name: 'glam with background blur', values: { preset: 'glam', bgBlur: 0.7 }, face: 'tracked', person: true },
+  { name: 'bokeh, colour backdrop', values: { preset: 'off', bokeh: 0.8, bgBlur: 0.4, bgMode: 'color' }, person: true, flags: 2 | 16 },
+  { name: 'background blur without a ready mask', values: { preset: 'off', bgBlur: 1 }, flags: 0 },
+  { name: 'makeup without a tracked face', values: { preset: 'off', lipstick: 1, eyeliner: 1, blush: 1 }, face: 'untracked', flags: 0 },
+  { name: 'makeup at confidence 0', values: { preset: 'off', lipstick: 1, eyes: 1 }, face: 'zero', flags: 0 },
+  { name: 'lipstick and teeth, no eye stages', values: { preset: 'off', lipstick: 1, lipGloss: 0.6, teeth: 0 }, face: 'tracked', flags: 2 | 64 },
+  { name: 'eyes and teeth, no makeup', values: { preset: 'off', eyes: 1, teeth: 1, eyeColor: 0.7 }, face: 'tracked', flags: 2 | 8 },
+  { name: 'eyeliner and eyeshadow only', values: { preset: 'off', eyeliner: 1, eyeshadow: 0.8 }, face: 'tracked', flags: 2 | 64 },
+  { name: 'tone only', values: { preset: 'off', contrast: 1.3, saturation: 0.7, warmth: -0.4, tint: 0.3, vignette: 0.5, brightness: -0.1 }, face: 'tracked', flags: 32 },
+  { name: 'saturation boost', values: { preset: 'off', saturation: 1.5 }, flags: 2 | 32 },
+  { name: 'bloom only', values: { preset: 'off', bloom: 1 }, flags: 32 },
+  { name: 'clarity only', values: { preset: 'off', sharpen: 0.8 }, face: 'tracked', flags: 2 | 4 },
+  { name: 'sculpt only', values: { preset: 'off', slim: 0.8, bigEyes: 0.6, eyeTilt: -0.4 }, face: 'tracked', flags: 1 },
+  { name: 'smoothing only (grain)', values: { preset: 'off', smooth: 1, skinOnly: 0 }, flags: 2 },
+];
+
+describe('skipped passes and stages', () => {
+  test('every look renders as the full pipeline does, within the dither', async () => {
+    const f = faceLayout(W, H, W / 2, H * 0.45, H * 0.3);
+    const rows = await tp.page.evaluate(
+      ({ cases, W, H, text }) => {
+        let seed = 11;
+        const rand = () => (seed = (seed * 1103515245 + 12345) >>> 0) / 4294967296;
+        // Skin-coloured gradient with noise, a dark band and a bright patch, so
+        // every stage has something to act on.
+        const src = PT.canvas(W, H, (ctx) => {
+          const img = ctx.createImageData(W, H);
+          for (let i = 0; i < img.data.length; i += 4) {
+            const x = (i / 4) % W;
+            const y = Math.floor(i / 4 / W);
+            const band = y > H * 0.6 && y < H * 0.7 ? 0.4 : 1;
+            const hot = x > W * 0.7 && y < H * 0.3 ? 60 : 0;
+            img.data[i] = Math.min(255, (150 + (x / W) * 80 + rand() * 24) * band + hot);
+            img.data[i + 1] = Math.min(255, (100 + (y / H) * 50 + rand() * 24) * band + hot);
+            img.data[i + 2] = Math.min(255, (80 + rand() * 24) * band + hot);
+            img.data[i + 3] = 255;
+          }
+          ctx.putImageData(img, 0, 0);
+        });
+        const blob = (colour: string) => (ctx: CanvasRenderingContext2D, cw: number, ch: number) => {
+          ctx.fillStyle = colour;
+          ctx.beginPath();
+          ctx.ellipse(cw / 2, ch * 0.45, cw * 0.22, ch * 0.32, 0, 0, Math.PI * 2);
+          ctx.fill();
+        };
+        const faceSet = (ready: string, conf: string) =>
+          PT.faces({
+            a: { w: W, h: H, paint: blob('rgb(255,90,255)'), attrs: { 'data-orbe-warp': text, 'data-orbe-face-conf': conf, 'data-orbe-face-ready': ready } },
+            b: { w: W, h: H, paint: blob('rgb(200,160,120)'), attrs: { 'data-orbe-face-ready': ready } },
+            c: { w: W, h: H, paint: blob('rgb(180,140,200)') },
+            d: { w: W, h: H, paint: blob('rgb(150,120,160)') },
+            e: { w: W, h: H, paint: blob('rgb(140,170,0)') },
+          });
+        const person = PT.person({ w: 64, h: 48, paint: blob('#fff') });
+        const fast = PT.processor();
+        const full = PT.processor();
+        full.proc._fullPipeline = true;
+        return cases.map((c) => {
+          const { preset, ...rest } = c.values as { preset: keyof typeof ORBE.PRESETS };
+          const s = ORBE.normalize({ ...ORBE.DEFAULTS, ...ORBE.PRESETS[preset], ...rest });
+          const faces =
+            c.face === 'tracked' ? faceSet('1', '0.900') : c.face === 'untracked' ? faceSet('0', '0.900') : c.face === 'zero' ? faceSet('1', '0') : [];
+          const mask = c.person ? person : null;
+          // Two frames each: the second runs with the state the first left.
+          const a = PT.shoot(fast.proc, fast.out, src, s, mask, faces, 2);
+          const flags = fast.proc._lastFlags;
+          const b = PT.shoot(full.proc, full.out, src, s, mask, faces, 2);
+          return { name: c.name, a, b, flags, want: c.flags ?? null, fullFlags: full.proc._lastFlags };
+        });
+      },
+      { cases: CASES, W, H, text: f.text },
+    );
+    for (const r of rows) {
+      assert.ok(r.a.ok && r.b.ok, `${r.name} renders`);
+      assert.equal(r.fullFlags, 127, 'the reference runs every stage group');
+      if (r.want !== null) assert.equal(r.flags, r.want, `${r.name} leaves out what it can`);
+      assert.equal(`${r.a.w}x${r.a.h}`, `${r.b.w}x${r.b.h}`);
+      assert.ok(maxDiff(r.a, r.b) <= 1, `${r.name}: the fast path differs from the full pipeline by ${maxDiff(r.a, r.b)}`);
+      // Rounding may tip a value here and there; a stage left out wrongly moves many.
+      let changed = 0;
+      for (let i = 0; i < r.a.data.length; i++) if (i % 4 !== 3 && r.a.data[i] !== r.b.data[i]) changed++;
+      assert.ok(changed <= (r.a.data.length * 3) / 4 / 1000, `${r.name}: ${changed} values differ`);
+    }
+  });
+
+  test('an off frame uploads only the camera frame and draws only the composite', async () => {
+    const f = faceLayout(W, H, W / 2, H * 0.45, H * 0.3);
+    const r = await tp.page.evaluate(
+      ({ W, H, text }) => {
+        const src = PT.canvas(W, H, (ctx) => {
+          ctx.fillStyle = 'rgb(190,140,110)';
+          ctx.fillRect(0, 0, W, H);
+        });
+        const faces = PT.faces({ a: { attrs: { 'data-orbe-warp': text } }, b: {}, c: {}, d: {}, e: {} });
+        const { proc } = PT.processor();
+        const gl = proc.gl as unknown as Record<string, (...a: unknown[]) => unknown>;
+        const counts = { uploads: 0, draws: 0 };
+        for (const [fn, key] of [['texSubImage2D', 'uploads'], ['texImage2D', 'uploads'], ['drawArrays', 'draws']] as const) {
+          const orig = gl[fn].bind(gl);
+          gl[fn] = (...a: unknown[]) => {
+            counts[key]++;
+            return orig(...a);
+          };
+        }
+        const off = ORBE.normalize({ ...ORBE.DEFAULTS, ...ORBE.PRESETS.off });
+        const natural = ORBE.normalize({ ...ORBE.DEFAULTS, ...ORBE.PRESETS.natural });
+        const person = PT.person({ w: 32, h: 24 });
+        proc.render(src, off, person, faces[0], faces[1], faces[2], faces[3], faces[4]);
+        counts.uploads = 0;
+        counts.draws = 0;
+        proc.render(src, off, person, faces[0], faces[1], faces[2], faces[3], faces[4]);
+        const offCounts = { ...counts };
+        proc.render(src, natural, person, faces[0], faces[1], faces[2], faces[3], faces[4]);
+        counts.uploads = 0;
+        counts.draws = 0;
+        proc.render(src, natural, person, faces[0], faces[1], faces[2], faces[3], faces[4]);
+        return { off: offCounts, natural: { ...counts } };
+      },
+      { W, H, text: f.text },
+    );
+    assert.deepEqual(r.off, { uploads: 1, draws: 1 });
+    // The camera frame and face masks A to C (no makeup reads D or E); two skin
+    // blur chains and the composite.
+    assert.deepEqual(r.natural, { uploads: 4, draws: 5 });
+  });
+});
