@@ -45,7 +45,7 @@ export async function run(): Promise<void> {
     for (const [w, h] of SIZES) {
       const f = faceLayout(w, h, w / 2, h * 0.45, h * 0.3);
       const rows = await tp.page.evaluate(
-        ({ w, h, text, warm, timed }) => {
+        async ({ w, h, text, warm, timed }) => {
           const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
           let seed = 7;
           const rand = () => (seed = (seed * 1103515245 + 12345) >>> 0) / 4294967296;
@@ -134,6 +134,8 @@ export async function run(): Promise<void> {
           for (const [name, values, full] of looks) {
             proc._fullPipeline = full === true;
             const s = ORBE.normalize({ ...ORBE.DEFAULTS, ...values });
+            // Builds link in the background; time the look with its own.
+            await PT.settle(proc, src, s, person, faces);
             const gpu: number[] = [];
             for (let i = 0; i < warm + timed; i++) {
               const t0 = performance.now();
@@ -174,12 +176,60 @@ export async function run(): Promise<void> {
       results.push({ size: `${w} x ${h}`, rows });
     }
 
+    // A slider leaving 0: the frames after the record changes from `off` to a
+    // look whose composite build is not linked yet, paced at 30 frames a
+    // second. The longest render call is what a video call would show as a freeze.
+    const switches: { size: string; look: string; jsMax: number; frameMax: number; standIn: number; takeOverMs: number }[] = [];
+    for (const [w, h] of SIZES) {
+      const f = faceLayout(w, h, w / 2, h * 0.45, h * 0.3);
+      for (const look of ['natural', 'contrast 1.2'] as const) {
+        const row = await tp.page.evaluate(
+          async ({ w, h, text, look }) => {
+            const src = PT.canvas(w, h, (ctx) => {
+              ctx.fillStyle = 'rgb(190,140,110)';
+              ctx.fillRect(0, 0, w, h);
+            });
+            const faces = PT.faces({ a: { attrs: { 'data-orbe-warp': text, 'data-orbe-face-conf': '0.950' } }, b: {}, c: {}, d: {}, e: {} });
+            const { proc } = PT.processor();
+            const off = ORBE.normalize({ ...ORBE.DEFAULTS, ...ORBE.PRESETS.off });
+            const next = ORBE.normalize(
+              look === 'natural' ? { ...ORBE.DEFAULTS, ...ORBE.PRESETS.natural } : { ...ORBE.DEFAULTS, ...ORBE.PRESETS.off, contrast: 1.2 },
+            );
+            await PT.settle(proc, src, off, null, faces);
+            const px = new Uint8Array(4);
+            proc.gl.readPixels(0, 0, 1, 1, proc.gl.RGBA, proc.gl.UNSIGNED_BYTE, px);
+            let jsMax = 0;
+            let frameMax = 0;
+            let standIn = 0;
+            let takeOverMs = NaN;
+            const start = performance.now();
+            for (let i = 0; i < 45; i++) {
+              const t0 = performance.now();
+              proc.render(src, next, null, faces[0], faces[1], faces[2], faces[3], faces[4]);
+              const t1 = performance.now();
+              proc.gl.readPixels(0, 0, 1, 1, proc.gl.RGBA, proc.gl.UNSIGNED_BYTE, px);
+              const t2 = performance.now();
+              jsMax = Math.max(jsMax, t1 - t0);
+              frameMax = Math.max(frameMax, t2 - t0);
+              if (proc._lastFlags !== proc._wantFlags) standIn++;
+              else if (Number.isNaN(takeOverMs)) takeOverMs = t0 - start;
+              await new Promise((ok) => setTimeout(ok, Math.max(0, 33 - (performance.now() - t0))));
+            }
+            proc.destroy();
+            return { jsMax, frameMax, standIn, takeOverMs };
+          },
+          { w, h, text: f.text, look },
+        );
+        switches.push({ size: `${w} x ${h}`, look, ...row });
+      }
+    }
+
     // Heap growth and re-specified textures in steady state, on a small frame
     // with every per-frame path live (tracked face, sculpt at a confidence
     // below 1, person mask, bloom).
     const f = faceLayout(160, 120, 80, 54, 36);
     const cdp = await tp.page.context().newCDPSession(tp.page);
-    await tp.page.evaluate(({ text }) => {
+    await tp.page.evaluate(async ({ text }) => {
       const g = globalThis as unknown as Record<string, unknown>;
       const src = PT.canvas(160, 120);
       const faces = PT.faces({ a: { attrs: { 'data-orbe-warp': text, 'data-orbe-face-conf': '0.900' } }, b: {}, c: {}, d: {}, e: {} });
@@ -194,6 +244,7 @@ export async function run(): Promise<void> {
         orig(...a);
       };
       const frame = () => proc.render(src, s, person, faces[0], faces[1], faces[2], faces[3], faces[4]);
+      await PT.settle(proc, src, s, person, faces);
       for (let i = 0; i < 20; i++) frame();
       g.benchFrame = frame;
       g.benchSpecs = () => specs;
@@ -250,6 +301,12 @@ export async function run(): Promise<void> {
         const ratio = Number.isNaN(row.gpuMs) ? '-' : (row.gpuMs / floor).toFixed(1);
         console.log(`| ${row.name} | ${gpu} | ${ratio} | ${js} |`);
       }
+    }
+    console.log('\nA look switched on after `off` (45 frames at 30 per second; builds link in the background):');
+    console.log('| size | look | longest render, JS ms | longest render + GPU sync, ms | frames drawn with a stand-in build | ms until its own build drew |');
+    console.log('|---|---|---|---|---|---|');
+    for (const r of switches) {
+      console.log(`| ${r.size} | ${r.look} | ${r.jsMax.toFixed(1)} | ${r.frameMax.toFixed(1)} | ${r.standIn} | ${r.takeOverMs.toFixed(0)} |`);
     }
     console.log(`\nSteady state over ${HEAP_FRAMES} frames (160 x 120, face, sculpt, person mask, bloom):`);
     console.log('| measure | value |');

@@ -49,6 +49,82 @@ export function linkProgram(gl: WebGL2RenderingContext, vertex: WebGLShader, fra
   return { program, u: uniformTable(gl, program) };
 }
 
+/**
+ * A program whose compile and link were asked for but whose result has not
+ * been read. Reading any status waits for the driver, so that is left to
+ * `finishLink`, called on a later frame.
+ */
+export interface PendingLink {
+  program: WebGLProgram;
+  fragment: WebGLShader;
+  vertex: WebGLShader;
+}
+
+/** KHR_parallel_shader_compile's query, which answers without waiting. */
+export interface ParallelCompile {
+  readonly COMPLETION_STATUS_KHR: number;
+}
+
+/**
+ * Starts compiling and linking without reading any status, so the call
+ * returns at once. Throws only when the objects cannot be made (a lost context).
+ */
+export function startLink(gl: WebGL2RenderingContext, vertex: WebGLShader, fragmentSource: string): PendingLink {
+  const fragment = gl.createShader(gl.FRAGMENT_SHADER);
+  if (!fragment) throw new Error('ORBE shader: could not create a shader object');
+  const program = gl.createProgram();
+  if (!program) {
+    gl.deleteShader(fragment);
+    throw new Error('ORBE link: could not create a program object');
+  }
+  gl.shaderSource(fragment, fragmentSource);
+  gl.compileShader(fragment);
+  gl.attachShader(program, vertex);
+  gl.attachShader(program, fragment);
+  gl.bindAttribLocation(program, 0, 'aPos');
+  gl.linkProgram(program);
+  return { program, fragment, vertex };
+}
+
+/**
+ * Whether reading the result now would not wait: the extension's answer when
+ * the context has it; without it there is no way to know, so true (the
+ * caller decides how long to leave the driver first).
+ */
+export function linkSettled(gl: WebGL2RenderingContext, p: PendingLink, parallel: ParallelCompile | null): boolean {
+  if (!parallel) return true;
+  return gl.getProgramParameter(p.program, parallel.COMPLETION_STATUS_KHR) === true;
+}
+
+/**
+ * Reads the result of `startLink`: the linked program with its uniform table,
+ * or the same errors as `linkProgram` with the driver's log. The fragment
+ * stage is deleted either way, the program too when it failed.
+ */
+export function finishLink(gl: WebGL2RenderingContext, p: PendingLink): Program {
+  const { program, fragment, vertex } = p;
+  let error: string | null = null;
+  if (!gl.getShaderParameter(fragment, gl.COMPILE_STATUS)) {
+    error = 'ORBE shader: ' + (gl.getShaderInfoLog(fragment) ?? '');
+  } else if (!gl.getProgramParameter(program, gl.LINK_STATUS)) {
+    error = 'ORBE link: ' + (gl.getProgramInfoLog(program) ?? '');
+  }
+  gl.detachShader(program, vertex);
+  gl.detachShader(program, fragment);
+  gl.deleteShader(fragment);
+  if (error !== null) {
+    gl.deleteProgram(program);
+    throw new Error(error);
+  }
+  return { program, u: uniformTable(gl, program) };
+}
+
+/** Drops a link that was started and will not be read. */
+export function abandonLink(gl: WebGL2RenderingContext, p: PendingLink): void {
+  gl.deleteProgram(p.program);
+  gl.deleteShader(p.fragment);
+}
+
 export function uniformTable(gl: WebGL2RenderingContext, program: WebGLProgram): UniformTable {
   const u: UniformTable = Object.create(null) as UniformTable;
   const count = gl.getProgramParameter(program, gl.ACTIVE_UNIFORMS) as number;

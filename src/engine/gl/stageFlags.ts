@@ -2,10 +2,21 @@
 // the frame has (a face, a person mask, sculpting). Kept apart from the
 // processor so the rules can be checked without a GPU.
 import type { Settings } from '../settings/schema.ts';
-import { COMP_BANDS, COMP_BG, COMP_EYES, COMP_MAKEUP, COMP_SKIN, COMP_TONE, COMP_WARP } from '../shaders/composite/index.ts';
+import {
+  COMP_ALL, COMP_BANDS, COMP_BG, COMP_EYES, COMP_MAKEUP, COMP_SKIN, COMP_TONE, COMP_WARP,
+} from '../shaders/composite/index.ts';
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const nz = (v: unknown): boolean => num(v) !== 0;
+
+/** Some sculpting strength is on (it runs only where a face has points). */
+export function sculptActive(s: Settings): boolean {
+  return (
+    num(s.slim) > 0 || num(s.bigEyes) > 0 || num(s.slimNose) > 0 || num(s.chin) > 0 ||
+    num(s.hairline) > 0 || num(s.cheekFull) > 0 || num(s.smile) > 0 || num(s.headSize) > 0 ||
+    num(s.eyeSpacing) !== 0 || num(s.eyeTilt) !== 0 || num(s.mouthSize) !== 0
+  );
+}
 
 /** What this frame's composite has to run, as stage-group flags. */
 export interface FrameFacts {
@@ -58,4 +69,30 @@ export function compositeFlags(s: Settings, f: FrameFacts): number {
     flags |= COMP_BANDS;
   }
   return flags;
+}
+
+/**
+ * Builds that frames like this one are likely to need next, most likely
+ * first: the same record with the face lost or found (it comes and goes all
+ * the time), then one more group switched on, as when a slider leaves 0, with
+ * the bands that group reads. Neither `flags` itself nor the full build is
+ * listed. The face-bound groups are listed only while a face is live.
+ */
+export function nearbyFlags(s: Settings, f: FrameFacts, flags: number): number[] {
+  const out: number[] = [];
+  const add = (v: number): void => {
+    if (v !== flags && v !== COMP_ALL && !out.includes(v)) out.push(v);
+  };
+  const faceLive = !f.faceLive;
+  add(compositeFlags(s, { sculpting: faceLive && sculptActive(s), faceLive, personReady: f.personReady }));
+  add(flags | COMP_BANDS);
+  add(flags | COMP_SKIN | COMP_BANDS);
+  add(flags | COMP_TONE);
+  add(flags | COMP_BG | COMP_BANDS);
+  if (f.faceLive) {
+    add(flags | COMP_EYES | COMP_BANDS);
+    add(flags | COMP_MAKEUP | COMP_BANDS);
+    add(flags | COMP_WARP);
+  }
+  return out;
 }

@@ -95,6 +95,27 @@ const tools = {
     }
     return { ok, ...read(out) };
   },
+  /**
+   * Renders frames, pausing between them so a composite build can link in
+   * the background, until the frame is drawn with the build it needs (true)
+   * or `ms` pass (false).
+   */
+  async settle(
+    proc: BeautyProcessor,
+    src: TexImageSource,
+    s: Settings,
+    person: HTMLCanvasElement | null = null,
+    faces: (HTMLCanvasElement | null)[] = [],
+    ms = 8000,
+  ): Promise<boolean> {
+    const end = performance.now() + ms;
+    for (;;) {
+      proc.render(src, s, person, faces[0], faces[1], faces[2], faces[3], faces[4]);
+      if (proc._lastFlags === proc._wantFlags) return true;
+      if (performance.now() > end) return false;
+      await new Promise((ok) => setTimeout(ok, 20));
+    }
+  },
   faces(set: FaceSet): (HTMLCanvasElement | null)[] {
     return [set.a, set.b, set.c, set.d, set.e].map((m) => mask(m, 'data-orbe-face-ready'));
   },

@@ -59,7 +59,7 @@ describe('skipped passes and stages', () => {
   test('every look renders as the full pipeline does, within the dither', async () => {
     const f = faceLayout(W, H, W / 2, H * 0.45, H * 0.3);
     const rows = await tp.page.evaluate(
-      ({ cases, W, H, text }) => {
+      async ({ cases, W, H, text }) => {
         let seed = 11;
         const rand = () => (seed = (seed * 1103515245 + 12345) >>> 0) / 4294967296;
         // Skin-coloured gradient with noise, a dark band and a bright patch, so
@@ -96,23 +96,29 @@ describe('skipped passes and stages', () => {
         const fast = PT.processor();
         const full = PT.processor();
         full.proc._fullPipeline = true;
-        return cases.map((c) => {
+        const rows = [];
+        for (const c of cases) {
           const { preset, ...rest } = c.values as { preset: keyof typeof ORBE.PRESETS };
           const s = ORBE.normalize({ ...ORBE.DEFAULTS, ...ORBE.PRESETS[preset], ...rest });
           const faces =
             c.face === 'tracked' ? faceSet('1', '0.900') : c.face === 'untracked' ? faceSet('0', '0.900') : c.face === 'zero' ? faceSet('1', '0') : [];
           const mask = c.person ? person : null;
-          // Two frames each: the second runs with the state the first left.
+          // The fast side waits for its own build; then two frames each, the
+          // second running with the state the first left.
+          const settled = await PT.settle(fast.proc, src, s, mask, faces);
           const a = PT.shoot(fast.proc, fast.out, src, s, mask, faces, 2);
           const flags = fast.proc._lastFlags;
           const b = PT.shoot(full.proc, full.out, src, s, mask, faces, 2);
-          return { name: c.name, a, b, flags, want: c.flags ?? null, fullFlags: full.proc._lastFlags };
-        });
+          rows.push({ name: c.name, a, b, settled, flags, wanted: fast.proc._wantFlags, want: c.flags ?? null, fullFlags: full.proc._lastFlags });
+        }
+        return rows;
       },
       { cases: CASES, W, H, text: f.text },
     );
     for (const r of rows) {
       assert.ok(r.a.ok && r.b.ok, `${r.name} renders`);
+      assert.ok(r.settled, `${r.name}: the build for ${r.wanted} is drawn once linked`);
+      assert.equal(r.flags, r.wanted, `${r.name} is drawn with its own build`);
       assert.equal(r.fullFlags, 127, 'the reference runs every stage group');
       if (r.want !== null) assert.equal(r.flags, r.want, `${r.name} leaves out what it can`);
       assert.equal(`${r.a.w}x${r.a.h}`, `${r.b.w}x${r.b.h}`);

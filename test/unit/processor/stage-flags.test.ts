@@ -2,7 +2,7 @@
 // and a frame need, and the builds that leave the other groups out.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { compositeFlags, type FrameFacts } from '../../../src/engine/gl/stageFlags.ts';
+import { compositeFlags, nearbyFlags, sculptActive, type FrameFacts } from '../../../src/engine/gl/stageFlags.ts';
 import {
   COMP_ALL, COMP_BANDS, COMP_BG, COMP_EYES, COMP_MAKEUP, COMP_SKIN, COMP_TONE, COMP_WARP, STAGE_ORDER,
   compositeSource,
@@ -103,5 +103,40 @@ describe('composite stage groups', () => {
     const src = compositeSource(COMP_BANDS | COMP_MAKEUP);
     const main = src.slice(src.indexOf('void main()'));
     assert.match(main, /#elif COMP_MAKEUP\n\s*gTeethMask = teethMask\(res\);/);
+  });
+
+  test('sculpting counts as on for any shaping strength, the signed ones either way', () => {
+    assert.equal(sculptActive(rec({})), false);
+    for (const [k, v] of [['slim', 0.2], ['headSize', 0.1], ['eyeSpacing', -0.3], ['eyeTilt', 0.2], ['mouthSize', -0.1]] as const) {
+      assert.equal(sculptActive(rec({ [k]: v })), true, k);
+    }
+    assert.equal(sculptActive(rec({ slim: -0.5, bigEyes: NaN, chin: 'x' })), false, 'negative or non-number one-way strengths');
+  });
+
+  test('builds made ahead: face lost or found first, then one more group, never the current or the full one', () => {
+    const B = COMP_BANDS;
+    const natural = rec({ smooth: 0.4, blemish: 0.3, contrast: 1.1, lipstick: 0.3 });
+    const live = compositeFlags(natural, FACE);
+    assert.equal(live, B | COMP_SKIN | COMP_TONE | COMP_MAKEUP);
+    const near = nearbyFlags(natural, FACE, live);
+    assert.equal(near[0], B | COMP_SKIN | COMP_TONE, 'the face lost: makeup goes');
+    assert.deepEqual(near.slice(1), [
+      live | COMP_BG, live | COMP_EYES, live | COMP_WARP,
+    ]);
+    // Without a face: the face found (with the sculpt it brings), then groups not bound to a face.
+    const shaped = rec({ slim: 0.5, lipstick: 0.3 });
+    const bare = compositeFlags(shaped, NONE);
+    assert.equal(bare, 0);
+    assert.deepEqual(nearbyFlags(shaped, NONE, bare), [
+      COMP_WARP | B | COMP_MAKEUP, B, B | COMP_SKIN, COMP_TONE, B | COMP_BG,
+    ]);
+    for (const [r, f] of [[natural, FACE], [shaped, NONE], [rec({ smooth: 1 }), { ...FACE, personReady: true }]] as const) {
+      const flags = compositeFlags(r, f);
+      const list = nearbyFlags(r, f, flags);
+      assert.ok(!list.includes(flags) && !list.includes(COMP_ALL), 'neither the current build nor the full one');
+      assert.equal(new Set(list).size, list.length, 'no repeats');
+    }
+    // All but the warp on: adding it would give the full build, so only the face change is left.
+    assert.deepEqual(nearbyFlags(rec({}), FACE, COMP_ALL & ~COMP_WARP), [0]);
   });
 });

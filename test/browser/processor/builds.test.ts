@@ -1,0 +1,316 @@
+// Composite builds link in the background: a frame whose build is not ready
+// is drawn with the full composite, never waiting for the driver.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { maxDiff, openTestPage, type TestPage } from './support.ts';
+import { faceLayout } from './face.ts';
+import type { PageTools, Shot } from './page.ts';
+import type { Engine } from '../../../src/engine/index.ts';
+import { normalize } from '../../../src/engine/settings/normalize.ts';
+import { PRESETS } from '../../../src/engine/looks/presets.ts';
+import { compositeFlags, nearbyFlags } from '../../../src/engine/gl/stageFlags.ts';
+
+declare const PT: PageTools;
+declare const ORBE: Engine;
+
+let tp: TestPage;
+before(async () => {
+  tp = await openTestPage();
+});
+after(async () => {
+  await tp?.close();
+});
+
+const W = 96;
+const H = 72;
+
+/** Values other than a rounding step here and there. */
+function changed(a: Shot, b: Shot): number {
+  let n = 0;
+  for (let i = 0; i < a.data.length; i++) if (i % 4 !== 3 && a.data[i] !== b.data[i]) n++;
+  return n;
+}
+
+// Page-side setup shared by the cases: a skin-toned noisy frame, tracked face
+// masks, and a spy on the context that notes status reads, links and deletes.
+const SETUP = `
+(() => {
+  const W = ${W}, H = ${H};
+  let seed = 5;
+  const rand = () => (seed = (seed * 1103515245 + 12345) >>> 0) / 4294967296;
+  const src = PT.canvas(W, H, (ctx) => {
+    const img = ctx.createImageData(W, H);
+    for (let i = 0; i < img.data.length; i += 4) {
+      const x = (i / 4) % W;
+      img.data[i] = 140 + (x / W) * 90 + rand() * 20;
+      img.data[i + 1] = 100 + rand() * 30;
+      img.data[i + 2] = 80 + rand() * 20;
+      img.data[i + 3] = 255;
+    }
+    ctx.putImageData(img, 0, 0);
+  });
+  const blob = (colour) => (ctx, cw, ch) => {
+    ctx.fillStyle = colour;
+    ctx.beginPath();
+    ctx.ellipse(cw / 2, ch * 0.45, cw * 0.22, ch * 0.32, 0, 0, Math.PI * 2);
+    ctx.fill();
+  };
+  const spy = (proc) => {
+    const gl = proc.gl;
+    const made = new Set();
+    const log = { status: 0, completion: 0, links: 0, sources: [], deletedPrograms: 0, deletedShaders: 0, createdPrograms: 0, done: true };
+    const wrap = (name, f) => {
+      const orig = gl[name].bind(gl);
+      gl[name] = (...a) => f(orig, ...a);
+    };
+    wrap('getProgramParameter', (orig, p, pname) => {
+      if (pname === gl.LINK_STATUS) log.status++;
+      if (pname === 0x91b1) {
+        // KHR_parallel_shader_compile's query, answered as the test says.
+        log.completion++;
+        return log.done;
+      }
+      return orig(p, pname);
+    });
+    wrap('getShaderParameter', (orig, sh, pname) => {
+      if (pname === gl.COMPILE_STATUS) log.status++;
+      return orig(sh, pname);
+    });
+    wrap('linkProgram', (orig, p) => {
+      log.links++;
+      return orig(p);
+    });
+    wrap('shaderSource', (orig, sh, text) => {
+      log.sources.push(text);
+      return orig(sh, log.corrupt && log.corrupt(text) ? text.replace('void main() {', 'void main() { nope;') : text);
+    });
+    // Programs made from here on, and how many of those were deleted.
+    wrap('createProgram', (orig) => {
+      const p = orig();
+      log.createdPrograms++;
+      made.add(p);
+      return p;
+    });
+    wrap('deleteProgram', (orig, p) => {
+      if (made.delete(p)) log.deletedPrograms++;
+      return orig(p);
+    });
+    wrap('deleteShader', (orig, sh) => {
+      if (sh) log.deletedShaders++;
+      return orig(sh);
+    });
+    return log;
+  };
+  const flagsOf = (text) => {
+    const bits = { COMP_WARP: 1, COMP_BANDS: 2, COMP_SKIN: 4, COMP_EYES: 8, COMP_BG: 16, COMP_TONE: 32, COMP_MAKEUP: 64 };
+    let f = 0;
+    for (const [k, v] of Object.entries(bits)) if (text.includes('#define ' + k + ' 1')) f |= v;
+    return f;
+  };
+  return { W, H, src, blob, spy, flagsOf };
+})()`;
+
+const NATURAL = { ...PRESETS.natural };
+
+describe('composite builds linked in the background', () => {
+  test('a frame whose build is linking is drawn with the full composite, without reading any status; the build takes over', async () => {
+    const f = faceLayout(W, H, W / 2, H * 0.45, H * 0.3);
+    const r = await tp.page.evaluate(
+      async ({ SETUP, text, natural }) => {
+        const { W, H, src, blob, spy } = (0, eval)(SETUP);
+        const faces = PT.faces({
+          a: { w: W, h: H, paint: blob('rgb(255,90,255)'), attrs: { 'data-orbe-warp': text, 'data-orbe-face-conf': '0.900' } },
+          b: { w: W, h: H, paint: blob('rgb(200,160,120)') },
+          c: { w: W, h: H, paint: blob('rgb(180,140,200)') },
+          d: {},
+          e: {},
+        });
+        const { out, proc } = PT.processor();
+        const off = ORBE.normalize({ ...ORBE.DEFAULTS, ...ORBE.PRESETS.off });
+        const nat = ORBE.normalize({ ...ORBE.DEFAULTS, ...natural });
+        const offSettled = await PT.settle(proc, src, off, null, faces);
+        const log = spy(proc);
+        // The first frame of the new look.
+        const first = PT.shoot(proc, out, src, nat, null, faces);
+        const firstFrame = { drawn: proc._lastFlags, wanted: proc._wantFlags, status: log.status, links: log.links };
+        let frames = 1;
+        let statusBeforeReady = 0;
+        for (; frames < 400 && proc._lastFlags !== proc._wantFlags; frames++) {
+          statusBeforeReady = log.status;
+          await new Promise((ok) => setTimeout(ok, 20));
+          proc.render(src, nat, null, faces[0], faces[1], faces[2], faces[3], faces[4]);
+        }
+        const built = PT.shoot(proc, out, src, nat, null, faces);
+        const natDrawn = proc._lastFlags;
+        const linksAfter = log.links;
+        for (let i = 0; i < 3; i++) proc.render(src, nat, null, faces[0], faces[1], faces[2], faces[3], faces[4]);
+        const linksLater = log.links;
+        // Tone alone needs fewer groups than natural's build, which stands in
+        // for it (without the blur passes the tone build would not run).
+        const tone = ORBE.normalize({ ...ORBE.DEFAULTS, ...ORBE.PRESETS.off, contrast: 1.3, warmth: 0.3 });
+        const toneFirst = PT.shoot(proc, out, src, tone, null, faces);
+        const toneFirstFlags = { drawn: proc._lastFlags, wanted: proc._wantFlags };
+        const toneSettled = await PT.settle(proc, src, tone, null, faces);
+        const toneBuilt = PT.shoot(proc, out, src, tone, null, faces);
+        return {
+          toneFirst, toneFirstFlags, toneSettled, toneBuilt,
+          offSettled, first, firstFrame, built, frames, statusBeforeReady, status: log.status,
+          drawn: natDrawn, linksAfter, linksLater,
+        };
+      },
+      { SETUP, text: f.text, natural: NATURAL },
+    );
+    assert.ok(r.offSettled);
+    const want = compositeFlags(normalize({ ...NATURAL }), { sculpting: false, faceLive: true, personReady: false });
+    assert.equal(r.firstFrame.wanted, want);
+    assert.ok(r.first.ok, 'the first frame is drawn');
+    assert.equal(r.firstFrame.drawn, 127, 'with the full composite');
+    assert.equal(r.firstFrame.links, 1, 'and the build is started');
+    assert.equal(r.firstFrame.status, 0, 'no compile or link status is read in the frame that starts it');
+    assert.ok(r.frames >= 2, 'the build is read on a later frame');
+    assert.equal(r.statusBeforeReady, 0, 'nor in the frames drawn while it links');
+    assert.equal(r.drawn, want, 'later frames use the build');
+    assert.equal(r.linksLater, r.linksAfter, 'a linked build is not linked again');
+    assert.ok(r.status >= 2, 'the compile and link results are read once ready');
+    assert.ok(maxDiff(r.first, r.built) <= 1, `the stand-in differs from the build by ${maxDiff(r.first, r.built)}`);
+    assert.ok(changed(r.first, r.built) <= (W * H * 3) / 1000, `${changed(r.first, r.built)} values differ`);
+    assert.deepEqual(r.toneFirstFlags, { drawn: want, wanted: 32 }, 'the leanest linked build with every group needed stands in');
+    assert.ok(r.toneSettled);
+    assert.ok(maxDiff(r.toneFirst, r.toneBuilt) <= 1, `that stand-in differs by ${maxDiff(r.toneFirst, r.toneBuilt)}`);
+    assert.ok(changed(r.toneFirst, r.toneBuilt) <= (W * H * 3) / 1000);
+  });
+
+  test('with parallel compiling the build is read once the driver reports it complete; likely builds are made ahead, one at a time', async () => {
+    const f = faceLayout(W, H, W / 2, H * 0.45, H * 0.3);
+    const r = await tp.page.evaluate(
+      async ({ SETUP, text, natural }) => {
+        const { W, H, src, blob, spy, flagsOf } = (0, eval)(SETUP);
+        const faces = PT.faces({
+          a: { w: W, h: H, paint: blob('rgb(255,90,255)'), attrs: { 'data-orbe-warp': text, 'data-orbe-face-conf': '0.900' } },
+          b: { w: W, h: H, paint: blob('rgb(200,160,120)') },
+          c: {},
+          d: {},
+          e: {},
+        });
+        const { proc } = PT.processor();
+        // This SwiftShader has no KHR_parallel_shader_compile; its query is answered by the spy.
+        proc._parallel = { COMPLETION_STATUS_KHR: 0x91b1 };
+        const log = spy(proc);
+        log.done = false;
+        const nat = ORBE.normalize({ ...ORBE.DEFAULTS, ...natural });
+        const render = (fc = faces) => proc.render(src, nat, null, fc[0], fc[1], fc[2], fc[3], fc[4]);
+        const waiting: number[] = [];
+        for (let i = 0; i < 5; i++) {
+          render();
+          waiting.push(proc._lastFlags);
+        }
+        const beforeDone = { status: log.status, completion: log.completion, links: log.links };
+        log.done = true;
+        render();
+        const readyFrame = { drawn: proc._lastFlags, wanted: proc._wantFlags, status: log.status };
+        // Steady frames: builds for likely next frames are started, at most one linking at a time.
+        const starts: number[] = [];
+        let most = 0;
+        for (let i = 0; i < 60; i++) {
+          const before = log.sources.length;
+          render();
+          for (const t of log.sources.slice(before)) if (t.includes('#define COMP_')) starts.push(flagsOf(t));
+          // Each build read takes a compile and a link status.
+          most = Math.max(most, log.links - Math.floor(log.status / 2));
+        }
+        // The face is lost: that build was made ahead, so the very first frame uses it.
+        render([]);
+        const faceLost = { drawn: proc._lastFlags, wanted: proc._wantFlags, links: log.links };
+        proc.destroy();
+        return { waiting, beforeDone, readyFrame, starts, most, faceLost, linksEnd: log.links, created: log.createdPrograms, deleted: log.deletedPrograms };
+      },
+      { SETUP, text: f.text, natural: NATURAL },
+    );
+    const s = normalize({ ...NATURAL });
+    const facts = { sculpting: false, faceLive: true, personReady: false };
+    const want = compositeFlags(s, facts);
+    assert.deepEqual(r.waiting, [127, 127, 127, 127, 127], 'the full composite stands in while the driver works');
+    assert.equal(r.beforeDone.links, 1);
+    assert.equal(r.beforeDone.status, 0, 'no status is read before completion is reported');
+    assert.equal(r.beforeDone.completion, 4, 'completion is asked once a frame, from the frame after the start');
+    assert.deepEqual([r.readyFrame.drawn, r.readyFrame.wanted], [want, want], 'the frame that sees it complete draws with it');
+    const near = nearbyFlags(s, facts, want);
+    assert.deepEqual(r.starts, near, 'the likely builds are made ahead, most likely first');
+    assert.equal(r.most, 1, 'one at a time');
+    assert.equal(r.faceLost.links, r.linksEnd);
+    const lost = compositeFlags(s, { sculpting: false, faceLive: false, personReady: false });
+    assert.deepEqual([r.faceLost.drawn, r.faceLost.wanted], [lost, lost]);
+    assert.equal(r.created, r.deleted, 'destroy releases every build, linked or linking');
+  });
+
+  test('a build that fails to compile is replaced by the full composite for good, and the picture stays right', async () => {
+    const r = await tp.page.evaluate(
+      async ({ SETUP }) => {
+        const { src, spy, flagsOf } = (0, eval)(SETUP);
+        const { out, proc } = PT.processor();
+        const ref = PT.processor();
+        ref.proc._fullPipeline = true;
+        const log = spy(proc);
+        // Tone alone: break that one build.
+        log.corrupt = (t: string) => t.includes('#define COMP_') && flagsOf(t) === 32;
+        const s = PT.settings({ contrast: 1.3, saturation: 0.6, warmth: -0.3, vignette: 0.4 });
+        const deletedBefore = { p: log.deletedPrograms, s: log.deletedShaders };
+        let failedRead = false;
+        const drawn: number[] = [];
+        for (let i = 0; i < 60 && !failedRead; i++) {
+          proc.render(src, s);
+          drawn.push(proc._lastFlags);
+          failedRead = log.status > 0;
+          await new Promise((ok) => setTimeout(ok, 20));
+        }
+        const deleted = { p: log.deletedPrograms - deletedBefore.p, s: log.deletedShaders - deletedBefore.s };
+        const sourcesAfterFail = log.sources.length;
+        for (let i = 0; i < 10; i++) {
+          proc.render(src, s);
+          drawn.push(proc._lastFlags);
+          await new Promise((ok) => setTimeout(ok, 5));
+        }
+        const shot = PT.shoot(proc, out, src, s);
+        const want = PT.shoot(ref.proc, ref.out, src, s);
+        return { failedRead, deleted, drawn, wanted: proc._wantFlags, retried: log.sources.length - sourcesAfterFail, shot, want };
+      },
+      { SETUP },
+    );
+    assert.ok(r.failedRead, 'the broken build was read');
+    assert.equal(r.wanted, 32);
+    assert.ok(r.drawn.every((f) => f === 127), 'every frame is drawn with the full composite');
+    assert.deepEqual(r.deleted, { p: 1, s: 1 }, 'the failed program and its stage are deleted');
+    assert.equal(r.retried, 0, 'it is not tried again');
+    assert.ok(r.shot.ok);
+    assert.ok(maxDiff(r.shot, r.want) <= 1, `differs from the full pipeline by ${maxDiff(r.shot, r.want)}`);
+  });
+
+  test('the builds kept stay within their bound; destroy releases a build still linking', async () => {
+    const r = await tp.page.evaluate(
+      async ({ SETUP }) => {
+        const { src, spy } = (0, eval)(SETUP);
+        const { proc } = PT.processor();
+        proc._maxBuilds = 2;
+        const log = spy(proc);
+        const looks = [{ contrast: 1.3 }, { saturation: 1.5 }, { smooth: 0.5 }, { contrast: 1.3 }];
+        const held: number[] = [];
+        const settled: boolean[] = [];
+        for (const over of looks) {
+          settled.push(await PT.settle(proc, src, PT.settings(over)));
+          held.push(log.createdPrograms - log.deletedPrograms);
+        }
+        // A new look whose build is started and then dropped by destroy.
+        proc.render(src, PT.settings({ blemish: 0.5 }));
+        const linking = log.createdPrograms - log.deletedPrograms;
+        proc.destroy();
+        return { settled, held, linking, created: log.createdPrograms, deleted: log.deletedPrograms, deletedShaders: log.deletedShaders };
+      },
+      { SETUP },
+    );
+    assert.deepEqual(r.settled, [true, true, true, true], 'each look, the evicted one too, gets its build');
+    assert.deepEqual(r.held, [1, 2, 2, 2], 'never more than two builds held');
+    assert.equal(r.created, 5, 'the evicted build was linked again when needed');
+    assert.equal(r.linking, 2, 'the oldest linked build made room for it');
+    assert.equal(r.deleted, r.created, 'destroy deletes every build, the one linking too');
+  });
+});
