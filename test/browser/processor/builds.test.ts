@@ -1,8 +1,8 @@
 // Composite builds link in the background: a frame whose build is not ready
 // is drawn with the full composite, never waiting for the driver.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { maxDiff, openTestPage, type TestPage } from './support.ts';
+import { maxDiff, testPageForFile } from './support.ts';
 import { faceLayout } from './face.ts';
 import type { PageTools, Shot } from './page.ts';
 import type { Engine } from '../../../src/engine/index.ts';
@@ -13,13 +13,7 @@ import { compositeFlags, nearbyFlags } from '../../../src/engine/gl/stageFlags.t
 declare const PT: PageTools;
 declare const ORBE: Engine;
 
-let tp: TestPage;
-before(async () => {
-  tp = await openTestPage();
-});
-after(async () => {
-  await tp?.close();
-});
+const tp = testPageForFile();
 
 const W = 96;
 const H = 72;

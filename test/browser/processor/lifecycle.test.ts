@@ -1,20 +1,14 @@
 // Construction, output sizes, loss of the GPU context and release.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { openTestPage, type TestPage } from './support.ts';
+import { testPageForFile } from './support.ts';
 import type { PageTools } from './page.ts';
 import type { Engine } from '../../../src/engine/index.ts';
 
 declare const PT: PageTools;
 declare const ORBE: Engine;
 
-let tp: TestPage;
-before(async () => {
-  tp = await openTestPage();
-});
-after(async () => {
-  await tp?.close();
-});
+const tp = testPageForFile();
 
 describe('construction', () => {
   test('compile and link failures carry the driver log; a surface without WebGL2 is refused', async () => {

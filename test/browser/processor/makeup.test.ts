@@ -1,19 +1,13 @@
 // Makeup and the eye and mouth stages: only where their mask channel is set,
 // and never without a tracked face.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { maxDiff, openTestPage, rgb, type TestPage } from './support.ts';
+import { maxDiff, rgb, testPageForFile } from './support.ts';
 import type { PageTools, Shot } from './page.ts';
 
 declare const PT: PageTools;
 
-let tp: TestPage;
-before(async () => {
-  tp = await openTestPage();
-});
-after(async () => {
-  await tp?.close();
-});
+const tp = testPageForFile();
 
 // Field, mask (b to e) and channel that drives it.
 const CASES: [string, 'b' | 'c' | 'd' | 'e', 0 | 1 | 2][] = [

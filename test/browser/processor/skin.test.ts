@@ -1,19 +1,13 @@
 // Skin retouch on synthetic skin: the fine band, blemishes and the nostrils.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { openTestPage, rgb, type TestPage } from './support.ts';
+import { rgb, testPageForFile } from './support.ts';
 import { faceLayout } from './face.ts';
 import type { PageTools, Shot } from './page.ts';
 
 declare const PT: PageTools;
 
-let tp: TestPage;
-before(async () => {
-  tp = await openTestPage();
-});
-after(async () => {
-  await tp?.close();
-});
+const tp = testPageForFile();
 
 const W = 320;
 const H = 240;

@@ -1,9 +1,9 @@
 // Skipped work must not show: every look rendered with the passes and stage
 // groups left out is compared with the same frames rendered by a processor
 // that runs every pass and the full composite.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { maxDiff, openTestPage, type TestPage } from './support.ts';
+import { maxDiff, testPageForFile } from './support.ts';
 import { faceLayout } from './face.ts';
 import type { PageTools } from './page.ts';
 import type { Engine } from '../../../src/engine/index.ts';
@@ -11,13 +11,7 @@ import type { Engine } from '../../../src/engine/index.ts';
 declare const PT: PageTools;
 declare const ORBE: Engine;
 
-let tp: TestPage;
-before(async () => {
-  tp = await openTestPage();
-});
-after(async () => {
-  await tp?.close();
-});
+const tp = testPageForFile();
 
 const W = 128;
 const H = 96;

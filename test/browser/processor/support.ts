@@ -1,5 +1,6 @@
 // Starts Chromium with a blank page that carries the engine bundle and the
 // test-page tools. The engine is bundled here from source with esbuild.
+import { after, before } from 'node:test';
 import { build } from 'esbuild';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -23,6 +24,23 @@ export interface TestPage {
   browser: Launched;
   page: Page;
   close(): Promise<void>;
+}
+
+/** One test page shared by a file's tests: opened before them, closed after them. */
+export function testPageForFile(args: string[] = []): { readonly page: Page } {
+  let tp: TestPage | undefined;
+  before(async () => {
+    tp = await openTestPage(args);
+  });
+  after(async () => {
+    await tp?.close();
+  });
+  return {
+    get page(): Page {
+      if (!tp) throw new Error('The test page is not open yet.');
+      return tp.page;
+    },
+  };
 }
 
 export async function openTestPage(args: string[] = []): Promise<TestPage> {

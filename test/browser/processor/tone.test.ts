@@ -1,21 +1,15 @@
 // Tone, colour and finish on synthetic frames, against the colour maths the
 // stages are meant to do.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { maxDiff, openTestPage, rgb, type TestPage } from './support.ts';
+import { maxDiff, rgb, testPageForFile } from './support.ts';
 import type { PageTools, Shot } from './page.ts';
 import type { Engine } from '../../../src/engine/index.ts';
 
 declare const PT: PageTools;
 declare const ORBE: Engine;
 
-let tp: TestPage;
-before(async () => {
-  tp = await openTestPage();
-});
-after(async () => {
-  await tp?.close();
-});
+const tp = testPageForFile();
 
 const luma = (c: number[]): number => 0.299 * c[0] + 0.587 * c[1] + 0.114 * c[2];
 

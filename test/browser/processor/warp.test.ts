@@ -1,8 +1,8 @@
 // The face warp on a drawn test card with a synthetic face geometry list,
 // and the auto-framing that follows the same list.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { maxDiff, openTestPage, rgb, sampleAt, type TestPage } from './support.ts';
+import { maxDiff, rgb, sampleAt, testPageForFile } from './support.ts';
 import { faceLayout, type FaceLayout } from './face.ts';
 import type { PageTools, Shot } from './page.ts';
 import { AutoFramer, computeCropBox } from '../../../src/engine/geometry/framing.ts';
@@ -10,13 +10,7 @@ import { normalize } from '../../../src/engine/settings/normalize.ts';
 
 declare const PT: PageTools;
 
-let tp: TestPage;
-before(async () => {
-  tp = await openTestPage();
-});
-after(async () => {
-  await tp?.close();
-});
+const tp = testPageForFile();
 
 const W = 192;
 const H = 144;
