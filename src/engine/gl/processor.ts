@@ -19,10 +19,8 @@ import { WARP_SOURCE } from '../shaders/warp.ts';
 import { COMP_ALL, COMP_BANDS, COMP_MAKEUP, compositeSource } from '../shaders/composite/index.ts';
 import { compositeFlags, nearbyFlags, sculptActive, type FrameFacts } from './stageFlags.ts';
 import { createContext, type Surface } from './context.ts';
-import {
-  abandonLink, compileShader, finishLink, linkProgram, linkSettled, set1i, setVec, startLink,
-  type ParallelCompile, type PendingLink, type Program,
-} from './program.ts';
+import { compileShader, linkProgram, set1i, setVec, type ParallelCompile, type Program } from './program.ts';
+import { CompositeBuilds } from './compositeBuilds.ts';
 import { createTarget, createTexture, specifyEmpty, uploadImage, type Target, type Texture } from './textures.ts';
 import { SCULPT_UNIFORMS, setWarpUniforms, type SculptStrengths } from './warpUniforms.ts';
 
@@ -64,27 +62,6 @@ export function parseHexColor(text: unknown): [number, number, number] | null {
   return [parseInt(m[1], 16) / 255, parseInt(m[2], 16) / 255, parseInt(m[3], 16) / 255];
 }
 
-/**
- * Without KHR_parallel_shader_compile a link is read no sooner than this many
- * frames and milliseconds after it was started: reading it waits for the
- * driver, and many drivers link in the background meanwhile.
- */
-const LINK_WAIT_FRAMES = 1;
-const LINK_WAIT_MS = 50;
-/** Frames drawn before builds are made ahead of need. */
-const PREWARM_AFTER = 30;
-
-/** A composite build: linking, linked, or failed for good (the full one then stands in). */
-interface Build {
-  flags: number;
-  pending: PendingLink | null;
-  program: Program | null;
-  startFrame: number;
-  startTime: number;
-  /** The frame it was last drawn in, for eviction. */
-  used: number;
-}
-
 function isFramed(s: Settings, zoom: number, panX: number, panY: number): boolean {
   return (
     (!!s.aspectRatio && s.aspectRatio !== 'native') ||
@@ -122,10 +99,23 @@ export class BeautyProcessor {
   _lastFlags = COMP_ALL;
   /** The stage groups the last frame needed. */
   _wantFlags = COMP_ALL;
-  /** The context's parallel compile extension, or null. */
-  _parallel: ParallelCompile | null = null;
+  /** The context's parallel compile extension, or null (the builds read it). */
+  get _parallel(): ParallelCompile | null {
+    return this.builds.parallel;
+  }
+
+  set _parallel(p: ParallelCompile | null) {
+    this.builds.parallel = p;
+  }
+
   /** Composite builds kept linked or linking at once, the full one aside. */
-  _maxBuilds = 16;
+  get _maxBuilds(): number {
+    return this.builds.maxBuilds;
+  }
+
+  set _maxBuilds(n: number) {
+    this.builds.maxBuilds = n;
+  }
 
   private readonly framer = new AutoFramer();
   private destroyed = false;
@@ -134,13 +124,8 @@ export class BeautyProcessor {
   /** The blur without person weighting, for the skin chains. */
   private readonly blurPlain: Program;
   private readonly comp: Program;
-  /** Composite builds by stage-group flags, started on first need, linked in the background. */
-  private readonly compBuilds = new Map<number, Build>();
-  /** The builds still linking, oldest first. */
-  private readonly linking: Build[] = [];
-  /** Builds holding GPU objects (linked or linking), the full one aside. */
-  private liveBuilds = 0;
-  private frameNo = 0;
+  /** Composite builds by stage-group flags, linked in the background. */
+  private readonly builds: CompositeBuilds;
   private nearFor = -1;
   private near: number[] = [];
   private vertex: WebGLShader | null = null;
@@ -200,8 +185,10 @@ export class BeautyProcessor {
       this.blur = this.addProgram(linkProgram(gl, vertex, blurSource(true)));
       this.blurPlain = this.addProgram(linkProgram(gl, vertex, blurSource(false)));
       this.comp = this.addProgram(linkProgram(gl, vertex, compositeSource(COMP_ALL)));
-      this.compBuilds.set(COMP_ALL, { flags: COMP_ALL, pending: null, program: this.comp, startFrame: 0, startTime: 0, used: 0 });
-      this._parallel = gl.getExtension('KHR_parallel_shader_compile') as ParallelCompile | null;
+      this.builds = new CompositeBuilds(gl, vertex, this.comp, {
+        source: compositeSource,
+        prepare: (p) => this.setUnits(p),
+      });
       this.warp = this.addProgram(linkProgram(gl, vertex, WARP_SOURCE));
       this.bloom = this.addProgram(linkProgram(gl, vertex, BLOOM_SOURCE));
       // Kept for the composite builds linked later; released with the rest.
@@ -275,122 +262,14 @@ export class BeautyProcessor {
     for (const name of Object.keys(UNITS) as (keyof typeof UNITS)[]) set1i(gl, p.u, name, UNITS[name]);
   }
 
-  /**
-   * The linked composite build for these flags, or null when it is still
-   * linking, not started or failed: the full composite gives the same
-   * picture, only slower.
-   */
-  private compositeFor(flags: number): Program | null {
-    const b = this.compBuilds.get(flags);
-    if (b === undefined || b.program === null) return null;
-    b.used = this.frameNo;
-    return b.program;
-  }
-
-  private standInFlags = COMP_ALL;
-
-  /** The linked build with the fewest groups that include all of `flags`. */
-  private standIn(flags: number): Program {
-    let best = this.comp;
-    let bestFlags = COMP_ALL;
-    let bestBits = groupCount(COMP_ALL);
-    for (const b of this.compBuilds.values()) {
-      if (b.program === null || (b.flags & flags) !== flags) continue;
-      const bits = groupCount(b.flags);
-      if (bits < bestBits) {
-        best = b.program;
-        bestFlags = b.flags;
-        bestBits = bits;
-      }
-    }
-    this.standInFlags = bestFlags;
-    return best;
-  }
-
-  /** Starts linking the build for these flags without waiting for it. */
-  private startBuild(flags: number): void {
-    if (!this.vertex || this.compBuilds.has(flags)) return;
-    if (this.liveBuilds >= this._maxBuilds && !this.evictBuild()) return;
-    const b: Build = { flags, pending: null, program: null, startFrame: this.frameNo, startTime: 0, used: 0 };
-    try {
-      b.pending = startLink(this.gl, this.vertex, compositeSource(flags));
-    } catch {
-      // No objects could be made; the build counts as failed.
-    }
-    if (b.pending) {
-      b.startTime = performance.now();
-      this.linking.push(b);
-      this.liveBuilds++;
-    }
-    this.compBuilds.set(flags, b);
-  }
-
-  /** Releases the linked build drawn longest ago, not this frame's. */
-  private evictBuild(): boolean {
-    let oldest: Build | null = null;
-    for (const b of this.compBuilds.values()) {
-      if (b.program === null || b.flags === COMP_ALL || b.used === this.frameNo) continue;
-      if (!oldest || b.used < oldest.used) oldest = b;
-    }
-    if (!oldest || !oldest.program) return false;
-    const gl = this.gl;
-    gl.deleteProgram(oldest.program.program);
-    this.compBuilds.delete(oldest.flags);
-    this.liveBuilds--;
-    return true;
-  }
-
-  /**
-   * Reads at most one build whose link is done (or, without the extension,
-   * has had its time): a linked one is ready to draw, a failed one stays
-   * failed, so the full composite is used for its flags from then on.
-   */
-  private pollBuilds(): void {
-    const list = this.linking;
-    if (list.length === 0) return;
-    const gl = this.gl;
-    const parallel = this._parallel;
-    for (let i = 0; i < list.length; i++) {
-      const b = list[i];
-      const pending = b.pending as PendingLink;
-      if (parallel) {
-        if (!linkSettled(gl, pending, parallel)) continue;
-      } else if (this.frameNo - b.startFrame < LINK_WAIT_FRAMES || performance.now() - b.startTime < LINK_WAIT_MS) {
-        continue;
-      }
-      list.splice(i, 1);
-      b.pending = null;
-      try {
-        b.program = finishLink(gl, pending);
-        this.setUnits(b.program);
-      } catch {
-        b.program = null;
-        this.liveBuilds--;
-      }
-      return;
-    }
-  }
-
-  /**
-   * After a while on steady settings, links (one at a time) a build the next
-   * frames are likely to need. Only with parallel compiling: elsewhere a link
-   * may hold up the driver, and that should happen only when a build is needed.
-   */
-  private prewarm(s: Settings, facts: FrameFacts, flags: number): void {
-    if (!this._parallel || this.linking.length > 0 || this.frameNo < PREWARM_AFTER) return;
-    if (this.liveBuilds >= this._maxBuilds) return;
+  /** The builds frames like this one are likely to need next (kept while the frame's facts hold). */
+  private likelyBuilds(s: Settings, facts: FrameFacts, flags: number): readonly number[] {
     const key = flags | (facts.faceLive ? 128 : 0) | (facts.personReady ? 256 : 0);
     if (key !== this.nearFor) {
       this.nearFor = key;
       this.near = nearbyFlags(s, facts, flags);
     }
-    const near = this.near;
-    for (let i = 0; i < near.length; i++) {
-      if (!this.compBuilds.has(near[i])) {
-        this.startBuild(near[i]);
-        return;
-      }
-    }
+    return this.near;
   }
 
   private addProgram(p: Program): Program {
@@ -450,8 +329,7 @@ export class BeautyProcessor {
     const srcW = this.srcW;
     const srcH = this.srcH;
     if (!(srcW > 0) || !(srcH > 0)) return false;
-    this.frameNo++;
-    this.pollBuilds();
+    this.builds.beginFrame();
 
     // 3. Tracking, and this frame's face points.
     const tracked = maskReady(faceSource, FACE_READY_ATTR) && maskReady(faceSourceB, FACE_READY_ATTR);
@@ -601,9 +479,8 @@ export class BeautyProcessor {
 
     // 19. Composite into the surface; while this build links, the leanest
     // linked one that has all its groups (the extra ones change nothing).
-    const built = this.compositeFor(flags);
-    const c = built ?? this.standIn(flags);
-    this._lastFlags = built ? flags : this.standInFlags;
+    const c = this.builds.programFor(flags);
+    this._lastFlags = this.builds.drawnFlags;
     const u = c.u;
     gl.useProgram(c.program);
     this.bind(UNITS.uSrc, frame);
@@ -656,8 +533,7 @@ export class BeautyProcessor {
     this.draw(null);
     // A build is started after the frame's draw, so a driver that links in
     // line still gets this frame out first.
-    if (!built) this.startBuild(flags);
-    else if (!this._fullPipeline) this.prewarm(s, facts, flags);
+    this.builds.afterDraw(flags, this._fullPipeline ? null : () => this.likelyBuilds(s, facts, flags));
     // 20.
     return true;
   }
@@ -691,15 +567,7 @@ export class BeautyProcessor {
     this.textures.length = 0;
     for (const p of this.programs) attempt(() => gl.deleteProgram(p.program));
     this.programs.length = 0;
-    for (const b of this.compBuilds.values()) {
-      const pending = b.pending;
-      const program = b.program;
-      if (pending) attempt(() => abandonLink(gl, pending));
-      else if (program && program !== this.comp) attempt(() => gl.deleteProgram(program.program));
-    }
-    this.compBuilds.clear();
-    this.linking.length = 0;
-    this.liveBuilds = 0;
+    (this.builds as CompositeBuilds | undefined)?.release();
     if (this.vertex) attempt(() => gl.deleteShader(this.vertex));
     this.vertex = null;
     if (this.buffer) attempt(() => gl.deleteBuffer(this.buffer));
@@ -853,12 +721,6 @@ export class BeautyProcessor {
     V[2] = box[2];
     V[3] = box[3];
   }
-}
-
-function groupCount(flags: number): number {
-  let n = 0;
-  for (let f = flags; f !== 0; f &= f - 1) n++;
-  return n;
 }
 
 function maskHeight(m: MaskSource): number {
