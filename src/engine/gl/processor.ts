@@ -1,66 +1,32 @@
 // The frame processor: one camera frame, the settings record and six mask
 // canvases in, one finished frame out, drawn into the surface it was given.
+// A frame is a short list of passes (warp, skin blurs, background blur,
+// bloom, composite); each owns its targets and is sized before any of them
+// draws.
 import type { Settings } from '../settings/schema.ts';
 import { AutoFramer, computeCropBox, type CropBox, type CropResult } from '../geometry/framing.ts';
 import {
-  FACE_CONF_ATTR,
-  FACE_GEOMETRY_ATTR,
-  FACE_READY_ATTR,
-  maskReady,
-  parseConfidence,
-  parseGeometry,
-  personMaskUsable,
-  type MaskLike,
+  FACE_CONF_ATTR, FACE_GEOMETRY_ATTR, FACE_READY_ATTR, maskReady, parseConfidence, parseGeometry, personMaskUsable,
 } from '../../vision/contract.ts';
-import { VERTEX_SOURCE, TRIANGLE } from '../shaders/vertex.ts';
-import { blurSource } from '../shaders/blur.ts';
-import { BLOOM_SOURCE } from '../shaders/bloom.ts';
-import { WARP_SOURCE } from '../shaders/warp.ts';
-import { COMP_ALL, COMP_BANDS, COMP_MAKEUP, compositeSource } from '../shaders/composite/index.ts';
+import { VERTEX_SOURCE } from '../shaders/vertex.ts';
+import { COMP_ALL, COMP_BANDS, COMP_MAKEUP } from '../shaders/composite/index.ts';
 import { compositeFlags, nearbyFlags, sculptActive, type FrameFacts } from './stageFlags.ts';
 import { createContext, type Surface } from './context.ts';
-import { compileShader, linkProgram, set1i, setVec, type ParallelCompile, type Program } from './program.ts';
-import { CompositeBuilds } from './compositeBuilds.ts';
-import { createTarget, createTexture, specifyEmpty, uploadImage, type Target, type Texture } from './textures.ts';
-import { SCULPT_UNIFORMS, setWarpUniforms, type SculptStrengths } from './warpUniforms.ts';
+import { compileShader, type ParallelCompile } from './program.ts';
+import { attempt, Drawing, frameSize, GpuObjects, type FrameSize, type Pass } from './drawing.ts';
+import { FrameInputs, type FaceMaskUse, type FrameSource, type MaskSource } from './frameInputs.ts';
+import { Backdrop } from './backdrop.ts';
+import { WarpPass } from './passes/warpPass.ts';
+import { SkinBlurPass } from './passes/skinBlurPass.ts';
+import { BackgroundBlurPass } from './passes/backgroundBlurPass.ts';
+import { BloomPass } from './passes/bloomPass.ts';
+import { CompositePass, type CompositeFrame } from './passes/compositePass.ts';
+import { SCULPT_UNIFORMS, type SculptStrengths } from './warpUniforms.ts';
 
-/** A camera picture: a video (its intrinsic frame size counts) or any image-like surface. */
-export type FrameSource = TexImageSource;
-/** A mask canvas as the vision sessions leave it. */
-export type MaskSource = MaskLike & TexImageSource;
-
-const DEFAULT_BG_RGB: readonly [number, number, number] = [0.1, 0.16, 0.23];
-const DEFAULT_MASK_SIZE = 256;
-
-/** Composite strength uniforms and the record field each takes. */
-const STRENGTHS = [
-  ['uSmooth', 'smooth'], ['uWhiten', 'whiten'], ['uWrinkle', 'wrinkle'], ['uEven', 'even'],
-  ['uBlemish', 'blemish'], ['uRedness', 'redness'], ['uShine', 'shine'], ['uSharpen', 'sharpen'],
-  ['uFaceLight', 'faceLight'], ['uSkinOnly', 'skinOnly'], ['uUnderEye', 'underEye'], ['uEyes', 'eyes'],
-  ['uEyeColor', 'eyeColor'], ['uEyeColorShade', 'eyeColorShade'], ['uTeeth', 'teeth'],
-  ['uLipstick', 'lipstick'], ['uLipShade', 'lipShade'], ['uBlush', 'blush'], ['uContour', 'contour'],
-  ['uEyeliner', 'eyeliner'], ['uEyeshadow', 'eyeshadow'], ['uBrows', 'brows'], ['uLipGloss', 'lipGloss'],
-  ['uEyeSparkle', 'eyeSparkle'], ['uBrightness', 'brightness'], ['uContrast', 'contrast'],
-  ['uSaturation', 'saturation'], ['uWarmth', 'warmth'], ['uTint', 'tint'], ['uShadows', 'shadows'],
-  ['uHighlights', 'highlights'], ['uVibrance', 'vibrance'], ['uGlow', 'glow'], ['uBloom', 'bloom'],
-  ['uVignette', 'vignette'], ['uHDR', 'hdr'],
-] as const satisfies readonly (readonly [string, keyof Settings])[];
-
-/** Composite sampler units. */
-const UNITS = {
-  uSrc: 0, uBlur: 1, uBase: 2, uBg: 3, uMask: 4, uFace: 5, uFaceB: 6,
-  uFaceC: 7, uFaceD: 8, uBgImg: 9, uFaceE: 10, uBloomTex: 11,
-} as const;
+export type { FrameSource, MaskSource } from './frameInputs.ts';
+export { parseHexColor } from './backdrop.ts';
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-
-/** "#rrggbb" (hash optional, blanks around ignored) as 0..1 channels, or null. */
-export function parseHexColor(text: unknown): [number, number, number] | null {
-  if (typeof text !== 'string') return null;
-  const m = /^#?([0-9a-fA-F]{2})([0-9a-fA-F]{2})([0-9a-fA-F]{2})$/.exec(text.trim());
-  if (!m) return null;
-  return [parseInt(m[1], 16) / 255, parseInt(m[2], 16) / 255, parseInt(m[3], 16) / 255];
-}
 
 function isFramed(s: Settings, zoom: number, panX: number, panY: number): boolean {
   return (
@@ -73,22 +39,7 @@ function isFramed(s: Settings, zoom: number, panX: number, panY: number): boolea
 export class BeautyProcessor {
   readonly canvas: Surface;
   readonly gl: WebGL2RenderingContext;
-  w = 0;
-  h = 0;
-  hw = 1;
-  hh = 1;
-  qw = 1;
-  qh = 1;
-  bw = 1;
-  bh = 1;
   lost = false;
-  _maskW: number | null = null;
-  _maskH: number | null = null;
-  _bgImageSrc: string | null = null;
-  _bgImageReady = false;
-  _bgImageAspect = 1;
-  _bgColorSrc: string | null = null;
-  _bgColorRgb: [number, number, number] = [DEFAULT_BG_RGB[0], DEFAULT_BG_RGB[1], DEFAULT_BG_RGB[2]];
   lastCropBox: CropBox = [0, 0, 1, 1];
   /**
    * Runs every pass and the full composite whatever the strengths: the
@@ -99,58 +50,22 @@ export class BeautyProcessor {
   _lastFlags = COMP_ALL;
   /** The stage groups the last frame needed. */
   _wantFlags = COMP_ALL;
-  /** The context's parallel compile extension, or null (the builds read it). */
-  get _parallel(): ParallelCompile | null {
-    return this.builds.parallel;
-  }
 
-  set _parallel(p: ParallelCompile | null) {
-    this.builds.parallel = p;
-  }
-
-  /** Composite builds kept linked or linking at once, the full one aside. */
-  get _maxBuilds(): number {
-    return this.builds.maxBuilds;
-  }
-
-  set _maxBuilds(n: number) {
-    this.builds.maxBuilds = n;
-  }
-
+  private size: FrameSize = frameSize(0, 0);
   private readonly framer = new AutoFramer();
   private destroyed = false;
-  private readonly programs: Program[] = [];
-  private readonly blur: Program;
-  /** The blur without person weighting, for the skin chains. */
-  private readonly blurPlain: Program;
-  private readonly comp: Program;
-  /** Composite builds by stage-group flags, linked in the background. */
-  private readonly builds: CompositeBuilds;
-  private nearFor = -1;
-  private near: number[] = [];
   private vertex: WebGLShader | null = null;
-  private readonly warp: Program;
-  private readonly bloom: Program;
-  private vao: WebGLVertexArrayObject | null = null;
-  private buffer: WebGLBuffer | null = null;
-  private readonly textures: Texture[] = [];
-  private readonly texSrc: Texture;
-  private readonly texWarp: Target;
-  private readonly texA: Target;
-  private readonly texB: Target;
-  private readonly texC: Target;
-  private readonly texD: Target;
-  private readonly texE: Target;
-  private readonly texF: Target;
-  private readonly texBloomA: Target;
-  private readonly texBloomB: Target;
-  private readonly texMask: Texture;
-  private readonly texFace: Texture;
-  private readonly texFaceB: Texture;
-  private readonly texFaceC: Texture;
-  private readonly texFaceD: Texture;
-  private readonly texFaceE: Texture;
-  private readonly texBgImage: Texture;
+  private readonly drawing: Drawing;
+  private readonly owned: GpuObjects[] = [];
+  private readonly inputs: FrameInputs;
+  private readonly backdrop: Backdrop;
+  private readonly warp: WarpPass;
+  private readonly skinBlur: SkinBlurPass;
+  private readonly backgroundBlur: BackgroundBlurPass;
+  private readonly bloom: BloomPass;
+  private readonly composite: CompositePass;
+  /** Every pass, in the order they draw. */
+  private readonly passes: Pass[];
 
   // Per-frame scratch, kept so a frame allocates nothing in steady state.
   private srcW = 0;
@@ -161,13 +76,15 @@ export class BeautyProcessor {
   private conf = 1;
   private crop: CropResult | null = null;
   private cropKey = { srcW: -1, srcH: -1, aspectRatio: '', resolution: '', zoom: NaN, panX: NaN, panY: NaN };
+  private framed = false;
   private readonly sculptScratch: SculptStrengths = {};
   private readonly facts: FrameFacts = { sculpting: false, faceLive: false, personReady: false };
-  /** Uniform values are staged here (see setVec). */
-  private readonly v = new Float32Array(4);
-  private blurRadius = 0;
-  private blurProgram!: Program;
-  private blurSigma = 0;
+  private readonly maskUse: FaceMaskUse = { regions: false, makeup: false };
+  private readonly frame: CompositeFrame = {
+    flags: COMP_ALL, srcW: 0, srcH: 0, box: [0, 0, 1, 1], faceReady: 0, personReady: false, sculpt: null, geometry: null,
+  };
+  private nearFor = -1;
+  private near: number[] = [];
 
   private readonly onContextLost = (e: Event): void => {
     e.preventDefault();
@@ -179,72 +96,72 @@ export class BeautyProcessor {
     const gl = createContext(canvas);
     if (gl.isContextLost()) throw new Error('ORBE: the GPU context of this surface is lost');
     this.gl = gl;
-    let vertex: WebGLShader | null = null;
+    const own = (): GpuObjects => {
+      const o = new GpuObjects(gl);
+      this.owned.push(o);
+      return o;
+    };
     try {
-      vertex = compileShader(gl, gl.VERTEX_SHADER, VERTEX_SOURCE);
-      this.blur = this.addProgram(linkProgram(gl, vertex, blurSource(true)));
-      this.blurPlain = this.addProgram(linkProgram(gl, vertex, blurSource(false)));
-      this.comp = this.addProgram(linkProgram(gl, vertex, compositeSource(COMP_ALL)));
-      this.builds = new CompositeBuilds(gl, vertex, this.comp, {
-        source: compositeSource,
-        prepare: (p) => this.setUnits(p),
-      });
-      this.warp = this.addProgram(linkProgram(gl, vertex, WARP_SOURCE));
-      this.bloom = this.addProgram(linkProgram(gl, vertex, BLOOM_SOURCE));
       // Kept for the composite builds linked later; released with the rest.
-      this.vertex = vertex;
-      vertex = null;
-
-      this.vao = gl.createVertexArray();
-      this.buffer = gl.createBuffer();
-      gl.bindVertexArray(this.vao);
-      gl.bindBuffer(gl.ARRAY_BUFFER, this.buffer);
-      gl.bufferData(gl.ARRAY_BUFFER, TRIANGLE, gl.STATIC_DRAW);
-      gl.enableVertexAttribArray(0);
-      gl.vertexAttribPointer(0, 2, gl.FLOAT, false, 0, 0);
-
+      this.vertex = compileShader(gl, gl.VERTEX_SHADER, VERTEX_SOURCE);
+      const d = (this.drawing = new Drawing(gl));
+      this.skinBlur = new SkinBlurPass(d, this.vertex, own());
+      this.backgroundBlur = new BackgroundBlurPass(d, this.vertex, own());
+      this.inputs = new FrameInputs(gl, own());
+      this.backdrop = new Backdrop(gl, own(), () => !this.lost && !this.destroyed);
+      this.bloom = new BloomPass(d, this.vertex, own());
+      this.composite = new CompositePass(d, this.vertex, own(), {
+        inputs: this.inputs,
+        backdrop: this.backdrop,
+        smallBlur: this.skinBlur.smallBlur,
+        wideBlur: this.skinBlur.wideBlur,
+        backgroundBlur: this.backgroundBlur.backgroundBlur,
+        bloom: this.bloom.bloom,
+      });
+      this.warp = new WarpPass(d, this.vertex, own());
+      this.passes = [this.warp, this.skinBlur, this.backgroundBlur, this.bloom, this.composite];
       gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, true);
       gl.disable(gl.DEPTH_TEST);
       gl.disable(gl.BLEND);
-
-      const tex = (pixel?: readonly [number, number, number, number]): Texture => this.keep(createTexture(gl, pixel));
-      const target = (): Target => this.keep(createTarget(gl));
-      this.texSrc = tex();
-      this.texWarp = target();
-      this.texA = target();
-      this.texB = target();
-      this.texC = target();
-      this.texD = target();
-      this.texE = target();
-      this.texF = target();
-      this.texBloomA = target();
-      this.texBloomB = target();
-      this.texMask = tex([255, 255, 255, 255]);
-      this.texFace = tex([0, 0, 0, 255]);
-      this.texFaceB = tex([0, 0, 0, 255]);
-      this.texFaceC = tex([0, 0, 0, 255]);
-      this.texFaceD = tex([0, 0, 0, 255]);
-      this.texFaceE = tex([0, 0, 0, 255]);
-      this.texBgImage = tex([0, 0, 0, 255]);
-
-      // Sampler units never change, so they are set once.
-      gl.useProgram(this.blur.program);
-      set1i(gl, this.blur.u, 'uTex', 0);
-      set1i(gl, this.blur.u, 'uWTex', 4);
-      gl.useProgram(this.blurPlain.program);
-      set1i(gl, this.blurPlain.u, 'uTex', 0);
-      gl.useProgram(this.warp.program);
-      set1i(gl, this.warp.u, 'uTex', 0);
-      gl.useProgram(this.bloom.program);
-      set1i(gl, this.bloom.u, 'uTex', 0);
-      this.setUnits(this.comp);
       gl.useProgram(null);
     } catch (err) {
-      if (vertex) gl.deleteShader(vertex);
       this.release();
       throw err;
     }
     canvas.addEventListener('webglcontextlost', this.onContextLost as EventListener);
+  }
+
+  get w(): number {
+    return this.size.w;
+  }
+
+  get h(): number {
+    return this.size.h;
+  }
+
+  // The sizes of the half-size, quarter-size and background targets.
+  get hw(): number {
+    return this.size.hw;
+  }
+
+  get hh(): number {
+    return this.size.hh;
+  }
+
+  get qw(): number {
+    return this.size.qw;
+  }
+
+  get qh(): number {
+    return this.size.qh;
+  }
+
+  get bw(): number {
+    return this.size.qw;
+  }
+
+  get bh(): number {
+    return this.size.qh;
   }
 
   /** The auto-framing pan offsets, kept by the framer. */
@@ -256,55 +173,41 @@ export class BeautyProcessor {
     return this.framer._autoPanY;
   }
 
-  private setUnits(p: Program): void {
-    const gl = this.gl;
-    gl.useProgram(p.program);
-    for (const name of Object.keys(UNITS) as (keyof typeof UNITS)[]) set1i(gl, p.u, name, UNITS[name]);
+  get _maskW(): number | null {
+    return this.inputs.personMaskW;
   }
 
-  /** The builds frames like this one are likely to need next (kept while the frame's facts hold). */
-  private likelyBuilds(s: Settings, facts: FrameFacts, flags: number): readonly number[] {
-    const key = flags | (facts.faceLive ? 128 : 0) | (facts.personReady ? 256 : 0);
-    if (key !== this.nearFor) {
-      this.nearFor = key;
-      this.near = nearbyFlags(s, facts, flags);
-    }
-    return this.near;
+  get _bgImageReady(): boolean {
+    return this.backdrop.imageReady;
   }
 
-  private addProgram(p: Program): Program {
-    this.programs.push(p);
-    return p;
+  /** The context's parallel compile extension, or null (the builds read it). */
+  get _parallel(): ParallelCompile | null {
+    return this.composite.builds.parallel;
   }
 
-  private keep<T extends Texture>(t: T): T {
-    this.textures.push(t);
-    return t;
+  set _parallel(p: ParallelCompile | null) {
+    this.composite.builds.parallel = p;
   }
 
-  /** Sets the output size; the render targets follow it. */
+  /** Composite builds kept linked or linking at once, the full one aside. */
+  get _maxBuilds(): number {
+    return this.composite.builds.maxBuilds;
+  }
+
+  set _maxBuilds(n: number) {
+    this.composite.builds.maxBuilds = n;
+  }
+
+  /** Sets the output size; every pass's targets follow it before anything draws. */
   resize(w: number, h: number): void {
-    if (w === this.w && h === this.h) return;
-    const gl = this.gl;
-    this.w = w;
-    this.h = h;
+    if (w === this.size.w && h === this.size.h) return;
+    this.size = frameSize(w, h);
     this.canvas.width = w;
     this.canvas.height = h;
-    this.hw = Math.max(1, w >> 1);
-    this.hh = Math.max(1, h >> 1);
-    this.qw = Math.max(1, w >> 2);
-    this.qh = Math.max(1, h >> 2);
-    this.bw = this.qw;
-    this.bh = this.qh;
-    specifyEmpty(gl, this.texWarp, w, h);
-    specifyEmpty(gl, this.texA, this.hw, this.hh);
-    specifyEmpty(gl, this.texB, this.hw, this.hh);
-    specifyEmpty(gl, this.texC, this.qw, this.qh);
-    specifyEmpty(gl, this.texD, this.qw, this.qh);
-    specifyEmpty(gl, this.texBloomA, this.qw, this.qh);
-    specifyEmpty(gl, this.texBloomB, this.qw, this.qh);
-    specifyEmpty(gl, this.texE, this.bw, this.bh);
-    specifyEmpty(gl, this.texF, this.bw, this.bh);
+    this.drawing.surfaceW = w;
+    this.drawing.surfaceH = h;
+    for (const pass of this.passes) pass.setSize(this.size);
   }
 
   render(
@@ -317,224 +220,30 @@ export class BeautyProcessor {
     faceSourceD?: MaskSource | null,
     faceSourceE?: MaskSource | null,
   ): boolean {
-    // 1. A lost (or released) context draws nothing.
-    if (this.lost || this.destroyed) return false;
-    const gl = this.gl;
-    if (gl.isContextLost()) {
-      this.lost = true;
-      return false;
-    }
-    // 2. Source size.
+    if (!this.usable()) return false;
     this.measure(source);
-    const srcW = this.srcW;
-    const srcH = this.srcH;
-    if (!(srcW > 0) || !(srcH > 0)) return false;
-    this.builds.beginFrame();
-
-    // 3. Tracking, and this frame's face points.
-    const tracked = maskReady(faceSource, FACE_READY_ATTR) && maskReady(faceSourceB, FACE_READY_ATTR);
-    const geometry = tracked ? this.readGeometry(faceSource as MaskSource) : null;
-
-    // 4. Framing.
-    const eff = this.framer.step(srcW, srcH, s, geometry);
-    const crop = this.cropFor(srcW, srcH, s, eff.zoom, eff.panX, eff.panY);
-    const box = crop.cropBox;
-    this.lastCropBox = box;
-    this.resize(crop.w, crop.h);
-    const w = this.w;
-    const h = this.h;
-
-    // 5. The camera frame.
-    uploadImage(gl, this.texSrc, source, srcW, srcH);
-
-    // 6. Person mask, only when a background effect wants it.
-    const bgBlur = num(s.bgBlur);
-    const bokeh = num(s.bokeh);
-    const personReady = personMaskUsable(maskSource, bgBlur, bokeh);
-    if (personReady) {
-      const m = maskSource as MaskSource;
-      uploadImage(gl, this.texMask, m, m.width, maskHeight(m));
-      this._maskW = m.width;
-      this._maskH = maskHeight(m);
-    }
-
-    // 8 (taken first). Confidence; with it, which stage groups can change this
-    // frame: the rest is neither drawn nor uploaded.
-    const conf = tracked ? this.readConfidence(faceSource as MaskSource) : 0;
-    const sculpting = geometry !== null && sculptActive(s);
-    const facts = this.facts;
-    facts.sculpting = sculpting;
-    facts.faceLive = tracked && conf > 0;
-    facts.personReady = personReady;
-    const flags = this._fullPipeline ? COMP_ALL : compositeFlags(s, facts);
-    this._wantFlags = flags;
-    const bands = (flags & COMP_BANDS) !== 0;
-
-    // 7. Face masks: A and B together; C, D and E each on its own mark. A mask
-    // no stage of this frame reads is left as it is: all of them are read only
-    // with the bands group, D (eye makeup) and E (contour) only with makeup.
-    if (tracked && bands) {
-      const makeup = (flags & COMP_MAKEUP) !== 0;
-      this.uploadMask(this.texFace, faceSource as MaskSource);
-      this.uploadMask(this.texFaceB, faceSourceB as MaskSource);
-      if (maskReady(faceSourceC, FACE_READY_ATTR)) this.uploadMask(this.texFaceC, faceSourceC as MaskSource);
-      if (makeup && maskReady(faceSourceD, FACE_READY_ATTR)) this.uploadMask(this.texFaceD, faceSourceD as MaskSource);
-      if (makeup && maskReady(faceSourceE, FACE_READY_ATTR)) this.uploadMask(this.texFaceE, faceSourceE as MaskSource);
-    }
-
-    // 9. Background colour, converted only when its text changes.
-    if (s.bgColor !== this._bgColorSrc) {
-      this._bgColorSrc = s.bgColor;
-      const rgb = parseHexColor(s.bgColor) ?? DEFAULT_BG_RGB;
-      this._bgColorRgb[0] = rgb[0];
-      this._bgColorRgb[1] = rgb[1];
-      this._bgColorRgb[2] = rgb[2];
-    }
-
-    // 10. Background image, decoded once per change.
-    const imageData = s.bgImageData;
-    if (s.bgMode === 'image' && typeof imageData === 'string' && imageData !== '' && imageData !== this._bgImageSrc) {
-      this.decodeBackground(imageData);
-    }
-
-    // 11. Sculpting fades with the confidence.
-    let sculpt: SculptStrengths = s;
-    if (sculpting && conf < 1) {
-      const scratch = this.sculptScratch;
-      for (let i = 0; i < SCULPT_UNIFORMS.length; i++) {
-        const field = SCULPT_UNIFORMS[i][0];
-        scratch[field] = num(s[field]) * conf;
-      }
-      sculpt = scratch;
-    }
-
-    const V = this.v;
-    // 12-13. Warp pass when sculpting runs or the frame is framed.
-    let frame: WebGLTexture = this.texSrc.tex;
-    gl.bindVertexArray(this.vao);
-    if (sculpting || isFramed(s, eff.zoom, eff.panX, eff.panY)) {
-      const p = this.warp;
-      gl.useProgram(p.program);
-      this.bind(0, this.texSrc.tex);
-      V[0] = srcW;
-      V[1] = srcH;
-      setVec(gl, p.u, 'uResolution', V, 2);
-      this.stageCropBox(box);
-      setVec(gl, p.u, 'uCropBox', V, 4);
-      V[0] = sculpting ? 1 : 0;
-      setVec(gl, p.u, 'uHasWarp', V, 1);
-      setWarpUniforms(gl, p.u, sculpting ? sculpt : null, geometry);
-      this.draw(this.texWarp);
-      frame = this.texWarp.tex;
-    }
-
-    // 14-17. Blur chains, when a stage reads them. The skin chains use the
-    // build without person weighting (uUseW would be 0 there anyway).
-    if (bands) {
-      this.bind(4, this.texMask.tex);
-      this.useBlur(this.blurPlain, 0, box);
-      const scale = this.hh / 360;
-      const d = Math.max(num(s.smooth), num(s.even), num(s.blemish), 0.7 * num(s.wrinkle));
-      this.blurRadius = (1.6 + 3.8 * d) * scale;
-      this.blurSigma = 0.04 + 0.08 * d;
-      this.blurPass(frame, this.texA, 1, 0);
-      this.blurPass(this.texA.tex, this.texB, 0, 1);
-      const bw = Math.max(num(s.wrinkle), num(s.blemish), num(s.even), 0.7 * num(s.shine));
-      this.blurRadius = (3.0 + 6.0 * bw) * scale;
-      this.blurSigma = 0.085 + 0.115 * bw;
-      this.blurPass(this.texB.tex, this.texC, 1, 0);
-      this.blurPass(this.texC.tex, this.texD, 0, 1);
-      if (personReady) {
-        this.useBlur(this.blur, 1, box);
-        // A range sigma this wide makes the edge-aware blur a plain Gaussian.
-        this.blurRadius = (4.0 + 12.0 * Math.max(bgBlur, bokeh)) * scale;
-        this.blurSigma = 1000;
-        this.blurPass(this.texD.tex, this.texE, 1, 0);
-        this.blurPass(this.texE.tex, this.texF, 0, 1);
-        this.blurPass(this.texF.tex, this.texE, 1, 0);
-        this.blurPass(this.texE.tex, this.texF, 0, 1);
+    if (!(this.srcW > 0) || !(this.srcH > 0)) return false;
+    this.composite.builds.beginFrame();
+    const f = this.readFrame(s, maskSource, faceSource, faceSourceB);
+    this.frameView(s, f.geometry);
+    this.inputs.uploadCamera(source, f.srcW, f.srcH);
+    if (f.personReady) this.inputs.uploadPersonMask(maskSource as MaskSource);
+    this.inputs.uploadFaceMasks(this.maskUse, faceSource, faceSourceB, faceSourceC, faceSourceD, faceSourceE);
+    this.backdrop.update(s);
+    this.drawing.begin();
+    const frame = f.sculpt || this.framed
+      ? this.warp.render(this.inputs.camera.tex, f.srcW, f.srcH, f.box, f.sculpt, f.geometry)
+      : this.inputs.camera.tex;
+    if ((f.flags & COMP_BANDS) !== 0) {
+      this.skinBlur.render(frame, s, this.inputs.personMask.tex, f.box);
+      if (f.personReady) {
+        const strength = Math.max(num(s.bgBlur), num(s.bokeh));
+        this.backgroundBlur.render(this.skinBlur.wideBlur.tex, this.inputs.personMask.tex, f.box, strength);
       }
     }
-
-    // 18. Bloom.
-    const bloom = num(s.bloom);
-    if (bloom > 0) {
-      const p = this.bloom;
-      gl.useProgram(p.program);
-      this.bind(0, frame);
-      V[0] = 1.5 / this.qw;
-      V[1] = 0;
-      setVec(gl, p.u, 'uStep', V, 2);
-      V[0] = 1;
-      setVec(gl, p.u, 'uExtract', V, 1);
-      this.draw(this.texBloomA);
-      this.bind(0, this.texBloomA.tex);
-      V[0] = 0;
-      V[1] = 1.5 / this.qh;
-      setVec(gl, p.u, 'uStep', V, 2);
-      V[0] = 0;
-      setVec(gl, p.u, 'uExtract', V, 1);
-      this.draw(this.texBloomB);
-    }
-
-    // 19. Composite into the surface; while this build links, the leanest
-    // linked one that has all its groups (the extra ones change nothing).
-    const c = this.builds.programFor(flags);
-    this._lastFlags = this.builds.drawnFlags;
-    const u = c.u;
-    gl.useProgram(c.program);
-    this.bind(UNITS.uSrc, frame);
-    this.bind(UNITS.uBlur, this.texB.tex);
-    this.bind(UNITS.uBase, this.texD.tex);
-    this.bind(UNITS.uBg, this.texF.tex);
-    this.bind(UNITS.uMask, this.texMask.tex);
-    this.bind(UNITS.uFace, this.texFace.tex);
-    this.bind(UNITS.uFaceB, this.texFaceB.tex);
-    this.bind(UNITS.uFaceC, this.texFaceC.tex);
-    this.bind(UNITS.uFaceD, this.texFaceD.tex);
-    this.bind(UNITS.uBgImg, this.texBgImage.tex);
-    this.bind(UNITS.uFaceE, this.texFaceE.tex);
-    this.bind(UNITS.uBloomTex, this.texBloomB.tex);
-    V[0] = personReady ? bgBlur : 0;
-    setVec(gl, u, 'uBgBlur', V, 1);
-    V[0] = personReady ? bokeh : 0;
-    setVec(gl, u, 'uBokeh', V, 1);
-    let mode = 0;
-    if (s.bgMode === 'color') mode = 1;
-    else if (s.bgMode === 'image') mode = this._bgImageReady && this._bgImageSrc === s.bgImageData ? 2 : 1;
-    V[0] = mode;
-    setVec(gl, u, 'uBgMode', V, 1);
-    const r = w / h / (this._bgImageAspect > 0 ? this._bgImageAspect : 1);
-    V[0] = Math.min(1, r);
-    V[1] = Math.min(1, 1 / r);
-    setVec(gl, u, 'uBgImageScale', V, 2);
-    V[0] = this._bgColorRgb[0];
-    V[1] = this._bgColorRgb[1];
-    V[2] = this._bgColorRgb[2];
-    setVec(gl, u, 'uBgColor', V, 3);
-    V[0] = srcW;
-    V[1] = srcH;
-    setVec(gl, u, 'uResolution', V, 2);
-    V[0] = 1 / (this._maskW || DEFAULT_MASK_SIZE);
-    V[1] = 1 / (this._maskH || DEFAULT_MASK_SIZE);
-    setVec(gl, u, 'uMaskTexel', V, 2);
-    this.stageCropBox(box);
-    setVec(gl, u, 'uCropBox', V, 4);
-    V[0] = tracked ? conf : 0;
-    setVec(gl, u, 'uFaceReady', V, 1);
-    V[0] = s.mirror === true ? 1 : 0;
-    setVec(gl, u, 'uMirror', V, 1);
-    setWarpUniforms(gl, u, sculpting ? sculpt : null, geometry);
-    for (let i = 0; i < STRENGTHS.length; i++) {
-      const entry = STRENGTHS[i];
-      V[0] = num(s[entry[1]]);
-      setVec(gl, u, entry[0], V, 1);
-    }
-    this.draw(null);
-    // A build is started after the frame's draw, so a driver that links in
-    // line still gets this frame out first.
-    this.builds.afterDraw(flags, this._fullPipeline ? null : () => this.likelyBuilds(s, facts, flags));
-    // 20.
+    if (num(s.bloom) > 0) this.bloom.render(frame);
+    this.composite.render(frame, s, f);
+    this.afterComposite(s, f.flags);
     return true;
   }
 
@@ -542,38 +251,99 @@ export class BeautyProcessor {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    try {
-      this.canvas.removeEventListener('webglcontextlost', this.onContextLost as EventListener);
-    } catch {
-      // the surface may be gone
-    }
+    attempt(() => this.canvas.removeEventListener('webglcontextlost', this.onContextLost as EventListener));
     this.release();
+  }
+
+  /** A lost (or released) context draws nothing. */
+  private usable(): boolean {
+    if (this.lost || this.destroyed) return false;
+    if (this.gl.isContextLost()) {
+      this.lost = true;
+      return false;
+    }
+    return true;
+  }
+
+  /**
+   * Reads the masks' marks into this frame's facts: tracking, face points,
+   * confidence, the person mask, sculpting, and with them the stage groups
+   * that can change the picture (the rest is neither drawn nor uploaded).
+   */
+  private readFrame(
+    s: Settings, maskSource: MaskSource | null | undefined,
+    faceSource: MaskSource | null | undefined, faceSourceB: MaskSource | null | undefined,
+  ): CompositeFrame {
+    const f = this.frame;
+    const tracked = maskReady(faceSource, FACE_READY_ATTR) && maskReady(faceSourceB, FACE_READY_ATTR);
+    f.srcW = this.srcW;
+    f.srcH = this.srcH;
+    f.geometry = tracked ? this.readGeometry(faceSource as MaskSource) : null;
+    const conf = tracked ? this.readConfidence(faceSource as MaskSource) : 0;
+    f.faceReady = conf;
+    f.personReady = personMaskUsable(maskSource, num(s.bgBlur), num(s.bokeh));
+    const sculpting = f.geometry !== null && sculptActive(s);
+    f.sculpt = sculpting ? this.sculptStrengths(s, conf) : null;
+    const facts = this.facts;
+    facts.sculpting = sculpting;
+    facts.faceLive = tracked && conf > 0;
+    facts.personReady = f.personReady;
+    f.flags = this._fullPipeline ? COMP_ALL : compositeFlags(s, facts);
+    this._wantFlags = f.flags;
+    // Face masks are read only with the bands group, D and E only with makeup.
+    this.maskUse.regions = tracked && (f.flags & COMP_BANDS) !== 0;
+    this.maskUse.makeup = (f.flags & COMP_MAKEUP) !== 0;
+    return f;
+  }
+
+  /** Framing: the effective zoom and pan, the crop box and the output size. */
+  private frameView(s: Settings, geometry: readonly number[] | null): void {
+    const eff = this.framer.step(this.srcW, this.srcH, s, geometry);
+    const crop = this.cropFor(this.srcW, this.srcH, s, eff.zoom, eff.panX, eff.panY);
+    this.lastCropBox = crop.cropBox;
+    this.frame.box = crop.cropBox;
+    this.framed = isFramed(s, eff.zoom, eff.panX, eff.panY);
+    this.resize(crop.w, crop.h);
+  }
+
+  /** Sculpting fades with the confidence. */
+  private sculptStrengths(s: Settings, conf: number): SculptStrengths {
+    if (conf >= 1) return s;
+    const scratch = this.sculptScratch;
+    for (let i = 0; i < SCULPT_UNIFORMS.length; i++) {
+      const field = SCULPT_UNIFORMS[i][0];
+      scratch[field] = num(s[field]) * conf;
+    }
+    return scratch;
+  }
+
+  /** Starts the build this frame lacked, or makes one of the likely next ones. */
+  private afterComposite(s: Settings, flags: number): void {
+    const builds = this.composite.builds;
+    this._lastFlags = builds.drawnFlags;
+    builds.afterDraw(flags, this._fullPipeline ? null : () => this.likelyBuilds(s, flags));
+  }
+
+  /** The builds frames like this one are likely to need next (kept while the frame's facts hold). */
+  private likelyBuilds(s: Settings, flags: number): readonly number[] {
+    const facts = this.facts;
+    const key = flags | (facts.faceLive ? 128 : 0) | (facts.personReady ? 256 : 0);
+    if (key !== this.nearFor) {
+      this.nearFor = key;
+      this.near = nearbyFlags(s, facts, flags);
+    }
+    return this.near;
   }
 
   private release(): void {
     const gl = this.gl as WebGL2RenderingContext | undefined;
     if (!gl) return;
-    const attempt = (f: () => void): void => {
-      try {
-        f();
-      } catch {
-        // the context may already be gone
-      }
-    };
-    for (const t of this.textures) {
-      if ('fbo' in t) attempt(() => gl.deleteFramebuffer((t as Target).fbo));
-      attempt(() => gl.deleteTexture(t.tex));
-    }
-    this.textures.length = 0;
-    for (const p of this.programs) attempt(() => gl.deleteProgram(p.program));
-    this.programs.length = 0;
-    (this.builds as CompositeBuilds | undefined)?.release();
+    (this.composite as CompositePass | undefined)?.builds.release();
+    for (const o of this.owned) o.release();
+    this.owned.length = 0;
     if (this.vertex) attempt(() => gl.deleteShader(this.vertex));
     this.vertex = null;
-    if (this.buffer) attempt(() => gl.deleteBuffer(this.buffer));
-    if (this.vao) attempt(() => gl.deleteVertexArray(this.vao));
-    this.buffer = null;
-    this.vao = null;
+    (this.drawing as Drawing | undefined)?.dispose();
     attempt(() => gl.getExtension('WEBGL_lose_context')?.loseContext());
   }
 
@@ -633,97 +403,4 @@ export class BeautyProcessor {
     }
     return this.crop;
   }
-
-  private uploadMask(t: Texture, m: MaskSource): void {
-    uploadImage(this.gl, t, m, m.width, maskHeight(m));
-  }
-
-  private decodeBackground(data: string): void {
-    this._bgImageSrc = data;
-    this._bgImageReady = false;
-    if (typeof Image === 'undefined') return;
-    const img = new Image();
-    img.decoding = 'async';
-    img.src = data;
-    img.decode().then(
-      () => {
-        // A later request, a loss or a release makes this decode stale.
-        if (this._bgImageSrc !== data || this.lost || this.destroyed) return;
-        const iw = img.naturalWidth;
-        const ih = img.naturalHeight;
-        if (!(iw > 0) || !(ih > 0)) return;
-        try {
-          uploadImage(this.gl, this.texBgImage, img, iw, ih);
-        } catch {
-          return;
-        }
-        this._bgImageAspect = iw / ih;
-        this._bgImageReady = true;
-      },
-      () => {
-        // A failed decode leaves the colour backdrop; the same data is not tried again.
-      },
-    );
-  }
-
-  private bind(unit: number, tex: WebGLTexture): void {
-    const gl = this.gl;
-    gl.activeTexture(gl.TEXTURE0 + unit);
-    gl.bindTexture(gl.TEXTURE_2D, tex);
-  }
-
-  private draw(target: Target | null): void {
-    const gl = this.gl;
-    if (target) {
-      gl.bindFramebuffer(gl.FRAMEBUFFER, target.fbo);
-      gl.viewport(0, 0, target.w, target.h);
-    } else {
-      gl.bindFramebuffer(gl.FRAMEBUFFER, null);
-      gl.viewport(0, 0, this.w, this.h);
-    }
-    gl.drawArrays(gl.TRIANGLES, 0, 3);
-  }
-
-  private useBlur(p: Program, useW: number, box: CropBox): void {
-    const gl = this.gl;
-    const V = this.v;
-    this.blurProgram = p;
-    gl.useProgram(p.program);
-    V[0] = useW;
-    setVec(gl, p.u, 'uUseW', V, 1);
-    this.stageCropBox(box);
-    setVec(gl, p.u, 'uCropBox', V, 4);
-  }
-
-  /** One blur draw with the radius and range sigma staged in blurRadius and blurSigma. */
-  private blurPass(input: WebGLTexture, target: Target, dx: number, dy: number): void {
-    const gl = this.gl;
-    const u = this.blurProgram.u;
-    const V = this.v;
-    this.bind(0, input);
-    V[0] = 1 / target.w;
-    V[1] = 1 / target.h;
-    setVec(gl, u, 'uTexel', V, 2);
-    V[0] = dx;
-    V[1] = dy;
-    setVec(gl, u, 'uDir', V, 2);
-    V[0] = this.blurRadius;
-    setVec(gl, u, 'uRadius', V, 1);
-    V[0] = this.blurSigma;
-    setVec(gl, u, 'uSigmaC', V, 1);
-    this.draw(target);
-  }
-
-  private stageCropBox(box: CropBox): void {
-    const V = this.v;
-    V[0] = box[0];
-    V[1] = box[1];
-    V[2] = box[2];
-    V[3] = box[3];
-  }
-}
-
-function maskHeight(m: MaskSource): number {
-  const h = (m as { height?: unknown }).height;
-  return typeof h === 'number' ? h : 0;
 }

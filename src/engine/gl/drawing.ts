@@ -1,0 +1,167 @@
+// What every pass shares: the one triangle that covers the viewport, texture
+// binding, uniform staging, and a record of the GPU objects each pass owns.
+import type { CropBox } from '../geometry/framing.ts';
+import { TRIANGLE } from '../shaders/vertex.ts';
+import { setVec, type Program, type UniformTable } from './program.ts';
+import { createTarget, createTexture, specifyEmpty, type Target, type Texture } from './textures.ts';
+
+/** The output size and the sizes of the lower-resolution targets derived from it. */
+export interface FrameSize {
+  w: number;
+  h: number;
+  /** Half size: the small skin blur. */
+  hw: number;
+  hh: number;
+  /** Quarter size: the wide skin blur, the background blur and the bloom. */
+  qw: number;
+  qh: number;
+}
+
+export function frameSize(w: number, h: number): FrameSize {
+  return {
+    w, h,
+    hw: Math.max(1, w >> 1), hh: Math.max(1, h >> 1),
+    qw: Math.max(1, w >> 2), qh: Math.max(1, h >> 2),
+  };
+}
+
+/** A render step that owns its targets: sized before anything samples them, released with it. */
+export interface Pass {
+  setSize(size: FrameSize): void;
+  dispose(): void;
+}
+
+/**
+ * The GPU objects of one owner, released together. An owner whose
+ * construction fails part way is released by whoever made it.
+ */
+export class GpuObjects {
+  private readonly textures: Texture[] = [];
+  private readonly programs: Program[] = [];
+
+  constructor(private readonly gl: WebGL2RenderingContext) {}
+
+  program(p: Program): Program {
+    this.programs.push(p);
+    return p;
+  }
+
+  texture(pixel?: readonly [number, number, number, number]): Texture {
+    const t = createTexture(this.gl, pixel);
+    this.textures.push(t);
+    return t;
+  }
+
+  target(): Target {
+    const t = createTarget(this.gl);
+    this.textures.push(t);
+    return t;
+  }
+
+  /** Never throws: the context may already be gone. */
+  release(): void {
+    const gl = this.gl;
+    for (const t of this.textures) {
+      if ('fbo' in t) attempt(() => gl.deleteFramebuffer((t as Target).fbo));
+      attempt(() => gl.deleteTexture(t.tex));
+    }
+    for (const p of this.programs) attempt(() => gl.deleteProgram(p.program));
+    this.textures.length = 0;
+    this.programs.length = 0;
+  }
+}
+
+export function attempt(f: () => void): void {
+  try {
+    f();
+  } catch {
+    // the context may already be gone
+  }
+}
+
+/** Draws the one triangle into targets or the surface, and stages uniform values. */
+export class Drawing {
+  /** Uniform values are staged here (see setVec). */
+  readonly v = new Float32Array(4);
+  /** The surface's size, kept by the processor. */
+  surfaceW = 0;
+  surfaceH = 0;
+  private vao: WebGLVertexArrayObject | null;
+  private buffer: WebGLBuffer | null;
+
+  constructor(readonly gl: WebGL2RenderingContext) {
+    this.vao = gl.createVertexArray();
+    this.buffer = gl.createBuffer();
+    gl.bindVertexArray(this.vao);
+    gl.bindBuffer(gl.ARRAY_BUFFER, this.buffer);
+    gl.bufferData(gl.ARRAY_BUFFER, TRIANGLE, gl.STATIC_DRAW);
+    gl.enableVertexAttribArray(0);
+    gl.vertexAttribPointer(0, 2, gl.FLOAT, false, 0, 0);
+  }
+
+  /** Binds the triangle for this frame's draws. */
+  begin(): void {
+    this.gl.bindVertexArray(this.vao);
+  }
+
+  bind(unit: number, tex: WebGLTexture): void {
+    const gl = this.gl;
+    gl.activeTexture(gl.TEXTURE0 + unit);
+    gl.bindTexture(gl.TEXTURE_2D, tex);
+  }
+
+  /** One draw into a target, or into the surface when `target` is null. */
+  draw(target: Target | null): void {
+    const gl = this.gl;
+    if (target) {
+      gl.bindFramebuffer(gl.FRAMEBUFFER, target.fbo);
+      gl.viewport(0, 0, target.w, target.h);
+    } else {
+      gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+      gl.viewport(0, 0, this.surfaceW, this.surfaceH);
+    }
+    gl.drawArrays(gl.TRIANGLES, 0, 3);
+  }
+
+  /** (Re-)specifies a target empty at a size; its contents are undefined until drawn. */
+  specify(t: Target, w: number, h: number): void {
+    specifyEmpty(this.gl, t, w, h);
+  }
+
+  set1(u: UniformTable, name: string, x: number): void {
+    this.v[0] = x;
+    setVec(this.gl, u, name, this.v, 1);
+  }
+
+  set2(u: UniformTable, name: string, x: number, y: number): void {
+    const V = this.v;
+    V[0] = x;
+    V[1] = y;
+    setVec(this.gl, u, name, V, 2);
+  }
+
+  set3(u: UniformTable, name: string, rgb: readonly [number, number, number]): void {
+    const V = this.v;
+    V[0] = rgb[0];
+    V[1] = rgb[1];
+    V[2] = rgb[2];
+    setVec(this.gl, u, name, V, 3);
+  }
+
+  setCropBox(u: UniformTable, box: CropBox): void {
+    const V = this.v;
+    V[0] = box[0];
+    V[1] = box[1];
+    V[2] = box[2];
+    V[3] = box[3];
+    setVec(this.gl, u, 'uCropBox', V, 4);
+  }
+
+  dispose(): void {
+    const gl = this.gl;
+    if (this.buffer) attempt(() => gl.deleteBuffer(this.buffer));
+    if (this.vao) attempt(() => gl.deleteVertexArray(this.vao));
+    this.buffer = null;
+    this.vao = null;
+  }
+}

@@ -1,0 +1,87 @@
+// The pictures a frame starts from: the camera frame and the mask canvases
+// the vision sessions draw, uploaded into textures only when a stage reads them.
+import { FACE_READY_ATTR, maskReady, type MaskLike } from '../../vision/contract.ts';
+import type { GpuObjects } from './drawing.ts';
+import { uploadImage, type Texture } from './textures.ts';
+
+/** A camera picture: a video (its intrinsic frame size counts) or any image-like surface. */
+export type FrameSource = TexImageSource;
+/** A mask canvas as the vision sessions leave it. */
+export type MaskSource = MaskLike & TexImageSource;
+
+type MaybeMask = MaskSource | null | undefined;
+
+/** Which face masks this frame's stages read. */
+export interface FaceMaskUse {
+  /** Face regions and eyes and mouth (A and B), and the lips, cheeks and nose (C). */
+  regions: boolean;
+  /** The eye makeup and contour masks (D and E). */
+  makeup: boolean;
+}
+
+const OPAQUE_BLACK = [0, 0, 0, 255] as const;
+
+export class FrameInputs {
+  readonly camera: Texture;
+  /** Person weight in red; white until the first upload, so nothing counts as background. */
+  readonly personMask: Texture;
+  /** Skin, features, whole face (mask A). */
+  readonly faceRegions: Texture;
+  /** Eye interior, inner mouth, under-eye and laugh lines (mask B). */
+  readonly eyesMouth: Texture;
+  /** Lips, cheek blush, nose highlight (mask C). */
+  readonly lipsCheeks: Texture;
+  /** Lash line, eyelid, brow (mask D). */
+  readonly eyeMakeup: Texture;
+  /** Contour shadow and highlight (mask E). */
+  readonly contour: Texture;
+  /** The size of the last person mask uploaded, null before the first. */
+  personMaskW: number | null = null;
+  personMaskH: number | null = null;
+
+  constructor(
+    private readonly gl: WebGL2RenderingContext,
+    objects: GpuObjects,
+  ) {
+    this.camera = objects.texture();
+    this.personMask = objects.texture([255, 255, 255, 255]);
+    this.faceRegions = objects.texture(OPAQUE_BLACK);
+    this.eyesMouth = objects.texture(OPAQUE_BLACK);
+    this.lipsCheeks = objects.texture(OPAQUE_BLACK);
+    this.eyeMakeup = objects.texture(OPAQUE_BLACK);
+    this.contour = objects.texture(OPAQUE_BLACK);
+  }
+
+  uploadCamera(source: FrameSource, w: number, h: number): void {
+    uploadImage(this.gl, this.camera, source, w, h);
+  }
+
+  uploadPersonMask(m: MaskSource): void {
+    const h = maskHeight(m);
+    uploadImage(this.gl, this.personMask, m, m.width, h);
+    this.personMaskW = m.width;
+    this.personMaskH = h;
+  }
+
+  /**
+   * A and B (ready whenever `use.regions` is set) with C, D and E each on
+   * its own ready mark. A mask not read this frame is left as it is.
+   */
+  uploadFaceMasks(use: FaceMaskUse, a: MaybeMask, b: MaybeMask, c: MaybeMask, d: MaybeMask, e: MaybeMask): void {
+    if (!use.regions) return;
+    this.uploadMask(this.faceRegions, a as MaskSource);
+    this.uploadMask(this.eyesMouth, b as MaskSource);
+    if (maskReady(c, FACE_READY_ATTR)) this.uploadMask(this.lipsCheeks, c as MaskSource);
+    if (use.makeup && maskReady(d, FACE_READY_ATTR)) this.uploadMask(this.eyeMakeup, d as MaskSource);
+    if (use.makeup && maskReady(e, FACE_READY_ATTR)) this.uploadMask(this.contour, e as MaskSource);
+  }
+
+  private uploadMask(t: Texture, m: MaskSource): void {
+    uploadImage(this.gl, t, m, m.width, maskHeight(m));
+  }
+}
+
+function maskHeight(m: MaskSource): number {
+  const h = (m as { height?: unknown }).height;
+  return typeof h === 'number' ? h : 0;
+}

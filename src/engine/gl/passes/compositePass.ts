@@ -1,0 +1,147 @@
+// The composite: one draw into the surface that runs the ordered stages on
+// the frame, its blurs and the masks. The stage groups a frame needs pick
+// the build drawn (see CompositeBuilds).
+import type { CropBox } from '../../geometry/framing.ts';
+import type { Settings } from '../../settings/schema.ts';
+import { COMP_ALL, compositeSource } from '../../shaders/composite/index.ts';
+import type { Backdrop } from '../backdrop.ts';
+import { CompositeBuilds } from '../compositeBuilds.ts';
+import type { Drawing, FrameSize, GpuObjects, Pass } from '../drawing.ts';
+import type { FrameInputs } from '../frameInputs.ts';
+import { linkProgram, set1i, type Program } from '../program.ts';
+import type { Target } from '../textures.ts';
+import { setWarpUniforms, type SculptStrengths } from '../warpUniforms.ts';
+
+/** Composite strength uniforms and the record field each takes. */
+const STRENGTHS = [
+  ['uSmooth', 'smooth'], ['uWhiten', 'whiten'], ['uWrinkle', 'wrinkle'], ['uEven', 'even'],
+  ['uBlemish', 'blemish'], ['uRedness', 'redness'], ['uShine', 'shine'], ['uSharpen', 'sharpen'],
+  ['uFaceLight', 'faceLight'], ['uSkinOnly', 'skinOnly'], ['uUnderEye', 'underEye'], ['uEyes', 'eyes'],
+  ['uEyeColor', 'eyeColor'], ['uEyeColorShade', 'eyeColorShade'], ['uTeeth', 'teeth'],
+  ['uLipstick', 'lipstick'], ['uLipShade', 'lipShade'], ['uBlush', 'blush'], ['uContour', 'contour'],
+  ['uEyeliner', 'eyeliner'], ['uEyeshadow', 'eyeshadow'], ['uBrows', 'brows'], ['uLipGloss', 'lipGloss'],
+  ['uEyeSparkle', 'eyeSparkle'], ['uBrightness', 'brightness'], ['uContrast', 'contrast'],
+  ['uSaturation', 'saturation'], ['uWarmth', 'warmth'], ['uTint', 'tint'], ['uShadows', 'shadows'],
+  ['uHighlights', 'highlights'], ['uVibrance', 'vibrance'], ['uGlow', 'glow'], ['uBloom', 'bloom'],
+  ['uVignette', 'vignette'], ['uHDR', 'hdr'],
+] as const satisfies readonly (readonly [string, keyof Settings])[];
+
+/** Composite sampler units. */
+const UNITS = {
+  uSrc: 0, uBlur: 1, uBase: 2, uBg: 3, uMask: 4, uFace: 5, uFaceB: 6,
+  uFaceC: 7, uFaceD: 8, uBgImg: 9, uFaceE: 10, uBloomTex: 11,
+} as const;
+
+const DEFAULT_MASK_SIZE = 256;
+
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+/** The textures the composite reads besides the frame; fixed for the processor's life. */
+export interface CompositeSources {
+  inputs: FrameInputs;
+  backdrop: Backdrop;
+  smallBlur: Target;
+  wideBlur: Target;
+  backgroundBlur: Target;
+  bloom: Target;
+}
+
+/** What one frame hands the composite, beside the record. */
+export interface CompositeFrame {
+  /** The stage groups to run. */
+  flags: number;
+  srcW: number;
+  srcH: number;
+  box: CropBox;
+  /** Tracking confidence, 0 without a tracked face. */
+  faceReady: number;
+  personReady: boolean;
+  /** Sculpt strengths while sculpting runs, else null. */
+  sculpt: SculptStrengths | null;
+  geometry: readonly number[] | null;
+}
+
+export class CompositePass implements Pass {
+  readonly builds: CompositeBuilds;
+  private readonly full: Program;
+  private w = 1;
+  private h = 1;
+
+  constructor(
+    private readonly d: Drawing,
+    vertex: WebGLShader,
+    private readonly objects: GpuObjects,
+    private readonly sources: CompositeSources,
+  ) {
+    this.full = objects.program(linkProgram(d.gl, vertex, compositeSource(COMP_ALL)));
+    this.setUnits(this.full);
+    this.builds = new CompositeBuilds(d.gl, vertex, this.full, {
+      source: compositeSource,
+      prepare: (p) => this.setUnits(p),
+    });
+  }
+
+  setSize(size: FrameSize): void {
+    this.w = size.w;
+    this.h = size.h;
+  }
+
+  /** Draws the finished frame into the surface. */
+  render(frame: WebGLTexture, s: Settings, f: CompositeFrame): void {
+    const p = this.builds.programFor(f.flags);
+    this.d.gl.useProgram(p.program);
+    this.bindSources(frame);
+    this.setFrameUniforms(p, s, f);
+    for (let i = 0; i < STRENGTHS.length; i++) {
+      const entry = STRENGTHS[i];
+      this.d.set1(p.u, entry[0], num(s[entry[1]]));
+    }
+    this.d.draw(null);
+  }
+
+  dispose(): void {
+    this.builds.release();
+    this.objects.release();
+  }
+
+  private setUnits(p: Program): void {
+    const gl = this.d.gl;
+    gl.useProgram(p.program);
+    for (const name of Object.keys(UNITS) as (keyof typeof UNITS)[]) set1i(gl, p.u, name, UNITS[name]);
+  }
+
+  private bindSources(frame: WebGLTexture): void {
+    const { d, sources } = this;
+    const { inputs } = sources;
+    d.bind(UNITS.uSrc, frame);
+    d.bind(UNITS.uBlur, sources.smallBlur.tex);
+    d.bind(UNITS.uBase, sources.wideBlur.tex);
+    d.bind(UNITS.uBg, sources.backgroundBlur.tex);
+    d.bind(UNITS.uMask, inputs.personMask.tex);
+    d.bind(UNITS.uFace, inputs.faceRegions.tex);
+    d.bind(UNITS.uFaceB, inputs.eyesMouth.tex);
+    d.bind(UNITS.uFaceC, inputs.lipsCheeks.tex);
+    d.bind(UNITS.uFaceD, inputs.eyeMakeup.tex);
+    d.bind(UNITS.uBgImg, sources.backdrop.image.tex);
+    d.bind(UNITS.uFaceE, inputs.contour.tex);
+    d.bind(UNITS.uBloomTex, sources.bloom.tex);
+  }
+
+  private setFrameUniforms(p: Program, s: Settings, f: CompositeFrame): void {
+    const { d } = this;
+    const { inputs, backdrop } = this.sources;
+    const u = p.u;
+    d.set1(u, 'uBgBlur', f.personReady ? num(s.bgBlur) : 0);
+    d.set1(u, 'uBokeh', f.personReady ? num(s.bokeh) : 0);
+    d.set1(u, 'uBgMode', backdrop.mode(s));
+    const r = this.w / this.h / (backdrop.imageAspect > 0 ? backdrop.imageAspect : 1);
+    d.set2(u, 'uBgImageScale', Math.min(1, r), Math.min(1, 1 / r));
+    d.set3(u, 'uBgColor', backdrop.color);
+    d.set2(u, 'uResolution', f.srcW, f.srcH);
+    d.set2(u, 'uMaskTexel', 1 / (inputs.personMaskW || DEFAULT_MASK_SIZE), 1 / (inputs.personMaskH || DEFAULT_MASK_SIZE));
+    d.setCropBox(u, f.box);
+    d.set1(u, 'uFaceReady', f.faceReady);
+    d.set1(u, 'uMirror', s.mirror === true ? 1 : 0);
+    setWarpUniforms(d.gl, u, f.sculpt, f.geometry);
+  }
+}
