@@ -15,7 +15,7 @@ import { AutoFramer, computeCropBox, computeDimensions } from './geometry/framin
 import { CHANNEL } from '../common/channel.ts';
 import { BeautyProcessor } from './gl/processor.ts';
 
-const FRAMING_FIELDS = ['aspectRatio', 'resolution', 'autoFrame', 'zoom', 'panX', 'panY', 'mirror'] as const;
+export const FRAMING_FIELDS = ['aspectRatio', 'resolution', 'autoFrame', 'zoom', 'panX', 'panY', 'mirror'] as const;
 
 /**
  * The record that renders with every effect off. Given a record, its framing

@@ -1,21 +1,30 @@
 // Which parts of the composite can change a frame, from the record and what
 // the frame has (a face, a person mask, sculpting). Kept apart from the
 // processor so the rules can be checked without a GPU.
-import type { Settings } from '../settings/schema.ts';
+import { fieldDef, NEUTRAL_LOOK, type Settings } from '../settings/schema.ts';
 import {
-  COMP_ALL, COMP_BANDS, COMP_BG, COMP_EYES, COMP_MAKEUP, COMP_SKIN, COMP_TONE, COMP_WARP,
+  COMP_ALL, COMP_BANDS, COMP_BG, COMP_EYES, COMP_MAKEUP, COMP_SKIN, COMP_TONE, COMP_WARP, GROUPS, STAGES,
 } from '../shaders/composite/index.ts';
+import type { Stage, StageField } from '../shaders/composite/stage.ts';
+import { SCULPT_UNIFORMS } from './warpUniforms.ts';
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-const nz = (v: unknown): boolean => num(v) !== 0;
+
+/** The value at which a field's effect does nothing: the neutral record's, else 0. */
+function neutralOf(field: string): number {
+  return (NEUTRAL_LOOK as Readonly<Record<string, number>>)[field] ?? 0;
+}
+
+/** A sculpt field and whether it acts both ways (its range reaches below 0). */
+const SCULPT_FIELDS = SCULPT_UNIFORMS.map(([field]) => ({ field, signed: (fieldDef(field)?.min ?? 0) < 0 }));
 
 /** Some sculpting strength is on (it runs only where a face has points). */
 export function sculptActive(s: Settings): boolean {
-  return (
-    num(s.slim) > 0 || num(s.bigEyes) > 0 || num(s.slimNose) > 0 || num(s.chin) > 0 ||
-    num(s.hairline) > 0 || num(s.cheekFull) > 0 || num(s.smile) > 0 || num(s.headSize) > 0 ||
-    num(s.eyeSpacing) !== 0 || num(s.eyeTilt) !== 0 || num(s.mouthSize) !== 0
-  );
+  for (const { field, signed } of SCULPT_FIELDS) {
+    const v = num(s[field]);
+    if (signed ? v !== 0 : v > 0) return true;
+  }
+  return false;
 }
 
 /** What this frame's composite has to run, as stage-group flags. */
@@ -28,6 +37,24 @@ export interface FrameFacts {
   personReady: boolean;
 }
 
+/** Some strength of the stage is away from neutral. */
+function stageOn(st: Stage, s: Settings): boolean {
+  const fields: readonly StageField[] = st.strengths;
+  for (let i = 0; i < fields.length; i++) if (num(s[fields[i]]) !== neutralOf(fields[i])) return true;
+  return false;
+}
+
+/**
+ * Face-bound stages act only through face masks B to E. A person mask is
+ * usable only while a background strength is on, so its readiness alone
+ * decides the person-bound stages.
+ */
+function groupCanAct(needs: 'face' | 'person' | null, f: FrameFacts): boolean {
+  if (needs === 'face') return f.faceLive;
+  if (needs === 'person') return f.personReady;
+  return true;
+}
+
 /**
  * The stage groups whose stages can change the picture for this record and
  * frame. A group left out is one in which every stage would return the
@@ -37,38 +64,17 @@ export interface FrameFacts {
  * stage that reads the blurs (or the skin weights taken from them) is.
  */
 export function compositeFlags(s: Settings, f: FrameFacts): number {
-  let flags = 0;
-  if (f.sculpting) flags |= COMP_WARP;
-  if (
-    nz(s.blemish) || nz(s.even) || nz(s.redness) || nz(s.shine) || nz(s.sharpen) ||
-    nz(s.faceLight) || nz(s.underEye) || nz(s.whiten)
-  ) {
-    flags |= COMP_SKIN;
+  let flags = f.sculpting ? COMP_WARP : 0;
+  let blurs = false;
+  for (let i = 0; i < STAGES.length; i++) {
+    const st = STAGES[i];
+    if (st.group === null) continue;
+    const group = GROUPS[st.group];
+    if (!groupCanAct(group.needs, f) || (group.needs !== 'person' && !stageOn(st, s))) continue;
+    flags |= group.bit;
+    if (group.readsBlurs || (st.readsBlurs !== undefined && st.readsBlurs(s))) blurs = true;
   }
-  // The eye and makeup stages act only through face masks B to E.
-  if (f.faceLive && (nz(s.eyes) || nz(s.eyeColor) || nz(s.teeth))) flags |= COMP_EYES;
-  if (
-    f.faceLive &&
-    (nz(s.lipstick) || nz(s.blush) || nz(s.contour) || nz(s.eyeliner) || nz(s.eyeshadow) || nz(s.brows) ||
-      nz(s.lipGloss) || nz(s.eyeSparkle))
-  ) {
-    flags |= COMP_MAKEUP;
-  }
-  if (f.personReady) flags |= COMP_BG;
-  const saturation = num(s.saturation);
-  if (
-    nz(s.hdr) || nz(s.glow) || nz(s.bloom) || nz(s.shadows) || nz(s.highlights) || nz(s.brightness) ||
-    num(s.contrast) !== 1 || saturation !== 1 || nz(s.vibrance) || nz(s.warmth) || nz(s.tint) || nz(s.vignette)
-  ) {
-    flags |= COMP_TONE;
-  }
-  if (
-    nz(s.smooth) || nz(s.wrinkle) || (flags & (COMP_SKIN | COMP_EYES | COMP_MAKEUP | COMP_BG)) !== 0 ||
-    nz(s.hdr) || nz(s.glow) || nz(s.vibrance) || saturation > 1
-  ) {
-    flags |= COMP_BANDS;
-  }
-  return flags;
+  return blurs ? flags | COMP_BANDS : flags;
 }
 
 /**

@@ -3,7 +3,7 @@
 // the build drawn (see CompositeBuilds).
 import type { CropBox } from '../../geometry/framing.ts';
 import type { Settings } from '../../settings/schema.ts';
-import { COMP_ALL, compositeSource } from '../../shaders/composite/index.ts';
+import { COMP_ALL, compositeSource, STRENGTH_UNIFORMS } from '../../shaders/composite/index.ts';
 import type { Backdrop } from '../backdrop.ts';
 import { CompositeBuilds } from '../compositeBuilds.ts';
 import type { Drawing, FrameSize, GpuObjects, Pass } from '../drawing.ts';
@@ -11,20 +11,6 @@ import type { FrameInputs } from '../frameInputs.ts';
 import { linkProgram, set1i, type Program } from '../program.ts';
 import type { Target } from '../textures.ts';
 import { setWarpUniforms, type SculptStrengths } from '../warpUniforms.ts';
-
-/** Composite strength uniforms and the record field each takes. */
-const STRENGTHS = [
-  ['uSmooth', 'smooth'], ['uWhiten', 'whiten'], ['uWrinkle', 'wrinkle'], ['uEven', 'even'],
-  ['uBlemish', 'blemish'], ['uRedness', 'redness'], ['uShine', 'shine'], ['uSharpen', 'sharpen'],
-  ['uFaceLight', 'faceLight'], ['uSkinOnly', 'skinOnly'], ['uUnderEye', 'underEye'], ['uEyes', 'eyes'],
-  ['uEyeColor', 'eyeColor'], ['uEyeColorShade', 'eyeColorShade'], ['uTeeth', 'teeth'],
-  ['uLipstick', 'lipstick'], ['uLipShade', 'lipShade'], ['uBlush', 'blush'], ['uContour', 'contour'],
-  ['uEyeliner', 'eyeliner'], ['uEyeshadow', 'eyeshadow'], ['uBrows', 'brows'], ['uLipGloss', 'lipGloss'],
-  ['uEyeSparkle', 'eyeSparkle'], ['uBrightness', 'brightness'], ['uContrast', 'contrast'],
-  ['uSaturation', 'saturation'], ['uWarmth', 'warmth'], ['uTint', 'tint'], ['uShadows', 'shadows'],
-  ['uHighlights', 'highlights'], ['uVibrance', 'vibrance'], ['uGlow', 'glow'], ['uBloom', 'bloom'],
-  ['uVignette', 'vignette'], ['uHDR', 'hdr'],
-] as const satisfies readonly (readonly [string, keyof Settings])[];
 
 /** Composite sampler units. */
 const UNITS = {
@@ -92,10 +78,7 @@ export class CompositePass implements Pass {
     this.d.gl.useProgram(p.program);
     this.bindSources(frame);
     this.setFrameUniforms(p, s, f);
-    for (let i = 0; i < STRENGTHS.length; i++) {
-      const entry = STRENGTHS[i];
-      this.d.set1(p.u, entry[0], num(s[entry[1]]));
-    }
+    this.setStrengths(p, s, f.personReady);
     this.d.draw(null);
   }
 
@@ -127,12 +110,18 @@ export class CompositePass implements Pass {
     d.bind(UNITS.uBloomTex, sources.bloom.tex);
   }
 
+  /** The record's strengths; the background ones count only with a person mask this frame. */
+  private setStrengths(p: Program, s: Settings, personReady: boolean): void {
+    for (let i = 0; i < STRENGTH_UNIFORMS.length; i++) {
+      const x = STRENGTH_UNIFORMS[i];
+      this.d.set1(p.u, x.uniform, x.personOnly && !personReady ? 0 : num(s[x.field]));
+    }
+  }
+
   private setFrameUniforms(p: Program, s: Settings, f: CompositeFrame): void {
     const { d } = this;
     const { inputs, backdrop } = this.sources;
     const u = p.u;
-    d.set1(u, 'uBgBlur', f.personReady ? num(s.bgBlur) : 0);
-    d.set1(u, 'uBokeh', f.personReady ? num(s.bokeh) : 0);
     d.set1(u, 'uBgMode', backdrop.mode(s));
     const r = this.w / this.h / (backdrop.imageAspect > 0 ? backdrop.imageAspect : 1);
     d.set2(u, 'uBgImageScale', Math.min(1, r), Math.min(1, 1 / r));

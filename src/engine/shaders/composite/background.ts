@@ -1,9 +1,19 @@
 // Background replacement and bokeh, both behind the refined person mask.
+import type { Stage } from './stage.ts';
 
-export const BACKGROUND_STAGES = /* glsl */ `
+/** Constants and helpers the background stages share. */
+export const BACKGROUND_SHARED = /* glsl */ `
 const vec3 BOKEH_BOTTOM = vec3(0.10, 0.12, 0.20);
 const vec3 BOKEH_TOP = vec3(0.30, 0.26, 0.40);
+`;
 
+export const BACKGROUND_STAGES: readonly Stage[] = [
+  {
+    name: 'stageBackground',
+    group: 'background',
+    strengths: ['bgBlur'],
+    reads: ['bgMode', 'bgColor'],
+    glsl: /* glsl */ `
 // 12. Replacement by the blurred background, a colour or the picked image.
 vec3 stageBackground(vec3 res) {
   if (uBgBlur <= 0.0) return res;
@@ -21,7 +31,13 @@ vec3 stageBackground(vec3 res) {
   clean = mix(clean, replacement, 0.12 * edge);
   return mix(res, mix(replacement, clean, m), strength);
 }
-
+`,
+  },
+  {
+    name: 'stageBokeh',
+    group: 'background',
+    strengths: ['bokeh'],
+    glsl: /* glsl */ `
 // 23. Bokeh: the blurred camera background with brightened highlights, drawn
 // toward a dusky gradient, whatever the background mode.
 vec3 stageBokeh(vec3 res) {
@@ -32,4 +48,6 @@ vec3 stageBokeh(vec3 res) {
   bg = mix(bg, mix(BOKEH_BOTTOM, BOKEH_TOP, gScreenUv.y), 0.6 * uBokeh);
   return mix(res, bg, (1.0 - m) * max(uBokeh, uBgBlur));
 }
-`;
+`,
+  },
+];

@@ -1,8 +1,10 @@
 // Eyes, teeth and makeup. All of them are driven by face masks B to E, which
 // read as 0 with no face tracked, so none acts without a face. Makeup
 // recolours rather than paints: each keeps the pixel's own luminance.
+import type { Stage } from './stage.ts';
 
-export const FEATURE_STAGES = /* glsl */ `
+/** Constants and helpers the feature stages share. */
+export const FEATURE_SHARED = /* glsl */ `
 const vec3 EYE_SHADES[8] = vec3[8](
   vec3(0.42, 0.29, 0.14),  // Hazel
   vec3(0.18, 0.38, 0.62),  // Blue
@@ -33,6 +35,23 @@ int shadeIndex(float v) {
   return int(clamp(floor(v + 0.5), 0.0, 7.0));
 }
 
+float teethMask(vec3 res) {
+  return gB.g * smoothstep(0.22, 0.48, luma(res)) * (1.0 - smoothstep(0.07, 0.16, res.r - res.g));
+}
+
+// Lipstick and gloss never stain teeth or the dark mouth opening.
+void computeLipMask(vec3 res) {
+  float innerDark = gB.g * (1.0 - smoothstep(0.04, 0.15, luma(res)));
+  gLipMask = gC.r * (1.0 - 0.95 * gTeethMask) * (1.0 - 0.85 * innerDark);
+}
+`;
+
+export const FEATURE_STAGES: readonly Stage[] = [
+  {
+    name: 'stageEyeBrighten',
+    group: 'eyes',
+    strengths: ['eyes'],
+    glsl: /* glsl */ `
 // 9. Eye brightening. Sets the sclera / iris split that eye colour reuses.
 vec3 stageEyeBrighten(vec3 res) {
   float eyeAmt = easeOut(uEyes);
@@ -66,7 +85,14 @@ vec3 stageEyeBrighten(vec3 res) {
   res += gFine * 2.4 * eyeAmt * gIris;
   return res + (res - luma(res)) * 0.55 * eyeAmt * gIris;
 }
-
+`,
+  },
+  {
+    name: 'stageEyeColor',
+    group: 'eyes',
+    strengths: ['eyeColor'],
+    reads: ['eyeColorShade'],
+    glsl: /* glsl */ `
 // 10. Eye colour: tints the iris, never the pupil or the corneal reflection.
 vec3 stageEyeColor(vec3 res) {
   if (uEyeColor <= 0.0 || gIris <= 0.0) return res;
@@ -76,11 +102,13 @@ vec3 stageEyeColor(vec3 res) {
   vec3 tinted = fitToOne(EYE_SHADES[shadeIndex(uEyeColorShade)] * (0.42 + 1.75 * luma(res)));
   return mix(res, tinted, clamp(easeOut(uEyeColor) * gIris * (1.0 - pupil) * (1.0 - glint), 0.0, 1.0));
 }
-
-float teethMask(vec3 res) {
-  return gB.g * smoothstep(0.22, 0.48, luma(res)) * (1.0 - smoothstep(0.07, 0.16, res.r - res.g));
-}
-
+`,
+  },
+  {
+    name: 'stageTeeth',
+    group: 'eyes',
+    strengths: ['teeth'],
+    glsl: /* glsl */ `
 // 11. Teeth whitening. The teeth mask is always computed: the lip mask needs it.
 vec3 stageTeeth(vec3 res) {
   gTeethMask = teethMask(res);
@@ -93,13 +121,14 @@ vec3 stageTeeth(vec3 res) {
   res += res * 0.22 * k * (1.0 - smoothstep(0.85, 1.0, luma(res)));
   return res + gFine * 0.25 * k;
 }
-
-// Lipstick and gloss never stain teeth or the dark mouth opening.
-void computeLipMask(vec3 res) {
-  float innerDark = gB.g * (1.0 - smoothstep(0.04, 0.15, luma(res)));
-  gLipMask = gC.r * (1.0 - 0.95 * gTeethMask) * (1.0 - 0.85 * innerDark);
-}
-
+`,
+  },
+  {
+    name: 'stageLipstick',
+    group: 'makeup',
+    strengths: ['lipstick'],
+    reads: ['lipShade'],
+    glsl: /* glsl */ `
 // 15. Lipstick: the shade at the lip's own brightness and shading.
 vec3 stageLipstick(vec3 res) {
   if (uLipstick <= 0.0 || gLipMask <= 0.001) return res;
@@ -112,7 +141,13 @@ vec3 stageLipstick(vec3 res) {
   res = mix(res, tinted, clamp(easeOut(uLipstick) * gLipMask * 0.95, 0.0, 1.0));
   return res + gFine * uLipstick * gLipMask * 0.45;
 }
-
+`,
+  },
+  {
+    name: 'stageBlush',
+    group: 'makeup',
+    strengths: ['blush'],
+    glsl: /* glsl */ `
 // 16. Blush: a chroma shift with a slight darkening, like pigment.
 vec3 stageBlush(vec3 res) {
   float area = gC.g * gFaceAll;
@@ -120,7 +155,13 @@ vec3 stageBlush(vec3 res) {
   vec3 target = BLUSH_COLOR * 0.93 * luma(res) / luma(BLUSH_COLOR);
   return mix(res, target, clamp(easeOut(uBlush) * area * 0.80, 0.0, 1.0));
 }
-
+`,
+  },
+  {
+    name: 'stageContour',
+    group: 'makeup',
+    strengths: ['contour'],
+    glsl: /* glsl */ `
 // 17. Contour: a warm multiplicative shadow like bronzer, a screen highlight.
 vec3 stageContour(vec3 res) {
   if (uContour <= 0.0) return res;
@@ -132,14 +173,26 @@ vec3 stageContour(vec3 res) {
   res *= 1.0 - k * vec3(0.72, 1.0, 1.18);
   return 1.0 - (1.0 - clamp(res, 0.0, 1.0)) * (1.0 - 0.36 * highlight * ca);
 }
-
+`,
+  },
+  {
+    name: 'stageEyeliner',
+    group: 'makeup',
+    strengths: ['eyeliner'],
+    glsl: /* glsl */ `
 // 18. Eyeliner: near black, with a trace of the texture underneath.
 vec3 stageEyeliner(vec3 res) {
   float liner = clamp(1.6 * gD.r, 0.0, 1.0);
   if (uEyeliner <= 0.0 || liner <= 0.001) return res;
   return mix(res, 0.12 * res + LINER_OFFSET, clamp(easeOut(uEyeliner) * liner, 0.0, 1.0));
 }
-
+`,
+  },
+  {
+    name: 'stageEyeshadow',
+    group: 'makeup',
+    strengths: ['eyeshadow'],
+    glsl: /* glsl */ `
 // 19. Eyeshadow, with the eye opening cut out.
 vec3 stageEyeshadow(vec3 res) {
   float area = gD.g * (1.0 - clamp(1.5 * gB.r, 0.0, 1.0));
@@ -147,7 +200,13 @@ vec3 stageEyeshadow(vec3 res) {
   vec3 tinted = EYESHADOW_COLOR * luma(res) / luma(EYESHADOW_COLOR) * 0.55;
   return mix(res, tinted, clamp(easeOut(uEyeshadow) * area * 0.80, 0.0, 1.0));
 }
-
+`,
+  },
+  {
+    name: 'stageBrows',
+    group: 'makeup',
+    strengths: ['brows'],
+    glsl: /* glsl */ `
 // 20. Brows: denser hair where it is darker than the face, no drawn outline.
 vec3 stageBrows(vec3 res) {
   if (uBrows <= 0.0 || gD.b <= 0.001) return res;
@@ -157,7 +216,13 @@ vec3 stageBrows(vec3 res) {
   res *= 1.0 - 0.20 * ba * gD.b;
   return res + gFine * ba * gD.b * hair * 0.35;
 }
-
+`,
+  },
+  {
+    name: 'stageLipGloss',
+    group: 'makeup',
+    strengths: ['lipGloss'],
+    glsl: /* glsl */ `
 // 21. Lip gloss: amplifies the lip's own specular highlight.
 vec3 stageLipGloss(vec3 res) {
   if (uLipGloss <= 0.0 || gLipMask <= 0.001) return res;
@@ -169,7 +234,13 @@ vec3 stageLipGloss(vec3 res) {
   res += GLOSS_COLOR * specular * ga * 0.34 * (1.0 - smoothstep(0.80, 1.0, ll));
   return res + gFine * specular * ga * 0.60;
 }
-
+`,
+  },
+  {
+    name: 'stageCatchlight',
+    group: 'makeup',
+    strengths: ['eyeSparkle'],
+    glsl: /* glsl */ `
 // 22. Catchlight: lifts the reflection already present, adds none.
 vec3 stageCatchlight(vec3 res) {
   if (uEyeSparkle <= 0.0 || gB.r <= 0.001) return res;
@@ -179,4 +250,6 @@ vec3 stageCatchlight(vec3 res) {
   res += glint * sa * 0.42;
   return res + gFine * gB.r * sa * 0.80;
 }
-`;
+`,
+  },
+];

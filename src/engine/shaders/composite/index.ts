@@ -1,13 +1,17 @@
 // Program `comp`: the composite. This is the one place that fixes the order
 // of the thirty-five stages; each stage reads the running colour as the one
 // before left it. Values may leave 0..1 between stages; the output is clamped.
+// The stages declare themselves in their family modules (skin, features,
+// background, tone); their strength uniforms are declared from the table.
 import { COMMON, FRAGMENT_IO, HEADER } from '../common.ts';
 import { WARP_FIELD } from '../warp.ts';
 import { COMPOSITE_INPUTS } from './inputs.ts';
 import { SKIN_STAGES } from './skin.ts';
-import { FEATURE_STAGES } from './features.ts';
-import { BACKGROUND_STAGES } from './background.ts';
-import { TONE_STAGES } from './tone.ts';
+import { FEATURE_SHARED, FEATURE_STAGES } from './features.ts';
+import { BACKGROUND_SHARED, BACKGROUND_STAGES } from './background.ts';
+import { TONE_SHARED, TONE_STAGES } from './tone.ts';
+import { fieldDef } from '../../settings/schema.ts';
+import type { Stage, StageField, StageGroup } from './stage.ts';
 
 /** The stage functions in the order main() runs them. */
 export const STAGE_ORDER = [
@@ -64,68 +68,86 @@ export const COMP_TONE = 32; // tone and colour, stages 13 and 24 to 33
 export const COMP_MAKEUP = 64; // the lip mask and stages 15 to 22
 export const COMP_ALL = 127;
 
-const STAGE_GROUP: Record<(typeof STAGE_ORDER)[number], string | null> = {
-  stageBands: 'COMP_BANDS',
-  stageBlemish: 'COMP_SKIN',
-  stageEvenTone: 'COMP_SKIN',
-  stageRedness: 'COMP_SKIN',
-  stageShine: 'COMP_SKIN',
-  stageClarity: 'COMP_SKIN',
-  stageFaceLight: 'COMP_SKIN',
-  stageUnderEye: 'COMP_SKIN',
-  stageEyeBrighten: 'COMP_EYES',
-  stageEyeColor: 'COMP_EYES',
-  stageTeeth: 'COMP_EYES',
-  stageBackground: 'COMP_BG',
-  stageHdr: 'COMP_TONE',
-  stageToneUp: 'COMP_SKIN',
-  stageLipstick: 'COMP_MAKEUP',
-  stageBlush: 'COMP_MAKEUP',
-  stageContour: 'COMP_MAKEUP',
-  stageEyeliner: 'COMP_MAKEUP',
-  stageEyeshadow: 'COMP_MAKEUP',
-  stageBrows: 'COMP_MAKEUP',
-  stageLipGloss: 'COMP_MAKEUP',
-  stageCatchlight: 'COMP_MAKEUP',
-  stageBokeh: 'COMP_BG',
-  stageGlow: 'COMP_TONE',
-  stageBloom: 'COMP_TONE',
-  stageShadowsHighlights: 'COMP_TONE',
-  stageBrightness: 'COMP_TONE',
-  stageContrast: 'COMP_TONE',
-  stageSaturation: 'COMP_TONE',
-  stageVibrance: 'COMP_TONE',
-  stageWarmth: 'COMP_TONE',
-  stageTint: 'COMP_TONE',
-  stageVignette: 'COMP_TONE',
-  stageGrain: 'COMP_BANDS',
-  stageDither: null,
+/** Group bits and what a group's stages need beyond their strengths. */
+export const GROUPS: Readonly<Record<StageGroup, { bit: number; needs: 'face' | 'person' | null; readsBlurs: boolean }>> = {
+  bands: { bit: COMP_BANDS, needs: null, readsBlurs: true },
+  skin: { bit: COMP_SKIN, needs: null, readsBlurs: true },
+  // The eye and makeup stages act only through face masks B to E.
+  eyes: { bit: COMP_EYES, needs: 'face', readsBlurs: true },
+  background: { bit: COMP_BG, needs: 'person', readsBlurs: true },
+  tone: { bit: COMP_TONE, needs: null, readsBlurs: false },
+  makeup: { bit: COMP_MAKEUP, needs: 'face', readsBlurs: true },
 };
 
-const [first, ...rest] = STAGE_ORDER;
+const BY_NAME = new Map<string, Stage>(
+  [...SKIN_STAGES, ...FEATURE_STAGES, ...BACKGROUND_STAGES, ...TONE_STAGES].map((st) => [st.name, st]),
+);
+
+/** The stage table, in the order main() runs it. */
+export const STAGES: readonly Stage[] = STAGE_ORDER.map((name) => {
+  const st = BY_NAME.get(name);
+  if (!st) throw new Error(`ORBE: no composite stage ${name}`);
+  return st;
+});
+
+/** The uniform a record field drives: u + Field, as the composite's sources spell it. */
+export function uniformName(field: string): string {
+  return field === 'hdr' ? 'uHDR' : 'u' + field[0].toUpperCase() + field.slice(1);
+}
+
+/** A float uniform set from a record field; zero without a person mask when `personOnly`. */
+export interface StrengthUniform {
+  uniform: string;
+  field: StageField;
+  personOnly: boolean;
+}
+
+function numberField(field: StageField): boolean {
+  const kind = fieldDef(field)?.kind;
+  return kind === 'number' || kind === 'integer';
+}
+
+/** Every number field the stages read, as the float uniform it drives. */
+export const STRENGTH_UNIFORMS: readonly StrengthUniform[] = STAGES.flatMap((st) =>
+  [...st.strengths, ...(st.reads ?? [])].filter(numberField).map((field) => ({
+    uniform: uniformName(field),
+    field,
+    personOnly: st.group !== null && GROUPS[st.group].needs === 'person',
+  })),
+);
+
+const STRENGTH_DECLARATIONS = STRENGTH_UNIFORMS.map((x) => `uniform float ${x.uniform};`).join('\n');
+
+const [first, ...rest] = STAGES;
 
 function stageCalls(): string {
   // Without the bands the first stage would give the frame back (base + mid + fine).
-  const lines = ['#if COMP_BANDS', `  vec3 res = ${first}();`, '#else', '  vec3 res = gSrc;', '#endif'];
-  for (const name of rest) {
-    const group = STAGE_GROUP[name];
-    if (group) lines.push(`#if ${group}`);
+  const lines = ['#if COMP_BANDS', `  vec3 res = ${first.name}();`, '#else', '  vec3 res = gSrc;', '#endif'];
+  for (const { name, group } of rest) {
+    const macro = group ? groupMacro(group) : null;
+    if (macro) lines.push(`#if ${macro}`);
     if (name === 'stageLipstick') lines.push('  computeLipMask(res);');
     lines.push(`  res = ${name}(res);`);
     // Makeup without the eye group still needs the teeth mask, taken where stage 11 sits.
     if (name === 'stageTeeth') lines.push('#elif COMP_MAKEUP', '  gTeethMask = teethMask(res);');
-    if (group) lines.push('#endif');
+    if (macro) lines.push('#endif');
   }
   return lines.join('\n');
 }
 
+const MACROS: Record<number, string> = {
+  [COMP_WARP]: 'COMP_WARP', [COMP_BANDS]: 'COMP_BANDS', [COMP_SKIN]: 'COMP_SKIN', [COMP_EYES]: 'COMP_EYES',
+  [COMP_BG]: 'COMP_BG', [COMP_TONE]: 'COMP_TONE', [COMP_MAKEUP]: 'COMP_MAKEUP',
+};
+
+function groupMacro(group: StageGroup): string {
+  return MACROS[GROUPS[group].bit];
+}
+
 function defines(flags: number): string {
-  const bit = (name: string, v: number) => `#define ${name} ${(flags & v) !== 0 ? 1 : 0}`;
-  return [
-    bit('COMP_WARP', COMP_WARP), bit('COMP_BANDS', COMP_BANDS), bit('COMP_SKIN', COMP_SKIN),
-    bit('COMP_EYES', COMP_EYES), bit('COMP_BG', COMP_BG), bit('COMP_TONE', COMP_TONE),
-    bit('COMP_MAKEUP', COMP_MAKEUP),
-  ].join('\n');
+  return Object.entries(MACROS)
+    .map(([bit, name]) => `#define ${name} ${(flags & Number(bit)) !== 0 ? 1 : 0}`)
+    .join('\n');
 }
 
 /** The composite with the stage groups in `flags` (COMP_ALL: every stage). */
@@ -134,11 +156,12 @@ export function compositeSource(flags: number): string {
 ${FRAGMENT_IO}
 ${COMMON}
 ${WARP_FIELD}
+${STRENGTH_DECLARATIONS}
 ${COMPOSITE_INPUTS}
-${SKIN_STAGES}
-${FEATURE_STAGES}
-${BACKGROUND_STAGES}
-${TONE_STAGES}
+${FEATURE_SHARED}
+${BACKGROUND_SHARED}
+${TONE_SHARED}
+${STAGES.map((st) => st.glsl).join('\n')}
 void main() {
   setupPixel();
 ${stageCalls()}

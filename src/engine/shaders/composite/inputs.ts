@@ -23,48 +23,9 @@ uniform vec4 uCropBox;
 uniform vec2 uMaskTexel;
 uniform float uMirror;
 
-uniform float uBgBlur;
-uniform float uBokeh;
 uniform float uBgMode;
 uniform vec2 uBgImageScale;
 uniform vec3 uBgColor;
-
-uniform float uSmooth;
-uniform float uWhiten;
-uniform float uWrinkle;
-uniform float uEven;
-uniform float uBlemish;
-uniform float uRedness;
-uniform float uShine;
-uniform float uSharpen;
-uniform float uFaceLight;
-uniform float uSkinOnly;
-uniform float uUnderEye;
-uniform float uEyes;
-uniform float uEyeColor;
-uniform float uEyeColorShade;
-uniform float uTeeth;
-uniform float uLipstick;
-uniform float uLipShade;
-uniform float uBlush;
-uniform float uContour;
-uniform float uEyeliner;
-uniform float uEyeshadow;
-uniform float uBrows;
-uniform float uLipGloss;
-uniform float uEyeSparkle;
-uniform float uBrightness;
-uniform float uContrast;
-uniform float uSaturation;
-uniform float uWarmth;
-uniform float uTint;
-uniform float uShadows;
-uniform float uHighlights;
-uniform float uVibrance;
-uniform float uGlow;
-uniform float uBloom;
-uniform float uVignette;
-uniform float uHDR;
 
 // Per-pixel set-up.
 vec2 gScreenUv;   // output position, unmirrored (vignette, gradient)

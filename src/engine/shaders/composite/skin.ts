@@ -1,8 +1,15 @@
 // Skin retouch and face light. Detail is taken away in proportion, never
 // flattened: the mid band is never removed completely, pores go less than
 // blemish-sized detail, and the grain puts some texture back at the end.
+import type { Stage } from './stage.ts';
 
-export const SKIN_STAGES = /* glsl */ `
+export const SKIN_STAGES: readonly Stage[] = [
+  {
+    name: 'stageBands',
+    group: 'bands',
+    strengths: ['smooth', 'wrinkle'],
+    reads: ['skinOnly'],
+    glsl: /* glsl */ `
 // 1. Frequency bands: starts the running colour. Sets kFine, attenMid, noseProt.
 vec3 stageBands() {
   float kS = easeOut(clamp(uSmooth * gMask, 0.0, 1.0)) * gKeep;
@@ -36,7 +43,13 @@ vec3 stageBands() {
   }
   return gBase + gMid * (1.0 - gAttenMid) + gFine * (1.0 - gKFine);
 }
-
+`,
+  },
+  {
+    name: 'stageBlemish',
+    group: 'skin',
+    strengths: ['blemish'],
+    glsl: /* glsl */ `
 // 2. Blemish removal. Compared with the nearby skin (small blur), so broad
 // shading is never taken for a spot. Sets spotApplied (0 when the stage is off).
 vec3 stageBlemish(vec3 res) {
@@ -50,14 +63,26 @@ vec3 stageBlemish(vec3 res) {
   gSpotApplied = clamp(easeOut(uBlemish) * spot * 1.85, 0.0, 1.0);
   return mix(res, spotFix, gSpotApplied);
 }
-
+`,
+  },
+  {
+    name: 'stageEvenTone',
+    group: 'skin',
+    strengths: ['even'],
+    glsl: /* glsl */ `
 // 3. Even tone: chroma toward the face's broad chroma, luminance kept.
 vec3 stageEvenTone(vec3 res) {
   if (uEven <= 0.0) return res;
   float lr = luma(res);
   return lr + mix(res - lr, gBChroma, clamp(easeOut(uEven) * gMask * gKeep, 0.0, 1.0));
 }
-
+`,
+  },
+  {
+    name: 'stageRedness',
+    group: 'skin',
+    strengths: ['redness'],
+    glsl: /* glsl */ `
 // 4. Redness: only the red beyond the healthy-skin line moves, toward green.
 vec3 stageRedness(vec3 res) {
   if (uRedness <= 0.0) return res;
@@ -68,7 +93,13 @@ vec3 stageRedness(vec3 res) {
   fixR -= luma(fixR);
   return lrr + mix(chr, fixR, clamp(easeOut(uRedness) * gMask, 0.0, 1.0));
 }
-
+`,
+  },
+  {
+    name: 'stageShine',
+    group: 'skin',
+    strengths: ['shine'],
+    glsl: /* glsl */ `
 // 5. Shine: broad sheen takes the full pull, sharp highlights less than half.
 vec3 stageShine(vec3 res) {
   if (uShine <= 0.0) return res;
@@ -83,7 +114,13 @@ vec3 stageShine(vec3 res) {
   float ln = luma(res);
   return ln + mix(res - ln, gBChroma, clamp(0.55 * shinePull, 0.0, 0.75));
 }
-
+`,
+  },
+  {
+    name: 'stageClarity',
+    group: 'skin',
+    strengths: ['sharpen'],
+    glsl: /* glsl */ `
 // 6. Clarity: on skin it follows the detail left after retouching.
 vec3 stageClarity(vec3 res) {
   if (uSharpen == 0.0) return res;
@@ -92,7 +129,13 @@ vec3 stageClarity(vec3 res) {
   float skinHoldSharp = k * k * (1.0 - 0.85 * gSpotApplied) * (1.0 - 0.60 * gAttenMid);
   return res + sharpDelta * 1.35 * uSharpen * mix(skinHoldSharp, 1.25, clamp(1.3 * gFeature, 0.0, 1.0));
 }
-
+`,
+  },
+  {
+    name: 'stageFaceLight',
+    group: 'skin',
+    strengths: ['faceLight'],
+    glsl: /* glsl */ `
 // 7. Face light: an exposure gain that rolls off toward white.
 vec3 stageFaceLight(vec3 res) {
   if (uFaceLight == 0.0) return res;
@@ -104,7 +147,13 @@ vec3 stageFaceLight(vec3 res) {
   }
   return res + res * (1.15 * uFaceLight * lightSel * softbox) * (1.0 - smoothstep(0.62, 0.95, luma(res)));
 }
-
+`,
+  },
+  {
+    name: 'stageUnderEye',
+    group: 'skin',
+    strengths: ['underEye'],
+    glsl: /* glsl */ `
 // 8. Under-eye lift: flattens the bag's crease, lifts and warms the shadow.
 vec3 stageUnderEye(vec3 res) {
   float ue = easeOut(uUnderEye) * gB.b * gKeep;
@@ -117,7 +166,13 @@ vec3 stageUnderEye(vec3 res) {
   float cool = max(uch.b - 0.5 * uch.r, 0.0);
   return res + vec3(0.022, 0.010, -0.020) * ue + vec3(0.35 * cool, 0.0, -0.45 * cool) * ue;
 }
-
+`,
+  },
+  {
+    name: 'stageToneUp',
+    group: 'skin',
+    strengths: ['whiten'],
+    glsl: /* glsl */ `
 // 14. Skin tone-up: fairer, less yellow, a faint rosy undertone.
 vec3 stageToneUp(vec3 res) {
   if (uWhiten <= 0.0) return res;
@@ -131,4 +186,6 @@ vec3 stageToneUp(vec3 res) {
   wch -= luma(wch);
   return clamp(lw2 + wch, 0.0, 1.0);
 }
-`;
+`,
+  },
+];
