@@ -36,13 +36,13 @@ int shadeIndex(float v) {
 }
 
 float teethMask(vec3 res) {
-  return gB.g * smoothstep(0.22, 0.48, luma(res)) * (1.0 - smoothstep(0.07, 0.16, res.r - res.g));
+  return gEyesMouth.g * smoothstep(0.22, 0.48, luma(res)) * (1.0 - smoothstep(0.07, 0.16, res.r - res.g));
 }
 
 // Lipstick and gloss never stain teeth or the dark mouth opening.
 void computeLipMask(vec3 res) {
-  float innerDark = gB.g * (1.0 - smoothstep(0.04, 0.15, luma(res)));
-  gLipMask = gC.r * (1.0 - 0.95 * gTeethMask) * (1.0 - 0.85 * innerDark);
+  float innerDark = gEyesMouth.g * (1.0 - smoothstep(0.04, 0.15, luma(res)));
+  gLipMask = gLipsCheeks.r * (1.0 - 0.95 * gTeethMask) * (1.0 - 0.85 * innerDark);
 }
 `;
 
@@ -58,7 +58,7 @@ vec3 stageEyeBrighten(vec3 res) {
   float le0 = luma(res);
   gHasIrisGeom = uLeftEye.z > 0.0 && uRightEye.z > 0.0;
   // The split is needed only by this stage and by eye colour.
-  if (gB.r <= 0.0 || (eyeAmt <= 0.0 && uEyeColor <= 0.0)) return res;
+  if (gEyesMouth.r <= 0.0 || (eyeAmt <= 0.0 && uEyeColor <= 0.0)) return res;
   float limbal = 0.0;
   if (gHasIrisGeom) {
     // Geometry decides the iris boundary; brightness only qualifies the sclera.
@@ -68,12 +68,12 @@ vec3 stageEyeBrighten(vec3 res) {
     float irisGeom = 1.0 - smoothstep(0.85, 1.20, gIrisDist);
     float scleraGeom = smoothstep(0.92, 1.25, gIrisDist);
     float lz = (gIrisDist - 0.94) / 0.17;
-    limbal = gB.r * exp(-lz * lz) * (1.0 - smoothstep(0.65, 0.90, le0));
-    gSclera = gB.r * scleraGeom * smoothstep(0.16, 0.42, le0);
-    gIris = gB.r * irisGeom;
+    limbal = gEyesMouth.r * exp(-lz * lz) * (1.0 - smoothstep(0.65, 0.90, le0));
+    gSclera = gEyesMouth.r * scleraGeom * smoothstep(0.16, 0.42, le0);
+    gIris = gEyesMouth.r * irisGeom;
   } else {
-    gSclera = gB.r * smoothstep(0.22, 0.52, le0);
-    gIris = gB.r * (1.0 - smoothstep(0.24, 0.56, le0));
+    gSclera = gEyesMouth.r * smoothstep(0.22, 0.52, le0);
+    gIris = gEyesMouth.r * (1.0 - smoothstep(0.24, 0.56, le0));
     gIrisDist = 2.0;
   }
   if (eyeAmt <= 0.0) return res;
@@ -150,7 +150,7 @@ vec3 stageLipstick(vec3 res) {
     glsl: /* glsl */ `
 // 16. Blush: a chroma shift with a slight darkening, like pigment.
 vec3 stageBlush(vec3 res) {
-  float area = gC.g * gFaceAll;
+  float area = gLipsCheeks.g * gFaceAll;
   if (uBlush <= 0.0 || area <= 0.001) return res;
   vec3 target = BLUSH_COLOR * 0.93 * luma(res) / luma(BLUSH_COLOR);
   return mix(res, target, clamp(easeOut(uBlush) * area * 0.80, 0.0, 1.0));
@@ -165,8 +165,8 @@ vec3 stageBlush(vec3 res) {
 // 17. Contour: a warm multiplicative shadow like bronzer, a screen highlight.
 vec3 stageContour(vec3 res) {
   if (uContour <= 0.0) return res;
-  float shadow = gE.r * gFaceAll;
-  float highlight = max(gC.b, gE.g) * gFaceAll;
+  float shadow = gContour.r * gFaceAll;
+  float highlight = max(gLipsCheeks.b, gContour.g) * gFaceAll;
   if (shadow <= 0.001 && highlight <= 0.001) return res;
   float ca = easeOut(uContour);
   float k = shadow * ca * 0.42 * (1.0 - 0.40 * smoothstep(0.72, 1.0, luma(res)));
@@ -182,7 +182,7 @@ vec3 stageContour(vec3 res) {
     glsl: /* glsl */ `
 // 18. Eyeliner: near black, with a trace of the texture underneath.
 vec3 stageEyeliner(vec3 res) {
-  float liner = clamp(1.6 * gD.r, 0.0, 1.0);
+  float liner = clamp(1.6 * gEyeMakeup.r, 0.0, 1.0);
   if (uEyeliner <= 0.0 || liner <= 0.001) return res;
   return mix(res, 0.12 * res + LINER_OFFSET, clamp(easeOut(uEyeliner) * liner, 0.0, 1.0));
 }
@@ -195,7 +195,7 @@ vec3 stageEyeliner(vec3 res) {
     glsl: /* glsl */ `
 // 19. Eyeshadow, with the eye opening cut out.
 vec3 stageEyeshadow(vec3 res) {
-  float area = gD.g * (1.0 - clamp(1.5 * gB.r, 0.0, 1.0));
+  float area = gEyeMakeup.g * (1.0 - clamp(1.5 * gEyesMouth.r, 0.0, 1.0));
   if (uEyeshadow <= 0.0 || area <= 0.001) return res;
   vec3 tinted = EYESHADOW_COLOR * luma(res) / luma(EYESHADOW_COLOR) * 0.55;
   return mix(res, tinted, clamp(easeOut(uEyeshadow) * area * 0.80, 0.0, 1.0));
@@ -209,12 +209,12 @@ vec3 stageEyeshadow(vec3 res) {
     glsl: /* glsl */ `
 // 20. Brows: denser hair where it is darker than the face, no drawn outline.
 vec3 stageBrows(vec3 res) {
-  if (uBrows <= 0.0 || gD.b <= 0.001) return res;
+  if (uBrows <= 0.0 || gEyeMakeup.b <= 0.001) return res;
   float ba = easeOut(uBrows);
   float hair = smoothstep(0.01, 0.12, max(luma(gBase) - luma(res), 0.0));
-  res = mix(res, 0.58 * res, clamp(ba * gD.b * hair, 0.0, 1.0));
-  res *= 1.0 - 0.20 * ba * gD.b;
-  return res + gFine * ba * gD.b * hair * 0.35;
+  res = mix(res, 0.58 * res, clamp(ba * gEyeMakeup.b * hair, 0.0, 1.0));
+  res *= 1.0 - 0.20 * ba * gEyeMakeup.b;
+  return res + gFine * ba * gEyeMakeup.b * hair * 0.35;
 }
 `,
   },
@@ -243,12 +243,12 @@ vec3 stageLipGloss(vec3 res) {
     glsl: /* glsl */ `
 // 22. Catchlight: lifts the reflection already present, adds none.
 vec3 stageCatchlight(vec3 res) {
-  if (uEyeSparkle <= 0.0 || gB.r <= 0.001) return res;
+  if (uEyeSparkle <= 0.0 || gEyesMouth.r <= 0.001) return res;
   float sa = easeOut(uEyeSparkle);
   float le = luma(res);
-  float glint = max(smoothstep(0.03, 0.14, le - luma(gBlur)), smoothstep(0.55, 0.90, le)) * gB.r;
+  float glint = max(smoothstep(0.03, 0.14, le - luma(gBlur)), smoothstep(0.55, 0.90, le)) * gEyesMouth.r;
   res += glint * sa * 0.42;
-  return res + gFine * gB.r * sa * 0.80;
+  return res + gFine * gEyesMouth.r * sa * 0.80;
 }
 `,
   },

@@ -39,11 +39,11 @@ vec3 gFine;       // frame minus small blur: pores, noise, sharp detail
 vec3 gMid;        // small blur minus wide blur: wrinkles, folds
 vec3 gBChroma;    // broad chroma of the wide blur
 float gFAmp;      // |luma(fine)|
-vec4 gA;
-vec3 gB;
-vec3 gC;
-vec3 gD;
-vec3 gE;
+vec4 gFaceRegions; // mask A: skin, features, whole face
+vec3 gEyesMouth;   // mask B: eye interior, inner mouth, under-eye and laugh lines
+vec3 gLipsCheeks;  // mask C: lips, cheek blush, nose highlight
+vec3 gEyeMakeup;   // mask D: lash line, eyelid, brow
+vec3 gContour;     // mask E: contour shadow, contour highlight
 float gSkin;
 float gFeature;
 float gFaceAll;
@@ -98,30 +98,30 @@ void setupPixel() {
   gMuv = clamp(uCropBox.xy + gUv * uCropBox.zw, 0.0, 1.0);
 #endif
   // Without a tracked face every mask reads as 0 (A counts only through uFaceReady).
-  gA = vec4(0.0);
-  gB = vec3(0.0);
-  gC = vec3(0.0);
-  gD = vec3(0.0);
-  gE = vec3(0.0);
+  gFaceRegions = vec4(0.0);
+  gEyesMouth = vec3(0.0);
+  gLipsCheeks = vec3(0.0);
+  gEyeMakeup = vec3(0.0);
+  gContour = vec3(0.0);
   gPersonM = 0.0;
 #if COMP_BANDS
   gBlur = texture(uBlur, gUv).rgb;
   gBase = texture(uBase, gUv).rgb;
   if (uFaceReady > 0.0) {
-    gA = texture(uFace, gMuv);
-    gB = texture(uFaceB, gMuv).rgb * uFaceReady;
-    gC = texture(uFaceC, gMuv).rgb * uFaceReady;
+    gFaceRegions = texture(uFace, gMuv);
+    gEyesMouth = texture(uFaceB, gMuv).rgb * uFaceReady;
+    gLipsCheeks = texture(uFaceC, gMuv).rgb * uFaceReady;
 #if COMP_MAKEUP
     // Eye makeup and contour only.
-    gD = texture(uFaceD, gMuv).rgb * uFaceReady;
-    gE = texture(uFaceE, gMuv).rgb * uFaceReady;
+    gEyeMakeup = texture(uFaceD, gMuv).rgb * uFaceReady;
+    gContour = texture(uFaceE, gMuv).rgb * uFaceReady;
 #endif
   }
 
   float chroma = chromaSkin(gBase);
-  gSkin = mix(chroma, gA.r * mix(0.55, 1.0, chroma), uFaceReady);
-  gFeature = gA.g * uFaceReady;
-  gFaceAll = mix(chroma, gA.b, uFaceReady);
+  gSkin = mix(chroma, gFaceRegions.r * mix(0.55, 1.0, chroma), uFaceReady);
+  gFeature = gFaceRegions.g * uFaceReady;
+  gFaceAll = mix(chroma, gFaceRegions.b, uFaceReady);
   gMask = mix(1.0, gSkin, uSkinOnly);
   gFine = gSrc - gBlur;
   gMid = gBlur - gBase;

@@ -25,7 +25,7 @@ vec3 stageBands() {
   float rN = uNose.z;
   if (gNoseDist >= 0.0) {
     float noseDist = 1.0 - smoothstep(0.45 * rN, 1.15 * rN, gNoseDist);
-    gNoseProt = max(0.75 * noseDist, 0.85 * gC.b);
+    gNoseProt = max(0.75 * noseDist, 0.85 * gLipsCheeks.b);
     gAttenMid *= 1.0 - 0.82 * gNoseProt;
   }
 
@@ -156,7 +156,7 @@ vec3 stageFaceLight(vec3 res) {
     glsl: /* glsl */ `
 // 8. Under-eye lift: flattens the bag's crease, lifts and warms the shadow.
 vec3 stageUnderEye(vec3 res) {
-  float ue = easeOut(uUnderEye) * gB.b * gKeep;
+  float ue = easeOut(uUnderEye) * gEyesMouth.b * gKeep;
   if (ue <= 0.001) return res;
   float lue = luma(res);
   float dip = clamp((luma(gBase) + 0.04 - lue) * 6.0, 0.0, 1.0);
