@@ -17,12 +17,12 @@ import { launch, ROOT, serveFolder } from '../test/browser/harness.ts';
 const FRAMES = 120;
 
 const ENTRY = `
-import { Session, geometryText } from '${ROOT}/src/vision/face/session.ts';
+import { FaceSession, geometryText } from '${ROOT}/src/vision/face/session.ts';
 import { LandmarkFilter } from '${ROOT}/src/vision/face/filter.ts';
 import { buildLoops } from '${ROOT}/src/vision/face/geometry.ts';
-import { SegSession } from '${ROOT}/src/vision/segmenter.ts';
+import { PersonSession } from '${ROOT}/src/vision/segmenter.ts';
 import { FaceLandmarker } from '@mediapipe/tasks-vision';
-Object.assign(globalThis, { Session, geometryText, LandmarkFilter, buildLoops, SegSession, FaceLandmarker });
+Object.assign(globalThis, { FaceSession, geometryText, LandmarkFilter, buildLoops, PersonSession, FaceLandmarker });
 `;
 
 interface Row {
@@ -103,7 +103,7 @@ function measure({ w, h, frames }: { w: number; h: number; frames: number }): Ro
     },
     publishLoops: () => undefined,
   };
-  const s = new g.Session(video, canvases[0], canvases[1], canvases.slice(2), { feather: 5, featherB: 3 }, env);
+  const s = new g.FaceSession(video, canvases[0], canvases[1], canvases.slice(2), { feather: 5, featherB: 3 }, env);
   (s as any).loops = g.buildLoops(g.FaceLandmarker);
   // The frame processor samples each mask as a WebGL texture; uploading them
   // makes the browser finish their drawing, as it must before a real frame.
@@ -155,7 +155,7 @@ function measure({ w, h, frames }: { w: number; h: number; frames: number }): Ro
   });
 
   const segCanvas = document.createElement('canvas');
-  const seg = new g.SegSession(video, segCanvas, { smoothing: 0.85 }, { ...env, imageData: (mw: number, mh: number) => new ImageData(mw, mh), input: () => null });
+  const seg = new g.PersonSession(video, segCanvas, { smoothing: 0.85 }, { ...env, imageData: (mw: number, mh: number) => new ImageData(mw, mh), input: () => null });
   const N = 256 * 256;
   const masks = Array.from({ length: 8 }, (_, k) => {
     const v = new Float32Array(N);

@@ -14,7 +14,7 @@ import {
   readToPage,
 } from '../common/channel.ts';
 import { asksForVideo, deviceKeyOf, messageOf } from './logic.ts';
-import { Session, type PageContext } from './session.ts';
+import { CaptureSession, type PageContext } from './session.ts';
 
 export const FALLBACK_WARNING = '[Lumetta] falling back to the raw camera stream:';
 
@@ -41,7 +41,7 @@ function install(): void {
   }
 
   let settings: Settings = engine.normalize();
-  const sessions: Session[] = [];
+  const sessions: CaptureSession[] = [];
   const bypass: Settings = engine.neutralRecord();
   // Taken before any page script runs: a page may replace postMessage later.
   const post = window.postMessage.bind(window) as (message: unknown, targetOrigin: string) => void;
@@ -80,7 +80,7 @@ function install(): void {
       }
     }
     try {
-      const session = new Session(ctx, stream, track);
+      const session = new CaptureSession(ctx, stream, track);
       session.deviceKey = key;
       return session.stream;
     } catch (err) {

@@ -32,7 +32,7 @@ export interface PageContext {
   settings(): Settings;
   /** The neutral record, written by the frames rendered while effects are off. */
   bypass: Settings;
-  sessions: Session[];
+  sessions: CaptureSession[];
   notifyStatus(): void;
 }
 
@@ -72,7 +72,7 @@ interface CaptureTrack extends MediaStreamTrack {
 
 const HAVE_CURRENT_DATA = 2;
 
-export class Session {
+export class CaptureSession {
   dead = false;
   running = false;
   readonly sourceStream: MediaStream;

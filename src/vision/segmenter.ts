@@ -11,7 +11,8 @@ import {
   SEG_UNAVAILABLE_WARNING,
 } from './contract.ts';
 import type { LoadedRuntime, VisionLoader } from './loader.ts';
-import { FrameWatch, nextTimestamp, type VideoLike } from './face/frames.ts';
+import type { VideoLike } from './face/frames.ts';
+import { ModelLoop, closeQuietly } from './modelLoop.ts';
 
 /**
  * The model's own input size. The runtime returns masks at the size of the
@@ -118,30 +119,25 @@ export function smoothInto(ema: Float32Array, values: ArrayLike<number>, a: numb
   }
 }
 
-export class SegSession {
-  readonly video: VideoLike;
+export class PersonSession extends ModelLoop<Segmenter> {
   readonly canvas: PersonCanvas;
   readonly opts: SegOptionsRecord;
-  dead = false;
-  segmenter: Segmenter | null = null;
-  lastTs = -1;
-  lastVideoTime = -1;
   ema: Float32Array | null = null;
-  /** Frames given to the model. */
-  processed = 0;
 
   private pixels: ImageData | null = null;
   private ctx: Pick<CanvasRenderingContext2D, 'putImageData'> | null = null;
-  private rafHandle = 0;
-  private readonly frames: FrameWatch;
   private surface: InputSurface | null | undefined;
 
   constructor(video: VideoLike, canvas: PersonCanvas, opts: SegOptionsRecord, private readonly env: SegEnv) {
-    this.video = video;
+    super(video, env);
     this.canvas = canvas;
     this.opts = opts && typeof opts === 'object' ? opts : {};
-    this.frames = new FrameWatch(video);
     void this.init();
+  }
+
+  /** The segmentation model, once created. */
+  get segmenter(): Segmenter | null {
+    return this.model;
   }
 
   private async init(): Promise<void> {
@@ -156,12 +152,7 @@ export class SegSession {
         outputCategoryMask: false,
         outputConfidenceMasks: true,
       })) as unknown as Segmenter;
-      if (this.dead) {
-        closeQuietly(model);
-        return;
-      }
-      this.segmenter = model;
-      this.rafHandle = this.env.raf(this.loop);
+      this.start(model);
     } catch (err) {
       this.env.console.warn(SEG_UNAVAILABLE_WARNING, err);
       this.destroy();
@@ -169,51 +160,38 @@ export class SegSession {
     }
   }
 
-  private readonly loop = (): void => {
-    if (this.dead) return;
-    this.rafHandle = 0;
-    const model = this.segmenter;
-    if (model && this.frames.hasFrame()) {
-      const t = this.frames.time();
-      if (t !== this.lastVideoTime) {
-        this.lastVideoTime = t;
-        const ts = nextTimestamp(t, this.lastTs);
-        this.lastTs = ts;
-        this.processed++;
+  protected runFrame(model: Segmenter, ts: number): void {
+    try {
+      if (this.surface === undefined) {
         try {
-          if (this.surface === undefined) {
-            try {
-              this.surface = this.env.input();
-            } catch {
-              // No small surface here: the model takes the video as it is.
-              this.surface = null;
-            }
-          }
-          let image: unknown = this.video;
-          if (this.surface) {
-            this.surface.draw(this.video);
-            image = this.surface.canvas;
-          }
-          let called = false;
-          // The result is valid only inside the callback, so it is handled there whole.
-          const returned = model.segmentForVideo(image, ts, (r) => {
-            called = true;
-            this.handle(r);
-          });
-          if (!called && returned) {
-            try {
-              this.handle(returned);
-            } finally {
-              closeQuietly(returned);
-            }
-          }
+          this.surface = this.env.input();
         } catch {
-          // One failed frame keeps the previous mask; the loop and the video go on.
+          // No small surface here: the model takes the video as it is.
+          this.surface = null;
         }
       }
+      let image: unknown = this.video;
+      if (this.surface) {
+        this.surface.draw(this.video);
+        image = this.surface.canvas;
+      }
+      let called = false;
+      // The result is valid only inside the callback, so it is handled there whole.
+      const returned = model.segmentForVideo(image, ts, (r) => {
+        called = true;
+        this.handle(r);
+      });
+      if (!called && returned) {
+        try {
+          this.handle(returned);
+        } finally {
+          closeQuietly(returned);
+        }
+      }
+    } catch {
+      // One failed frame keeps the previous mask; the loop and the video go on.
     }
-    if (!this.dead) this.rafHandle = this.env.raf(this.loop);
-  };
+  }
 
   /** One frame's model result. */
   handle(result: SegResult | null | undefined): void {
@@ -248,34 +226,16 @@ export class SegSession {
     this.ctx.putImageData(this.pixels, 0, 0);
     this.canvas.setAttribute(PERSON_READY_ATTR, FLAG_YES);
   }
-
-  destroy(): void {
-    this.dead = true;
-    if (this.rafHandle) this.env.caf(this.rafHandle);
-    this.rafHandle = 0;
-    this.frames.stop();
-    const model = this.segmenter;
-    this.segmenter = null;
-    if (model) closeQuietly(model);
-  }
-}
-
-function closeQuietly(x: { close?: () => void } | null | undefined): void {
-  try {
-    x?.close?.();
-  } catch {
-    // closing anyway
-  }
 }
 
 export interface SegModule {
-  attach(video: VideoLike, canvas: PersonCanvas, options?: SegOptionsRecord): SegSession;
+  attach(video: VideoLike, canvas: PersonCanvas, options?: SegOptionsRecord): PersonSession;
 }
 
 export function createSegModule(env: Partial<SegEnv> = {}): SegModule {
   const full: SegEnv = { ...defaultSegEnv(), ...env };
   return {
-    attach: (video, canvas, options) => new SegSession(video, canvas, options ?? {}, full),
+    attach: (video, canvas, options) => new PersonSession(video, canvas, options ?? {}, full),
   };
 }
 

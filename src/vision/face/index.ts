@@ -4,12 +4,12 @@ import type { Point } from '../contract.ts';
 import { LandmarkFilter } from './filter.ts';
 import * as geometry from './geometry.ts';
 import type { Loops } from './geometry.ts';
-import { type FaceEnv, type MaskCanvas, Session, defaultEnv, splitAttachArgs } from './session.ts';
+import { type FaceEnv, type MaskCanvas, FaceSession, defaultEnv, splitAttachArgs } from './session.ts';
 import type { VideoLike } from './frames.ts';
 
 export interface FaceModule {
   /** Starts a face session on the video and its mask canvases A, B (C, D, E optional), then the options. */
-  attach(video: VideoLike, a: MaskCanvas, b: MaskCanvas, ...rest: unknown[]): Session;
+  attach(video: VideoLike, a: MaskCanvas, b: MaskCanvas, ...rest: unknown[]): FaceSession;
   /** The region rings, once a session has loaded the runtime. */
   loops: Loops | null;
   LandmarkFilter: typeof LandmarkFilter;
@@ -20,7 +20,7 @@ export function createFaceModule(env: Partial<FaceEnv> = {}): FaceModule {
   const mod: FaceModule = {
     attach(video, a, b, ...rest) {
       const { extra, options } = splitAttachArgs(rest);
-      return new Session(video, a, b, extra, options, sessionEnv);
+      return new FaceSession(video, a, b, extra, options, sessionEnv);
     },
     loops: null,
     LandmarkFilter,
@@ -37,7 +37,7 @@ export function createFaceModule(env: Partial<FaceEnv> = {}): FaceModule {
   return mod;
 }
 
-export type { Session, Point };
+export type { FaceSession, Point };
 
 declare global {
   // eslint-disable-next-line no-var

@@ -26,7 +26,8 @@ import {
 } from '../contract.ts';
 import type { LoadedRuntime, VisionLoader } from '../loader.ts';
 import { LandmarkFilter, clampDt } from './filter.ts';
-import { FrameWatch, nextTimestamp, type VideoLike } from './frames.ts';
+import type { VideoLike } from './frames.ts';
+import { ModelLoop, closeQuietly } from '../modelLoop.ts';
 import { type Loops, type RegionConnections, buildLoops, faceBasis } from './geometry.ts';
 import { type Ctx, type Surface, FEATHER, drawContour, drawMaskA, drawMaskB, drawMaskC, drawMaskD, drawnBox, feather } from './masks.ts';
 
@@ -130,20 +131,13 @@ interface Mask {
   ctx: Ctx | null;
 }
 
-export class Session {
-  readonly video: VideoLike;
+export class FaceSession extends ModelLoop<Landmarker> {
   readonly opts: FaceOptionsRecord;
-  dead = false;
-  landmarker: Landmarker | null = null;
-  lastTs = -1;
-  lastVideoTime = -1;
   filter: LandmarkFilter | null = null;
   lastFilterAt = 0;
   conf = 0;
   missing = 0;
   latestLandmarks: Point[] | null = null;
-  /** Frames given to the model, for tests and the studio's status line. */
-  processed = 0;
 
   private readonly masks: { A: Mask; B: Mask; C: Mask | null; D: Mask | null; E: Mask | null };
   private readonly all: Mask[];
@@ -152,8 +146,6 @@ export class Session {
   private scratchD: Scratch | null = null;
   private scratchE: Scratch | null = null;
   private loops: Loops | null = null;
-  private rafHandle = 0;
-  private readonly frames: FrameWatch;
 
   constructor(
     video: VideoLike,
@@ -163,13 +155,17 @@ export class Session {
     opts: FaceOptionsRecord,
     private readonly env: FaceEnv,
   ) {
-    this.video = video;
+    super(video, env);
     this.opts = opts ?? {};
     const mk = (c: MaskCanvas | null | undefined): Mask | null => (c ? { canvas: c, ctx: null } : null);
     this.masks = { A: mk(a)!, B: mk(b)!, C: mk(extra[0]), D: mk(extra[1]), E: mk(extra[2]) };
     this.all = [this.masks.A, this.masks.B, this.masks.C, this.masks.D, this.masks.E].filter((m): m is Mask => !!m);
-    this.frames = new FrameWatch(video);
     void this.init();
+  }
+
+  /** The face-landmark model, once created. */
+  get landmarker(): Landmarker | null {
+    return this.model;
   }
 
   private async init(): Promise<void> {
@@ -187,12 +183,7 @@ export class Session {
         outputFaceBlendshapes: false,
         outputFacialTransformationMatrixes: false,
       })) as unknown as Landmarker;
-      if (this.dead) {
-        closeQuietly(model);
-        return;
-      }
-      this.landmarker = model;
-      this.rafHandle = this.env.raf(this.loop);
+      this.start(model);
     } catch (err) {
       this.env.console.warn(FACE_UNAVAILABLE_WARNING, err);
       this.destroy();
@@ -203,26 +194,13 @@ export class Session {
     }
   }
 
-  private readonly loop = (): void => {
-    if (this.dead) return;
-    this.rafHandle = 0;
-    const model = this.landmarker;
-    if (model && this.frames.hasFrame()) {
-      const t = this.frames.time();
-      if (t !== this.lastVideoTime) {
-        this.lastVideoTime = t;
-        const ts = nextTimestamp(t, this.lastTs);
-        this.lastTs = ts;
-        this.processed++;
-        try {
-          this.handle(model.detectForVideo(this.video, ts));
-        } catch (err) {
-          this.env.console.error(FACE_PROCESSING_ERROR, err);
-        }
-      }
+  protected runFrame(model: Landmarker, ts: number): void {
+    try {
+      this.handle(model.detectForVideo(this.video, ts));
+    } catch (err) {
+      this.env.console.error(FACE_PROCESSING_ERROR, err);
     }
-    if (!this.dead) this.rafHandle = this.env.raf(this.loop);
-  };
+  }
 
   /** One frame's model result. */
   handle(result: { faceLandmarks?: ArrayLike<ArrayLike<Point>> } | null | undefined): void {
@@ -323,16 +301,6 @@ export class Session {
     A.canvas.setAttribute(FACE_READY_ATTR, FLAG_YES);
     B.canvas.setAttribute(FACE_READY_ATTR, FLAG_YES);
   }
-
-  destroy(): void {
-    this.dead = true;
-    if (this.rafHandle) this.env.caf(this.rafHandle);
-    this.rafHandle = 0;
-    this.frames.stop();
-    const model = this.landmarker;
-    this.landmarker = null;
-    if (model) closeQuietly(model);
-  }
 }
 
 const MISSING: Point = Object.freeze({ x: NaN, y: NaN });
@@ -359,11 +327,3 @@ export function geometryText(lm: ArrayLike<Point | null | undefined>, aspect: nu
 }
 
 const EMPTY_LOOPS: Loops = { oval: [], lips: [], eyes: [], brows: [], features: [] };
-
-function closeQuietly(model: { close?: () => void } | null | undefined): void {
-  try {
-    model?.close?.();
-  } catch {
-    // closing anyway
-  }
-}

@@ -4,7 +4,7 @@ import { FaceLandmarker } from '@mediapipe/tasks-vision';
 import { FACE_PROCESSING_ERROR, FACE_UNAVAILABLE_WARNING, parseGeometry, type Point } from '../../../src/vision/contract.ts';
 import { createFaceModule } from '../../../src/vision/face/index.ts';
 import { LandmarkFilter } from '../../../src/vision/face/filter.ts';
-import { geometryText, type Session } from '../../../src/vision/face/session.ts';
+import { geometryText, type FaceSession } from '../../../src/vision/face/session.ts';
 import { Clock, FakeCanvas, FakeVideo, Log, RecordingContext, Refreshes, astronaut, fakeLoader, settle } from './standins.ts';
 
 const FACE = astronaut();
@@ -30,7 +30,7 @@ class ScriptedModel {
 }
 
 interface Rig {
-  session: Session;
+  session: FaceSession;
   model: ScriptedModel;
   video: FakeVideo;
   canvases: FakeCanvas[];

@@ -1,0 +1,94 @@
+// The per-frame model loop the face and person sessions share: on every
+// display refresh, when the video shows a new camera frame, one model run at
+// a strictly increasing timestamp. Each session adds its model and what it
+// does with a result.
+import { FrameWatch, nextTimestamp, type VideoLike } from './face/frames.ts';
+
+/** A model instance: something that can be closed. */
+export interface Closable {
+  close?(): void;
+}
+
+export interface RefreshClock {
+  raf(cb: () => void): number;
+  caf(handle: number): void;
+}
+
+/** Closes a model or a result; a failure there changes nothing for the caller. */
+export function closeQuietly(x: Closable | null | undefined): void {
+  try {
+    x?.close?.();
+  } catch {
+    // closing anyway
+  }
+}
+
+export abstract class ModelLoop<M extends Closable> {
+  readonly video: VideoLike;
+  dead = false;
+  /** Last timestamp given to the model, in whole milliseconds. */
+  lastTs = -1;
+  /** The video's time at the last processed frame, in seconds. */
+  lastVideoTime = -1;
+  /** Frames given to the model, for tests and the studio's status line. */
+  processed = 0;
+
+  protected model: M | null = null;
+  private rafHandle = 0;
+  private readonly frames: FrameWatch;
+
+  constructor(
+    video: VideoLike,
+    private readonly clock: RefreshClock,
+  ) {
+    this.video = video;
+    this.frames = new FrameWatch(video);
+  }
+
+  /** One new camera frame for the model, at timestamp `ts`. */
+  protected abstract runFrame(model: M, ts: number): void;
+
+  /**
+   * Takes the model once it has been created and starts the loop; a session
+   * destroyed meanwhile closes it at once. Returns whether the loop runs.
+   */
+  protected start(model: M): boolean {
+    if (this.dead) {
+      closeQuietly(model);
+      return false;
+    }
+    this.model = model;
+    this.rafHandle = this.clock.raf(this.loop);
+    return true;
+  }
+
+  private readonly loop = (): void => {
+    if (this.dead) return;
+    this.rafHandle = 0;
+    const model = this.model;
+    // The display refreshes more often than the camera delivers frames; the
+    // same picture twice would only take GPU time from rendering.
+    if (model && this.frames.hasFrame()) {
+      const t = this.frames.time();
+      if (t !== this.lastVideoTime) {
+        this.lastVideoTime = t;
+        const ts = nextTimestamp(t, this.lastTs);
+        this.lastTs = ts;
+        this.processed++;
+        this.runFrame(model, ts);
+      }
+    }
+    if (!this.dead) this.rafHandle = this.clock.raf(this.loop);
+  };
+
+  /** Stops for good: no more refreshes, the model closed. */
+  destroy(): void {
+    this.dead = true;
+    if (this.rafHandle) this.clock.caf(this.rafHandle);
+    this.rafHandle = 0;
+    this.frames.stop();
+    const model = this.model;
+    this.model = null;
+    if (model) closeQuietly(model);
+  }
+}
