@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, extname, join, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { readShot, type Shot } from './pixels.ts';
 
 export const ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 export const EXTENSION_DIR = join(ROOT, 'dist', 'extension');
@@ -198,38 +199,9 @@ export function clipPath(width: 640 | 1280, height: 480 | 720): string {
   return file;
 }
 
-export interface Pixels {
-  width: number;
-  height: number;
-  /** RGBA, rows from the top. */
-  data: Uint8ClampedArray;
-}
-
-/**
- * Reads a canvas's pixels (2D or WebGL) as RGBA rows from the top, through a
- * 2D copy so both kinds read the same way. WebGL canvases must keep their
- * drawing buffer or be read in the same task as their last draw.
- */
-export async function readCanvasPixels(page: Page, selector: string): Promise<Pixels> {
-  const out = await page.evaluate((sel) => {
-    const source = document.querySelector(sel);
-    if (!(source instanceof HTMLCanvasElement)) throw new Error(`No canvas matches ${sel}`);
-    const copy = document.createElement('canvas');
-    copy.width = source.width;
-    copy.height = source.height;
-    const ctx = copy.getContext('2d', { willReadFrequently: true });
-    if (!ctx) throw new Error('No 2D context for the read-back');
-    ctx.drawImage(source, 0, 0);
-    const img = ctx.getImageData(0, 0, copy.width, copy.height);
-    return { width: img.width, height: img.height, data: Array.from(img.data) };
-  }, selector);
-  return { width: out.width, height: out.height, data: Uint8ClampedArray.from(out.data) };
-}
-
-/** The RGBA value of one pixel. */
-export function pixelAt(p: Pixels, x: number, y: number): [number, number, number, number] {
-  const i = (Math.floor(y) * p.width + Math.floor(x)) * 4;
-  return [p.data[i], p.data[i + 1], p.data[i + 2], p.data[i + 3]];
+/** Reads a canvas's pixels (2D or WebGL) by selector; see `readShot`. */
+export function readCanvasPixels(page: Page, selector: string): Promise<Shot> {
+  return page.evaluate(readShot, selector);
 }
 
 /** Collects the console messages of a page, for assertions on warnings. */

@@ -25,93 +25,15 @@ function changed(a: Shot, b: Shot): number {
   return n;
 }
 
-// Page-side setup shared by the cases: a skin-toned noisy frame, tracked face
-// masks, and a spy on the context that notes status reads, links and deletes.
-const SETUP = `
-(() => {
-  const W = ${W}, H = ${H};
-  let seed = 5;
-  const rand = () => (seed = (seed * 1103515245 + 12345) >>> 0) / 4294967296;
-  const src = PT.canvas(W, H, (ctx) => {
-    const img = ctx.createImageData(W, H);
-    for (let i = 0; i < img.data.length; i += 4) {
-      const x = (i / 4) % W;
-      img.data[i] = 140 + (x / W) * 90 + rand() * 20;
-      img.data[i + 1] = 100 + rand() * 30;
-      img.data[i + 2] = 80 + rand() * 20;
-      img.data[i + 3] = 255;
-    }
-    ctx.putImageData(img, 0, 0);
-  });
-  const blob = (colour) => (ctx, cw, ch) => {
-    ctx.fillStyle = colour;
-    ctx.beginPath();
-    ctx.ellipse(cw / 2, ch * 0.45, cw * 0.22, ch * 0.32, 0, 0, Math.PI * 2);
-    ctx.fill();
-  };
-  const spy = (proc) => {
-    const gl = proc.gl;
-    const made = new Set();
-    const log = { status: 0, completion: 0, links: 0, sources: [], deletedPrograms: 0, deletedShaders: 0, createdPrograms: 0, done: true };
-    const wrap = (name, f) => {
-      const orig = gl[name].bind(gl);
-      gl[name] = (...a) => f(orig, ...a);
-    };
-    wrap('getProgramParameter', (orig, p, pname) => {
-      if (pname === gl.LINK_STATUS) log.status++;
-      if (pname === 0x91b1) {
-        // KHR_parallel_shader_compile's query, answered as the test says.
-        log.completion++;
-        return log.done;
-      }
-      return orig(p, pname);
-    });
-    wrap('getShaderParameter', (orig, sh, pname) => {
-      if (pname === gl.COMPILE_STATUS) log.status++;
-      return orig(sh, pname);
-    });
-    wrap('linkProgram', (orig, p) => {
-      log.links++;
-      return orig(p);
-    });
-    wrap('shaderSource', (orig, sh, text) => {
-      log.sources.push(text);
-      return orig(sh, log.corrupt && log.corrupt(text) ? text.replace('void main() {', 'void main() { nope;') : text);
-    });
-    // Programs made from here on, and how many of those were deleted.
-    wrap('createProgram', (orig) => {
-      const p = orig();
-      log.createdPrograms++;
-      made.add(p);
-      return p;
-    });
-    wrap('deleteProgram', (orig, p) => {
-      if (made.delete(p)) log.deletedPrograms++;
-      return orig(p);
-    });
-    wrap('deleteShader', (orig, sh) => {
-      if (sh) log.deletedShaders++;
-      return orig(sh);
-    });
-    return log;
-  };
-  const flagsOf = (text) => {
-    const bits = { COMP_WARP: 1, COMP_BANDS: 2, COMP_SKIN: 4, COMP_EYES: 8, COMP_BG: 16, COMP_TONE: 32, COMP_MAKEUP: 64 };
-    let f = 0;
-    for (const [k, v] of Object.entries(bits)) if (text.includes('#define ' + k + ' 1')) f |= v;
-    return f;
-  };
-  return { W, H, src, blob, spy, flagsOf };
-})()`;
-
 const NATURAL = { ...PRESETS.natural };
 
 describe('composite builds linked in the background', () => {
   test('a frame whose build is linking is drawn with the full composite, without reading any status; the build takes over', async () => {
     const f = faceLayout(W, H, W / 2, H * 0.45, H * 0.3);
     const r = await tp.page.evaluate(
-      async ({ SETUP, text, natural }) => {
-        const { W, H, src, blob, spy } = (0, eval)(SETUP);
+      async ({ W, H, text, natural }) => {
+        const { blob } = PT;
+        const src = PT.skinNoise(W, H);
         const faces = PT.faces({
           a: { w: W, h: H, paint: blob('rgb(255,90,255)'), attrs: { 'data-orbe-warp': text, 'data-orbe-face-conf': '0.900' } },
           b: { w: W, h: H, paint: blob('rgb(200,160,120)') },
@@ -123,7 +45,7 @@ describe('composite builds linked in the background', () => {
         const off = ORBE.normalize({ ...ORBE.DEFAULTS, ...ORBE.PRESETS.off });
         const nat = ORBE.normalize({ ...ORBE.DEFAULTS, ...natural });
         const offSettled = await PT.settle(proc, src, off, null, faces);
-        const log = spy(proc);
+        const log = PT.linkSpy(proc);
         // The first frame of the new look.
         const first = PT.shoot(proc, out, src, nat, null, faces);
         const firstFrame = { drawn: proc._lastFlags, wanted: proc._wantFlags, status: log.status, links: log.links };
@@ -152,7 +74,7 @@ describe('composite builds linked in the background', () => {
           drawn: natDrawn, linksAfter, linksLater,
         };
       },
-      { SETUP, text: f.text, natural: NATURAL },
+      { W, H, text: f.text, natural: NATURAL },
     );
     assert.ok(r.offSettled);
     const want = compositeFlags(normalize({ ...NATURAL }), { sculpting: false, faceLive: true, personReady: false });
@@ -177,8 +99,9 @@ describe('composite builds linked in the background', () => {
   test('with parallel compiling the build is read once the driver reports it complete; likely builds are made ahead, one at a time', async () => {
     const f = faceLayout(W, H, W / 2, H * 0.45, H * 0.3);
     const r = await tp.page.evaluate(
-      async ({ SETUP, text, natural }) => {
-        const { W, H, src, blob, spy, flagsOf } = (0, eval)(SETUP);
+      async ({ W, H, text, natural }) => {
+        const { blob } = PT;
+        const src = PT.skinNoise(W, H);
         const faces = PT.faces({
           a: { w: W, h: H, paint: blob('rgb(255,90,255)'), attrs: { 'data-orbe-warp': text, 'data-orbe-face-conf': '0.900' } },
           b: { w: W, h: H, paint: blob('rgb(200,160,120)') },
@@ -189,7 +112,7 @@ describe('composite builds linked in the background', () => {
         const { proc } = PT.processor();
         // This SwiftShader has no KHR_parallel_shader_compile; its query is answered by the spy.
         proc._parallel = { COMPLETION_STATUS_KHR: 0x91b1 };
-        const log = spy(proc);
+        const log = PT.linkSpy(proc);
         log.done = false;
         const nat = ORBE.normalize({ ...ORBE.DEFAULTS, ...natural });
         const render = (fc = faces) => proc.render(src, nat, null, fc[0], fc[1], fc[2], fc[3], fc[4]);
@@ -208,7 +131,7 @@ describe('composite builds linked in the background', () => {
         for (let i = 0; i < 60; i++) {
           const before = log.sources.length;
           render();
-          for (const t of log.sources.slice(before)) if (t.includes('#define COMP_')) starts.push(flagsOf(t));
+          for (const t of log.sources.slice(before)) if (t.includes('#define COMP_')) starts.push(PT.buildFlags(t));
           // Each build read takes a compile and a link status.
           most = Math.max(most, log.links - Math.floor(log.status / 2));
         }
@@ -218,7 +141,7 @@ describe('composite builds linked in the background', () => {
         proc.destroy();
         return { waiting, beforeDone, readyFrame, starts, most, faceLost, linksEnd: log.links, created: log.createdPrograms, deleted: log.deletedPrograms };
       },
-      { SETUP, text: f.text, natural: NATURAL },
+      { W, H, text: f.text, natural: NATURAL },
     );
     const s = normalize({ ...NATURAL });
     const facts = { sculpting: false, faceLive: true, personReady: false };
@@ -239,14 +162,14 @@ describe('composite builds linked in the background', () => {
 
   test('a build that fails to compile is replaced by the full composite for good, and the picture stays right', async () => {
     const r = await tp.page.evaluate(
-      async ({ SETUP }) => {
-        const { src, spy, flagsOf } = (0, eval)(SETUP);
+      async ({ W, H }) => {
+        const src = PT.skinNoise(W, H);
         const { out, proc } = PT.processor();
         const ref = PT.processor();
         ref.proc._fullPipeline = true;
-        const log = spy(proc);
+        const log = PT.linkSpy(proc);
         // Tone alone: break that one build.
-        log.corrupt = (t: string) => t.includes('#define COMP_') && flagsOf(t) === 32;
+        log.corrupt = (t: string) => t.includes('#define COMP_') && PT.buildFlags(t) === 32;
         const s = PT.settings({ contrast: 1.3, saturation: 0.6, warmth: -0.3, vignette: 0.4 });
         const deletedBefore = { p: log.deletedPrograms, s: log.deletedShaders };
         let failedRead = false;
@@ -268,7 +191,7 @@ describe('composite builds linked in the background', () => {
         const want = PT.shoot(ref.proc, ref.out, src, s);
         return { failedRead, deleted, drawn, wanted: proc._wantFlags, retried: log.sources.length - sourcesAfterFail, shot, want };
       },
-      { SETUP },
+      { W, H },
     );
     assert.ok(r.failedRead, 'the broken build was read');
     assert.equal(r.wanted, 32);
@@ -281,11 +204,11 @@ describe('composite builds linked in the background', () => {
 
   test('the builds kept stay within their bound; destroy releases a build still linking', async () => {
     const r = await tp.page.evaluate(
-      async ({ SETUP }) => {
-        const { src, spy } = (0, eval)(SETUP);
+      async ({ W, H }) => {
+        const src = PT.skinNoise(W, H);
         const { proc } = PT.processor();
         proc._maxBuilds = 2;
-        const log = spy(proc);
+        const log = PT.linkSpy(proc);
         const looks = [{ contrast: 1.3 }, { saturation: 1.5 }, { smooth: 0.5 }, { contrast: 1.3 }];
         const held: number[] = [];
         const settled: boolean[] = [];
@@ -299,7 +222,7 @@ describe('composite builds linked in the background', () => {
         proc.destroy();
         return { settled, held, linking, created: log.createdPrograms, deleted: log.deletedPrograms, deletedShaders: log.deletedShaders };
       },
-      { SETUP },
+      { W, H },
     );
     assert.deepEqual(r.settled, [true, true, true, true], 'each look, the evicted one too, gets its build');
     assert.deepEqual(r.held, [1, 2, 2, 2], 'never more than two builds held');

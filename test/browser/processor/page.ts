@@ -6,14 +6,14 @@ import type { Settings } from '../../../src/engine/settings/schema.ts';
 import type { BeautyProcessor } from '../../../src/engine/gl/processor.ts';
 import { compileShader, linkProgram } from '../../../src/engine/gl/program.ts';
 import { VERTEX_SOURCE } from '../../../src/engine/shaders/vertex.ts';
+import { readShot, type Shot } from '../pixels.ts';
+import {
+  COMP_BANDS, COMP_BG, COMP_EYES, COMP_MAKEUP, COMP_SKIN, COMP_TONE, COMP_WARP,
+} from '../../../src/engine/shaders/composite/index.ts';
 
 declare const ORBE: Engine;
 
-export interface Shot {
-  w: number;
-  h: number;
-  data: number[];
-}
+export type { Shot } from '../pixels.ts';
 
 type Paint = (ctx: CanvasRenderingContext2D, w: number, h: number) => void;
 
@@ -44,6 +44,128 @@ function canvas(w: number, h: number, paint?: Paint): HTMLCanvasElement {
   return c;
 }
 
+/** One pixel's RGB from its position and the fixture's seeded random numbers (0..1). */
+export type NoisyPixel = (x: number, y: number, rand: () => number) => readonly number[];
+
+/**
+ * A synthetic camera frame with seeded noise: the same seed gives the same
+ * pixels, so a test sees the same frame on every run. Pixels are made row by
+ * row from the top; values are rounded and clamped to bytes.
+ */
+function noisyCanvas(w: number, h: number, seed: number, pixel: NoisyPixel): HTMLCanvasElement {
+  let state = seed;
+  const rand = (): number => (state = (state * 1103515245 + 12345) >>> 0) / 4294967296;
+  return canvas(w, h, (ctx) => {
+    const img = ctx.createImageData(w, h);
+    for (let y = 0, i = 0; y < h; y++) {
+      for (let x = 0; x < w; x++, i += 4) {
+        const c = pixel(x, y, rand);
+        img.data[i] = c[0];
+        img.data[i + 1] = c[1];
+        img.data[i + 2] = c[2];
+        img.data[i + 3] = 255;
+      }
+    }
+    ctx.putImageData(img, 0, 0);
+  });
+}
+
+/** A painter of one face-shaped ellipse in `colour`, centred at 45 % of the height. */
+function blob(colour: string, rx = 0.22, ry = 0.32): Paint {
+  return (ctx, cw, ch) => {
+    ctx.fillStyle = colour;
+    ctx.beginPath();
+    ctx.ellipse(cw / 2, ch * 0.45, cw * rx, ch * ry, 0, 0, Math.PI * 2);
+    ctx.fill();
+  };
+}
+
+/** Skin-toned noise that warms to the right: a frame every stage has something to act on. */
+function skinNoise(w: number, h: number, seed = 5): HTMLCanvasElement {
+  return noisyCanvas(w, h, seed, (x, _y, rand) => [140 + (x / w) * 90 + rand() * 20, 100 + rand() * 30, 80 + rand() * 20]);
+}
+
+/** What `linkSpy` has seen of a processor's context. */
+export interface LinkLog {
+  /** Compile and link status reads: each waits for the driver. */
+  status: number;
+  /** KHR_parallel_shader_compile queries, answered with `done`. */
+  completion: number;
+  done: boolean;
+  links: number;
+  /** Every shader source handed over, in order. */
+  sources: string[];
+  /** Breaks the compile of the sources it returns true for. */
+  corrupt?: (source: string) => boolean;
+  createdPrograms: number;
+  /** Of the programs made since the spy was set. */
+  deletedPrograms: number;
+  deletedShaders: number;
+}
+
+type GlMethod = (...a: unknown[]) => unknown;
+
+/** Notes status reads, links, sources and deletes on a processor's context from now on. */
+function linkSpy(proc: BeautyProcessor): LinkLog {
+  const gl = proc.gl;
+  const methods = gl as unknown as Record<string, GlMethod>;
+  const made = new Set<unknown>();
+  const log: LinkLog = {
+    status: 0, completion: 0, done: true, links: 0, sources: [], createdPrograms: 0, deletedPrograms: 0, deletedShaders: 0,
+  };
+  const wrap = (name: string, f: (orig: GlMethod, ...a: unknown[]) => unknown): void => {
+    const orig = methods[name].bind(gl) as GlMethod;
+    methods[name] = (...a: unknown[]) => f(orig, ...a);
+  };
+  wrap('getProgramParameter', (orig, p, pname) => {
+    if (pname === gl.LINK_STATUS) log.status++;
+    if (pname === COMPLETION_STATUS_KHR) {
+      log.completion++;
+      return log.done;
+    }
+    return orig(p, pname);
+  });
+  wrap('getShaderParameter', (orig, sh, pname) => {
+    if (pname === gl.COMPILE_STATUS) log.status++;
+    return orig(sh, pname);
+  });
+  wrap('linkProgram', (orig, p) => {
+    log.links++;
+    return orig(p);
+  });
+  wrap('shaderSource', (orig, sh, text) => {
+    const source = String(text);
+    log.sources.push(source);
+    return orig(sh, log.corrupt?.(source) ? source.replace('void main() {', 'void main() { nope;') : source);
+  });
+  wrap('createProgram', (orig) => {
+    const p = orig();
+    log.createdPrograms++;
+    made.add(p);
+    return p;
+  });
+  wrap('deleteProgram', (orig, p) => {
+    if (made.delete(p)) log.deletedPrograms++;
+    return orig(p);
+  });
+  wrap('deleteShader', (orig, sh) => {
+    if (sh) log.deletedShaders++;
+    return orig(sh);
+  });
+  return log;
+}
+
+/** KHR_parallel_shader_compile's completion query. */
+const COMPLETION_STATUS_KHR = 0x91b1;
+
+/** The stage groups a composite source was built with. */
+function buildFlags(source: string): number {
+  const bits: Record<string, number> = { COMP_WARP, COMP_BANDS, COMP_SKIN, COMP_EYES, COMP_BG, COMP_TONE, COMP_MAKEUP };
+  let flags = 0;
+  for (const [name, bit] of Object.entries(bits)) if (source.includes(`#define ${name} 1`)) flags |= bit;
+  return flags;
+}
+
 function mask(draw: MaskDraw | null | undefined, readyAttr: string): HTMLCanvasElement | null {
   if (!draw) return null;
   const c = canvas(draw.w ?? 96, draw.h ?? 72, draw.paint);
@@ -55,21 +177,15 @@ function mask(draw: MaskDraw | null | undefined, readyAttr: string): HTMLCanvasE
   return c;
 }
 
-function read(src: HTMLCanvasElement): Shot {
-  const copy = document.createElement('canvas');
-  copy.width = src.width;
-  copy.height = src.height;
-  const ctx = copy.getContext('2d', { willReadFrequently: true });
-  if (!ctx) throw new Error('no 2d context');
-  ctx.drawImage(src, 0, 0);
-  const img = ctx.getImageData(0, 0, copy.width, copy.height);
-  return { w: img.width, h: img.height, data: Array.from(img.data) };
-}
-
 const tools = {
   canvas,
+  noisyCanvas,
+  skinNoise,
+  blob,
+  linkSpy,
+  buildFlags,
   mask,
-  read,
+  read: readShot,
   /** The neutral record with some fields replaced. */
   settings(over: Record<string, unknown> = {}): Settings {
     return ORBE.normalize({ ...ORBE.neutralRecord(), ...over });
@@ -93,7 +209,7 @@ const tools = {
     for (let i = 0; i < times; i++) {
       ok = proc.render(src, s, person, faces[0], faces[1], faces[2], faces[3], faces[4]);
     }
-    return { ok, ...read(out) };
+    return { ok, ...readShot(out) };
   },
   /**
    * Renders frames, pausing between them so a composite build can link in

@@ -33,21 +33,11 @@ describe('skin retouch', () => {
   test('smoothing reduces the fine band on skin-coloured noise and leaves a blue patch alone at skinOnly 1', async () => {
     const [src, smooth] = await tp.page.evaluate(
       ({ W, H }) => {
-        let seed = 12345;
-        const rand = () => ((seed = (seed * 1103515245 + 12345) >>> 0) / 4294967296) - 0.5;
-        const src = PT.canvas(W, H, (ctx) => {
-          const img = ctx.createImageData(W, H);
-          for (let y = 0; y < H; y++) for (let x = 0; x < W; x++) {
-            const blue = x >= W / 2;
-            const base = blue ? [60, 90, 200] : [200, 150, 120];
-            const n = rand() * 24;
-            const i = (y * W + x) * 4;
-            img.data[i] = base[0] + n;
-            img.data[i + 1] = base[1] + n;
-            img.data[i + 2] = base[2] + n;
-            img.data[i + 3] = 255;
-          }
-          ctx.putImageData(img, 0, 0);
+        // Skin-coloured noise on the left, a blue patch on the right; one noise value for all channels.
+        const src = PT.noisyCanvas(W, H, 12345, (x, _y, rand) => {
+          const base = x >= W / 2 ? [60, 90, 200] : [200, 150, 120];
+          const n = (rand() - 0.5) * 24;
+          return [base[0] + n, base[1] + n, base[2] + n];
         });
         const { out, proc } = PT.processor();
         return [PT.read(src), PT.shoot(proc, out, src, PT.settings({ smooth: 1, skinOnly: 1 }))];

@@ -54,30 +54,18 @@ describe('skipped passes and stages', () => {
     const f = faceLayout(W, H, W / 2, H * 0.45, H * 0.3);
     const rows = await tp.page.evaluate(
       async ({ cases, W, H, text }) => {
-        let seed = 11;
-        const rand = () => (seed = (seed * 1103515245 + 12345) >>> 0) / 4294967296;
         // Skin-coloured gradient with noise, a dark band and a bright patch, so
         // every stage has something to act on.
-        const src = PT.canvas(W, H, (ctx) => {
-          const img = ctx.createImageData(W, H);
-          for (let i = 0; i < img.data.length; i += 4) {
-            const x = (i / 4) % W;
-            const y = Math.floor(i / 4 / W);
-            const band = y > H * 0.6 && y < H * 0.7 ? 0.4 : 1;
-            const hot = x > W * 0.7 && y < H * 0.3 ? 60 : 0;
-            img.data[i] = Math.min(255, (150 + (x / W) * 80 + rand() * 24) * band + hot);
-            img.data[i + 1] = Math.min(255, (100 + (y / H) * 50 + rand() * 24) * band + hot);
-            img.data[i + 2] = Math.min(255, (80 + rand() * 24) * band + hot);
-            img.data[i + 3] = 255;
-          }
-          ctx.putImageData(img, 0, 0);
+        const src = PT.noisyCanvas(W, H, 11, (x, y, rand) => {
+          const band = y > H * 0.6 && y < H * 0.7 ? 0.4 : 1;
+          const hot = x > W * 0.7 && y < H * 0.3 ? 60 : 0;
+          return [
+            Math.min(255, (150 + (x / W) * 80 + rand() * 24) * band + hot),
+            Math.min(255, (100 + (y / H) * 50 + rand() * 24) * band + hot),
+            Math.min(255, (80 + rand() * 24) * band + hot),
+          ];
         });
-        const blob = (colour: string) => (ctx: CanvasRenderingContext2D, cw: number, ch: number) => {
-          ctx.fillStyle = colour;
-          ctx.beginPath();
-          ctx.ellipse(cw / 2, ch * 0.45, cw * 0.22, ch * 0.32, 0, 0, Math.PI * 2);
-          ctx.fill();
-        };
+        const { blob } = PT;
         const faceSet = (ready: string, conf: string) =>
           PT.faces({
             a: { w: W, h: H, paint: blob('rgb(255,90,255)'), attrs: { 'data-orbe-warp': text, 'data-orbe-face-conf': conf, 'data-orbe-face-ready': ready } },
