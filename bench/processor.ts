@@ -8,8 +8,19 @@
 // SwiftShader, so GPU figures are software figures; the ratios to the copy
 // floor are what carries over to a real GPU.
 //
+// The same looks also run on the engine of another commit (BENCH_BASE, by
+// default main), bundled from git into the same page and timed in turns with
+// this tree's, so a change's cost shows side by side in one run; each look's
+// output is compared with the full pipeline's and with that engine's.
+//
 //   npx tsx bench/processor.ts
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+import { ROOT } from '../test/browser/harness.ts';
 import { openTestPage } from '../test/browser/processor/support.ts';
 import { faceLayout } from '../test/browser/processor/face.ts';
 import type { PageTools } from '../test/browser/processor/page.ts';
@@ -32,41 +43,57 @@ interface SampleNode {
   children: SampleNode[];
 }
 
+interface Row {
+  name: string;
+  gpuMs: number;
+  jsMs: number;
+  /** The same on the base engine (NaN without one). */
+  baseGpuMs: number;
+  baseJsMs: number;
+  /** Largest channel difference of this look's frame to the full pipeline's and to the base engine's. */
+  diffFull: number;
+  diffBase: number;
+}
+
 interface Measured {
   size: string;
-  rows: { name: string; gpuMs: number; jsMs: number }[];
+  rows: Row[];
+}
+
+/** The base commit's engine bundle, or null when git cannot give it. */
+async function baseEngine(ref: string): Promise<string | null> {
+  const dir = mkdtempSync(join(tmpdir(), 'lumetta-bench-base-'));
+  try {
+    execFileSync('git', ['archive', '--format=tar', '-o', join(dir, 'src.tar'), ref, 'src'], { cwd: ROOT, stdio: 'ignore' });
+    execFileSync('tar', ['-xf', 'src.tar'], { cwd: dir });
+    const r = await build({
+      entryPoints: [join(dir, 'src/engine/effects.ts')], bundle: true, format: 'iife', write: false, target: 'es2022',
+    });
+    return r.outputFiles[0].text;
+  } catch {
+    return null;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 export async function run(): Promise<void> {
   // A young generation large enough that no collection hides what 1000 frames allocate.
   const tp = await openTestPage(['--js-flags=--min-semi-space-size=64 --max-semi-space-size=64']);
+  const baseRef = process.env.BENCH_BASE || 'main';
+  const base = await baseEngine(baseRef);
   try {
+    // The base engine publishes its namespace on a stand-in global object, beside this tree's.
+    if (base) await tp.page.addScriptTag({ content: `(() => { const g = {}; (function (globalThis) {\n${base}\n})(g); window.ORBE_BASE = g.ORBE; })();` });
     const results: Measured[] = [];
     for (const [w, h] of SIZES) {
       const f = faceLayout(w, h, w / 2, h * 0.45, h * 0.3);
       const rows = await tp.page.evaluate(
         async ({ w, h, text, warm, timed }) => {
           const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
-          let seed = 7;
-          const rand = () => (seed = (seed * 1103515245 + 12345) >>> 0) / 4294967296;
-          const src = PT.canvas(w, h, (ctx) => {
-            const img = ctx.createImageData(w, h);
-            for (let i = 0; i < img.data.length; i += 4) {
-              const x = (i / 4) % w;
-              img.data[i] = 120 + (x / w) * 100 + rand() * 20;
-              img.data[i + 1] = 90 + rand() * 20;
-              img.data[i + 2] = 70 + rand() * 20;
-              img.data[i + 3] = 255;
-            }
-            ctx.putImageData(img, 0, 0);
-          });
+          const src = PT.skinNoise(w, h, 7);
           const mh = Math.round((384 * h) / w);
-          const blob = (ctx: CanvasRenderingContext2D, cw: number, ch: number) => {
-            ctx.fillStyle = 'rgb(255,128,255)';
-            ctx.beginPath();
-            ctx.ellipse(cw / 2, ch * 0.45, cw * 0.2, ch * 0.3, 0, 0, Math.PI * 2);
-            ctx.fill();
-          };
+          const blob = PT.blob('rgb(255,128,255)', 0.2, 0.3);
           const faces = PT.faces({
             a: { w: 384, h: mh, paint: blob, attrs: { 'data-orbe-warp': text, 'data-orbe-face-conf': '0.950' } },
             b: { w: 384, h: mh, paint: blob },
@@ -110,9 +137,8 @@ export async function run(): Promise<void> {
             cgl.readPixels(0, 0, 1, 1, cgl.RGBA, cgl.UNSIGNED_BYTE, px);
             if (i >= warm) copyTimes.push(performance.now() - t0);
           }
-          const out: { name: string; gpuMs: number; jsMs: number }[] = [
-            { name: 'copy (floor)', gpuMs: median(copyTimes), jsMs: NaN },
-          ];
+          const none = { baseGpuMs: NaN, baseJsMs: NaN, diffFull: NaN, diffBase: NaN };
+          const out: Row[] = [{ name: 'copy (floor)', gpuMs: median(copyTimes), jsMs: NaN, ...none }];
 
           const everything: Record<string, unknown> = {};
           for (const k of ORBE.PRESET_FIELDS) everything[k] = 1;
@@ -130,31 +156,67 @@ export async function run(): Promise<void> {
             ['everything on', everything],
             ['natural + background blur', { ...ORBE.PRESETS.natural, bgBlur: 1 }],
           ];
-          const { proc } = PT.processor();
+          const { proc, out: surface } = PT.processor();
+          const ref = PT.processor();
+          ref.proc._fullPipeline = true;
+          const BaseEngine = (globalThis as unknown as { ORBE_BASE?: typeof ORBE }).ORBE_BASE;
+          const baseSurface = document.createElement('canvas');
+          const baseProc = BaseEngine ? new BaseEngine.BeautyProcessor(baseSurface) : null;
+          const render = (p: typeof proc, s: Parameters<typeof proc.render>[1]) =>
+            p.render(src, s, person, faces[0], faces[1], faces[2], faces[3], faces[4]);
+          const sync = (p: typeof proc) => p.gl.readPixels(0, 0, 1, 1, p.gl.RGBA, p.gl.UNSIGNED_BYTE, px);
+          const shot = (p: typeof proc, canvas: HTMLCanvasElement, s: Parameters<typeof proc.render>[1]) => {
+            render(p, s);
+            return PT.read(canvas);
+          };
+          const diff = (a: { data: number[] }, b: { data: number[] }) => {
+            let m = a.data.length === b.data.length ? 0 : Infinity;
+            for (let i = 0; i < a.data.length && m < Infinity; i++) if (i % 4 !== 3) m = Math.max(m, Math.abs(a.data[i] - b.data[i]));
+            return m;
+          };
           for (const [name, values, full] of looks) {
-            proc._fullPipeline = full === true;
             const s = ORBE.normalize({ ...ORBE.DEFAULTS, ...values });
-            // Builds link in the background; time the look with its own.
-            await PT.settle(proc, src, s, person, faces);
-            const gpu: number[] = [];
+            const procs = baseProc ? [proc, baseProc] : [proc];
+            for (const p of procs) {
+              p._fullPipeline = full === true;
+              // Builds link in the background; time the look with its own.
+              await PT.settle(p, src, s, person, faces);
+            }
+            // In turns, so both engines see the same machine load.
+            const gpu = procs.map((): number[] => []);
             for (let i = 0; i < warm + timed; i++) {
-              const t0 = performance.now();
-              proc.render(src, s, person, faces[0], faces[1], faces[2], faces[3], faces[4]);
-              proc.gl.readPixels(0, 0, 1, 1, proc.gl.RGBA, proc.gl.UNSIGNED_BYTE, px);
-              if (i >= warm) gpu.push(performance.now() - t0);
+              procs.forEach((p, k) => {
+                const t0 = performance.now();
+                render(p, s);
+                sync(p);
+                if (i >= warm) gpu[k].push(performance.now() - t0);
+              });
             }
             // JavaScript time: the queue is drained first, and the sync after the
             // render is left out of the timing.
-            const js: number[] = [];
+            const js = procs.map((): number[] => []);
             for (let i = 0; i < timed; i++) {
-              proc.gl.readPixels(0, 0, 1, 1, proc.gl.RGBA, proc.gl.UNSIGNED_BYTE, px);
-              const t0 = performance.now();
-              proc.render(src, s, person, faces[0], faces[1], faces[2], faces[3], faces[4]);
-              js.push(performance.now() - t0);
+              procs.forEach((p, k) => {
+                sync(p);
+                const t0 = performance.now();
+                render(p, s);
+                js[k].push(performance.now() - t0);
+              });
             }
-            proc.gl.readPixels(0, 0, 1, 1, proc.gl.RGBA, proc.gl.UNSIGNED_BYTE, px);
-            out.push({ name, gpuMs: median(gpu), jsMs: median(js) });
+            procs.forEach(sync);
+            const mine = shot(proc, surface, s);
+            out.push({
+              name,
+              gpuMs: median(gpu[0]),
+              jsMs: median(js[0]),
+              baseGpuMs: baseProc ? median(gpu[1]) : NaN,
+              baseJsMs: baseProc ? median(js[1]) : NaN,
+              diffFull: diff(mine, shot(ref.proc, ref.out, s)),
+              diffBase: baseProc ? diff(mine, shot(baseProc, baseSurface, s)) : NaN,
+            });
           }
+          baseProc?.destroy();
+          ref.proc.destroy();
           proc._fullPipeline = false;
           // What the camera upload alone costs in script time (a 2D canvas here).
           const up: number[] = [];
@@ -167,7 +229,7 @@ export async function run(): Promise<void> {
             proc.gl.texSubImage2D(proc.gl.TEXTURE_2D, 0, 0, 0, proc.gl.RGBA, proc.gl.UNSIGNED_BYTE, src);
             up.push(performance.now() - t0);
           }
-          out.push({ name: 'camera upload alone', gpuMs: NaN, jsMs: median(up) });
+          out.push({ name: 'camera upload alone', gpuMs: NaN, jsMs: median(up), ...none });
           proc.destroy();
           return out;
         },
@@ -290,16 +352,20 @@ export async function run(): Promise<void> {
       for (const c of n.children) walk(c, here);
     };
     walk(profile.head, false);
+    const fixed = (v: number, d: number) => (Number.isNaN(v) ? '-' : v.toFixed(d));
+    console.log(base ? `\nBase engine: ${baseRef}, timed in turns with this tree's.` : `\nNo base engine (git could not give ${baseRef}).`);
     for (const r of results) {
       const floor = r.rows[0].gpuMs;
       console.log(`\n${r.size}`);
-      console.log('| pipeline | ms per render (GPU sync) | x copy floor | JS ms per render (no sync) |');
-      console.log('|---|---|---|---|');
+      console.log(
+        `| pipeline | ms per render (GPU sync) | x copy floor | ${baseRef} ms | ${baseRef} x floor | JS ms per render (no sync) | ${baseRef} JS ms | max diff to full pipeline | max diff to ${baseRef} |`,
+      );
+      console.log('|---|---|---|---|---|---|---|---|---|');
       for (const row of r.rows) {
-        const js = Number.isNaN(row.jsMs) ? '-' : row.jsMs.toFixed(3);
-        const gpu = Number.isNaN(row.gpuMs) ? '-' : row.gpuMs.toFixed(2);
-        const ratio = Number.isNaN(row.gpuMs) ? '-' : (row.gpuMs / floor).toFixed(1);
-        console.log(`| ${row.name} | ${gpu} | ${ratio} | ${js} |`);
+        console.log(
+          `| ${row.name} | ${fixed(row.gpuMs, 2)} | ${fixed(row.gpuMs / floor, 1)} | ${fixed(row.baseGpuMs, 2)} | ${fixed(row.baseGpuMs / floor, 1)} | ` +
+            `${fixed(row.jsMs, 3)} | ${fixed(row.baseJsMs, 3)} | ${fixed(row.diffFull, 0)} | ${fixed(row.diffBase, 0)} |`,
+        );
       }
     }
     console.log('\nA look switched on after `off` (45 frames at 30 per second; builds link in the background):');
