@@ -182,26 +182,28 @@ export async function run(): Promise<void> {
               // Builds link in the background; time the look with its own.
               await PT.settle(p, src, s, person, faces);
             }
-            // In turns, so both engines see the same machine load.
+            // In turns, so both engines see the same machine load; which goes
+            // first alternates, so neither always follows the other's draw.
+            const inTurn = (i: number) => (i % 2 === 0 ? procs.map((p, k) => [p, k] as const) : procs.map((p, k) => [p, k] as const).reverse());
             const gpu = procs.map((): number[] => []);
             for (let i = 0; i < warm + timed; i++) {
-              procs.forEach((p, k) => {
+              for (const [p, k] of inTurn(i)) {
                 const t0 = performance.now();
                 render(p, s);
                 sync(p);
                 if (i >= warm) gpu[k].push(performance.now() - t0);
-              });
+              }
             }
             // JavaScript time: the queue is drained first, and the sync after the
             // render is left out of the timing.
             const js = procs.map((): number[] => []);
             for (let i = 0; i < timed; i++) {
-              procs.forEach((p, k) => {
+              for (const [p, k] of inTurn(i)) {
                 sync(p);
                 const t0 = performance.now();
                 render(p, s);
                 js[k].push(performance.now() - t0);
-              });
+              }
             }
             procs.forEach(sync);
             const mine = shot(proc, surface, s);
