@@ -40,8 +40,10 @@ function announce(b: Behaviour): void {
     process.stdout.write('not json at all\n{"type":"hello"}\n[1,2]\n"ready"\n\n{"type":\n');
   }
   if (b.flags.has('long-line')) process.stdout.write('x'.repeat(200 * 1024) + '\n');
-  if (b.error !== null) return say({ type: 'error', message: b.error });
-  if (b.flags.has('error-long')) return say({ type: 'error', message: 'E'.repeat(600) });
+  if (b.error !== null || b.flags.has('error-long')) {
+    say({ type: 'error', message: b.error ?? 'E'.repeat(600) });
+    return;
+  }
   if (b.flags.has('never-ready')) return;
   say({ type: 'ready' });
   if (b.flags.has('ready-twice')) say({ type: 'ready' });

@@ -172,7 +172,7 @@ describe('the camera host link', () => {
     // The exit and the broken pipe race; either way the run ends and the frame is refused.
     assert.equal(await r.camera.sendFrame(frame()), false);
     await until(() => r.camera.status.state === 'error', 'the error');
-    assert.ok([CAMERA_TEXT.exited, CAMERA_TEXT.connectionLost].includes(r.camera.status.message));
+    assert.ok(([CAMERA_TEXT.exited, CAMERA_TEXT.connectionLost] as string[]).includes(r.camera.status.message));
   });
 
   test('a host that crashes mid-stream ends the run; the next start spawns a new host', async () => {
