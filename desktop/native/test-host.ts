@@ -7,9 +7,12 @@
 // Behaviours: never-ready, ready-twice, junk (noise before ready), long-line
 // (an endless line before ready), error=TEXT, error-long (600 characters),
 // error-after-ready, stop-reading, crash (right after ready), crash-after=N
-// (frames), ignore-eof, probe=X:Y,X:Y (report those pixels of every frame).
+// (frames), ignore-eof, probe=X:Y,X:Y (report those pixels of every frame),
+// dump=FILE (keep the latest frame in FILE).
 // Besides the protocol it prints "frame" and "bye" records, which the link
 // ignores and the tests read.
+
+import { writeFileSync } from 'node:fs';
 
 const FRAME_WIDTH = 1280;
 const FRAME_BYTES = FRAME_WIDTH * 720 * 4;
@@ -19,13 +22,15 @@ interface Behaviour {
   error: string | null;
   crashAfter: number;
   probes: [number, number][];
+  dump: string | null;
 }
 
 function parse(argv: string[]): Behaviour {
-  const b: Behaviour = { flags: new Set(), error: null, crashAfter: -1, probes: [] };
+  const b: Behaviour = { flags: new Set(), error: null, crashAfter: -1, probes: [], dump: null };
   for (const arg of argv) {
     const [name, value = ''] = arg.split('=', 2) as [string, string?];
     if (name === 'error') b.error = value;
+    else if (name === 'dump') b.dump = value;
     else if (name === 'crash-after') b.crashAfter = Number(value);
     else if (name === 'probe') b.probes = value.split(',').map((p) => p.split(':').map(Number) as [number, number]);
     else b.flags.add(name);
@@ -71,6 +76,7 @@ function readFrames(b: Behaviour): void {
       if (filled < FRAME_BYTES) continue;
       filled = 0;
       frames++;
+      if (b.dump) writeFileSync(b.dump, frame);
       say({ type: 'frame', n: frames, probes: b.probes.map(([x, y]) => pixel(frame, x, y)) });
       if (frames === b.crashAfter) process.exit(4);
     }
