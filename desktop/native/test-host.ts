@@ -77,7 +77,7 @@ function readFrames(b: Behaviour): void {
       filled = 0;
       frames++;
       if (b.dump) writeFileSync(b.dump, frame);
-      say({ type: 'frame', n: frames, probes: b.probes.map(([x, y]) => pixel(frame, x, y)) });
+      say({ type: 'frame', n: frames, at: Date.now(), probes: b.probes.map(([x, y]) => pixel(frame, x, y)) });
       if (frames === b.crashAfter) process.exit(4);
     }
   });
