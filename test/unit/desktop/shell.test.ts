@@ -3,13 +3,15 @@
 // the serial queue, the quit deferral, the tray and the system check.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { PAGE } from '../../../desktop/assets.ts';
 import { CAMERA_TEXT, type CameraState, type CameraStatus } from '../../../desktop/contract.ts';
 import { externalTarget, navigationAllowed, openExternal } from '../../../desktop/external.ts';
 import { quitGuard } from '../../../desktop/quit.ts';
 import { serialQueue } from '../../../desktop/serial.ts';
-import { hostExecutable, isSupportedSystem } from '../../../desktop/system.ts';
+import { APP_USER_MODEL_ID, PACKAGED_HOST, SOURCE_HOST, hostExecutable, isSupportedSystem } from '../../../desktop/system.ts';
+import { DESKTOP_OUT } from '../../../tools/desktop.ts';
 import { statusHandler, trayMenu, trayTooltip, type TrayEntry } from '../../../desktop/tray.ts';
 import { allowPermissionCheck, grantPermissionRequest, isTrustedSender, type WindowLike } from '../../../desktop/trust.ts';
 
@@ -254,5 +256,18 @@ describe('the system', () => {
     const where = { resourcesPath: 'C:\\Lumetta\\resources', root: 'C:\\src\\lumetta\\dist\\desktop' };
     assert.equal(hostExecutable({ ...where, packaged: true }, path.win32), 'C:\\Lumetta\\resources\\native\\LumettaHost.exe');
     assert.equal(hostExecutable({ ...where, packaged: false }, path.win32), 'C:\\src\\lumetta\\dist\\desktop\\desktop\\native\\build\\Release\\LumettaHost.exe');
+  });
+});
+
+describe('the Windows packaging', () => {
+  test('places the host where the installed application looks for it, and packs the desktop build', () => {
+    const read = (file: string) => JSON.parse(readFileSync(new URL(`../../../${file}`, import.meta.url), 'utf8'));
+    const config = read('desktop/electron-builder.json');
+    const pkg = read('package.json');
+    assert.deepEqual(config.extraResources, [{ from: SOURCE_HOST.join('/'), to: PACKAGED_HOST.join('/') }]);
+    assert.equal(config.electronVersion, pkg.devDependencies.electron);
+    assert.equal(config.appId, APP_USER_MODEL_ID);
+    assert.equal(path.resolve(new URL('../../..', import.meta.url).pathname, config.directories.app), DESKTOP_OUT);
+    assert.ok(config.win.target.every((t: { target: string }) => t.target === 'nsis'));
   });
 });
