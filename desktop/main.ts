@@ -11,13 +11,13 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { PAGE, SCHEME, serveAsset, type AssetFiles } from './assets.ts';
 import { Camera, errorText } from './camera.ts';
-import { CHANNEL, UNTRUSTED, type CameraStatus } from './contract.ts';
+import { CHANNEL, type CameraStatus } from './contract.ts';
 import { navigationAllowed, openExternal } from './external.ts';
 import { quitGuard } from './quit.ts';
 import { serialQueue, type Serial } from './serial.ts';
 import { APP_USER_MODEL_ID, hostExecutable, isSupportedSystem, START_FAILED_TITLE, WINDOWS_REQUIRED } from './system.ts';
 import { statusHandler, trayMenu, trayTooltip } from './tray.ts';
-import { allowPermissionCheck, grantPermissionRequest, isTrustedSender } from './trust.ts';
+import { allowPermissionCheck, grantPermissionRequest, trustedOnly } from './trust.ts';
 
 /** The application root: the parent of the folder this script lies in. */
 const ROOT = path.resolve(__dirname, '..');
@@ -86,19 +86,13 @@ function createTray(): void {
   }
 }
 
-/** A bridge call behind the trusted-sender check. */
-function handle(channel: string, operation: (event: IpcMainInvokeEvent, ...args: unknown[]) => Promise<unknown> | unknown): void {
-  ipcMain.handle(channel, (event, ...args) => {
-    if (!isTrustedSender(event, liveStudio())) throw new Error(UNTRUSTED);
-    return operation(event, ...args);
-  });
-}
-
 function registerBridge(cam: Camera): void {
+  const handle = (channel: string, operation: (...args: unknown[]) => unknown) =>
+    ipcMain.handle(channel, trustedOnly<IpcMainInvokeEvent, unknown[], unknown>(liveStudio, operation));
   handle(CHANNEL.start, () => serial(() => cam.start()));
   handle(CHANNEL.stop, () => serial(() => cam.stop()));
   handle(CHANNEL.status, () => cam.status);
-  handle(CHANNEL.frame, (_event, bytes) => cam.sendFrame(bytes));
+  handle(CHANNEL.frame, (bytes) => cam.sendFrame(bytes));
 }
 
 function createWindow(): BrowserWindow {

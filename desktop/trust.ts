@@ -2,6 +2,7 @@
 // exactly the studio address. Written against the few fields of Electron's
 // objects that the checks read, so stand-ins can be used in tests.
 import { ORIGIN, PAGE } from './assets.ts';
+import { UNTRUSTED } from './contract.ts';
 
 export interface FrameLike {
   readonly url: string;
@@ -29,6 +30,17 @@ export function isTrustedSender(event: SenderEvent, win: WindowLike | null): boo
   const frame = event.senderFrame;
   // An embedded frame is never the main frame, whatever its address.
   return !!frame && frame === studio.webContents.mainFrame && frame.url === PAGE;
+}
+
+/** A bridge call's handler behind the sender check: an untrusted call fails and does nothing. */
+export function trustedOnly<E extends SenderEvent, A extends unknown[], R>(
+  studio: () => WindowLike | null,
+  operation: (...args: A) => R,
+): (event: E, ...args: A) => R {
+  return (event, ...args) => {
+    if (!isTrustedSender(event, studio())) throw new Error(UNTRUSTED);
+    return operation(...args);
+  };
 }
 
 export interface CheckDetails {

@@ -3,7 +3,7 @@
 // process, the bridge script, the broadcast panel and its style sheet) and
 // the package description Electron starts from.
 //
-//   npx tsx tools/desktop.ts
+//   npx tsx tools/desktop.ts [--extension-built]
 import { build as esbuild } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -66,7 +66,7 @@ export async function buildDesktop(opts: { extensionBuilt?: boolean } = {}): Pro
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const t0 = Date.now();
-  buildDesktop()
+  buildDesktop({ extensionBuilt: process.argv.includes('--extension-built') })
     .then((out) => console.log(`built ${relative(ROOT, out)} in ${Date.now() - t0} ms`))
     .catch((err: unknown) => {
       console.error(err instanceof Error ? err.message : err);

@@ -33,22 +33,18 @@ const COLOUR = [200, 100, 50, 255];
 const STALE_MS = 1500;
 
 /**
- * In the page: a webcam stand-in (a canvas stream the test can end) and a
- * pump that hands the hook a studio output of a chosen size and colour
- * every 20 ms, as the studio's render loop would. Made after the page has
- * loaded: a playing video without its first frame would hold up the load.
+ * In the page: a webcam of the test's own (the browser's fake camera, which
+ * the test can unplug) and a pump that hands the hook a studio output of a
+ * chosen size and colour every 20 ms, as the studio's render loop would.
  */
 const PUMP = `
-  window.__pump = (() => {
-    const cam = document.createElement('canvas');
-    cam.width = 64; cam.height = 48;
-    const camCtx = cam.getContext('2d');
-    const stream = cam.captureStream(30);
+  window.__pump = (async () => {
+    const stream = await window.__openWebcam({ video: true });
     const video = document.createElement('video');
-    video.muted = true; video.srcObject = stream; video.play().catch(() => {});
+    video.muted = true; video.srcObject = stream;
+    await video.play();
     const out = document.createElement('canvas');
     const outCtx = out.getContext('2d');
-    let tick = 0;
     const state = { running: false };
     const paint = (w, h, colour) => {
       out.width = w; out.height = h;
@@ -56,19 +52,20 @@ const PUMP = `
     };
     paint(640, 480, 'rgb(200, 100, 50)');
     setInterval(() => {
-      if (!state.running) return;
-      camCtx.fillStyle = 'rgb(' + (tick++ % 255) + ', 0, 0)';
-      camCtx.fillRect(0, 0, 64, 48);
-      if (window.ORBEDesktop) window.ORBEDesktop.onFrame(out, video);
+      if (state.running && window.ORBEDesktop) window.ORBEDesktop.onFrame(out, video);
     }, 20);
     return { state, paint, unplug: () => stream.getVideoTracks().forEach((t) => t.stop()), video };
   })();
 `;
 
-type Pumped = { __pump: { state: { running: boolean }; paint(w: number, h: number, c: string): void; unplug(): void } };
-const pump = (page: Page, running: boolean) => page.evaluate((r) => void ((globalThis as unknown as Pumped).__pump.state.running = r), running);
+type Pump = { state: { running: boolean }; paint(w: number, h: number, c: string): void; unplug(): void };
+type Pumped = { __pump: Promise<Pump> };
+const pump = (page: Page, running: boolean) =>
+  page.evaluate(async (r) => void ((await (globalThis as unknown as Pumped).__pump).state.running = r), running);
 const paintOutput = (page: Page, w: number, h: number, colour: string) =>
-  page.evaluate(([w, h, c]) => (globalThis as unknown as Pumped).__pump.paint(w as number, h as number, c as string), [w, h, colour] as const);
+  page.evaluate(async ([w, h, c]) => (await (globalThis as unknown as Pumped).__pump).paint(w as number, h as number, c as string), [w, h, colour] as const);
+/** A click through the DOM: the pump keeps the page busy, and pointer clicks wait for idle frames. */
+const press = (page: Page, id: string) => page.evaluate((id) => document.getElementById(id)?.click(), id);
 const state = (page: Page) => page.evaluate(() => document.getElementById('desktop-camera')?.dataset.state);
 const waitState = (page: Page, s: string) =>
   page.waitForFunction((s) => document.getElementById('desktop-camera')?.dataset.state === s, s, { timeout: 60000 });
@@ -109,7 +106,7 @@ describe('the broadcast panel on the frames it sends', () => {
   });
 
   test('refuses a manual start before the first camera frame and asks nothing of the camera link', async () => {
-    await page.click('#desktop-broadcast');
+    await press(page, 'desktop-broadcast');
     await waitState(page, 'error');
     assert.equal(await panelText(page, 'desktop-status'), 'The webcam is not ready. Allow camera access or select a working camera below.');
     assert.equal(server.launcher.hosts.length, 0);
@@ -119,7 +116,7 @@ describe('the broadcast panel on the frames it sends', () => {
 
   test('letterboxes each output size into 1280 x 720', async () => {
     await pump(page, true);
-    await page.click('#desktop-broadcast');
+    await press(page, 'desktop-broadcast');
     await waitState(page, 'running');
     // 640 x 480: 960 x 720 at x = 160 between black bars.
     let p = await nextProbes();
@@ -142,7 +139,7 @@ describe('the broadcast panel on the frames it sends', () => {
   test('freeze holds the last frame; the toggles exclude each other', async () => {
     await paintOutput(page, 1280, 720, 'rgb(200, 100, 50)');
     await nextProbes();
-    await page.click('#desktop-freeze');
+    await press(page, 'desktop-freeze');
     assert.equal(await panelText(page, 'desktop-freeze'), '▶ Resume live');
     assert.equal(await page.locator('#desktop-freeze').getAttribute('aria-pressed'), 'true');
     await paintOutput(page, 1280, 720, 'rgb(20, 200, 90)');
@@ -150,16 +147,16 @@ describe('the broadcast panel on the frames it sends', () => {
     assert.deepEqual(p[at(640, 360)], COLOUR, 'the held frame, not the new output');
     await page.waitForFunction(() => /^Frozen · /.test(document.getElementById('desktop-telemetry')?.textContent ?? ''));
 
-    await page.click('#desktop-privacy');
+    await press(page, 'desktop-privacy');
     assert.equal(await panelText(page, 'desktop-freeze'), '⏸ Freeze frame');
     assert.equal(await page.locator('#desktop-freeze').getAttribute('aria-pressed'), 'false');
     assert.equal(await panelText(page, 'desktop-privacy'), '🛡 Resume camera');
     assert.match(await panelText(page, 'desktop-telemetry'), /^Privacy · /);
-    await page.click('#desktop-freeze');
+    await press(page, 'desktop-freeze');
     assert.equal(await panelText(page, 'desktop-privacy'), '🛡 Privacy slate');
     assert.equal(await page.locator('#desktop-privacy').getAttribute('aria-pressed'), 'false');
     assert.equal(await panelText(page, 'desktop-freeze'), '▶ Resume live');
-    await page.click('#desktop-freeze');
+    await press(page, 'desktop-freeze');
     p = await nextProbes();
     assert.deepEqual(p[at(640, 360)], [20, 200, 90, 255], 'live again');
     const now = await stats(page);
@@ -167,7 +164,7 @@ describe('the broadcast panel on the frames it sends', () => {
   });
 
   test('the privacy slate: gradient, glow and its two lines of text', async () => {
-    await page.click('#desktop-privacy');
+    await press(page, 'desktop-privacy');
     await nextProbes();
     const frame = readFileSync(dump);
     const px = (x: number, y: number) => Array.from(frame.subarray((y * WIDTH + x) * 4, (y * WIDTH + x) * 4 + 4));
@@ -193,15 +190,15 @@ describe('the broadcast panel on the frames it sends', () => {
   });
 
   test('with the webcam gone the slate and freeze keep frames flowing; live, frames stop and the link says so', async () => {
-    await page.evaluate(() => (globalThis as unknown as Pumped).__pump.unplug());
+    await page.evaluate(async () => (await (globalThis as unknown as Pumped).__pump).unplug());
     const unplugged = Date.now();
     await until(() => (lastFrame().at as number) - unplugged > STALE_MS * 2, 'frames well past the stale limit', 60000);
     assert.equal(await state(page), 'running', 'slate without a camera');
-    await page.click('#desktop-freeze');
+    await press(page, 'desktop-freeze');
     const frozen = Date.now();
     await until(() => (lastFrame().at as number) - frozen > STALE_MS * 2, 'frozen frames past the stale limit', 60000);
     assert.equal(await state(page), 'running', 'freeze without a camera');
-    await page.click('#desktop-freeze');
+    await press(page, 'desktop-freeze');
     await waitState(page, 'error');
     assert.equal(await panelText(page, 'desktop-status'), CAMERA_TEXT.stale);
     assert.equal(await panelText(page, 'desktop-broadcast'), 'Start virtual camera');

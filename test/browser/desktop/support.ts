@@ -4,7 +4,8 @@
 // calls over loopback to a real `Camera` driving the project's test host.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
+import { existsSync } from 'node:fs';
+import path, { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { ORIGIN, STUDIO_PATH, serveAsset } from '../../../desktop/assets.ts';
 import { Camera, type CameraOptions } from '../../../desktop/camera.ts';
@@ -17,10 +18,11 @@ import type { Launched } from '../harness.ts';
 
 export { until } from '../../unit/desktop/host.ts';
 
-/** Builds dist/desktop from the extension the test run has built. */
+/** dist/desktop, as the test run built it; built here only when it is missing. */
 export const desktopBuilt = (() => {
   let once: Promise<string> | null = null;
-  return () => (once ??= buildDesktop({ extensionBuilt: true }));
+  const built = () => existsSync(join(DESKTOP_OUT, 'desktop', 'broadcast.js')) && existsSync(join(DESKTOP_OUT, STUDIO_PATH));
+  return () => (once ??= built() ? Promise.resolve(DESKTOP_OUT) : buildDesktop({ extensionBuilt: true }));
 })();
 
 export interface DesktopOptions {
@@ -161,8 +163,12 @@ const BRIDGE = `
   })();
 `;
 
-/** A camera request that never finds a camera: the studio does not render, the test drives the hook. */
+/**
+ * The studio's camera request finds no camera, so it never renders and the
+ * test drives the hook; the real request stays reachable for the test's own webcam.
+ */
 export const NO_CAMERA = `
+  window.__openWebcam = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
   navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('none', 'NotFoundError'));
 `;
 

@@ -3,7 +3,7 @@
 // keeps every process it started, with what each printed.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { buildSync } from 'esbuild';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, renameSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { SpawnProcess } from '../../../desktop/camera.ts';
@@ -16,14 +16,17 @@ let built = false;
 export function testHostScript(): string {
   if (!built) {
     mkdirSync(join(ROOT, '.cache', 'desktop'), { recursive: true });
+    // Test files build it side by side: each writes its own copy, then swaps it in whole.
+    const own = `${OUT}.${process.pid}.tmp`;
     buildSync({
       entryPoints: [join(ROOT, 'desktop', 'native', 'test-host.ts')],
-      outfile: OUT,
+      outfile: own,
       bundle: true,
       platform: 'node',
       format: 'esm',
       logLevel: 'warning',
     });
+    renameSync(own, OUT);
     built = true;
   }
   return OUT;

@@ -13,7 +13,7 @@ import { serialQueue } from '../../../desktop/serial.ts';
 import { APP_USER_MODEL_ID, PACKAGED_HOST, SOURCE_HOST, hostExecutable, isSupportedSystem } from '../../../desktop/system.ts';
 import { DESKTOP_OUT } from '../../../tools/desktop.ts';
 import { statusHandler, trayMenu, trayTooltip, type TrayEntry } from '../../../desktop/tray.ts';
-import { allowPermissionCheck, grantPermissionRequest, isTrustedSender, type WindowLike } from '../../../desktop/trust.ts';
+import { allowPermissionCheck, grantPermissionRequest, isTrustedSender, trustedOnly, type WindowLike } from '../../../desktop/trust.ts';
 
 function studioWindow(url = PAGE) {
   const mainFrame = { url };
@@ -45,6 +45,16 @@ describe('the trusted-sender check', () => {
     }
     win.destroy();
     assert.equal(isTrustedSender({ sender: webContents, senderFrame: mainFrame }, win), false, 'a destroyed window');
+  });
+
+  test('an untrusted bridge call fails with "Untrusted camera request" and does nothing', () => {
+    const { win, webContents, mainFrame } = studioWindow();
+    const done: unknown[] = [];
+    const call = trustedOnly(() => win, (bytes: unknown) => done.push(bytes));
+    call({ sender: webContents, senderFrame: mainFrame }, 'frame');
+    assert.throws(() => call({ sender: webContents, senderFrame: { url: PAGE } }, 'from a frame'), { message: 'Untrusted camera request' });
+    assert.throws(() => call({ sender: studioWindow().webContents, senderFrame: mainFrame }, 'from elsewhere'), { message: 'Untrusted camera request' });
+    assert.deepEqual(done, ['frame']);
   });
 });
 
