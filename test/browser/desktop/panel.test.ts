@@ -45,23 +45,40 @@ const PUMP = `
     await video.play();
     const out = document.createElement('canvas');
     const outCtx = out.getContext('2d');
-    const state = { running: false };
+    const state = { running: false, handed: 0 };
+    window.__pumpState = state;
     const paint = (w, h, colour) => {
       out.width = w; out.height = h;
       outCtx.fillStyle = colour; outCtx.fillRect(0, 0, w, h);
     };
     paint(640, 480, 'rgb(200, 100, 50)');
     setInterval(() => {
-      if (state.running && window.ORBEDesktop) window.ORBEDesktop.onFrame(out, video);
+      if (state.running && window.ORBEDesktop) {
+        window.ORBEDesktop.onFrame(out, video);
+        state.handed++;
+      }
     }, 20);
     return { state, paint, unplug: () => stream.getVideoTracks().forEach((t) => t.stop()), video };
   })();
 `;
 
-type Pump = { state: { running: boolean }; paint(w: number, h: number, c: string): void; unplug(): void };
+type Pump = { state: { running: boolean; handed: number }; paint(w: number, h: number, c: string): void; unplug(): void };
 type Pumped = { __pump: Promise<Pump> };
-const pump = (page: Page, running: boolean) =>
-  page.evaluate(async (r) => void ((await (globalThis as unknown as Pumped).__pump).state.running = r), running);
+/** Starts or stops the pump; a started pump has handed the hook a few frames when this returns. */
+async function pump(page: Page, running: boolean): Promise<void> {
+  const handed = await page.evaluate(async (r) => {
+    const { state } = await (globalThis as unknown as Pumped).__pump;
+    state.running = r;
+    return state.handed;
+  }, running);
+  if (running) {
+    await page.waitForFunction(
+      (n) => (globalThis as unknown as { __pumpState: Pump['state'] }).__pumpState.handed >= n + 3,
+      handed,
+      { timeout: 60000 },
+    );
+  }
+}
 const paintOutput = (page: Page, w: number, h: number, colour: string) =>
   page.evaluate(async ([w, h, c]) => (await (globalThis as unknown as Pumped).__pump).paint(w as number, h as number, c as string), [w, h, colour] as const);
 /** A click through the DOM: the pump keeps the page busy, and pointer clicks wait for idle frames. */

@@ -4,6 +4,8 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Camera, FRAME_BYTES, HEIGHT, WIDTH, STOP_GRACE_MS, type CameraOptions } from '../../../desktop/camera.ts';
 import { CAMERA_TEXT, type CameraStatus } from '../../../desktop/contract.ts';
+import { quitGuard } from '../../../desktop/quit.ts';
+import { serialQueue } from '../../../desktop/serial.ts';
 import { hostLauncher, processAlive, until, type HostLauncher } from './host.ts';
 
 interface Rig {
@@ -254,5 +256,63 @@ describe('the camera host link', () => {
     assert.equal((await r.camera.start()).state, 'running');
     await r.camera.stop();
     assert.equal(r.launcher.maxAlive, 1);
+  });
+});
+
+describe('the camera link in the main process', () => {
+  test('start and stop through the serial queue: quick clicks never run two hosts, and each caller gets its own answer', async () => {
+    const r = rig(['ignore-eof']);
+    const serial = serialQueue();
+    const answers = await Promise.allSettled([
+      serial(() => r.camera.start()),
+      serial(() => r.camera.start()),
+      serial(() => r.camera.stop()),
+      serial(() => r.camera.start()),
+      serial(() => r.camera.stop()),
+    ]);
+    assert.deepEqual(
+      answers.map((a) => (a.status === 'fulfilled' ? a.value.state : a.reason.message)),
+      ['running', 'running', 'idle', 'running', 'idle'],
+    );
+    assert.equal(r.launcher.hosts.length, 2);
+    assert.equal(r.launcher.maxAlive, 1, 'the second host started after the first had gone');
+    for (const h of r.launcher.hosts) assert.equal(h.alive(), false);
+  });
+
+  test('quitting while live ends a host that ignores end of input before the quit goes through', async () => {
+    const r = rig(['ignore-eof']);
+    await r.camera.start();
+    const host = r.launcher.hosts[0];
+    let quit = false;
+    let quitWhileHostAlive = true;
+    const quitted = new Promise<void>((done) => {
+      const guard = quitGuard(
+        () => r.camera,
+        () => {
+          quit = true;
+          quitWhileHostAlive = host.alive() || processAlive(host.child.pid);
+          done();
+        },
+      );
+      let deferred = 0;
+      guard({ preventDefault: () => deferred++ });
+      assert.equal(deferred, 1, 'the first quit waits for the host');
+    });
+    await quitted;
+    assert.equal(quit, true);
+    assert.equal(quitWhileHostAlive, false, 'no host outlives the quit');
+    assert.equal(r.camera.status.state, 'idle');
+  });
+
+  test('a start pending when the page crashes fails with the cancellation, and the host goes', async () => {
+    const r = rig(['never-ready']);
+    const serial = serialQueue();
+    const started = serial(() => r.camera.start());
+    await until(() => r.launcher.hosts.length === 1, 'the host');
+    // The crash path stops directly, outside the queue.
+    await r.camera.stop();
+    await assert.rejects(started, { message: 'Camera start was cancelled.' });
+    await r.launcher.hosts[0].exited;
+    assert.equal(processAlive(r.launcher.hosts[0].child.pid), false);
   });
 });
