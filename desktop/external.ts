@@ -28,3 +28,35 @@ export function openExternal(address: string, openInBrowser: (url: string) => Pr
 export function navigationAllowed(address: string): boolean {
   return address === PAGE;
 }
+
+export interface NavigationEvent {
+  readonly url: string;
+  preventDefault(): void;
+}
+
+/** The few parts of the window's page that its rules use. */
+export interface NavigableContents {
+  setWindowOpenHandler(handler: (details: { url: string }) => { action: 'deny' }): void;
+  on(event: 'will-navigate', listener: (event: NavigationEvent) => void): unknown;
+  on(event: 'will-redirect', listener: (event: NavigationEvent) => void): unknown;
+}
+
+/**
+ * The window never opens another and never leaves the studio page: a new
+ * window or a navigation elsewhere is refused and its address handed to
+ * `leave` (which opens only what `openExternal` allows); redirects away are cancelled.
+ */
+export function installWindowRules(contents: NavigableContents, leave: (url: string) => void): void {
+  contents.setWindowOpenHandler(({ url }) => {
+    leave(url);
+    return { action: 'deny' };
+  });
+  contents.on('will-navigate', (event) => {
+    if (navigationAllowed(event.url)) return;
+    event.preventDefault();
+    leave(event.url);
+  });
+  contents.on('will-redirect', (event) => {
+    if (!navigationAllowed(event.url)) event.preventDefault();
+  });
+}

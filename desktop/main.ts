@@ -12,7 +12,7 @@ import { pathToFileURL } from 'node:url';
 import { PAGE, SCHEME, serveAsset, type AssetFiles } from './assets.ts';
 import { Camera, errorText } from './camera.ts';
 import { CHANNEL, type CameraStatus } from './contract.ts';
-import { navigationAllowed, openExternal } from './external.ts';
+import { installWindowRules, openExternal } from './external.ts';
 import { quitGuard } from './quit.ts';
 import { serialQueue, type Serial } from './serial.ts';
 import { APP_USER_MODEL_ID, hostExecutable, isSupportedSystem, START_FAILED_TITLE, WINDOWS_REQUIRED } from './system.ts';
@@ -115,18 +115,7 @@ function createWindow(): BrowserWindow {
       backgroundThrottling: false,
     },
   });
-  win.webContents.setWindowOpenHandler(({ url }) => {
-    leave(url);
-    return { action: 'deny' };
-  });
-  win.webContents.on('will-navigate', (event, url) => {
-    if (navigationAllowed(url)) return;
-    event.preventDefault();
-    leave(url);
-  });
-  win.webContents.on('will-redirect', (event, url) => {
-    if (!navigationAllowed(url)) event.preventDefault();
-  });
+  installWindowRules(win.webContents, leave);
   // The calling app stops receiving video cleanly; the window stays.
   win.webContents.on('render-process-gone', () => void camera?.stop());
   win.on('closed', () => {

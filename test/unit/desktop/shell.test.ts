@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { PAGE } from '../../../desktop/assets.ts';
 import { CAMERA_TEXT, type CameraState, type CameraStatus } from '../../../desktop/contract.ts';
-import { externalTarget, navigationAllowed, openExternal } from '../../../desktop/external.ts';
+import { externalTarget, installWindowRules, navigationAllowed, openExternal, type NavigableContents, type NavigationEvent } from '../../../desktop/external.ts';
 import { quitGuard } from '../../../desktop/quit.ts';
 import { serialQueue } from '../../../desktop/serial.ts';
 import { APP_USER_MODEL_ID, PACKAGED_HOST, SOURCE_HOST, hostExecutable, isSupportedSystem } from '../../../desktop/system.ts';
@@ -121,6 +121,33 @@ describe('links and navigation', () => {
     assert.equal(externalTarget('HTTPS://ChromeWebStore.Google.com/x'), 'https://chromewebstore.google.com/x');
     // A browser that refuses is not an error of ours.
     openExternal('https://chromewebstore.google.com/', () => Promise.reject(new Error('no browser')));
+  });
+
+  test('new windows and navigations away are refused and handed to openExternal, which opens only allowed https links', () => {
+    let openHandler: ((details: { url: string }) => { action: 'deny' }) | null = null;
+    const listeners = new Map<string, (event: NavigationEvent) => void>();
+    const contents: NavigableContents = {
+      setWindowOpenHandler: (handler) => void (openHandler = handler),
+      on: (name: string, listener: (event: NavigationEvent) => void) => listeners.set(name, listener),
+    };
+    const opened: string[] = [];
+    installWindowRules(contents, (url) => openExternal(url, async (target) => void opened.push(target)));
+    const fire = (name: string, url: string) => {
+      let prevented = false;
+      listeners.get(name)!({ url, preventDefault: () => (prevented = true) });
+      return prevented;
+    };
+    const store = 'https://chromewebstore.google.com/detail/lumetta';
+    assert.deepEqual(openHandler!({ url: store }), { action: 'deny' });
+    assert.deepEqual(openHandler!({ url: 'https://evil.example/' }), { action: 'deny' });
+    assert.deepEqual(openHandler!({ url: 'http://chromewebstore.google.com/' }), { action: 'deny' });
+    assert.equal(fire('will-navigate', PAGE), false, 'the studio page itself loads');
+    for (const url of [store + '/reviews', 'https://evil.example/', 'lumetta://app/src/popup/popup.html', 'file:///C:/x.html']) {
+      assert.equal(fire('will-navigate', url), true, url);
+    }
+    assert.equal(fire('will-redirect', PAGE), false);
+    assert.equal(fire('will-redirect', 'https://evil.example/'), true);
+    assert.deepEqual(opened, [store, store + '/reviews'], 'only the allowed links reached the system browser');
   });
 
   test('the window may go to the studio page only', () => {
