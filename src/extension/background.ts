@@ -253,7 +253,7 @@ export function createWorker(api: WorkerApi): Worker {
         return { success: true, filename };
       }
       api.console.warn(LOG, 'Download error:', outcome.error);
-      saving.delete(file.id);
+      // Kept as failed until the user asks again, so the stop answer and the report try once between them.
       const error = saveFailedText(outcome.error);
       unsaved = { file, error };
       return { success: false, error };
@@ -297,6 +297,7 @@ export function createWorker(api: WorkerApi): Worker {
   async function saveAgain(): Promise<Answer> {
     await askRecorderState().catch(() => undefined);
     if (!unsaved) return { success: false, error: ERRORS.NOTHING_TO_SAVE };
+    saving.delete(unsaved.file.id);
     return saveFile(unsaved.file);
   }
 
