@@ -2,8 +2,15 @@
 // media and to the extension's messages. Only the extension's own parts may
 // drive it.
 import { createRecorder } from './recorder.ts';
+import { openDiskSpool, sweepSpoolFolder, SPOOL_FOLDER, type SpoolFolder } from './spool.ts';
 
 if (typeof chrome !== 'undefined' && chrome.runtime?.id) {
+  // Recordings are written into the extension's private file system; what an
+  // earlier run left there goes first, before any new recording opens a file.
+  const folder: Promise<SpoolFolder> = navigator.storage
+    .getDirectory()
+    .then((root) => root.getDirectoryHandle(SPOOL_FOLDER, { create: true }) as unknown as SpoolFolder);
+  const swept = folder.then(sweepSpoolFolder).catch(() => 0);
   const recorder = createRecorder({
     getUserMedia: (c) => navigator.mediaDevices.getUserMedia(c),
     createAudioContext: () => new AudioContext(),
@@ -12,6 +19,10 @@ if (typeof chrome !== 'undefined' && chrome.runtime?.id) {
     createObjectURL: (blob) => URL.createObjectURL(blob),
     revokeObjectURL: (url) => URL.revokeObjectURL(url),
     newId: () => crypto.randomUUID(),
+    openSpool: async (name) => {
+      await swept;
+      return openDiskSpool(await folder, name);
+    },
     broadcast: (message) => {
       chrome.runtime.sendMessage(message).catch(() => undefined);
     },

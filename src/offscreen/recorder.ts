@@ -1,9 +1,10 @@
 // The tab recorder: captures a tab from a tab-capture stream id, keeps its
 // sound audible, mixes in the microphone when asked, records WebM in one-second
-// slices and hands the finished file over as an object address of this
-// document. The slices stay Blobs (the browser keeps their bytes, spilling to
-// disk), so a recording of any length costs this page only their handles.
+// slices written to disk as they arrive (see spool.ts) and hands the finished
+// file over as an object address of this document, so a recording of any
+// length costs this page only the slice being written.
 import { fileStamp } from '../common/product.ts';
+import { Slices, type Spool } from './spool.ts';
 import { ERRORS, MSG, readMessage, type FinishedFile, type RecordOptions, type RecordingState } from '../extension/messages.ts';
 
 export const LOG = '[Lumetta Offscreen]';
@@ -20,6 +21,8 @@ export interface RecorderEnv {
   createObjectURL(blob: Blob): string;
   revokeObjectURL(url: string): void;
   newId(): string;
+  /** A spool on disk for one recording; without it the slices stay in memory. */
+  openSpool?(name: string): Promise<Spool & { remove?(): void }>;
   /** A report to every extension part; failures are the sender's to ignore. */
   broadcast(message: unknown): void;
   console: Pick<Console, 'warn' | 'error'>;
@@ -40,29 +43,12 @@ export function pickFormat(isSupported: (type: string) => boolean): string {
   return '';
 }
 
-/** The recorded slices of one recording, in order, and their total size. */
-export class Slices {
-  private readonly parts: Blob[] = [];
-  bytes = 0;
-
-  add(part: Blob): void {
-    if (!part || part.size === 0) return;
-    this.parts.push(part);
-    this.bytes += part.size;
-  }
-
-  get count(): number {
-    return this.parts.length;
-  }
-
-  /** One file of all slices; the browser joins them without copying here. */
-  join(type: string): Blob {
-    return new Blob(this.parts, { type: type || 'video/webm' });
-  }
-}
+export { Slices };
 
 interface Finished extends FinishedFile {
   blob: Blob;
+  /** Lets go of the file on disk. */
+  release(): void;
 }
 
 const messageOf = (err: unknown): string =>
@@ -70,7 +56,9 @@ const messageOf = (err: unknown): string =>
 
 export function createRecorder(env: RecorderEnv) {
   let recorder: MediaRecorder | null = null;
-  let slices = new Slices();
+  let slices: Spool = new Slices();
+  let fileId = '';
+  let lastStopError = '';
   let tabStream: MediaStream | null = null;
   let micStream: MediaStream | null = null;
   let audioCtx: AudioContext | null = null;
@@ -116,7 +104,8 @@ export function createRecorder(env: RecorderEnv) {
     micStream = null;
     if (audioCtx) audioCtx.close().catch(() => undefined);
     audioCtx = null;
-    if (recorder) {
+    // A recorder being stopped keeps its handlers: the file the user asked for is still delivered.
+    if (recorder && !stopping) {
       recorder.ondataavailable = null;
       recorder.onstop = null;
       if (recorder.state !== 'inactive') {
@@ -128,6 +117,7 @@ export function createRecorder(env: RecorderEnv) {
       }
     }
     recorder = null;
+    slices.discard();
     slices = new Slices();
     stopping = null;
     broadcastStatus();
@@ -136,6 +126,7 @@ export function createRecorder(env: RecorderEnv) {
   function forget(id: string): boolean {
     if (!unsaved || unsaved.id !== id) return false;
     env.revokeObjectURL(unsaved.url);
+    unsaved.release();
     unsaved = null;
     broadcastStatus();
     return true;
@@ -157,6 +148,7 @@ export function createRecorder(env: RecorderEnv) {
     cleanup();
     const myRun = run;
     currentFilename = options.filename || tabRecordingName();
+    fileId = env.newId();
     try {
       const tab = { mandatory: { chromeMediaSource: 'tab', chromeMediaSourceId: streamId } };
       tabStream = await env.getUserMedia({
@@ -186,6 +178,19 @@ export function createRecorder(env: RecorderEnv) {
       if (video) tracks.push(video);
       const mixed = mix.stream.getAudioTracks()[0];
       if (mixed) tracks.push(mixed);
+      let spool: Spool = new Slices();
+      if (env.openSpool) {
+        try {
+          spool = await env.openSpool(`${fileId}.webm`);
+        } catch (err) {
+          env.console.warn(LOG, 'No room on disk for the recording, keeping it in memory:', messageOf(err));
+        }
+      }
+      if (myRun !== run) {
+        spool.discard();
+        throw new Error('A newer recording started');
+      }
+      slices = spool;
       mimeType = pickFormat((t) => env.isTypeSupported(t));
       const rec = env.createMediaRecorder(new MediaStream(tracks), {
         ...(mimeType ? { mimeType } : {}),
@@ -221,33 +226,44 @@ export function createRecorder(env: RecorderEnv) {
   /** Waits for the recorder's last slice, then packages the file. */
   function finish(rec: MediaRecorder, myRun: number): Promise<Finished | null> {
     const mine = slices;
+    // Detached: a cleanup from here on must not drop what is being packaged.
+    slices = new Slices();
     const duration = elapsedSeconds;
     const filename = currentFilename;
     const type = mimeType;
+    const id = fileId;
+    const deliver = (blob: Blob): Finished => {
+      if (unsaved) {
+        env.revokeObjectURL(unsaved.url);
+        unsaved.release();
+      }
+      const release = () => (mine as { remove?(): void }).remove?.();
+      unsaved = { id, url: env.createObjectURL(blob), filename, duration, bytes: blob.size, blob, release };
+      return unsaved;
+    };
     return new Promise<Finished | null>((resolve) => {
       rec.onstop = () => {
-        if (myRun !== run) {
-          resolve(null);
-          return;
-        }
-        let file: Finished | null = null;
-        try {
-          const blob = mine.join(type);
-          if (unsaved) env.revokeObjectURL(unsaved.url);
-          file = { id: env.newId(), url: env.createObjectURL(blob), filename, duration, bytes: blob.size, blob };
-          unsaved = file;
-        } catch (err) {
-          env.console.error(LOG, 'Could not package the recording:', messageOf(err));
-        }
-        cleanup();
-        if (file) {
-          try {
-            env.broadcast({ type: MSG.RECORDING_FINISHED, file: publicFile(file) });
-          } catch {
-            // the worker asks again when it wakes
-          }
-        }
-        resolve(file);
+        rec.onstop = null;
+        void mine
+          .finish(type)
+          .then(deliver)
+          .catch((err: unknown) => {
+            lastStopError = `The recording could not be packaged (${messageOf(err)})`;
+            env.console.error(LOG, 'Could not package the recording:', messageOf(err));
+            return null;
+          })
+          .then((file) => {
+            // A recording started meanwhile keeps running.
+            if (myRun === run) cleanup();
+            if (file) {
+              try {
+                env.broadcast({ type: MSG.RECORDING_FINISHED, file: publicFile(file) });
+              } catch {
+                // the worker asks again when it wakes
+              }
+            }
+            resolve(file);
+          });
       };
       try {
         rec.stop();
@@ -260,7 +276,7 @@ export function createRecorder(env: RecorderEnv) {
   async function stopRecording(): Promise<{ success: boolean; error?: string; file?: FinishedFile }> {
     if (stopping) {
       const file = await stopping;
-      return file ? { success: true, file: publicFile(file)! } : { success: false, error: 'The recording could not be packaged' };
+      return file ? { success: true, file: publicFile(file)! } : { success: false, error: lastStopError || 'The recording could not be packaged' };
     }
     const rec = recorder;
     if (!rec || rec.state === 'inactive') {
@@ -268,13 +284,14 @@ export function createRecorder(env: RecorderEnv) {
       return { success: false, error: ERRORS.NOT_ACTIVE };
     }
     const myRun = run;
+    lastStopError = '';
     if (durationTimer !== null) clearInterval(durationTimer);
     durationTimer = null;
     stopping = finish(rec, myRun);
     recordingState = 'idle';
     broadcastStatus();
     const file = await stopping;
-    return file ? { success: true, file: publicFile(file)! } : { success: false, error: 'The recording could not be packaged' };
+    return file ? { success: true, file: publicFile(file)! } : { success: false, error: lastStopError || 'The recording could not be packaged' };
   }
 
   function pauseRecording(): { success: boolean; error?: string } {

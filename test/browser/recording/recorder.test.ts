@@ -71,6 +71,16 @@ async function waitElapsed(seconds: number): Promise<void> {
   }, seconds);
 }
 
+/** Waits until the recorder's files on disk (its private file system) number `n`. */
+async function waitSpooled(n: number): Promise<void> {
+  await recorder.waitForFunction(async (want) => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('recordings', { create: true });
+    let count = 0;
+    for await (const _ of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) count++;
+    return count === want;
+  }, n, { timeout: 30000 });
+}
+
 const askedCount = () => worker.evaluate('globalThis.__asked.length') as Promise<number>;
 
 test('the recorder answers every request with its texts, and a failed start releases everything', async () => {
@@ -96,6 +106,8 @@ test('a start while recording discards the first; the saved file holds the tab t
   // Started anew: the running one is dropped unsaved.
   assert.equal((await ask({ type: 'orbe:recorder-start', streamId: 'own-2', options: { recordMic: false, filename: 'second.webm' } })).success, true);
   await waitElapsed(3);
+  // Written to disk as it goes; the discarded one is gone from there.
+  await waitSpooled(1);
   const stopped = await ask({ type: 'orbe:recorder-stop' });
   assert.equal(stopped.success, true);
   const file = stopped.file as { url: string; bytes: number; filename: string; duration: number };
@@ -117,6 +129,7 @@ test('a start while recording discards the first; the saved file holds the tab t
     }
   });
   assert.equal((await ask({ type: 'orbe:recorder-query' })).unsaved, null);
+  await waitSpooled(0);
 });
 
 test('a refused microphone still records the tab sound', async () => {
@@ -203,5 +216,6 @@ test('a failed save is told in the popup, and the recording stays until saved ag
   assert.equal((await ask({ type: 'orbe:recorder-query' })).unsaved, null);
   const gone = await recorder.evaluate(async (url) => fetch(url).then(() => 'read', () => 'gone'), dropped.url);
   assert.equal(gone, 'gone');
+  await waitSpooled(0);
   await popup.close();
 });
