@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, extname, join, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { unpackedExtensionId } from '../../tools/extension-id.ts';
 
 export const ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 export const EXTENSION_DIR = join(ROOT, 'dist', 'extension');
@@ -84,6 +85,13 @@ export interface LaunchOptions {
   clip?: string;
   /** Extra Chromium flags. */
   args?: string[];
+  /**
+   * Real tab capture: the fake media UI answers tab-capture requests with a
+   * missing device, so it is left out (microphones then ask for permission,
+   * which tests grant per origin), and the extension may capture a tab
+   * without the toolbar click that would otherwise grant it.
+   */
+  tabCapture?: boolean;
 }
 
 export interface Launched {
@@ -105,7 +113,10 @@ export async function launch(opts: LaunchOptions = {}): Promise<Launched> {
     executablePath: findChromium(),
     headless: true,
     args: [
-      ...chromiumArgs({ clip: opts.clip, extension: withExtension ? EXTENSION_DIR : undefined }),
+      ...chromiumArgs({ clip: opts.clip, extension: withExtension ? EXTENSION_DIR : undefined }).filter(
+        (a) => !opts.tabCapture || a !== '--use-fake-ui-for-media-stream',
+      ),
+      ...(opts.tabCapture && withExtension ? [`--allowlisted-extension-id=${unpackedExtensionId(EXTENSION_DIR)}`] : []),
       ...(opts.args ?? []),
     ],
     ignoreDefaultArgs: withExtension ? ['--disable-extensions'] : [],

@@ -159,9 +159,10 @@ test('the worker tracks video tabs, paints the badge and answers recording reque
   for (let i = 0; i < 50 && (await tracked()).some((e) => e.tabId === tabId); i++) await new Promise((r) => setTimeout(r, 100));
   assert.equal((await tracked()).some((e) => e.tabId === tabId), false, 'a closed tab is dropped');
 
-  // Until the recorder exists, recording requests fail with their own texts.
-  const start = await toWorker({ type: 'orbe:start-recording', tabId, options: { recordMic: false } });
-  assert.deepEqual(start, { success: false, error: 'Failed to obtain tab capture streamId' });
+  // Recording the closed tab fails with the browser's own text; a stop with nothing recording fails too.
+  const start = (await toWorker({ type: 'orbe:start-recording', tabId, options: { recordMic: false } })) as { success: boolean; error?: string };
+  assert.equal(start.success, false);
+  assert.match(start.error ?? '', /tab/i);
   const stop = (await toWorker({ type: 'orbe:stop-recording' })) as { success: boolean; error?: string };
   assert.equal(stop.success, false);
   assert.ok(stop.error);
