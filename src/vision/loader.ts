@@ -42,6 +42,10 @@ interface LoaderEnv {
   console: Pick<Console, 'info' | 'warn'>;
   /** Whether this world can make a WebGL2 context. */
   hasWebGL2(): boolean;
+  /** Whether this world may compile WebAssembly. */
+  compilesWasm(): boolean;
+  /** The page's script policy, once the browser has reported a refusal under it. */
+  pagePolicy(): string | null;
 }
 
 /**
@@ -95,12 +99,22 @@ export function createLoader(env: Partial<LoaderEnv> = {}): VisionLoader {
     global: env.global ?? (globalThis as LoaderEnv['global']),
     console: env.console ?? console,
     hasWebGL2: env.hasWebGL2 ?? probeWebGL2,
+    compilesWasm: env.compilesWasm ?? compilesWasm,
+    pagePolicy: env.pagePolicy ?? watchPolicy(),
   };
   let webgl2: boolean | null = null;
   let pending: Promise<LoadedRuntime> | null = null;
   let queue: Promise<unknown> = Promise.resolve();
 
   let attempts = 0;
+  let policyReported = false;
+
+  /** Which policy stops the models, said once per world: every later session fails the same way. */
+  function reportPolicy(): void {
+    if (policyReported || e.compilesWasm()) return;
+    policyReported = true;
+    e.console.warn(wasmPolicyNotice(e.pagePolicy()));
+  }
 
   async function loadOnce(): Promise<LoadedRuntime> {
     const base = e.vendorBase();
@@ -150,9 +164,10 @@ export function createLoader(env: Partial<LoaderEnv> = {}): VisionLoader {
       const model = await type.createFromOptions(loaded.fileset, options);
       e.console.info(`${LOG_PREFIX} ${name} runs on the ${wanted === 'GPU' ? 'GPU' : 'CPU'}`);
       return model;
-    } catch (err) {
+      } catch (err) {
       // The CPU cannot help when the core itself does not compile (a page
       // policy that forbids WebAssembly): both delegates share it.
+      if (/CompileError/.test(errorText(err))) reportPolicy();
       if (wanted !== 'GPU' || /CompileError/.test(errorText(err))) throw err;
       // The GPU delegate could not be set up (no GPU context for it, a
       // blocklisted GPU): one more try on the CPU.
@@ -178,6 +193,46 @@ export function createLoader(env: Partial<LoaderEnv> = {}): VisionLoader {
     create,
     vendorUrl: (file: string) => `${e.vendorBase()}/${file.replace(/^\/+/, '')}`,
   };
+}
+
+export const WASM_POLICY_NOTICE =
+  "[Lumetta] face tracking and background effects are off on this page: its content security policy does not allow WebAssembly, which needs 'wasm-unsafe-eval' in script-src";
+
+/** The smallest valid module: the magic word and the version. */
+const EMPTY_MODULE = new Uint8Array([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]);
+
+/** Whether this world may compile WebAssembly at all; a page's policy can forbid it. */
+function compilesWasm(): boolean {
+  try {
+    new WebAssembly.Module(EMPTY_MODULE);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The notice, naming the page's script policy when the browser reported it. */
+export function wasmPolicyNotice(policy: string | null): string {
+  return policy ? `${WASM_POLICY_NOTICE} (the page's policy: "${policy}")` : WASM_POLICY_NOTICE;
+}
+
+/** The script-src (or default-src) part of a policy text. */
+export function scriptDirective(policy: string): string {
+  const parts = policy.split(';').map((p) => p.trim());
+  return parts.find((p) => /^script-src\s/i.test(p)) ?? parts.find((p) => /^default-src\s/i.test(p)) ?? policy.trim();
+}
+
+/** Remembers the page's policy text from its last refusal of a script or WebAssembly. */
+function watchPolicy(): () => string | null {
+  let policy: string | null = null;
+  try {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      if (/^(script-src|default-src)/.test(e.effectiveDirective)) policy = scriptDirective(e.originalPolicy);
+    });
+  } catch {
+    // no document here
+  }
+  return () => policy;
 }
 
 function errorText(err: unknown): string {
