@@ -30,6 +30,12 @@ export interface VisionLoader {
   create<T, O>(loaded: LoadedRuntime, type: ModelType<T, O>, options: O): Promise<T>;
   /** Absolute address of a file in the vendor directory. */
   vendorUrl(file: string): string;
+  /**
+   * Calls `listener` whenever the GPU context of a model made here is lost
+   * (the GPU process died, or the browser evicted the context for a newer
+   * one); that model then finds nothing for good. Returns a remover.
+   */
+  onContextLost(listener: () => void): () => void;
 }
 
 interface LoaderEnv {
@@ -46,6 +52,12 @@ interface LoaderEnv {
   compilesWasm(): boolean;
   /** The page's script policy, once the browser has reported a refusal under it. */
   pagePolicy(): string | null;
+  /** A surface for a model's GPU context, or null to let the runtime make its own. */
+  modelCanvas(): EventTarget | null;
+}
+
+function offscreenCanvas(): EventTarget | null {
+  return typeof OffscreenCanvas === 'function' ? new OffscreenCanvas(1, 1) : null;
 }
 
 /**
@@ -68,6 +80,10 @@ function probeWebGL2(): boolean {
   } catch {
     return false;
   }
+}
+
+function constant<T>(value: T): () => T {
+  return () => value;
 }
 
 function defaultVendorBase(): string {
@@ -95,13 +111,35 @@ export function createLoader(env: Partial<LoaderEnv> = {}): VisionLoader {
   const e: LoaderEnv = {
     // The runtime and its core are ES modules; import() keeps them in this world.
     importModule: env.importModule ?? ((url: string) => import(/* @vite-ignore */ url)),
-    vendorBase: env.vendorBase ?? defaultVendorBase,
+    // Taken now: once the extension is reloaded under the page, this world
+    // no longer knows its id, and a later session would look for the files
+    // beside the page.
+    vendorBase: env.vendorBase ?? constant(defaultVendorBase()),
     global: env.global ?? (globalThis as LoaderEnv['global']),
     console: env.console ?? console,
     hasWebGL2: env.hasWebGL2 ?? probeWebGL2,
     compilesWasm: env.compilesWasm ?? compilesWasm,
     pagePolicy: env.pagePolicy ?? watchPolicy(),
+    modelCanvas: env.modelCanvas ?? offscreenCanvas,
   };
+  const lossListeners = new Set<() => void>();
+
+  /** The options with a surface of our own, watched for the loss of its context. */
+  function withWatchedCanvas<O>(options: O): O {
+    if ((options as { canvas?: unknown } | null)?.canvas) return options;
+    const canvas = e.modelCanvas();
+    if (!canvas) return options;
+    canvas.addEventListener('webglcontextlost', () => {
+      for (const listener of Array.from(lossListeners)) {
+        try {
+          listener();
+        } catch {
+          // one listener's failure is not the others'
+        }
+      }
+    });
+    return { ...(options as object), canvas } as O;
+  }
   let webgl2: boolean | null = null;
   let pending: Promise<LoadedRuntime> | null = null;
   let queue: Promise<unknown> = Promise.resolve();
@@ -161,7 +199,7 @@ export function createLoader(env: Partial<LoaderEnv> = {}): VisionLoader {
     // every creation, so it is refilled each time.
     e.global.ModuleFactory = loaded.factory;
     try {
-      const model = await type.createFromOptions(loaded.fileset, options);
+      const model = await type.createFromOptions(loaded.fileset, withWatchedCanvas(options));
       e.console.info(`${LOG_PREFIX} ${name} runs on the ${wanted === 'GPU' ? 'GPU' : 'CPU'}`);
       return model;
       } catch (err) {
@@ -174,7 +212,7 @@ export function createLoader(env: Partial<LoaderEnv> = {}): VisionLoader {
       e.console.info(`${LOG_PREFIX} ${name} cannot run on the GPU (${errorText(err)}); trying the CPU`);
       const cpu = { ...(options as object), baseOptions: { ...(options as BaseOptionsLike).baseOptions, delegate: 'CPU' } } as O;
       e.global.ModuleFactory = loaded.factory;
-      const model = await type.createFromOptions(loaded.fileset, cpu);
+      const model = await type.createFromOptions(loaded.fileset, withWatchedCanvas(cpu));
       e.console.info(`${LOG_PREFIX} ${name} runs on the CPU`);
       return model;
     }
@@ -192,6 +230,10 @@ export function createLoader(env: Partial<LoaderEnv> = {}): VisionLoader {
     load,
     create,
     vendorUrl: (file: string) => `${e.vendorBase()}/${file.replace(/^\/+/, '')}`,
+    onContextLost(listener) {
+      lossListeners.add(listener);
+      return () => lossListeners.delete(listener);
+    },
   };
 }
 
