@@ -8,7 +8,7 @@ interface Rec {
 }
 
 /** A runtime stand-in that behaves like the real one where the loader depends on it. */
-function standIn(rec: Rec, opts: { failImport?: number; webgl2?: boolean; wasm?: boolean; policy?: string } = {}) {
+function standIn(rec: Rec, opts: { failImport?: number; webgl2?: boolean; wasm?: boolean; policy?: string; canvases?: EventTarget[] } = {}) {
   const slot: { ModuleFactory?: unknown } = {};
   let imports = 0;
   const factory = async () => ({});
@@ -27,6 +27,12 @@ function standIn(rec: Rec, opts: { failImport?: number; webgl2?: boolean; wasm?:
     hasWebGL2: () => opts.webgl2 ?? true,
     compilesWasm: () => opts.wasm ?? true,
     pagePolicy: () => opts.policy ?? null,
+    modelCanvas: () => {
+      if (!opts.canvases) return null;
+      const c = new EventTarget();
+      opts.canvases.push(c);
+      return c;
+    },
     importModule: async (url: string) => {
       rec.calls.push(`import ${url.split('/').pop()}`);
       if (++imports <= (opts.failImport ?? 0)) throw new Error('offline');
@@ -190,4 +196,29 @@ test("a page policy that forbids WebAssembly is named once, whatever fails after
   assert.deepEqual(broken.infos, []);
   assert.equal(scriptDirective("default-src 'none'; script-src 'self'; object-src 'none'"), "script-src 'self'");
   assert.equal(scriptDirective("default-src 'self'; img-src *"), "default-src 'self'");
+});
+
+test('each model gets a surface of its own, and the loss of its context is reported', async () => {
+  const rec: Rec = { calls: [], infos: [] };
+  const canvases: EventTarget[] = [];
+  const { loader } = standIn(rec, { canvases });
+  const loaded = await loader.load();
+  const given: unknown[] = [];
+  const type: ModelType<string, { baseOptions: { delegate: 'GPU' | 'CPU' } }> = {
+    async createFromOptions(_f, options) {
+      given.push((options as { canvas?: unknown }).canvas);
+      if (options.baseOptions.delegate === 'GPU') throw new Error('no GPU here');
+      return 'model';
+    },
+  };
+  let losses = 0;
+  const stop = loader.onContextLost(() => losses++);
+  await loader.create(loaded, type, { baseOptions: { delegate: 'GPU' } });
+  assert.equal(canvases.length, 2, 'the CPU try gets a fresh surface');
+  assert.deepEqual(given, canvases);
+  canvases[1].dispatchEvent(new Event('webglcontextlost'));
+  assert.equal(losses, 1);
+  stop();
+  canvases[1].dispatchEvent(new Event('webglcontextlost'));
+  assert.equal(losses, 1, 'a removed listener hears nothing');
 });
