@@ -152,6 +152,9 @@ export function createBridge(env: BridgeEnv): Bridge {
   let imageRecord: unknown;
   let delivered: Record<string, unknown> | null = null;
   let lastWholeAt = -Infinity;
+  /** Count the changes taken, so a whole read knows whether one came meanwhile. */
+  let settingsChanges = 0;
+  let imageChanges = 0;
   let wholePending = false;
 
   function post(message: unknown): void {
@@ -179,19 +182,23 @@ export function createBridge(env: BridgeEnv): Bridge {
       return true;
     }
     if (imageRecord !== undefined) return true;
+    const seen = imageChanges;
     const got = await read([BG_IMAGE_KEY]);
     if (!got || at !== run) return false;
-    imageRecord = got[BG_IMAGE_KEY] ?? null;
+    if (imageChanges === seen) imageRecord = got[BG_IMAGE_KEY] ?? null;
     return true;
   }
 
   async function deliverWhole(): Promise<void> {
     const at = run;
+    const seenSettings = settingsChanges;
+    const seenImage = imageChanges;
     lastWholeAt = env.now();
     const got = await read([STORAGE_KEY]);
     if (!got || at !== run) return;
-    storedSettings = got[STORAGE_KEY];
-    imageRecord = undefined;
+    // A change that arrived during the read may be newer than what the read saw.
+    if (settingsChanges === seenSettings) storedSettings = got[STORAGE_KEY];
+    if (imageChanges === seenImage) imageRecord = undefined;
     if (!(await ensureImage(at)) || at !== run) return;
     delivered = deliveredRecord(storedSettings, imageRecord);
     post(envelope(TO_PAGE, null, { settings: delivered }));
@@ -219,8 +226,14 @@ export function createBridge(env: BridgeEnv): Bridge {
       unfollow();
       return;
     }
-    if (STORAGE_KEY in changes) storedSettings = changes[STORAGE_KEY]?.newValue;
-    if (BG_IMAGE_KEY in changes) imageRecord = usesBackgroundImage(storedSettings) ? (changes[BG_IMAGE_KEY]?.newValue ?? null) : undefined;
+    if (STORAGE_KEY in changes) {
+      settingsChanges++;
+      storedSettings = changes[STORAGE_KEY]?.newValue;
+    }
+    if (BG_IMAGE_KEY in changes) {
+      imageChanges++;
+      imageRecord = changes[BG_IMAGE_KEY]?.newValue ?? null;
+    }
     if (!(await ensureImage(at)) || at !== run || !delivered) return;
     const next = deliveredRecord(storedSettings, imageRecord);
     const patch = changedFields(delivered, next);

@@ -142,6 +142,20 @@ test('a live session gets the whole record once, then only the fields that chang
   assert.equal(w.patches().length, 5);
 });
 
+test('a change that comes while the whole record is being read is not lost', async () => {
+  const w = world({ store: { orbe_settings: { smooth: 0.1 } }, camera: true });
+  createBridge(w.env);
+  w.status(true);
+  // The read has seen 0.1; the write lands before the read's answer does.
+  w.write({ orbe_settings: { smooth: 0.9 } });
+  await w.settle();
+  assert.deepEqual(w.wholes(), [{ smooth: 0.9, bgImageData: null }]);
+  w.write({ orbe_bg_image: { data: PNG } });
+  w.write({ orbe_settings: { ...IMAGE_ON } });
+  await w.settle();
+  assert.equal(w.patches().at(-1)!.bgImageData, PNG);
+});
+
 test('the bridge stops following when the session ends or its camera is gone', async () => {
   const w = world({ store: { orbe_settings: { smooth: 0.7 } }, camera: true });
   createBridge(w.env);
