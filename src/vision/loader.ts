@@ -2,7 +2,7 @@
 // script world and creates model instances one at a time. Loaded as a classic
 // script into the extension's isolated world and into the studio.
 import type * as TasksVision from '@mediapipe/tasks-vision';
-import { LOG_PREFIX, VENDOR_RELATIVE_URL } from './contract.ts';
+import { LOG_PREFIX, VENDOR_RELATIVE_URL, WASM_POLICY_NOTICE } from './contract.ts';
 
 export type VisionModule = typeof TasksVision;
 export type WasmFileset = { wasmLoaderPath: string; wasmBinaryPath: string; assetLoaderPath?: string; assetBinaryPath?: string };
@@ -236,9 +236,6 @@ export function createLoader(env: Partial<LoaderEnv> = {}): VisionLoader {
     },
   };
 }
-
-export const WASM_POLICY_NOTICE =
-  "[Lumetta] face tracking and background effects are off on this page: its content security policy does not allow WebAssembly, which needs 'wasm-unsafe-eval' in script-src";
 
 /** The smallest valid module: the magic word and the version. */
 const EMPTY_MODULE = new Uint8Array([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]);

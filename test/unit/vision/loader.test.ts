@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { WASM_POLICY_NOTICE, createLoader, scriptDirective, type LoadedRuntime, type ModelType } from '../../../src/vision/loader.ts';
+import { WASM_POLICY_NOTICE } from '../../../src/vision/contract.ts';
+import { createLoader, scriptDirective, type LoadedRuntime, type ModelType } from '../../../src/vision/loader.ts';
 
 interface Rec {
   calls: string[];
