@@ -202,7 +202,7 @@ export function createLoader(env: Partial<LoaderEnv> = {}): VisionLoader {
       const model = await type.createFromOptions(loaded.fileset, withWatchedCanvas(options));
       e.console.info(`${LOG_PREFIX} ${name} runs on the ${wanted === 'GPU' ? 'GPU' : 'CPU'}`);
       return model;
-      } catch (err) {
+    } catch (err) {
       // The CPU cannot help when the core itself does not compile (a page
       // policy that forbids WebAssembly): both delegates share it.
       if (/CompileError/.test(errorText(err))) reportPolicy();
