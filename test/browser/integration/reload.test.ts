@@ -44,6 +44,7 @@ test('reloading the extension under a call leaves the call running and a new req
   await unloaded;
 
   const out = `document.getElementById('out')`;
+  const linesBefore = lines.length;
   assert.equal(await page.evaluate(`waitFrames(${out}, 5, 60000)`), 5, 'the running call keeps its frames');
   const errorsBefore = lines.filter((l) => l.startsWith('error')).length;
   // A new request in the same tab: a working camera, not a broken processed one.
@@ -63,6 +64,11 @@ test('reloading the extension under a call leaves the call running and a new req
   assert.equal(lines.filter((l) => l.includes(EXTENSION_GONE_NOTICE)).length, 1, lines.join('\n'));
   const newErrors = lines.filter((l) => l.startsWith('error')).slice(errorsBefore);
   assert.ok(newErrors.length <= 1, `no error repeats per frame:\n${newErrors.join('\n')}`);
+  // Over the 25 frames since the reload, no line of any kind comes again and again.
+  const since = new Map<string, number>();
+  for (const l of lines.slice(linesBefore)) since.set(l, (since.get(l) ?? 0) + 1);
+  const repeated = [...since].filter(([, n]) => n > 2);
+  assert.deepEqual(repeated, [], 'nothing is said once a frame');
   assert.deepEqual(errors, []);
   await page.close();
 });
