@@ -6,6 +6,9 @@
 // page-channel message from the bridge, measured as JSON); "before" is what
 // the earlier broadcast sent for the same recorded writes: the whole record
 // with the image merged in, to every tab, on every write (and twice at load).
+// Beside the bytes: each tab's JS heap after the drag (the page world and the
+// isolated world share it) and the frames the streaming tab's call showed
+// during the drag.
 //
 //   npx tsx bench/run.ts delivery
 import { join } from 'node:path';
@@ -56,6 +59,15 @@ export async function run(): Promise<void> {
     await streaming.evaluate(`openCamera({ video: true })`);
     await streaming.waitForFunction(`channelLog.some((m) => m.dir === 'to-page' && m.settings && m.settings.bgImageData)`, undefined, { timeout: 60000, polling: 100 });
     const atLoad = { idle: await received(idle), streaming: await received(streaming) };
+    await streaming.evaluate(`waitFrames(document.getElementById('out'), 10, 60000)`);
+    // Frames shown by the call while the drag runs.
+    await streaming.evaluate(`(() => {
+      const v = document.getElementById('out');
+      window.dragFrames = 0;
+      const tick = () => { window.dragFrames++; v.requestVideoFrameCallback(tick); };
+      v.requestVideoFrameCallback(tick);
+    })()`);
+    const dragStart = Date.now();
 
     // The drag: the record written whole, without the image, every 100 ms.
     const writes = await worker.evaluate(
@@ -71,6 +83,9 @@ export async function run(): Promise<void> {
       },
       [inUse, WRITES, DRAG_MS] as const,
     );
+    const dragMs = Date.now() - dragStart;
+    const frames = (await streaming.evaluate('window.dragFrames')) as number;
+    const heap = { idle: await heapMb(idle), streaming: await heapMb(streaming) };
     const last = writes.at(-1)!.smooth;
     await streaming.waitForFunction(`channelLog.some((m) => m.patch && m.patch.smooth === ${last})`, undefined, { timeout: 60000, polling: 100 });
     const after = {
@@ -88,10 +103,22 @@ export async function run(): Promise<void> {
     console.log('|---|---|---|---|---|');
     console.log(`| idle (no camera) | ${size(beforeLoad)} | ${size(atLoad.idle.bytes)} | ${size(before)} | ${size(after.idle)} |`);
     console.log(`| streaming | ${size(beforeLoad)} | ${size(atLoad.streaming.bytes)} | ${size(before)} | ${size(after.streaming)} |`);
+    console.log(`\nmessages from the bridge: idle ${(await received(idle)).messages}, streaming ${(await received(streaming)).messages} (load and drag)`);
+    console.log(`JS heap after the drag: idle tab ${heap.idle.toFixed(1)} MB, streaming tab ${heap.streaming.toFixed(1)} MB`);
+    console.log(`the call showed ${frames} frames during the ${(dragMs / 1000).toFixed(1)} s drag (${((frames * 1000) / dragMs).toFixed(1)} per second)`);
   } finally {
     await site.close();
     await browser.close();
   }
+}
+
+/** The tab's used JS heap in MB, as the browser's own metrics report it. */
+async function heapMb(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+  await cdp.detach();
+  return (metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? NaN) / 1e6;
 }
 
 async function received(page: Page): Promise<{ messages: number; bytes: number }> {
