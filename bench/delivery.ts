@@ -87,7 +87,7 @@ export async function run(): Promise<void> {
     const frames = (await streaming.evaluate('window.dragFrames')) as number;
     const heap = { idle: await heapMb(idle), streaming: await heapMb(streaming) };
     const last = writes.at(-1)!.smooth;
-    await streaming.waitForFunction(`channelLog.some((m) => m.patch && m.patch.smooth === ${last})`, undefined, { timeout: 60000, polling: 100 });
+    await streaming.waitForFunction(`channelLog.some((m) => (m.patch && m.patch.smooth === ${last}) || (m.settings && m.settings.smooth === ${last}))`, undefined, { timeout: 60000, polling: 100 });
     const after = {
       idle: (await received(idle)).bytes - atLoad.idle.bytes,
       streaming: (await received(streaming)).bytes - atLoad.streaming.bytes,
