@@ -60,13 +60,17 @@ export async function run(): Promise<void> {
     await streaming.waitForFunction(`channelLog.some((m) => m.dir === 'to-page' && m.settings && m.settings.bgImageData)`, undefined, { timeout: 60000, polling: 100 });
     const atLoad = { idle: await received(idle), streaming: await received(streaming) };
     await streaming.evaluate(`waitFrames(document.getElementById('out'), 10, 60000)`);
-    // Frames shown by the call while the drag runs.
+    // Frames shown by the call: as long as the drag with nothing written, then while the drag runs.
     await streaming.evaluate(`(() => {
       const v = document.getElementById('out');
-      window.dragFrames = 0;
-      const tick = () => { window.dragFrames++; v.requestVideoFrameCallback(tick); };
+      window.shownFrames = 0;
+      const tick = () => { window.shownFrames++; v.requestVideoFrameCallback(tick); };
       v.requestVideoFrameCallback(tick);
     })()`);
+    const quietStart = Date.now();
+    await new Promise((r) => setTimeout(r, DRAG_MS));
+    const quietMs = Date.now() - quietStart;
+    const quietFrames = (await streaming.evaluate('window.shownFrames')) as number;
     const dragStart = Date.now();
 
     // The drag: the record written whole, without the image, every 100 ms.
@@ -84,7 +88,7 @@ export async function run(): Promise<void> {
       [inUse, WRITES, DRAG_MS] as const,
     );
     const dragMs = Date.now() - dragStart;
-    const frames = (await streaming.evaluate('window.dragFrames')) as number;
+    const frames = ((await streaming.evaluate('window.shownFrames')) as number) - quietFrames;
     const heap = { idle: await heapMb(idle), streaming: await heapMb(streaming) };
     const last = writes.at(-1)!.smooth;
     await streaming.waitForFunction(`channelLog.some((m) => (m.patch && m.patch.smooth === ${last}) || (m.settings && m.settings.smooth === ${last}))`, undefined, { timeout: 60000, polling: 100 });
@@ -105,7 +109,8 @@ export async function run(): Promise<void> {
     console.log(`| streaming | ${size(beforeLoad)} | ${size(atLoad.streaming.bytes)} | ${size(before)} | ${size(after.streaming)} |`);
     console.log(`\nmessages from the bridge: idle ${(await received(idle)).messages}, streaming ${(await received(streaming)).messages} (load and drag)`);
     console.log(`JS heap after the drag: idle tab ${heap.idle.toFixed(1)} MB, streaming tab ${heap.streaming.toFixed(1)} MB`);
-    console.log(`the call showed ${frames} frames during the ${(dragMs / 1000).toFixed(1)} s drag (${((frames * 1000) / dragMs).toFixed(1)} per second)`);
+    const rate = (n: number, ms: number) => ((n * 1000) / ms).toFixed(1);
+    console.log(`the call's frames per second: ${rate(quietFrames, quietMs)} before the drag, ${rate(frames, dragMs)} during it`);
   } finally {
     await site.close();
     await browser.close();
