@@ -6,7 +6,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
-import { clipPath, launch, serveFolder, type Launched, type Served } from '../harness.ts';
+import { clipPath, launch, openExtensionPage, serveFolder, type Launched, type Served } from '../harness.ts';
 
 let browser: Launched;
 let site: Served;
@@ -140,6 +140,18 @@ test('a live session gets the record, the image only while in use, then only wha
   assert.deepEqual((await patches()).at(-1), { bgBlur: 0, bgImageData: null });
   assert.ok(await until(page, `!hiddenVideo().hasAttribute('data-orbe-video')`));
 
+  // The studio reads storage itself, and follows every change as before.
+  const studio = await openExtensionPage(browser, 'src/studio/preview.html');
+  const studioLive = (expr: string) =>
+    until(studio, `(() => { const s = globalThis.__lumettaStudio; return !!s && ${expr.replace(/LIVE/g, 's.editor.live')}; })()`);
+  assert.ok(await studioLive('LIVE.bgBlur === 0'), 'the studio holds the stored record');
+  // A focused studio keeps its own edits; the user is back in the call. (The
+  // driver makes every page feel focused unless told not to.)
+  const studioCdp = await browser.context.newCDPSession(studio);
+  await studioCdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+  await page.bringToFront();
+  assert.ok(await until(studio, '!document.hasFocus()'));
+
   // A burst of asks: at most one whole answer per interval of the time it took.
   const wholes = `channelLog.filter((m) => m.dir === 'to-page' && m.settings).length`;
   const start = Date.now();
@@ -148,6 +160,7 @@ test('a live session gets the record, the image only while in use, then only wha
   assert.ok(await until(page, `${wholes} > ${first}`), 'the asks are answered');
   await store({ smooth: 0.45 });
   assert.ok(await until(page, `channelLog.some((m) => m.kind === 'settings-patch' && m.patch.smooth === 0.45)`));
+  assert.ok(await studioLive('LIVE.smooth === 0.45'), 'the studio follows the change');
   const answered = ((await page.evaluate(wholes)) as number) - first;
   const intervals = Math.ceil((Date.now() - start) / 1000) + 1;
   assert.ok(answered <= intervals, `${answered} whole deliveries in ${intervals} intervals`);
@@ -160,7 +173,9 @@ test('a live session gets the record, the image only while in use, then only wha
     return chrome.action.getBadgeText({});
   });
   assert.equal(badge, '');
+  assert.ok(await studioLive('LIVE.enabled === false'));
   await store({ enabled: true });
   assert.deepEqual(errors, []);
+  await studio.close();
   await page.close();
 });
