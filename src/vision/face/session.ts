@@ -154,6 +154,7 @@ export class Session {
   private loops: Loops | null = null;
   private rafHandle = 0;
   private readonly frames: FrameWatch;
+  private lastError: string | null = null;
 
   constructor(
     video: VideoLike,
@@ -217,7 +218,10 @@ export class Session {
         try {
           this.handle(model.detectForVideo(this.video, ts));
         } catch (err) {
-          this.env.console.error(FACE_PROCESSING_ERROR, err);
+          // A video the model cannot read (another origin's) fails alike on every frame: said once.
+          const text = errorText(err);
+          if (text !== this.lastError) this.env.console.error(FACE_PROCESSING_ERROR, err);
+          this.lastError = text;
         }
       }
     }
@@ -359,6 +363,14 @@ export function geometryText(lm: ArrayLike<Point | null | undefined>, aspect: nu
 }
 
 const EMPTY_LOOPS: Loops = { oval: [], lips: [], eyes: [], brows: [], features: [] };
+
+function errorText(err: unknown): string {
+  try {
+    return err instanceof Error ? `${err.name}: ${err.message}` : String(err);
+  } catch {
+    return 'unreadable error';
+  }
+}
 
 function closeQuietly(model: { close?: () => void } | null | undefined): void {
   try {

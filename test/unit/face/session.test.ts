@@ -16,8 +16,11 @@ class ScriptedModel {
   script: unknown[] = [];
   closed = 0;
   throwNext = false;
+  /** Thrown on every frame while set. */
+  failing: Error | null = null;
   detectForVideo(_video: unknown, ts: number) {
     this.calls.push(ts);
+    if (this.failing) throw this.failing;
     if (this.throwNext) {
       this.throwNext = false;
       throw new Error('inference failed');
@@ -466,4 +469,17 @@ test('a failing frame logs the processing error and the loop goes on', async () 
   assert.equal(r.raf.pending, 1);
   r.frame();
   assert.equal(attr(r.canvases[0], 'data-orbe-face-ready'), '1');
+});
+
+test('a video the model cannot read on any frame is reported once, a new failure again', async () => {
+  const r = await rig();
+  r.model.failing = new DOMException('The video element contains cross-origin data, and may not be loaded.', 'SecurityError');
+  for (let i = 0; i < 50; i++) r.frame();
+  assert.equal(r.model.calls.length, 50, 'every camera frame is still tried');
+  assert.equal(r.log.error.length, 1);
+  assert.equal(r.log.error[0][0], FACE_PROCESSING_ERROR);
+  r.model.failing = new Error('inference failed');
+  r.frame();
+  r.frame();
+  assert.equal(r.log.error.length, 2);
 });
