@@ -8,6 +8,8 @@ import { geometryText, type Session } from '../../../src/vision/face/session.ts'
 import { Clock, FakeCanvas, FakeVideo, Log, RecordingContext, Refreshes, astronaut, fakeLoader, settle } from './standins.ts';
 
 const FACE = astronaut();
+/** The same face close up, nearly filling the frame: the masks' full feathering applies. */
+const CLOSE = FACE.map((p) => ({ x: 0.5 + (p.x - 0.41) * 3.3, y: 0.5 + (p.y - 0.35) * 3.3 }));
 const NONE = { faceLandmarks: [] };
 
 /** A model that returns the scripted results in turn (a face when the script runs out). */
@@ -291,6 +293,7 @@ test('attach arguments: canvases after B up to the options record, empty ones sk
   const video = new FakeVideo();
   const s1 = mod.attach(video as never, A as never, B as never, null, C, undefined, D, { feather: 9 }, E);
   await settle();
+  model.script.push({ faceLandmarks: [CLOSE] }, { faceLandmarks: [CLOSE] });
   video.currentTime = 1;
   raf.tick();
   assert.equal(attr(C, 'data-orbe-face-ready'), '1', 'C taken');
@@ -315,7 +318,7 @@ test('feathering: black first, then a blur of radius x width / 256 with two deci
     [{ feather: 2, featherB: 1 }, '3.00', '1.50'],
   ] as const) {
     const r = await rig({ options });
-    r.frame();
+    r.frame({ faceLandmarks: [CLOSE] });
     const blur = (c: FakeCanvas) => {
       const calls = c.ctx.calls;
       const fill = calls.findIndex((k) => k.op === 'fillRect');
@@ -330,6 +333,22 @@ test('feathering: black first, then a blur of radius x width / 256 with two deci
       r.canvases.map(blur),
       [`blur(${a}px)`, `blur(${b}px)`, 'blur(3.75px)', 'blur(3.00px)', 'blur(9.00px)'],
     );
+    r.session.destroy();
+  }
+});
+
+test('below a close face every blur and stroke shrinks with the face: its height in mask pixels over 260', async () => {
+  const halfway = CLOSE.map((p) => ({ x: 0.5 + (p.x - 0.5) * 0.6, y: 0.5 + (p.y - 0.5) * 0.6 }));
+  for (const lm of [FACE, halfway]) {
+    const k = Math.hypot((lm[152].x - lm[10].x) * 384, (lm[152].y - lm[10].y) * 288) / 260;
+    assert.ok(k > 0.25 && k < 0.9, `a face smaller than the close one (${k.toFixed(2)})`);
+    const r = await rig();
+    r.frame({ faceLandmarks: [lm] });
+    const blurs = r.canvases.map((c) => c.ctx.ops('drawImage')[0].filter);
+    assert.deepEqual(blurs, [7.5, 4.5, 3.75, 3, 9].map((sd) => `blur(${(sd * k).toFixed(2)}px)`));
+    // Scratch surfaces: A and B share the first; C and D follow. Laugh lines, nose bridge, brows.
+    const widths = r.scratches.slice(0, 3).map((ctx) => ctx.ops('stroke')[0].lineWidth);
+    [8, 6, 2].forEach((full, i) => assert.ok(Math.abs(widths[i] - full * k) < 1e-9, `stroke ${i}: ${widths[i]} for ${full * k}`));
     r.session.destroy();
   }
 });
