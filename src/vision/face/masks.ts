@@ -20,6 +20,7 @@ import {
   pickLoop,
   pt,
   ringPoints,
+  strokeLoop,
   underEyePoly,
   upperLidPoints,
 } from './geometry.ts';
@@ -39,12 +40,12 @@ export const FEATHER = Object.freeze({ zones: 5, targets: 3, faceMakeup: 2.5, ey
 
 /**
  * Face height (forehead top to chin) in mask pixels from which the masks keep
- * their full feathering and stroke widths: a face that nearly fills a 4:3
- * frame. A smaller face gets them in proportion to its height, so a blur never
- * outgrows the eyes and lips it borders (at an ordinary call's face size the
- * full blur is several times the height of an eye).
+ * their full feathering and stroke widths: a face about as wide as the frame.
+ * A smaller face gets them in proportion to its height, so a blur never
+ * outgrows the eyes, brows and lips it borders (at an ordinary call's face
+ * size the full blur is several times the height of an eye).
  */
-export const LARGE_FACE_PX = 260;
+export const LARGE_FACE_PX = 460;
 
 /** The factor for feather radii and stroke widths: the face's height over `LARGE_FACE_PX`, at most 1. */
 export function faceScale(b: Basis, w: number, h: number): number {
@@ -129,8 +130,13 @@ function clear(ctx: Ctx, w: number, h: number): void {
   ctx.fillRect(0, 0, w, h);
 }
 
-/** Mask A: skin, features and whole face. */
-export function drawMaskA(ctx: Ctx, lm: Landmarks, loops: Loops, b: Basis, w: number, h: number): void {
+/**
+ * Mask A: skin, features and whole face. `browGrow` (pixels) widens the brows
+ * by that much all round: a brow is often thinner than the feathering is wide,
+ * which would leave its hairs half protected; the session gives about one and
+ * a third of the blur's deviation.
+ */
+export function drawMaskA(ctx: Ctx, lm: Landmarks, loops: Loops, b: Basis, w: number, h: number, browGrow = 0): void {
   clear(ctx, w, h);
   // The neck first, so the oval replaces it where they overlap; it fades out
   // toward the chest instead of ending in a second hard line.
@@ -156,7 +162,16 @@ export function drawMaskA(ctx: Ctx, lm: Landmarks, loops: Loops, b: Basis, w: nu
   ctx.fillStyle = 'rgb(0,255,255)';
   for (const ring of loops.features) fillLoop(ctx, ring, lm, w, h, 1.2);
   for (const ring of pickLoop(loops.lips, lm, true)) fillLoop(ctx, ring, lm, w, h, 1.12);
+  if (browGrow > 0) {
+    ctx.strokeStyle = 'rgb(0,255,255)';
+    ctx.lineWidth = 2 * browGrow;
+    ctx.lineJoin = 'round';
+    for (const ring of loops.brows) strokeLoop(ctx, ring, lm, w, h, 1.2);
+  }
 }
+
+/** How far mask A's brows are widened for a blur of deviation `sd` pixels. */
+export const browGrowFor = (sd: number): number => 1.3 * sd;
 
 /** Mask B: eye interior, inner mouth, under-eye crescents and laugh lines; `k` scales the stroke width. */
 export function drawMaskB(ctx: Ctx, lm: Landmarks, loops: Loops, b: Basis, w: number, h: number, k = 1): void {

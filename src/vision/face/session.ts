@@ -28,7 +28,7 @@ import type { LoadedRuntime, VisionLoader } from '../loader.ts';
 import { LandmarkFilter, clampDt } from './filter.ts';
 import { FrameWatch, nextTimestamp, type VideoLike } from './frames.ts';
 import { type Loops, type RegionConnections, buildLoops, faceBasis } from './geometry.ts';
-import { type Ctx, type Surface, FEATHER, drawContour, drawMaskA, drawMaskB, drawMaskC, drawMaskD, drawnBox, faceScale, feather } from './masks.ts';
+import { type Ctx, type Surface, FEATHER, FEATHER_REF_W, browGrowFor, drawContour, drawMaskA, drawMaskB, drawMaskC, drawMaskD, drawnBox, faceScale, feather } from './masks.ts';
 
 export const HOLD_FRAMES = 6;
 export const FADE_FRAMES = 14;
@@ -295,8 +295,9 @@ export class Session {
     // Blurs and strokes follow the face's size below a large face.
     const k = faceScale(basis, w, h);
 
-    drawMaskA(ab.ctx, lm, loops, basis, w, h);
-    feather(this.context(A), radius(this.opts.feather, FEATHER.zones) * k, w, h, ab.canvas, box);
+    const radiusA = radius(this.opts.feather, FEATHER.zones) * k;
+    drawMaskA(ab.ctx, lm, loops, basis, w, h, browGrowFor((radiusA * w) / FEATHER_REF_W));
+    feather(this.context(A), radiusA, w, h, ab.canvas, box);
     drawMaskB(ab.ctx, lm, loops, basis, w, h, k);
     feather(this.context(B), radius(this.opts.featherB, FEATHER.targets) * k, w, h, ab.canvas, box);
 

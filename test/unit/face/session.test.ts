@@ -8,8 +8,8 @@ import { geometryText, type Session } from '../../../src/vision/face/session.ts'
 import { Clock, FakeCanvas, FakeVideo, Log, RecordingContext, Refreshes, astronaut, fakeLoader, settle } from './standins.ts';
 
 const FACE = astronaut();
-/** The same face close up, nearly filling the frame: the masks' full feathering applies. */
-const CLOSE = FACE.map((p) => ({ x: 0.5 + (p.x - 0.41) * 3.3, y: 0.5 + (p.y - 0.35) * 3.3 }));
+/** The same face close up, as wide as the frame: the masks' full feathering applies. */
+const CLOSE = FACE.map((p) => ({ x: 0.5 + (p.x - 0.41) * 5.8, y: 0.5 + (p.y - 0.35) * 5.8 }));
 const NONE = { faceLandmarks: [] };
 
 /** A model that returns the scripted results in turn (a face when the script runs out). */
@@ -337,18 +337,22 @@ test('feathering: black first, then a blur of radius x width / 256 with two deci
   }
 });
 
-test('below a close face every blur and stroke shrinks with the face: its height in mask pixels over 260', async () => {
+test('below a face as wide as the frame every blur and stroke shrinks with the face: its height in mask pixels over 460', async () => {
   const halfway = CLOSE.map((p) => ({ x: 0.5 + (p.x - 0.5) * 0.6, y: 0.5 + (p.y - 0.5) * 0.6 }));
   for (const lm of [FACE, halfway]) {
-    const k = Math.hypot((lm[152].x - lm[10].x) * 384, (lm[152].y - lm[10].y) * 288) / 260;
-    assert.ok(k > 0.25 && k < 0.9, `a face smaller than the close one (${k.toFixed(2)})`);
+    const k = Math.hypot((lm[152].x - lm[10].x) * 384, (lm[152].y - lm[10].y) * 288) / 460;
+    assert.ok(k > 0.15 && k < 0.9, `a face smaller than the close one (${k.toFixed(2)})`);
     const r = await rig();
     r.frame({ faceLandmarks: [lm] });
     const blurs = r.canvases.map((c) => c.ctx.ops('drawImage')[0].filter);
     assert.deepEqual(blurs, [7.5, 4.5, 3.75, 3, 9].map((sd) => `blur(${(sd * k).toFixed(2)}px)`));
     // Scratch surfaces: A and B share the first; C and D follow. Laugh lines, nose bridge, brows.
-    const widths = r.scratches.slice(0, 3).map((ctx) => ctx.ops('stroke')[0].lineWidth);
+    const widths = r.scratches.slice(0, 3).map((ctx) => ctx.ops('stroke').at(-1)!.lineWidth);
     [8, 6, 2].forEach((full, i) => assert.ok(Math.abs(widths[i] - full * k) < 1e-9, `stroke ${i}: ${widths[i]} for ${full * k}`));
+    // Mask A's brows grow by 1.3 blur deviations all round, in both brows' outlines.
+    const grow = r.scratches[0].ops('stroke').filter((c) => c.strokeStyle === 'rgb(0,255,255)');
+    assert.equal(grow.length, 2);
+    for (const c of grow) assert.ok(Math.abs(c.lineWidth - 2 * 1.3 * 7.5 * k) < 1e-9, `brow stroke ${c.lineWidth}`);
     r.session.destroy();
   }
 });
