@@ -53,59 +53,6 @@ export interface PersonCanvas {
 export interface InputSurface {
   canvas: unknown;
   draw(video: unknown): void;
-  /**
-   * Where the last drawn frame lies on the surface, in fractions of it; absent
-   * when the frame fills it. The mask is read back from this part only.
-   */
-  band?: Band | null;
-}
-
-/** A rectangle in fractions of the model's picture: x, y, width, height. */
-export type Band = readonly [number, number, number, number];
-
-/**
- * Where a frame of vw x vh goes in the square input so that it keeps its
- * shape: as wide as the input for a landscape frame, centred, the rest
- * left black. Squashing a 16:9 frame into the square made the model see
- * background patches as person. Null when the frame is square or has no size.
- */
-export function letterbox(vw: number, vh: number): Band | null {
-  if (!(vw > 0 && vh > 0) || vw === vh) return null;
-  if (vw > vh) {
-    const bh = vh / vw;
-    return [0, (1 - bh) / 2, 1, bh];
-  }
-  const bw = vw / vh;
-  return [(1 - bw) / 2, 0, bw, 1];
-}
-
-/**
- * The model's w x h values inside `band`, stretched back to w x h with
- * linear interpolation: the person mask keeps its size and covers the frame.
- */
-export function fromBand(values: ArrayLike<number>, w: number, h: number, band: Band, out: Float32Array): Float32Array {
-  const [bx, by, bw, bh] = band;
-  // Reads stay on the band's own pixel centres, so the black bars never bleed in.
-  const xLo = Math.max(0, bx * w);
-  const xHi = Math.min(w - 1, (bx + bw) * w - 1);
-  const yLo = Math.max(0, by * h);
-  const yHi = Math.min(h - 1, (by + bh) * h - 1);
-  for (let y = 0; y < h; y++) {
-    const sy = Math.min(yHi, Math.max(yLo, (by + ((y + 0.5) / h) * bh) * h - 0.5));
-    const y0 = Math.floor(sy);
-    const y1 = Math.min(h - 1, y0 + 1);
-    const ty = sy - y0;
-    for (let x = 0; x < w; x++) {
-      const sx = Math.min(xHi, Math.max(xLo, (bx + ((x + 0.5) / w) * bw) * w - 0.5));
-      const x0 = Math.floor(sx);
-      const x1 = Math.min(w - 1, x0 + 1);
-      const tx = sx - x0;
-      const top = values[y0 * w + x0] * (1 - tx) + values[y0 * w + x1] * tx;
-      const bottom = values[y1 * w + x0] * (1 - tx) + values[y1 * w + x1] * tx;
-      out[y * w + x] = top * (1 - ty) + bottom * ty;
-    }
-  }
-  return out;
 }
 
 export interface SegEnv {
@@ -133,24 +80,12 @@ export function defaultSegEnv(): SegEnv {
           : Object.assign(document.createElement('canvas'), { width: SEG_INPUT_SIZE, height: SEG_INPUT_SIZE });
       const ctx = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null;
       if (!ctx) return null;
-      const surface: InputSurface = {
+      return {
         canvas,
-        band: null,
         draw(video) {
-          const v = video as HTMLVideoElement;
-          const band = letterbox(v.videoWidth, v.videoHeight);
-          surface.band = band;
-          const n = SEG_INPUT_SIZE;
-          if (!band) {
-            ctx.drawImage(v, 0, 0, n, n);
-            return;
-          }
-          ctx.fillStyle = '#000';
-          ctx.fillRect(0, 0, n, n);
-          ctx.drawImage(v, band[0] * n, band[1] * n, band[2] * n, band[3] * n);
+          ctx.drawImage(video as CanvasImageSource, 0, 0, SEG_INPUT_SIZE, SEG_INPUT_SIZE);
         },
       };
-      return surface;
     },
   };
 }
@@ -200,8 +135,6 @@ export class SegSession {
   private rafHandle = 0;
   private readonly frames: FrameWatch;
   private surface: InputSurface | null | undefined;
-  /** The model's values taken back out of the letterbox, reused. */
-  private unboxed: Float32Array | null = null;
 
   constructor(video: VideoLike, canvas: PersonCanvas, opts: SegOptionsRecord, private readonly env: SegEnv) {
     this.video = video;
@@ -300,8 +233,6 @@ export class SegSession {
       values = null;
     }
     if (!values || values.length < w * h) return;
-    const band = this.surface?.band;
-    if (band) values = fromBand(values, w, h, band, (this.unboxed = this.unboxed?.length === w * h ? this.unboxed : new Float32Array(w * h)));
     if (!this.pixels || this.pixels.width !== w || this.pixels.height !== h || !this.ema) {
       this.canvas.width = w;
       this.canvas.height = h;

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { SEG_UNAVAILABLE_WARNING } from '../../../src/vision/contract.ts';
-import { createSegModule, fromBand, letterbox, smoothInto, smoothingOf, type SegResult } from '../../../src/vision/segmenter.ts';
+import { createSegModule, smoothInto, smoothingOf, type SegResult } from '../../../src/vision/segmenter.ts';
 import { FakeCanvas, FakeVideo, Log, Refreshes, fakeLoader, settle } from './standins.ts';
 
 function mask(values: number[], w: number, h: number) {
@@ -241,28 +241,4 @@ test('without a surface for the small copy, the model is given the video itself'
   }
   assert.deepEqual(model.calls.map((c) => c.image), [video, video]);
   assert.equal(canvas.getAttribute('data-orbe-ready'), '1');
-});
-
-test('letterbox: a wide frame fills the input across and sits centred, a tall one the other way; square or sizeless frames fill it', () => {
-  assert.deepEqual(letterbox(1280, 720), [0, (1 - 0.5625) / 2, 1, 0.5625]);
-  assert.deepEqual(letterbox(640, 480), [0, 0.125, 1, 0.75]);
-  assert.deepEqual(letterbox(480, 640), [0.125, 0, 0.75, 1]);
-  for (const [w, h] of [[256, 256], [0, 480], [NaN, 1]]) assert.equal(letterbox(w, h), null);
-});
-
-test('the mask is read back from the letterbox band only and stretched to the full mask', () => {
-  // 4 x 4 model output: rows 1 and 2 hold the frame (person 1 on the left, 0 on the right), rows 0 and 3 the black bars.
-  const values = [0.9, 0.9, 0.9, 0.9, 1, 1, 0, 0, 1, 1, 0, 0, 0.9, 0.9, 0.9, 0.9];
-  const out = fromBand(values, 4, 4, [0, 0.25, 1, 0.5], new Float32Array(16));
-  for (let y = 0; y < 4; y++) assert.deepEqual(Array.from(out.subarray(y * 4, y * 4 + 4)), [1, 1, 0, 0], `row ${y}`);
-  // The full band is the identity.
-  assert.deepEqual(Array.from(fromBand(values, 4, 4, [0, 0, 1, 1], new Float32Array(16))), values.map(Math.fround));
-});
-
-test('with a letterboxed input the session writes the band stretched back, at the model mask size', async () => {
-  const r = await rig({ smoothing: 0 });
-  (r.input as { band?: unknown }).band = [0, 0.25, 1, 0.5];
-  r.frame([0.9, 0.9, 1, 0, 1, 0, 0.9, 0.9], 2, 4);
-  assert.deepEqual([r.canvas.width, r.canvas.height], [2, 4]);
-  assert.deepEqual(r.bytes(), [255, 0, 255, 0, 255, 0, 255, 0]);
 });
