@@ -40,12 +40,13 @@ export const FEATHER = Object.freeze({ zones: 5, targets: 3, faceMakeup: 2.5, ey
 
 /**
  * Face height (forehead top to chin) in mask pixels from which the masks keep
- * their full feathering and stroke widths: a face about as wide as the frame.
+ * their full feathering and stroke widths: a face nearly as wide as a 4:3
+ * frame (about 87 % of it).
  * A smaller face gets them in proportion to its height, so a blur never
  * outgrows the eyes, brows and lips it borders (at an ordinary call's face
  * size the full blur is several times the height of an eye).
  */
-export const LARGE_FACE_PX = 460;
+export const LARGE_FACE_PX = 400;
 
 /** The factor for feather radii and stroke widths: the face's height over `LARGE_FACE_PX`, at most 1. */
 export function faceScale(b: Basis, w: number, h: number): number {

@@ -8,8 +8,8 @@ import { geometryText, type Session } from '../../../src/vision/face/session.ts'
 import { Clock, FakeCanvas, FakeVideo, Log, RecordingContext, Refreshes, astronaut, fakeLoader, settle } from './standins.ts';
 
 const FACE = astronaut();
-/** The same face close up, as wide as the frame: the masks' full feathering applies. */
-const CLOSE = FACE.map((p) => ({ x: 0.5 + (p.x - 0.41) * 5.8, y: 0.5 + (p.y - 0.35) * 5.8 }));
+/** The same face close up, nearly as wide as the frame: the masks' full feathering applies. */
+const CLOSE = FACE.map((p) => ({ x: 0.5 + (p.x - 0.41) * 5, y: 0.5 + (p.y - 0.35) * 5 }));
 const NONE = { faceLandmarks: [] };
 
 /** A model that returns the scripted results in turn (a face when the script runs out). */
@@ -337,10 +337,10 @@ test('feathering: black first, then a blur of radius x width / 256 with two deci
   }
 });
 
-test('below a face as wide as the frame every blur and stroke shrinks with the face: its height in mask pixels over 460', async () => {
+test('below a face nearly as wide as the frame every blur and stroke shrinks with the face: its height in mask pixels over 400', async () => {
   const halfway = CLOSE.map((p) => ({ x: 0.5 + (p.x - 0.5) * 0.6, y: 0.5 + (p.y - 0.5) * 0.6 }));
   for (const lm of [FACE, halfway]) {
-    const k = Math.hypot((lm[152].x - lm[10].x) * 384, (lm[152].y - lm[10].y) * 288) / 460;
+    const k = Math.hypot((lm[152].x - lm[10].x) * 384, (lm[152].y - lm[10].y) * 288) / 400;
     assert.ok(k > 0.15 && k < 0.9, `a face smaller than the close one (${k.toFixed(2)})`);
     const r = await rig();
     r.frame({ faceLandmarks: [lm] });
