@@ -3,6 +3,8 @@
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { ensureClips } from '../tools/clip.ts';
+import { buildDesktop } from '../tools/desktop.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const only = process.argv.slice(2);
@@ -11,6 +13,10 @@ const modules = readdirSync(here)
   .filter((f) => f.endsWith('.ts') && f !== 'run.ts')
   .filter((f) => !only.length || only.some((o) => f.includes(o)))
   .sort();
+
+// What the benchmarks load, made from the current sources: a fresh clone runs as it is.
+await buildDesktop();
+ensureClips();
 
 for (const file of modules) {
   const mod = (await import(pathToFileURL(join(here, file)).href)) as { run?: () => Promise<void> };

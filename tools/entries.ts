@@ -28,7 +28,10 @@ export const ENTRIES: Entry[] = [
   // The control catalogue (ORBEUI) and the studio page, classic scripts loaded in order by the page.
   { src: 'src/ui/controls.ts', out: 'src/ui/controls.js', format: 'iife' },
   { src: 'src/studio/preview.ts', out: 'src/studio/preview.js', format: 'iife' },
+  // The popup, after the engine and the catalogue; the recorder document.
+  { src: 'src/popup/popup.ts', out: 'src/popup/popup.js', format: 'iife' },
+  { src: 'src/offscreen/offscreen.ts', out: 'src/offscreen/offscreen.js', format: 'iife' },
 ];
 
 /** Extension pages: HTML and CSS copied as they are, next to their bundled scripts. */
-export const PAGE_FILES: string[] = ['src/demo/camera.html', 'src/demo/camera.css', 'src/ui/controls.css', 'src/studio/preview.html', 'src/studio/preview.css', 'src/studio/phone-camera.html', 'src/studio/phone-camera.css'];
+export const PAGE_FILES: string[] = ['src/demo/camera.html', 'src/demo/camera.css', 'src/ui/controls.css', 'src/studio/preview.html', 'src/studio/preview.css', 'src/studio/phone-camera.html', 'src/studio/phone-camera.css', 'src/popup/popup.html', 'src/popup/popup.css', 'src/offscreen/offscreen.html'];

@@ -30,6 +30,9 @@ export interface Manifest {
 }
 
 export const BACKGROUND = 'src/extension/background.js';
+export const POPUP = 'src/popup/popup.html';
+export const POPUP_SCRIPT = 'src/popup/popup.js';
+export const RECORDER_SCRIPT = 'src/offscreen/offscreen.js';
 
 export function buildManifest(opts: {
   version: string;
@@ -62,15 +65,25 @@ export function buildManifest(opts: {
     icons: opts.icons,
     action: { default_title: 'Lumetta', default_icon: opts.icons },
     // storage: the settings record and saved looks live in extension storage.
-    permissions: ['storage'],
+    permissions: ['storage', ...recordingPermissions(built)],
     // The vision runtime compiles WebAssembly; nothing else is relaxed.
     content_security_policy: {
       extension_pages: "script-src 'self' 'wasm-unsafe-eval'; object-src 'none'; base-uri 'none'",
     },
   };
+  if (built.has(POPUP_SCRIPT) && manifest.action) manifest.action.default_popup = POPUP;
   if (built.has(BACKGROUND)) manifest.background = { service_worker: BACKGROUND, type: 'module' };
   if (contentScripts.length) manifest.content_scripts = contentScripts;
   // The isolated world loads the runtime and models from the extension's own address.
   if (opts.hasVendor) manifest.web_accessible_resources = [{ resources: ['vendor/*'], matches: ['<all_urls>'] }];
   return manifest;
+}
+
+/**
+ * Tab recording, only when the worker and the recorder document are built:
+ * tabCapture for the tab's stream id, offscreen for the recorder document that
+ * holds the media, downloads to save the finished file.
+ */
+function recordingPermissions(built: Set<string>): string[] {
+  return built.has(BACKGROUND) && built.has(RECORDER_SCRIPT) ? ['tabCapture', 'offscreen', 'downloads'] : [];
 }

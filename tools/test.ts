@@ -82,10 +82,11 @@ async function main(): Promise<number> {
     const browser = findTests(join(ROOT, 'test', 'browser'));
     if (browser.length) {
       const built = await step('build', process.execPath, ['--import', 'tsx', join(ROOT, 'tools', 'build.ts'), '--no-zip']);
+      const desktop = built && (await step('desktop build', process.execPath, ['--import', 'tsx', join(ROOT, 'tools', 'desktop.ts'), '--extension-built']));
       const clips = await step('camera clips', process.execPath, ['--import', 'tsx', join(ROOT, 'tools', 'clip.ts')]);
       // Each file drives its own browser; SwiftShader is CPU-bound, so run a few at a time.
       const concurrency = Math.max(1, Math.min(4, Math.floor(cpus().length / 4)));
-      if (built && clips) await step('browser tests', process.execPath, nodeTest(browser, concurrency), true);
+      if (built && desktop && clips) await step('browser tests', process.execPath, nodeTest(browser, concurrency), true);
     }
   }
   console.log(`\n${failed.length ? `failed: ${failed.join(', ')}` : 'all steps passed'}`);

@@ -11,20 +11,34 @@ export const TO_PAGE = 'to-page';
 export const TO_BRIDGE = 'to-bridge';
 export type Direction = typeof TO_PAGE | typeof TO_BRIDGE;
 
-/** Message kinds. A settings delivery carries no kind. */
+/** Message kinds. A whole settings delivery carries no kind. */
 export const KIND_READY = 'ready';
 export const KIND_STATUS = 'status';
 export const KIND_SNAPSHOT = 'snapshot';
 export const KIND_SNAPSHOT_RESULT = 'snapshot-result';
+/** The page asks the browser for camera video; the bridge answers only if the extension is gone. */
+export const KIND_CAMERA_REQUEST = 'camera-request';
+/** Only the fields that changed since the last delivery; a removed field comes as null. */
+export const KIND_PATCH = 'settings-patch';
+/** The bridge has started: a page script with a live session says so again. */
+export const KIND_BRIDGE_UP = 'bridge-up';
+/** The extension was reloaded or removed under the page: no new camera is processed. */
+export const KIND_EXTENSION_GONE = 'extension-gone';
 
 export const NO_SESSION_ERROR = 'No active video stream to capture';
 
 /** What the page script takes from the channel. */
-export type ToPage = { kind: 'settings'; settings: unknown } | { kind: typeof KIND_SNAPSHOT };
+export type ToPage =
+  | { kind: 'settings'; settings: unknown }
+  | { kind: typeof KIND_PATCH; patch: Record<string, unknown> }
+  | { kind: typeof KIND_SNAPSHOT }
+  | { kind: typeof KIND_BRIDGE_UP }
+  | { kind: typeof KIND_EXTENSION_GONE };
 
 /** What the bridge takes from the channel. */
 export type ToBridge =
   | { kind: typeof KIND_READY }
+  | { kind: typeof KIND_CAMERA_REQUEST }
   | { kind: typeof KIND_STATUS; active: boolean }
   | { kind: typeof KIND_SNAPSHOT_RESULT; dataUrl?: string; error?: string };
 
@@ -79,8 +93,33 @@ export function readToPage(event: ChannelEvent, own: unknown): ToPage | null {
     if (!Object.prototype.hasOwnProperty.call(data, 'settings')) return null;
     return { kind: 'settings', settings: field(data, 'settings') };
   }
-  if (kind === KIND_SNAPSHOT) return { kind: KIND_SNAPSHOT };
-  return null;
+  switch (kind) {
+    case KIND_SNAPSHOT:
+      return { kind: KIND_SNAPSHOT };
+    case KIND_BRIDGE_UP:
+      return { kind: KIND_BRIDGE_UP };
+    case KIND_EXTENSION_GONE:
+      return { kind: KIND_EXTENSION_GONE };
+    case KIND_PATCH: {
+      const patch = ownFields(field(data, 'patch'));
+      return patch ? { kind: KIND_PATCH, patch } : null;
+    }
+    default:
+      return null;
+  }
+}
+
+/** A plain copy of a record's own fields, or null for anything that is not a record. */
+function ownFields(value: unknown): Record<string, unknown> | null {
+  try {
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+    const out: Record<string, unknown> = {};
+    // Never a field name, and assigning it would replace the copy's prototype.
+    for (const key of Object.keys(value)) if (key !== '__proto__') out[key] = field(value, key);
+    return out;
+  } catch {
+    return null;
+  }
 }
 
 export function readToBridge(event: ChannelEvent, own: unknown): ToBridge | null {
@@ -89,6 +128,8 @@ export function readToBridge(event: ChannelEvent, own: unknown): ToBridge | null
   switch (field(data, 'kind')) {
     case KIND_READY:
       return { kind: KIND_READY };
+    case KIND_CAMERA_REQUEST:
+      return { kind: KIND_CAMERA_REQUEST };
     case KIND_STATUS:
       return { kind: KIND_STATUS, active: field(data, 'active') === true };
     case KIND_SNAPSHOT_RESULT: {

@@ -10,7 +10,11 @@ import {
   MSG,
   readAnswer,
   readMessage,
+  readRecorderState,
+  saveFailedText,
   type Answer,
+  type FinishedFile,
+  type UnsavedRecording,
   type Message,
   type RecordOptions,
   type RecordingRecord,
@@ -20,7 +24,7 @@ import {
 
 const LOG = '[Lumetta Background]';
 
-/** The recorder document, added by the tab-recording work. */
+/** The recorder document. */
 export const RECORDER_PAGE = 'src/offscreen/offscreen.html';
 export const RECORDER_JUSTIFICATION = 'Capture and record active Chrome tab audio and video';
 
@@ -66,9 +70,13 @@ export interface WorkerApi {
   };
   downloads?: {
     download(options: { url: string; filename: string; saveAs: boolean; conflictAction?: string }): Promise<number>;
+    /** Where a started download ends; without it a started download counts as saved. */
+    outcome?(downloadId: number): Promise<DownloadOutcome>;
   };
   console: Pick<Console, 'warn' | 'error'>;
 }
+
+export type DownloadOutcome = { ok: true } | { ok: false; error: string };
 
 function messageOf(err: unknown): string {
   if (err instanceof Error) return err.message;
@@ -86,6 +94,8 @@ export interface Worker {
   seedAndPaint(): Promise<void>;
   startTabRecording(tabId: number | null, options: RecordOptions): Promise<Answer>;
   stopTabRecording(): Promise<Answer>;
+  /** The finished file not saved yet, with the reason, if any. */
+  readonly unsaved: UnsavedRecording | null;
   ensureOffscreenDocument(): Promise<void>;
   /** A runtime message; true when the answer comes later. */
   onMessage(raw: unknown, sender: Sender, reply: (answer: unknown) => void): boolean;
@@ -99,6 +109,10 @@ export function createWorker(api: WorkerApi): Worker {
   const videoTabs = new Map<number, { entry: VideoTabEntry; frames: Set<number> }>();
   const origin = api.runtime.getURL('');
   const recorderUrl = api.runtime.getURL(RECORDER_PAGE);
+  // The finished file that the last save could not write, until saved or discarded.
+  let unsaved: { file: FinishedFile; error: string } | null = null;
+  // One save per file, whichever of the stop answer and the finished report asks first.
+  const saving = new Map<string, Promise<Answer>>();
 
   async function ensureDefaults(): Promise<void> {
     const got = await api.storage.get(STORAGE_KEY);
@@ -169,7 +183,7 @@ export function createWorker(api: WorkerApi): Worker {
       }
       const streamId = api.tabCapture ? await api.tabCapture.getMediaStreamId({ targetTabId: target }) : undefined;
       if (typeof streamId !== 'string' || !streamId) return { success: false, error: ERRORS.NO_STREAM_ID };
-      const answer = await askRecorder({ type: MSG.RECORDER_START, streamId, options: { recordMic: options.recordMic } });
+      const answer = await askRecorder({ type: MSG.RECORDER_START, streamId, options });
       if (answer?.success) {
         setState('recording', target);
         currentRecording.elapsedSeconds = 0;
@@ -188,7 +202,10 @@ export function createWorker(api: WorkerApi): Worker {
       const answer = await askRecorder({ type: MSG.RECORDER_STOP });
       setState('idle', null);
       await repaint();
-      return answer ?? { success: true };
+      if (!answer) return { success: true };
+      if (!answer.success || !answer.file) return answer;
+      // The stop is told as done only once the file is in the downloads folder.
+      return await saveFile(answer.file as FinishedFile);
     } catch (err) {
       setState('idle', null);
       await repaint();
@@ -203,22 +220,94 @@ export function createWorker(api: WorkerApi): Worker {
         setState(pause ? 'paused' : 'recording');
         await repaint();
       }
-      return answer ?? { success: false, error: 'The recorder gave no answer' };
+      return answer ?? { success: false, error: ERRORS.NO_ANSWER };
     } catch (err) {
       return { success: false, error: messageOf(err) };
     }
   }
 
-  async function recordingFinished(dataUrl: string | null, filename: string | null): Promise<void> {
+  async function download(file: FinishedFile): Promise<DownloadOutcome> {
+    // Only a file of the extension's own documents is fetched.
+    if (!file.url.startsWith('blob:' + origin)) return { ok: false, error: 'not a recording of this extension' };
+    const downloads = api.downloads;
+    if (!downloads) return { ok: false, error: ERRORS.NO_DOWNLOADS };
+    try {
+      const id = await downloads.download({ url: file.url, filename: file.filename || DEFAULT_RECORDING_FILENAME, saveAs: false, conflictAction: 'uniquify' });
+      return downloads.outcome ? await downloads.outcome(id) : { ok: true };
+    } catch (err) {
+      return { ok: false, error: messageOf(err) };
+    }
+  }
+
+  /** Saves a finished file into the downloads folder; a failure keeps it for another try. */
+  function saveFile(file: FinishedFile): Promise<Answer> {
+    const running = saving.get(file.id);
+    if (running) return running;
+    const filename = file.filename || DEFAULT_RECORDING_FILENAME;
+    const work = (async (): Promise<Answer> => {
+      const outcome = await download(file);
+      if (outcome.ok) {
+        if (unsaved?.file.id === file.id) unsaved = null;
+        // The recorder may let the file go now; if it cannot be told, it keeps it.
+        await api.runtime.sendMessage({ type: MSG.RECORDER_SAVED, id: file.id }).catch(() => undefined);
+        return { success: true, filename };
+      }
+      api.console.warn(LOG, 'Download error:', outcome.error);
+      // Kept as failed until the user asks again, so the stop answer and the report try once between them.
+      const error = saveFailedText(outcome.error);
+      unsaved = { file, error };
+      return { success: false, error };
+    })();
+    saving.set(file.id, work);
+    return work;
+  }
+
+  async function recordingFinished(file: FinishedFile | null): Promise<void> {
     setState('idle');
     await repaint();
-    if (!dataUrl) return;
-    try {
-      if (!api.downloads) throw new Error('downloads are unavailable');
-      await api.downloads.download({ url: dataUrl, filename: filename || DEFAULT_RECORDING_FILENAME, saveAs: false });
-    } catch (err) {
-      api.console.warn(LOG, 'Download error:', messageOf(err));
+    if (file) await saveFile(file);
+  }
+
+  /** What the recorder holds now; it outlives the worker, which may have forgotten. */
+  async function askRecorderState(): Promise<void> {
+    if (!api.runtime.getContexts) return;
+    const found = await api.runtime.getContexts({ contextTypes: ['OFFSCREEN_DOCUMENT'], documentUrls: [recorderUrl] });
+    if (found.length === 0) return;
+    const now = readRecorderState(await api.runtime.sendMessage({ type: MSG.RECORDER_QUERY }));
+    if (!now) return;
+    currentRecording.state = now.state;
+    currentRecording.elapsedSeconds = now.elapsedSeconds;
+    if (now.state === 'idle') currentRecording.tabId = null;
+    if (now.unsaved && unsaved?.file.id !== now.unsaved.id) {
+      unsaved = { file: now.unsaved, error: saveFailedText('it was not saved when it finished') };
+    } else if (!now.unsaved) {
+      unsaved = null;
     }
+  }
+
+  async function recordingInfo(): Promise<unknown> {
+    await askRecorderState().catch(() => undefined);
+    return {
+      recording: { ...currentRecording },
+      activeVideoTabs: [...videoTabs.values()].map((v) => ({ ...v.entry })),
+      unsaved: unsaved ? { filename: unsaved.file.filename || DEFAULT_RECORDING_FILENAME, bytes: unsaved.file.bytes, error: unsaved.error } : null,
+    };
+  }
+
+  async function saveAgain(): Promise<Answer> {
+    await askRecorderState().catch(() => undefined);
+    if (!unsaved) return { success: false, error: ERRORS.NOTHING_TO_SAVE };
+    saving.delete(unsaved.file.id);
+    return saveFile(unsaved.file);
+  }
+
+  async function discard(): Promise<Answer> {
+    await askRecorderState().catch(() => undefined);
+    if (!unsaved) return { success: true };
+    const { id } = unsaved.file;
+    unsaved = null;
+    await api.runtime.sendMessage({ type: MSG.RECORDER_DISCARD, id }).catch(() => undefined);
+    return { success: true };
   }
 
   /** Who sent a message: the extension's own pages, its scripts in a tab, or nobody it trusts. */
@@ -288,11 +377,11 @@ export function createWorker(api: WorkerApi): Worker {
     }
     switch (msg.type) {
       case MSG.GET_RECORDING_INFO:
-        reply({
-          recording: { ...currentRecording },
-          activeVideoTabs: [...videoTabs.values()].map((v) => ({ ...v.entry })),
-        });
-        return false;
+        return answerLater(recordingInfo(), reply);
+      case MSG.SAVE_RECORDING:
+        return answerLater(saveAgain(), reply);
+      case MSG.DISCARD_RECORDING:
+        return answerLater(discard(), reply);
       case MSG.START_RECORDING:
         return answerLater(startTabRecording(msg.tabId, msg.options), reply);
       case MSG.STOP_RECORDING:
@@ -309,7 +398,7 @@ export function createWorker(api: WorkerApi): Worker {
         return false;
       case MSG.RECORDING_FINISHED:
         if (!fromRecorder(sender)) return false;
-        void recordingFinished(msg.dataUrl, msg.filename);
+        void recordingFinished(msg.file);
         return false;
       default:
         return false;
@@ -328,6 +417,9 @@ export function createWorker(api: WorkerApi): Worker {
     get activeVideoTabs() {
       return [...videoTabs.values()].map((v) => ({ ...v.entry }));
     },
+    get unsaved() {
+      return unsaved ? { filename: unsaved.file.filename || DEFAULT_RECORDING_FILENAME, bytes: unsaved.file.bytes, error: unsaved.error } : null;
+    },
     ensureDefaults,
     paintBadge,
     seedAndPaint,
@@ -337,6 +429,53 @@ export function createWorker(api: WorkerApi): Worker {
     onMessage,
     onTabRemoved,
     onSettingsChanged: () => void repaint(),
+  };
+}
+
+/** Why a download stopped, as a user reads it. */
+const DOWNLOAD_ERRORS: Readonly<Record<string, string>> = Object.freeze({
+  FILE_NO_SPACE: 'the disk is full',
+  FILE_ACCESS_DENIED: 'the downloads folder cannot be written to',
+  FILE_NAME_TOO_LONG: 'the file name is too long',
+  FILE_TOO_LARGE: 'the file is too large for the disk',
+  FILE_BLOCKED: 'the browser blocked the download',
+  FILE_FAILED: 'the file could not be written',
+  USER_CANCELED: 'the download was cancelled',
+  USER_SHUTDOWN: 'the browser was closed during the download',
+});
+
+export function downloadErrorText(reason: string | undefined): string {
+  if (!reason) return 'the download was interrupted';
+  return DOWNLOAD_ERRORS[reason] ?? `download error ${reason}`;
+}
+
+function chromeDownloads(): WorkerApi['downloads'] {
+  const d = (chrome as unknown as { downloads?: typeof chrome.downloads }).downloads;
+  if (!d) return undefined;
+  const waiting = new Map<number, (o: DownloadOutcome) => void>();
+  const ended = (state: string | undefined, error: string | undefined, exists?: boolean): DownloadOutcome | null => {
+    if (state === 'complete') return exists === false ? { ok: false, error: 'the saved file is gone' } : { ok: true };
+    if (state === 'interrupted') return { ok: false, error: downloadErrorText(error) };
+    return null;
+  };
+  // Registered when the worker starts, so a download that ends while it sleeps still wakes it.
+  d.onChanged.addListener((delta) => {
+    const outcome = ended(delta.state?.current, delta.error?.current);
+    const resolve = outcome ? waiting.get(delta.id) : undefined;
+    if (!outcome || !resolve) return;
+    waiting.delete(delta.id);
+    resolve(outcome);
+  });
+  return {
+    download: (o) => d.download(o as chrome.downloads.DownloadOptions),
+    async outcome(id) {
+      const later = new Promise<DownloadOutcome>((r) => waiting.set(id, r));
+      const [item] = await d.search({ id });
+      const now = item ? ended(item.state, item.error, item.exists) : { ok: false as const, error: 'the download vanished' };
+      if (!now) return later;
+      waiting.delete(id);
+      return now;
+    },
   };
 }
 
@@ -361,10 +500,9 @@ function chromeApi(): WorkerApi {
       setBadgeBackgroundColor: (d) => chrome.action.setBadgeBackgroundColor(d),
     },
     tabs: { query: (q) => chrome.tabs.query(q) },
-    // Present only with their permissions, which the tab-recording work adds.
     offscreen: c.offscreen as WorkerApi['offscreen'],
     tabCapture: c.tabCapture as WorkerApi['tabCapture'],
-    downloads: c.downloads as WorkerApi['downloads'],
+    downloads: chromeDownloads(),
     console,
   };
 }

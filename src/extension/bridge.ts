@@ -1,10 +1,19 @@
 // The settings bridge: runs in the extension's isolated world of every page,
 // where storage and messaging are reachable, and carries the stored settings
 // to the page script, snapshot requests to it and its answers back, and its
-// camera status to the worker. It holds no settings logic: the page script
-// normalises what it gets.
+// camera status to the worker. It holds no settings logic beyond knowing
+// when the background image is in use: the page script normalises what it gets.
+//
+// Whatever the bridge posts, every script of the page can read. So it posts
+// nothing until the page holds a live camera, the background image only while
+// the settings use it, and on a change only the fields that changed.
 import { BG_IMAGE_KEY, STORAGE_KEY } from '../engine/settings/schema.ts';
+import { normalize } from '../engine/settings/normalize.ts';
 import {
+  KIND_BRIDGE_UP,
+  KIND_CAMERA_REQUEST,
+  KIND_EXTENSION_GONE,
+  KIND_PATCH,
   KIND_READY,
   KIND_SNAPSHOT,
   KIND_SNAPSHOT_RESULT,
@@ -19,17 +28,28 @@ import {
 import { MSG, readMessage } from './messages.ts';
 import { readOwn as field } from '../common/own.ts';
 
+/** The new values of the keys that changed; a removed key maps to undefined. */
+export type StorageChanges = Record<string, { newValue?: unknown }>;
+
 /** What the bridge needs of its world; the extension interface and the window in real use. */
 export interface BridgeEnv {
-  /** Reads both keys in one request; rejects or throws when storage is unreachable. */
+  /** Reads the keys in one request; rejects or throws when storage is unreachable. */
   readStorage(keys: string[]): Promise<Record<string, unknown>>;
-  onStorageChanged(listener: (changedKeys: string[], area: string) => void): void;
+  /** Listens to storage changes until the returned function is called. */
+  onStorageChanged(listener: (changes: StorageChanges, area: string) => void): () => void;
   /** A message to the worker; may reject or throw (no worker, context gone). */
   sendToWorker(message: unknown): Promise<unknown> | void;
   onExtensionMessage(
     listener: (message: unknown, sender: { id?: string }, reply: (answer: unknown) => void) => boolean,
   ): void;
   extensionId: string;
+  /** False once the extension was reloaded, updated or removed under the page. */
+  extensionAlive(): boolean;
+  /**
+   * Whether the document plays a live camera track. The page world can post
+   * anything on the channel, but it cannot fake a camera it was not given.
+   */
+  hasLiveCamera(): boolean;
   /** The page's window: the channel's source check compares with it. */
   window: unknown;
   postToPage(message: unknown): void;
@@ -38,6 +58,7 @@ export interface BridgeEnv {
   isTopFrame(): boolean;
   hasChildFrames(): boolean;
   setTimeout(fn: () => void, ms: number): unknown;
+  now(): number;
 }
 
 /**
@@ -47,14 +68,20 @@ export interface BridgeEnv {
  */
 export const CHILD_FRAME_GRACE_MS = 150;
 
+/**
+ * Asks for a whole delivery that come closer together than this are answered
+ * once, at the end of the interval: a page script needs one per session, and
+ * a page that asks in a loop must not make the bridge read storage in one.
+ */
+export const ASK_INTERVAL_MS = 1000;
+
 type Reply = (answer: unknown) => void;
 
 export interface Bridge {
+  /** A verified live camera session that the bridge follows. */
   readonly active: boolean;
   readonly waiting: number;
-  deliver(): Promise<void>;
 }
-
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -65,15 +92,28 @@ function isImageData(v: unknown): v is string {
   return typeof v === 'string' && /^data:image\//i.test(v);
 }
 
-/** The record the page script gets: the stored settings with the background image merged in. */
+/** The background image is shown only with effects on, the image mode and some background strength. */
+export function usesBackgroundImage(stored: unknown): boolean {
+  const s = normalize(stored);
+  return s.enabled && s.bgMode === 'image' && s.bgBlur > 0;
+}
+
+/**
+ * The record the page script gets: the stored settings with the background
+ * image merged in while it is in use, and null in its place otherwise.
+ */
 export function deliveredRecord(stored: unknown, imageRecord: unknown): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   if (isRecord(stored)) {
     try {
-      for (const key of Object.keys(stored)) out[key] = field(stored, key);
+      for (const key of Object.keys(stored)) if (key !== '__proto__') out[key] = field(stored, key);
     } catch {
       // an unreadable record reads as empty
     }
+  }
+  if (!usesBackgroundImage(stored)) {
+    out.bgImageData = null;
+    return out;
   }
   const data = field(imageRecord, 'data');
   if (typeof data === 'string') out.bgImageData = isImageData(data) ? data : null;
@@ -81,24 +121,178 @@ export function deliveredRecord(stored: unknown, imageRecord: unknown): Record<s
   return out;
 }
 
+function sameValue(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  try {
+    return JSON.stringify(a) === JSON.stringify(b);
+  } catch {
+    return false;
+  }
+}
+
+/** The fields of `next` that differ from `last`; a field that is gone comes as null. */
+export function changedFields(last: Record<string, unknown>, next: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(next)) if (!sameValue(last[key], next[key])) out[key] = next[key];
+  for (const key of Object.keys(last)) if (!(key in next) && last[key] !== null) out[key] = null;
+  return out;
+}
+
 export function createBridge(env: BridgeEnv): Bridge {
   let active = false;
   const waiting: Reply[] = [];
 
-  async function deliver(): Promise<void> {
-    let got: Record<string, unknown>;
+  // What the bridge follows while a live session is verified. `run` counts
+  // follows and unfollows, so a read that completes after either is dropped.
+  let run = 0;
+  let stopListening: (() => void) | null = null;
+  let storedSettings: unknown;
+  /** The image record while it is in use and has been read; undefined otherwise. */
+  let imageRecord: unknown;
+  let delivered: Record<string, unknown> | null = null;
+  let lastWholeAt = -Infinity;
+  /** Count the changes taken, so a whole read knows whether one came meanwhile. */
+  let settingsChanges = 0;
+  let imageChanges = 0;
+  let wholePending = false;
+
+  function post(message: unknown): void {
     try {
-      got = await env.readStorage([STORAGE_KEY, BG_IMAGE_KEY]);
-    } catch {
-      // Unreachable storage or a reloaded extension: the page keeps what it has.
-      return;
-    }
-    if (!isRecord(got)) return;
-    try {
-      env.postToPage(envelope(TO_PAGE, null, { settings: deliveredRecord(got[STORAGE_KEY], got[BG_IMAGE_KEY]) }));
+      env.postToPage(message);
     } catch {
       // the page is going away
     }
+  }
+
+  async function read(keys: string[]): Promise<Record<string, unknown> | null> {
+    try {
+      const got = await env.readStorage(keys);
+      return isRecord(got) ? got : null;
+    } catch {
+      // Unreachable storage or a reloaded extension: the page keeps what it has.
+      return null;
+    }
+  }
+
+  /** Reads the image once it is in use; false when the run ended meanwhile or storage failed. */
+  async function ensureImage(at: number): Promise<boolean> {
+    if (!usesBackgroundImage(storedSettings)) {
+      imageRecord = undefined;
+      return true;
+    }
+    if (imageRecord !== undefined) return true;
+    const seen = imageChanges;
+    const got = await read([BG_IMAGE_KEY]);
+    if (!got || at !== run) return false;
+    if (imageChanges === seen) imageRecord = got[BG_IMAGE_KEY] ?? null;
+    return true;
+  }
+
+  async function deliverWhole(): Promise<void> {
+    const at = run;
+    const seenSettings = settingsChanges;
+    const seenImage = imageChanges;
+    lastWholeAt = env.now();
+    const got = await read([STORAGE_KEY]);
+    if (!got || at !== run) return;
+    // A change that arrived during the read may be newer than what the read saw.
+    if (settingsChanges === seenSettings) storedSettings = got[STORAGE_KEY];
+    if (imageChanges === seenImage) imageRecord = undefined;
+    if (!(await ensureImage(at)) || at !== run) return;
+    delivered = deliveredRecord(storedSettings, imageRecord);
+    post(envelope(TO_PAGE, null, { settings: delivered }));
+  }
+
+  /** One whole delivery per interval however often the page asks. */
+  function askForWhole(): void {
+    if (!active || wholePending) return;
+    const wait = lastWholeAt + ASK_INTERVAL_MS - env.now();
+    if (wait <= 0) {
+      void deliverWhole();
+      return;
+    }
+    wholePending = true;
+    env.setTimeout(() => {
+      wholePending = false;
+      if (active) void deliverWhole();
+    }, wait);
+  }
+
+  async function deliverChanges(changes: StorageChanges): Promise<void> {
+    const at = run;
+    if (!env.hasLiveCamera()) {
+      // The camera ended without the page script saying so.
+      unfollow();
+      return;
+    }
+    if (STORAGE_KEY in changes) {
+      settingsChanges++;
+      storedSettings = changes[STORAGE_KEY]?.newValue;
+    }
+    if (BG_IMAGE_KEY in changes) {
+      imageChanges++;
+      imageRecord = changes[BG_IMAGE_KEY]?.newValue ?? null;
+    }
+    if (!(await ensureImage(at)) || at !== run || !delivered) return;
+    const next = deliveredRecord(storedSettings, imageRecord);
+    const patch = changedFields(delivered, next);
+    delivered = next;
+    if (Object.keys(patch).length) post(envelope(TO_PAGE, KIND_PATCH, { patch }));
+  }
+
+  function setActive(value: boolean): void {
+    if (active === value) return;
+    active = value;
+    try {
+      const sent = env.sendToWorker({ type: MSG.VIDEO_STATUS, active });
+      if (sent && typeof sent.catch === 'function') sent.catch(() => undefined);
+    } catch {
+      // no worker, or the extension was reloaded
+    }
+  }
+
+  function follow(): void {
+    run++;
+    setActive(true);
+    try {
+      stopListening = env.onStorageChanged((changes, area) => {
+        if (area === 'local' && (STORAGE_KEY in changes || BG_IMAGE_KEY in changes)) void deliverChanges(changes);
+      });
+    } catch {
+      stopListening = null;
+    }
+    void deliverWhole();
+  }
+
+  function unfollow(): void {
+    run++;
+    try {
+      stopListening?.();
+    } catch {
+      // the context is gone with its listeners
+    }
+    stopListening = null;
+    storedSettings = imageRecord = undefined;
+    delivered = null;
+    setActive(false);
+  }
+
+  /** A dead extension context can deliver nothing; the page script stops processing new cameras. */
+  function checkAlive(): boolean {
+    if (env.extensionAlive()) return true;
+    post(envelope(TO_PAGE, KIND_EXTENSION_GONE));
+    return false;
+  }
+
+  function onStatus(claimsActive: boolean): void {
+    if (!claimsActive) {
+      if (active) unfollow();
+      return;
+    }
+    if (active || !checkAlive()) return;
+    // Only a camera the page really holds earns the settings.
+    if (env.hasLiveCamera()) follow();
   }
 
   function answerSnapshots(result: SnapshotResult): void {
@@ -117,16 +311,13 @@ export function createBridge(env: BridgeEnv): Bridge {
     if (!msg) return;
     switch (msg.kind) {
       case KIND_READY:
-        void deliver();
+        askForWhole();
+        break;
+      case KIND_CAMERA_REQUEST:
+        checkAlive();
         break;
       case KIND_STATUS:
-        active = msg.active;
-        try {
-          const sent = env.sendToWorker({ type: MSG.VIDEO_STATUS, active });
-          if (sent && typeof sent.catch === 'function') sent.catch(() => undefined);
-        } catch {
-          // no worker, or the extension was reloaded
-        }
+        onStatus(msg.active);
         break;
       case KIND_SNAPSHOT_RESULT:
         answerSnapshots(snapshotResult(msg));
@@ -173,11 +364,8 @@ export function createBridge(env: BridgeEnv): Bridge {
     return false;
   });
 
-  env.onStorageChanged((keys, area) => {
-    if (area === 'local' && (keys.includes(STORAGE_KEY) || keys.includes(BG_IMAGE_KEY))) void deliver();
-  });
-
-  void deliver();
+  // A page script whose session started before the bridge says so again.
+  post(envelope(TO_PAGE, KIND_BRIDGE_UP));
 
   return {
     get active() {
@@ -186,20 +374,68 @@ export function createBridge(env: BridgeEnv): Bridge {
     get waiting() {
       return waiting.length;
     },
-    deliver,
   };
+}
+
+export interface TrackLike {
+  kind: string;
+  readyState: string;
+  getSettings(): MediaTrackSettings;
+}
+
+/** A live video track from a camera: it names its device, and it is not a screen or a canvas. */
+export function isCameraTrack(track: TrackLike): boolean {
+  try {
+    if (track.kind !== 'video' || track.readyState !== 'live') return false;
+    const settings = track.getSettings();
+    return typeof settings.deviceId === 'string' && settings.deviceId !== '' && !('displaySurface' in settings);
+  } catch {
+    return false;
+  }
+}
+
+/** Whether any video element of the document plays a live camera track. */
+function documentPlaysCamera(doc: Document): boolean {
+  for (const video of Array.from(doc.querySelectorAll('video'))) {
+    const source = video.srcObject;
+    if (!(source instanceof MediaStream)) continue;
+    for (const track of source.getVideoTracks()) {
+      if (typeof CanvasCaptureMediaStreamTrack === 'function' && track instanceof CanvasCaptureMediaStreamTrack) continue;
+      if (isCameraTrack(track)) return true;
+    }
+  }
+  return false;
 }
 
 function chromeEnv(): BridgeEnv {
   const post = window.postMessage.bind(window);
+  const runtime = chrome.runtime;
   return {
     readStorage: (keys) => chrome.storage.local.get(keys),
-    onStorageChanged: (listener) =>
-      chrome.storage.onChanged.addListener((changes, area) => listener(Object.keys(changes), area)),
+    onStorageChanged: (listener) => {
+      const onChanged = (changes: Record<string, chrome.storage.StorageChange>, area: string): void => listener(changes, area);
+      chrome.storage.onChanged.addListener(onChanged);
+      return () => chrome.storage.onChanged.removeListener(onChanged);
+    },
     sendToWorker: (message) => chrome.runtime.sendMessage(message),
     onExtensionMessage: (listener) =>
       chrome.runtime.onMessage.addListener((message, sender, sendResponse) => listener(message, sender, sendResponse)),
     extensionId: chrome.runtime.id,
+    // A reloaded or removed extension leaves its old scripts running without an id.
+    extensionAlive: () => {
+      try {
+        return !!runtime.id;
+      } catch {
+        return false;
+      }
+    },
+    hasLiveCamera: () => {
+      try {
+        return documentPlaysCamera(document);
+      } catch {
+        return false;
+      }
+    },
     window,
     postToPage: (message) => post(message, '*'),
     onPageMessage: (listener) => window.addEventListener('message', listener),
@@ -218,6 +454,7 @@ function chromeEnv(): BridgeEnv {
       }
     },
     setTimeout: (fn, ms) => setTimeout(fn, ms),
+    now: () => performance.now(),
   };
 }
 

@@ -27,8 +27,17 @@ export const MSG = Object.freeze({
   RECORDER_RESUME: 'orbe:recorder-resume',
   /** recorder -> worker and popup. */
   RECORDING_STATUS: 'orbe:recording-status',
-  /** recorder -> worker. */
+  /** recorder -> worker: a finished file, as an address in the recorder's own document. */
   RECORDING_FINISHED: 'orbe:recording-finished',
+  /** worker -> recorder: its state and any finished file not saved yet. */
+  RECORDER_QUERY: 'orbe:recorder-query',
+  /** worker -> recorder: that file is in the downloads folder; let it go. */
+  RECORDER_SAVED: 'orbe:recorder-saved',
+  /** worker -> recorder: drop that file unsaved. */
+  RECORDER_DISCARD: 'orbe:recorder-discard',
+  /** popup -> worker: try again to save the finished file, or drop it. */
+  SAVE_RECORDING: 'orbe:save-recording',
+  DISCARD_RECORDING: 'orbe:discard-recording',
 } as const);
 
 export type MessageKind = (typeof MSG)[keyof typeof MSG];
@@ -38,6 +47,28 @@ export const RECORDING_STATES: readonly RecordingState[] = ['idle', 'recording',
 
 export interface RecordOptions {
   recordMic: boolean;
+  /** A file name for the recording; the recorder names it otherwise. */
+  filename?: string;
+}
+
+/**
+ * A finished recording as the recorder hands it over: an object address in
+ * the recorder's own document, so a file of any length travels as a
+ * reference, never as its bytes in one message.
+ */
+export interface FinishedFile {
+  id: string;
+  url: string;
+  filename: string | null;
+  duration: number;
+  bytes: number;
+}
+
+/** A finished file that is not in the downloads folder yet, and why. */
+export interface UnsavedRecording {
+  filename: string;
+  bytes: number;
+  error: string;
 }
 
 export interface VideoTabEntry {
@@ -62,6 +93,7 @@ export interface Answer {
 export interface RecordingInfo {
   recording: RecordingRecord;
   activeVideoTabs: VideoTabEntry[];
+  unsaved: UnsavedRecording | null;
 }
 
 export type Message =
@@ -78,14 +110,40 @@ export type Message =
   | { type: typeof MSG.RECORDER_PAUSE }
   | { type: typeof MSG.RECORDER_RESUME }
   | { type: typeof MSG.RECORDING_STATUS; state: RecordingState; elapsedSeconds: number }
-  | { type: typeof MSG.RECORDING_FINISHED; dataUrl: string | null; filename: string | null; duration: number };
+  | { type: typeof MSG.RECORDING_FINISHED; file: FinishedFile | null }
+  | { type: typeof MSG.RECORDER_QUERY }
+  | { type: typeof MSG.RECORDER_SAVED; id: string }
+  | { type: typeof MSG.RECORDER_DISCARD; id: string }
+  | { type: typeof MSG.SAVE_RECORDING }
+  | { type: typeof MSG.DISCARD_RECORDING };
 
 
 const isTabId = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
 const nonNegative = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : 0);
 
 function readOptions(raw: unknown): RecordOptions {
-  return { recordMic: field(raw, 'recordMic') === true };
+  const out: RecordOptions = { recordMic: field(raw, 'recordMic') === true };
+  const filename = field(raw, 'filename');
+  const safe = typeof filename === 'string' ? safeFilename(filename) : null;
+  if (safe) out.filename = safe;
+  return out;
+}
+
+const isFileId = (v: unknown): v is string => typeof v === 'string' && /^[0-9a-f-]{8,64}$/.test(v);
+
+/** A finished file: an id, a blob address of an extension's own document, a size. */
+export function readFinishedFile(raw: unknown): FinishedFile | null {
+  const id = field(raw, 'id');
+  const url = field(raw, 'url');
+  if (!isFileId(id) || typeof url !== 'string' || !isRecordingBlobUrl(url)) return null;
+  const filename = field(raw, 'filename');
+  return {
+    id,
+    url,
+    filename: typeof filename === 'string' ? safeFilename(filename) : null,
+    duration: nonNegative(field(raw, 'duration')),
+    bytes: Math.floor(nonNegative(field(raw, 'bytes'))),
+  };
 }
 
 type Validator = (raw: unknown) => Message | null;
@@ -130,16 +188,18 @@ export const VALIDATORS: Readonly<Record<MessageKind, Validator>> = Object.freez
       elapsedSeconds: Math.floor(nonNegative(field(raw, 'elapsedSeconds'))),
     };
   },
-  [MSG.RECORDING_FINISHED]: (raw) => {
-    const dataUrl = field(raw, 'dataUrl');
-    const filename = field(raw, 'filename');
-    return {
-      type: MSG.RECORDING_FINISHED,
-      dataUrl: typeof dataUrl === 'string' && isRecordingDataUrl(dataUrl) ? dataUrl : null,
-      filename: typeof filename === 'string' ? safeFilename(filename) : null,
-      duration: nonNegative(field(raw, 'duration')),
-    };
+  [MSG.RECORDING_FINISHED]: (raw) => ({ type: MSG.RECORDING_FINISHED, file: readFinishedFile(field(raw, 'file')) }),
+  [MSG.RECORDER_QUERY]: bare(MSG.RECORDER_QUERY),
+  [MSG.RECORDER_SAVED]: (raw) => {
+    const id = field(raw, 'id');
+    return isFileId(id) ? { type: MSG.RECORDER_SAVED, id } : null;
   },
+  [MSG.RECORDER_DISCARD]: (raw) => {
+    const id = field(raw, 'id');
+    return isFileId(id) ? { type: MSG.RECORDER_DISCARD, id } : null;
+  },
+  [MSG.SAVE_RECORDING]: bare(MSG.SAVE_RECORDING),
+  [MSG.DISCARD_RECORDING]: bare(MSG.DISCARD_RECORDING),
 });
 
 /** The message as its receiver may use it, or null for an unknown kind or a malformed one. */
@@ -149,9 +209,9 @@ export function readMessage(raw: unknown): Message | null {
   return VALIDATORS[type as MessageKind](raw);
 }
 
-/** A recording arrives as a WebM (or other video/audio) data URL; nothing else is downloaded. */
-export function isRecordingDataUrl(value: string): boolean {
-  return /^data:(video|audio)\/webm[;,]/.test(value);
+/** A recording arrives as a blob address of an extension page; the worker also checks it is its own. */
+export function isRecordingBlobUrl(value: string): boolean {
+  return /^blob:chrome-extension:\/\/[a-z0-9-]+\/[0-9a-f-]{36}$/.test(value);
 }
 
 export const DEFAULT_RECORDING_FILENAME = 'lumetta-meeting-recording.webm';
@@ -186,7 +246,55 @@ export function readAnswer(raw: unknown): Answer | null {
   if (typeof error === 'string') out.error = error;
   const mimeType = field(raw, 'mimeType');
   if (typeof mimeType === 'string') out.mimeType = mimeType;
+  const file = readFinishedFile(field(raw, 'file'));
+  if (file) out.file = file;
+  const filename = field(raw, 'filename');
+  if (typeof filename === 'string') out.filename = filename;
   return out;
+}
+
+/** The recorder's answer to a query: its state and the finished file it still holds. */
+export function readRecorderState(raw: unknown): { state: RecordingState; elapsedSeconds: number; unsaved: FinishedFile | null } | null {
+  const state = field(raw, 'state');
+  if (typeof state !== 'string' || !(RECORDING_STATES as readonly string[]).includes(state)) return null;
+  return {
+    state: state as RecordingState,
+    elapsedSeconds: Math.floor(nonNegative(field(raw, 'elapsedSeconds'))),
+    unsaved: readFinishedFile(field(raw, 'unsaved')),
+  };
+}
+
+/** The worker's recording info as the popup may use it. */
+export function readRecordingInfo(raw: unknown): RecordingInfo | null {
+  const rec = field(raw, 'recording');
+  const state = field(rec, 'state');
+  if (typeof state !== 'string' || !(RECORDING_STATES as readonly string[]).includes(state)) return null;
+  const tabId = field(rec, 'tabId');
+  const tabs = field(raw, 'activeVideoTabs');
+  const list: VideoTabEntry[] = [];
+  if (Array.isArray(tabs)) {
+    for (const t of tabs.slice(0, 500)) {
+      const id = field(t, 'tabId');
+      const title = field(t, 'title');
+      const url = field(t, 'url');
+      if (isTabId(id)) list.push({ tabId: id, title: typeof title === 'string' ? title : '', url: typeof url === 'string' ? url : '' });
+    }
+  }
+  const u = field(raw, 'unsaved');
+  const uName = field(u, 'filename');
+  const uError = field(u, 'error');
+  return {
+    recording: {
+      state: state as RecordingState,
+      tabId: isTabId(tabId) ? tabId : null,
+      elapsedSeconds: Math.floor(nonNegative(field(rec, 'elapsedSeconds'))),
+    },
+    activeVideoTabs: list,
+    unsaved:
+      typeof uName === 'string' && typeof uError === 'string'
+        ? { filename: uName, bytes: Math.floor(nonNegative(field(u, 'bytes'))), error: uError }
+        : null,
+  };
 }
 
 export const ERRORS = Object.freeze({
@@ -194,4 +302,13 @@ export const ERRORS = Object.freeze({
   NO_STREAM_ID: 'Failed to obtain tab capture streamId',
   RECORDER_FAILED: 'Failed to start offscreen recorder',
   SINGLE_OFFSCREEN: 'Only a single offscreen document may be created',
+  NOT_ACTIVE: 'Recorder not active',
+  NOT_RECORDING: 'Not currently recording',
+  NOT_PAUSED: 'Not paused',
+  NO_ANSWER: 'The recorder gave no answer',
+  NOTHING_TO_SAVE: 'There is no unsaved recording',
+  NO_DOWNLOADS: 'Downloads are unavailable',
 });
+
+/** The user-facing text of a failed save. */
+export const saveFailedText = (reason: string): string => `The recording could not be saved (${reason})`;

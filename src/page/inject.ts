@@ -4,6 +4,8 @@
 import type { Engine } from '../engine/index.ts';
 import type { Settings } from '../engine/settings/schema.ts';
 import {
+  KIND_BRIDGE_UP,
+  KIND_CAMERA_REQUEST,
   KIND_READY,
   KIND_SNAPSHOT,
   KIND_SNAPSHOT_RESULT,
@@ -15,8 +17,11 @@ import {
 } from '../common/channel.ts';
 import { asksForVideo, deviceKeyOf, messageOf } from './logic.ts';
 import { CaptureSession, type PageContext } from './session.ts';
+import { createSettingsIntake } from './settingsIntake.ts';
 
 export const FALLBACK_WARNING = '[Lumetta] falling back to the raw camera stream:';
+export const EXTENSION_GONE_NOTICE =
+  '[Lumetta] the extension was reloaded or removed under this page: new camera requests get the raw camera until the page is reloaded';
 
 type LegacyGetUserMedia = (
   this: Navigator,
@@ -40,7 +45,8 @@ function install(): void {
     g.__orbeInstalled = true;
   }
 
-  let settings: Settings = engine.normalize();
+  const intake = createSettingsIntake({ normalize: engine.normalize, setTimeout: (fn, ms) => setTimeout(fn, ms) });
+  let goneNoticed = false;
   const sessions: CaptureSession[] = [];
   const bypass: Settings = engine.neutralRecord();
   // Taken before any page script runs: a page may replace postMessage later.
@@ -56,14 +62,32 @@ function install(): void {
   const ctx: PageContext = {
     engine,
     doc: document,
-    settings: () => settings,
+    settings: () => intake.current(),
     bypass,
     sessions,
-    notifyStatus: () => send(KIND_STATUS, { active: sessions.some((s) => !s.dead && s.running) }),
+    notifyStatus: () => {
+      const active = liveSession();
+      if (!active) intake.sessionsEnded();
+      send(KIND_STATUS, { active });
+    },
   };
+
+  function liveSession(): boolean {
+    return sessions.some((s) => !s.dead && s.running);
+  }
+
+  /** The processed stream once the settings are current; the same stream when it was not processed. */
+  function handOver(stream: MediaStream, result: MediaStream): MediaStream | Promise<MediaStream> {
+    return result === stream ? stream : intake.whenCurrent().then(() => result);
+  }
 
   function process(stream: MediaStream, constraints: unknown): MediaStream {
     if (!asksForVideo(constraints)) return stream;
+    if (intake.extensionGone()) {
+      if (!goneNoticed) console.info(EXTENSION_GONE_NOTICE);
+      goneNoticed = true;
+      return stream;
+    }
     let track: MediaStreamTrack;
     try {
       const videos = stream.getVideoTracks();
@@ -105,11 +129,11 @@ function install(): void {
   window.addEventListener('message', (event) => {
     const msg = readToPage(event, window);
     if (!msg) return;
-    if (msg.kind === 'settings') {
-      settings = engine.normalize(msg.settings);
+    if (msg.kind === KIND_SNAPSHOT) snapshot();
+    else if (msg.kind === KIND_BRIDGE_UP) {
+      if (liveSession()) send(KIND_STATUS, { active: true });
+    } else if (intake.take(msg)) {
       for (const s of sessions.slice()) s.sync();
-    } else if (msg.kind === KIND_SNAPSHOT) {
-      snapshot();
     }
   });
   send(KIND_READY);
@@ -120,9 +144,10 @@ function install(): void {
   if (devices && typeof modern === 'function') {
     const wrapped = {
       getUserMedia(this: MediaDevices, constraints?: MediaStreamConstraints): Promise<MediaStream> {
+        if (asksForVideo(constraints)) send(KIND_CAMERA_REQUEST);
         return modern.call(this, constraints).then((stream) => {
           try {
-            return process(stream, constraints);
+            return handOver(stream, process(stream, constraints));
           } catch {
             return stream;
           }
@@ -154,6 +179,7 @@ function install(): void {
       success: (stream: MediaStream) => void,
       failure: (err: unknown) => void,
     ): void {
+      if (asksForVideo(constraints)) send(KIND_CAMERA_REQUEST);
       original.call(
         navigator,
         constraints,
@@ -164,7 +190,9 @@ function install(): void {
           } catch {
             result = stream;
           }
-          if (typeof success === 'function') success(result);
+          if (typeof success !== 'function') return;
+          if (result === stream) success(result);
+          else void intake.whenCurrent().then(() => success(result));
         },
         failure,
       );

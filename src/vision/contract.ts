@@ -80,6 +80,9 @@ export const LOG_PREFIX = '[Lumetta]';
 export const FACE_UNAVAILABLE_WARNING =
   '[Lumetta] face tracking unavailable — falling back to colour-based skin detection:';
 export const FACE_PROCESSING_ERROR = '[Lumetta] face processing error:';
+/** Said once per world when the page's policy forbids WebAssembly, which both models need. */
+export const WASM_POLICY_NOTICE =
+  "[Lumetta] face tracking and background effects are off on this page: its content security policy does not allow WebAssembly, which needs 'wasm-unsafe-eval' in script-src";
 export const SEG_UNAVAILABLE_WARNING = '[Lumetta] background blur unavailable — segmentation failed to load:';
 
 // ---- Session options (the driver and the studio attach with the same values) ----

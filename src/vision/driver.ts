@@ -38,10 +38,28 @@ export const KINDS: readonly Kind[] = [
 
 export interface DriverEnv {
   document: Document;
-  /** Where the modules publish themselves. */
+  /** Where the modules publish themselves, and the loader `ORBEVision`. */
   global: Record<string, unknown>;
-  console: Pick<Console, 'error'>;
+  console: Pick<Console, 'error' | 'warn'>;
+  setTimeout(fn: () => void, ms: number): unknown;
+  now(): number;
 }
+
+/** What the driver needs of the loader: word of a lost model context. */
+interface LossSource {
+  onContextLost(listener: () => void): () => void;
+}
+
+export const MODELS_RESTARTED = '[Lumetta] the GPU lost the vision models; face tracking and person segmentation are starting again';
+
+/**
+ * The first restart waits this long after a loss, so that a GPU process that
+ * died has come back; losses that follow soon after a restart (a page that
+ * keeps opening contexts, so the browser keeps evicting ours) wait twice as
+ * long each time, up to the cap.
+ */
+export const RESTART_DELAY_MS = 1000;
+export const RESTART_DELAY_CAP_MS = 60000;
 
 export interface Driver {
   /** Live sessions per kind, by capture session id. */
@@ -57,6 +75,12 @@ export function createDriver(env: Partial<DriverEnv> = {}): Driver {
   const doc = env.document ?? document;
   const global = env.global ?? (globalThis as unknown as Record<string, unknown>);
   const log = env.console ?? console;
+  const later = env.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
+  const now = env.now ?? (() => performance.now());
+  let restartPending = false;
+  let restartDelay = RESTART_DELAY_MS;
+  let lastRestartAt = -Infinity;
+  let stopWatching: (() => void) | null = null;
   const sessions = new Map<Kind['name'], Map<string, VisionSession>>(KINDS.map((k) => [k.name, new Map()]));
   let observer: MutationObserver | null = null;
   let stopped = false;
@@ -109,10 +133,50 @@ export function createDriver(env: Partial<DriverEnv> = {}): Driver {
     for (const kind of KINDS) scanKind(kind);
   }
 
+  /** Closes every session and attaches fresh ones: a model whose context is lost never finds a face again. */
+  function restartAll(): void {
+    restartPending = false;
+    if (stopped) return;
+    lastRestartAt = now();
+    let any = false;
+    for (const kind of KINDS) {
+      const live = sessions.get(kind.name)!;
+      for (const [id, session] of live) {
+        any = true;
+        live.delete(id);
+        try {
+          session.destroy();
+        } catch {
+          // its model is gone anyway
+        }
+      }
+    }
+    if (any) log.warn(MODELS_RESTARTED);
+    scan();
+  }
+
+  function onModelLost(): void {
+    if (restartPending || stopped) return;
+    restartPending = true;
+    restartDelay = now() - lastRestartAt < RESTART_DELAY_CAP_MS ? Math.min(restartDelay * 2, RESTART_DELAY_CAP_MS) : RESTART_DELAY_MS;
+    later(restartAll, restartDelay);
+  }
+
+  function watchLosses(): void {
+    const loader = global.ORBEVision as Partial<LossSource> | undefined;
+    if (!loader || typeof loader.onContextLost !== 'function') return;
+    try {
+      stopWatching = loader.onContextLost(onModelLost);
+    } catch {
+      stopWatching = null;
+    }
+  }
+
   function start(): void {
     if (stopped || observer) return;
     const root = doc.documentElement;
     if (!root) return;
+    watchLosses();
     scan();
     observer = new MutationObserver(() => scan());
     observer.observe(root, { childList: true, subtree: true, attributes: true, attributeFilter: [VIDEO_SEG_TAG, VIDEO_FACE_TAG] });
@@ -126,6 +190,7 @@ export function createDriver(env: Partial<DriverEnv> = {}): Driver {
     scan,
     stop() {
       stopped = true;
+      stopWatching?.();
       observer?.disconnect();
       observer = null;
       for (const live of sessions.values()) {

@@ -2,7 +2,7 @@
 // script world and creates model instances one at a time. Loaded as a classic
 // script into the extension's isolated world and into the studio.
 import type * as TasksVision from '@mediapipe/tasks-vision';
-import { LOG_PREFIX, VENDOR_RELATIVE_URL } from './contract.ts';
+import { LOG_PREFIX, VENDOR_RELATIVE_URL, WASM_POLICY_NOTICE } from './contract.ts';
 
 export type VisionModule = typeof TasksVision;
 export type WasmFileset = { wasmLoaderPath: string; wasmBinaryPath: string; assetLoaderPath?: string; assetBinaryPath?: string };
@@ -30,6 +30,12 @@ export interface VisionLoader {
   create<T, O>(loaded: LoadedRuntime, type: ModelType<T, O>, options: O): Promise<T>;
   /** Absolute address of a file in the vendor directory. */
   vendorUrl(file: string): string;
+  /**
+   * Calls `listener` whenever the GPU context of a model made here is lost
+   * (the GPU process died, or the browser evicted the context for a newer
+   * one); that model then finds nothing for good. Returns a remover.
+   */
+  onContextLost(listener: () => void): () => void;
 }
 
 interface LoaderEnv {
@@ -42,6 +48,16 @@ interface LoaderEnv {
   console: Pick<Console, 'info' | 'warn'>;
   /** Whether this world can make a WebGL2 context. */
   hasWebGL2(): boolean;
+  /** Whether this world may compile WebAssembly. */
+  compilesWasm(): boolean;
+  /** The page's script policy, once the browser has reported a refusal under it. */
+  pagePolicy(): string | null;
+  /** A surface for a model's GPU context, or null to let the runtime make its own. */
+  modelCanvas(): EventTarget | null;
+}
+
+function offscreenCanvas(): EventTarget | null {
+  return typeof OffscreenCanvas === 'function' ? new OffscreenCanvas(1, 1) : null;
 }
 
 /**
@@ -64,6 +80,10 @@ function probeWebGL2(): boolean {
   } catch {
     return false;
   }
+}
+
+function constant<T>(value: T): () => T {
+  return () => value;
 }
 
 function defaultVendorBase(): string {
@@ -91,16 +111,48 @@ export function createLoader(env: Partial<LoaderEnv> = {}): VisionLoader {
   const e: LoaderEnv = {
     // The runtime and its core are ES modules; import() keeps them in this world.
     importModule: env.importModule ?? ((url: string) => import(/* @vite-ignore */ url)),
-    vendorBase: env.vendorBase ?? defaultVendorBase,
+    // Taken now: once the extension is reloaded under the page, this world
+    // no longer knows its id, and a later session would look for the files
+    // beside the page.
+    vendorBase: env.vendorBase ?? constant(defaultVendorBase()),
     global: env.global ?? (globalThis as LoaderEnv['global']),
     console: env.console ?? console,
     hasWebGL2: env.hasWebGL2 ?? probeWebGL2,
+    compilesWasm: env.compilesWasm ?? compilesWasm,
+    pagePolicy: env.pagePolicy ?? watchPolicy(),
+    modelCanvas: env.modelCanvas ?? offscreenCanvas,
   };
+  const lossListeners = new Set<() => void>();
+
+  /** The options with a surface of our own, watched for the loss of its context. */
+  function withWatchedCanvas<O>(options: O): O {
+    if ((options as { canvas?: unknown } | null)?.canvas) return options;
+    const canvas = e.modelCanvas();
+    if (!canvas) return options;
+    canvas.addEventListener('webglcontextlost', () => {
+      for (const listener of Array.from(lossListeners)) {
+        try {
+          listener();
+        } catch {
+          // one listener's failure is not the others'
+        }
+      }
+    });
+    return { ...(options as object), canvas } as O;
+  }
   let webgl2: boolean | null = null;
   let pending: Promise<LoadedRuntime> | null = null;
   let queue: Promise<unknown> = Promise.resolve();
 
   let attempts = 0;
+  let policyReported = false;
+
+  /** Which policy stops the models, said once per world: every later session fails the same way. */
+  function reportPolicy(): void {
+    if (policyReported || e.compilesWasm()) return;
+    policyReported = true;
+    e.console.warn(wasmPolicyNotice(e.pagePolicy()));
+  }
 
   async function loadOnce(): Promise<LoadedRuntime> {
     const base = e.vendorBase();
@@ -147,19 +199,20 @@ export function createLoader(env: Partial<LoaderEnv> = {}): VisionLoader {
     // every creation, so it is refilled each time.
     e.global.ModuleFactory = loaded.factory;
     try {
-      const model = await type.createFromOptions(loaded.fileset, options);
+      const model = await type.createFromOptions(loaded.fileset, withWatchedCanvas(options));
       e.console.info(`${LOG_PREFIX} ${name} runs on the ${wanted === 'GPU' ? 'GPU' : 'CPU'}`);
       return model;
     } catch (err) {
       // The CPU cannot help when the core itself does not compile (a page
       // policy that forbids WebAssembly): both delegates share it.
+      if (/CompileError/.test(errorText(err))) reportPolicy();
       if (wanted !== 'GPU' || /CompileError/.test(errorText(err))) throw err;
       // The GPU delegate could not be set up (no GPU context for it, a
       // blocklisted GPU): one more try on the CPU.
       e.console.info(`${LOG_PREFIX} ${name} cannot run on the GPU (${errorText(err)}); trying the CPU`);
       const cpu = { ...(options as object), baseOptions: { ...(options as BaseOptionsLike).baseOptions, delegate: 'CPU' } } as O;
       e.global.ModuleFactory = loaded.factory;
-      const model = await type.createFromOptions(loaded.fileset, cpu);
+      const model = await type.createFromOptions(loaded.fileset, withWatchedCanvas(cpu));
       e.console.info(`${LOG_PREFIX} ${name} runs on the CPU`);
       return model;
     }
@@ -177,7 +230,48 @@ export function createLoader(env: Partial<LoaderEnv> = {}): VisionLoader {
     load,
     create,
     vendorUrl: (file: string) => `${e.vendorBase()}/${file.replace(/^\/+/, '')}`,
+    onContextLost(listener) {
+      lossListeners.add(listener);
+      return () => lossListeners.delete(listener);
+    },
   };
+}
+
+/** The smallest valid module: the magic word and the version. */
+const EMPTY_MODULE = new Uint8Array([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]);
+
+/** Whether this world may compile WebAssembly at all; a page's policy can forbid it. */
+function compilesWasm(): boolean {
+  try {
+    new WebAssembly.Module(EMPTY_MODULE);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The notice, naming the page's script policy when the browser reported it. */
+export function wasmPolicyNotice(policy: string | null): string {
+  return policy ? `${WASM_POLICY_NOTICE} (the page's policy: "${policy}")` : WASM_POLICY_NOTICE;
+}
+
+/** The script-src (or default-src) part of a policy text. */
+export function scriptDirective(policy: string): string {
+  const parts = policy.split(';').map((p) => p.trim());
+  return parts.find((p) => /^script-src\s/i.test(p)) ?? parts.find((p) => /^default-src\s/i.test(p)) ?? policy.trim();
+}
+
+/** Remembers the page's policy text from its last refusal of a script or WebAssembly. */
+function watchPolicy(): () => string | null {
+  let policy: string | null = null;
+  try {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      if (/^(script-src|default-src)/.test(e.effectiveDirective)) policy = scriptDirective(e.originalPolicy);
+    });
+  } catch {
+    // no document here
+  }
+  return () => policy;
 }
 
 function errorText(err: unknown): string {

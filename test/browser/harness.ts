@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, extname, join, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { unpackedExtensionId } from '../../tools/extension-id.ts';
 import { readShot, type Shot } from './pixels.ts';
 
 export const ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
@@ -85,6 +86,13 @@ export interface LaunchOptions {
   clip?: string;
   /** Extra Chromium flags. */
   args?: string[];
+  /**
+   * Real tab capture: the fake media UI answers tab-capture requests with a
+   * missing device, so it is left out (microphones then ask for permission,
+   * which tests grant per origin), and the extension may capture a tab
+   * without the toolbar click that would otherwise grant it.
+   */
+  tabCapture?: boolean;
 }
 
 export interface Launched {
@@ -106,7 +114,10 @@ export async function launch(opts: LaunchOptions = {}): Promise<Launched> {
     executablePath: findChromium(),
     headless: true,
     args: [
-      ...chromiumArgs({ clip: opts.clip, extension: withExtension ? EXTENSION_DIR : undefined }),
+      ...chromiumArgs({ clip: opts.clip, extension: withExtension ? EXTENSION_DIR : undefined }).filter(
+        (a) => !opts.tabCapture || a !== '--use-fake-ui-for-media-stream',
+      ),
+      ...(opts.tabCapture && withExtension ? [`--allowlisted-extension-id=${unpackedExtensionId(EXTENSION_DIR)}`] : []),
       ...(opts.args ?? []),
     ],
     ignoreDefaultArgs: withExtension ? ['--disable-extensions'] : [],
@@ -195,7 +206,7 @@ export async function serveFolder(dir: string, headers: Record<string, string> =
 /** The path of a generated camera clip (see tools/clip.ts), e.g. clipPath(640, 480). */
 export function clipPath(width: 640 | 1280, height: 480 | 720): string {
   const file = join(CLIP_DIR, `astronaut-${width}x${height}.y4m`);
-  if (!existsSync(file)) throw new Error(`Camera clip missing: ${file}. Run "npm run clips" first.`);
+  if (!existsSync(file)) throw new Error(`Camera clip missing: ${file}. Run "npx tsx tools/clip.ts" first (npm test makes them itself).`);
   return file;
 }
 

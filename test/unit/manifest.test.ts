@@ -34,3 +34,18 @@ test('the manifest lists only what the build produces, page world first', () => 
   assert.equal(bare.web_accessible_resources, undefined);
   assert.deepEqual(bare.background, { service_worker: 'src/extension/background.js', type: 'module' });
 });
+
+test('the popup and tab recording add the toolbar popup and exactly three permissions', () => {
+  const entries: Entry[] = [
+    { src: 'w.ts', out: 'src/extension/background.js', format: 'esm' },
+    { src: 'p.ts', out: 'src/popup/popup.js', format: 'iife' },
+    { src: 'o.ts', out: 'src/offscreen/offscreen.js', format: 'iife' },
+  ];
+  const m = buildManifest({ version: '1.0.0', entries, icons, hasVendor: false });
+  assert.equal(m.action?.default_popup, 'src/popup/popup.html');
+  assert.deepEqual(m.permissions, ['storage', 'tabCapture', 'offscreen', 'downloads']);
+  assert.ok(manifestPaths(m).includes('src/popup/popup.html'));
+  // Without the recorder document there is nothing to record with.
+  const noRecorder = buildManifest({ version: '1.0.0', entries: entries.slice(0, 2), icons, hasVendor: false });
+  assert.deepEqual(noRecorder.permissions, ['storage']);
+});

@@ -134,6 +134,35 @@ vec2 warpScale(vec2 pos, vec2 centre, float radius, float amount, vec2 asp) {
 
 float warpDist(vec2 a, vec2 b, vec2 asp) { return length((a - b) * asp); }
 
+// 1 away from both eyes, 0 within three quarters of an eye radius of either.
+float warpEyeProt(vec2 pos, vec2 asp) {
+  return smoothstep(0.75 * uLeftEye.z, 1.75 * uLeftEye.z, warpDist(pos, uLeftEye.xy, asp))
+    * smoothstep(0.75 * uRightEye.z, 1.75 * uRightEye.z, warpDist(pos, uRightEye.xy, asp));
+}
+
+// Cheek fullness up to this strength is one pull; beyond it the rest comes in
+// CHEEK_STEPS smaller pulls, each protecting the eyes where the last one left
+// the position. One strong pull reaches further than the eye protection is
+// wide, and the picture folds over itself: streaks at the temples, doubled eyes.
+const float CHEEK_ONE_PULL = 0.4;
+const int CHEEK_STEPS = 3;
+
+vec2 warpCheeks(vec2 pos, float eyeProt, vec2 asp, vec2 perp) {
+  float rC = max(0.025, 0.95 * abs(warpLat(uCheekL, asp, perp)));
+  float first = min(uCheekFull, CHEEK_ONE_PULL);
+  pos = warpCheekFull(pos, uCheekL, rC, first * eyeProt, asp, perp);
+  pos = warpCheekFull(pos, uCheekR, rC, first * eyeProt, asp, perp);
+  float rest = (uCheekFull - first) / float(CHEEK_STEPS);
+  if (rest <= 0.0) return pos;
+  bool eyes = uLeftEye.z > 0.0;
+  for (int i = 0; i < CHEEK_STEPS; i++) {
+    float k = rest * (eyes ? warpEyeProt(pos, asp) : 1.0);
+    pos = warpCheekFull(pos, uCheekL, rC, k, asp, perp);
+    pos = warpCheekFull(pos, uCheekR, rC, k, asp, perp);
+  }
+  return pos;
+}
+
 vec2 applyWarp(vec2 pos, vec2 asp) {
   vec2 axis = uFaceAxis;
   vec2 perp = vec2(axis.y, -axis.x);
@@ -151,10 +180,7 @@ vec2 applyWarp(vec2 pos, vec2 asp) {
   if (protect && rM > 0.0) {
     mouthProt = mix(0.25, 1.0, smoothstep(0.6 * rM, 1.8 * rM, warpDist(pos, uMouth.xy, asp)));
   }
-  if (protect && uLeftEye.z > 0.0) {
-    eyeProt = smoothstep(0.75 * uLeftEye.z, 1.75 * uLeftEye.z, warpDist(pos, uLeftEye.xy, asp))
-      * smoothstep(0.75 * uRightEye.z, 1.75 * uRightEye.z, warpDist(pos, uRightEye.xy, asp));
-  }
+  if (protect && uLeftEye.z > 0.0) eyeProt = warpEyeProt(pos, asp);
 
   if (uFaceSlim > 0.0) {
     float k = uFaceSlim * mouthProt * eyeProt;
@@ -168,11 +194,7 @@ vec2 applyWarp(vec2 pos, vec2 asp) {
     pos = warpJawPull(pos, uJawR.xy, rJ, k, asp, perp);
     pos = warpJawPull(pos, uJawR.zw, 0.95 * rJ, k, asp, perp);
   }
-  if (uCheekFull > 0.0) {
-    float rC = max(0.025, 0.95 * abs(warpLat(uCheekL, asp, perp)));
-    pos = warpCheekFull(pos, uCheekL, rC, uCheekFull * eyeProt, asp, perp);
-    pos = warpCheekFull(pos, uCheekR, rC, uCheekFull * eyeProt, asp, perp);
-  }
+  if (uCheekFull > 0.0) pos = warpCheeks(pos, eyeProt, asp, perp);
   if (uChin > 0.0) pos = warpChinTaper(pos, uChinPt.xy, uChinPt.z, uChin * mouthProt, asp, axis, perp);
   if (uNoseSlim > 0.0) pos = warpNoseSlim(pos, uNose.xy, uNose.z, uNoseSlim * eyeProt, asp, axis, perp);
   if (uEyeSpacing != 0.0) {

@@ -274,8 +274,13 @@ export interface PathContext {
  * rings are sparse; straight edges would show facets along jaw and lips.
  */
 export function fillPoly(ctx: PathContext, poly: readonly Point[], w: number, h: number, scale: number): void {
+  if (tracePoly(ctx, poly, w, h, scale)) ctx.fill('nonzero');
+}
+
+/** The closed spline of `fillPoly` as the context's path; false (and no path) with fewer than 3 points. */
+function tracePoly(ctx: PathContext, poly: readonly Point[], w: number, h: number, scale: number): boolean {
   const n = poly.length;
-  if (n < 3) return;
+  if (n < 3) return false;
   let cx = 0;
   let cy = 0;
   for (const p of poly) {
@@ -306,7 +311,7 @@ export function fillPoly(ctx: PathContext, poly: readonly Point[], w: number, h:
     );
   }
   ctx.closePath();
-  ctx.fill('nonzero');
+  return true;
 }
 
 /** The ring's landmarks as points, or null when one is missing. */
@@ -323,6 +328,12 @@ export function ringPoints(ring: Ring, lm: Landmarks): Point[] | null {
 export function fillLoop(ctx: PathContext, ring: Ring, lm: Landmarks, w: number, h: number, scale: number): void {
   const pts = ringPoints(ring, lm);
   if (pts) fillPoly(ctx, pts, w, h, scale);
+}
+
+/** Strokes the outline `fillLoop` would fill, with the context's stroke style and width. */
+export function strokeLoop(ctx: PathContext & { stroke(): void }, ring: Ring, lm: Landmarks, w: number, h: number, scale: number): void {
+  const pts = ringPoints(ring, lm);
+  if (pts && tracePoly(ctx, pts, w, h, scale)) ctx.stroke();
 }
 
 /** The oval with its upper part raised toward the hairline; the jaw keeps its inset. */

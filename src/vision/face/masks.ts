@@ -20,6 +20,7 @@ import {
   pickLoop,
   pt,
   ringPoints,
+  strokeLoop,
   underEyePoly,
   upperLidPoints,
 } from './geometry.ts';
@@ -30,7 +31,28 @@ export type Surface = HTMLCanvasElement | OffscreenCanvas;
 /** The mask width at which feather radii are quoted. */
 export const FEATHER_REF_W = 256;
 
-export const FEATHER = Object.freeze({ A: 5, B: 3, C: 2.5, D: 2, E: 6 });
+/**
+ * Feather radii (quoted at `FEATHER_REF_W`) for a face at least `LARGE_FACE_PX`
+ * tall: the broad zones of A, the small targets of B, the lips, blush and
+ * nose of C, the eye makeup of D and the contour map of E.
+ */
+export const FEATHER = Object.freeze({ zones: 5, targets: 3, faceMakeup: 2.5, eyeMakeup: 2, contour: 6 });
+
+/**
+ * Face height (forehead top to chin) in mask pixels from which the masks keep
+ * their full feathering and stroke widths: a face nearly as wide as a 4:3
+ * frame (about 87 % of it).
+ * A smaller face gets them in proportion to its height, so a blur never
+ * outgrows the eyes, brows and lips it borders (at an ordinary call's face
+ * size the full blur is several times the height of an eye).
+ */
+export const LARGE_FACE_PX = 400;
+
+/** The factor for feather radii and stroke widths: the face's height over `LARGE_FACE_PX`, at most 1. */
+export function faceScale(b: Basis, w: number, h: number): number {
+  const px = Math.hypot(b.downX * b.faceH * w, b.downY * b.faceH * h);
+  return Number.isFinite(px) && px > 0 ? Math.min(1, px / LARGE_FACE_PX) : 1;
+}
 
 const BLACK = '#000';
 const ADD: GlobalCompositeOperation = 'lighter';
@@ -109,8 +131,13 @@ function clear(ctx: Ctx, w: number, h: number): void {
   ctx.fillRect(0, 0, w, h);
 }
 
-/** Mask A: skin, features and whole face. */
-export function drawMaskA(ctx: Ctx, lm: Landmarks, loops: Loops, b: Basis, w: number, h: number): void {
+/**
+ * Mask A: skin, features and whole face. `browGrow` (pixels) widens the brows
+ * by that much all round: a brow is often thinner than the feathering is wide,
+ * which would leave its hairs half protected; the session gives about one and
+ * a third of the blur's deviation.
+ */
+export function drawMaskA(ctx: Ctx, lm: Landmarks, loops: Loops, b: Basis, w: number, h: number, browGrow = 0): void {
   clear(ctx, w, h);
   // The neck first, so the oval replaces it where they overlap; it fades out
   // toward the chest instead of ending in a second hard line.
@@ -136,10 +163,19 @@ export function drawMaskA(ctx: Ctx, lm: Landmarks, loops: Loops, b: Basis, w: nu
   ctx.fillStyle = 'rgb(0,255,255)';
   for (const ring of loops.features) fillLoop(ctx, ring, lm, w, h, 1.2);
   for (const ring of pickLoop(loops.lips, lm, true)) fillLoop(ctx, ring, lm, w, h, 1.12);
+  if (browGrow > 0) {
+    ctx.strokeStyle = 'rgb(0,255,255)';
+    ctx.lineWidth = 2 * browGrow;
+    ctx.lineJoin = 'round';
+    for (const ring of loops.brows) strokeLoop(ctx, ring, lm, w, h, 1.2);
+  }
 }
 
-/** Mask B: eye interior, inner mouth, under-eye crescents and laugh lines. */
-export function drawMaskB(ctx: Ctx, lm: Landmarks, loops: Loops, b: Basis, w: number, h: number): void {
+/** How far mask A's brows are widened for a blur of deviation `sd` pixels. */
+export const browGrowFor = (sd: number): number => 1.3 * sd;
+
+/** Mask B: eye interior, inner mouth, under-eye crescents and laugh lines; `k` scales the stroke width. */
+export function drawMaskB(ctx: Ctx, lm: Landmarks, loops: Loops, b: Basis, w: number, h: number, k = 1): void {
   clear(ctx, w, h);
   ctx.globalCompositeOperation = ADD;
   ctx.fillStyle = 'rgb(255,0,0)';
@@ -161,7 +197,7 @@ export function drawMaskB(ctx: Ctx, lm: Landmarks, loops: Loops, b: Basis, w: nu
     const gap = dist(cornerL, cornerR) || 0.08;
     const off = 0.16 * gap;
     ctx.strokeStyle = 'rgb(0,0,255)';
-    ctx.lineWidth = Math.max(2, Math.round(0.022 * w));
+    ctx.lineWidth = Math.max(2, Math.round(0.022 * w)) * k;
     ctx.lineCap = 'round';
     ctx.beginPath();
     // Outside the mouth corners, never across the upper lip.
@@ -181,8 +217,8 @@ export function drawMaskB(ctx: Ctx, lm: Landmarks, loops: Loops, b: Basis, w: nu
   ctx.globalCompositeOperation = NORMAL;
 }
 
-/** Mask C: lip surface, cheek blush, nose highlight. */
-export function drawMaskC(ctx: Ctx, lm: Landmarks, loops: Loops, b: Basis, w: number, h: number): void {
+/** Mask C: lip surface, cheek blush, nose highlight; `k` scales the nose stroke and tip. */
+export function drawMaskC(ctx: Ctx, lm: Landmarks, loops: Loops, b: Basis, w: number, h: number, k = 1): void {
   clear(ctx, w, h);
   // Blush first and additive; the cut-outs after it keep it off eyes and mouth.
   ctx.globalCompositeOperation = ADD;
@@ -230,7 +266,7 @@ export function drawMaskC(ctx: Ctx, lm: Landmarks, loops: Loops, b: Basis, w: nu
     g.addColorStop(0.45, 'rgba(0,0,255,1)');
     g.addColorStop(1, 'rgba(0,0,255,0.35)');
     ctx.strokeStyle = g;
-    ctx.lineWidth = Math.max(2, Math.round(0.015 * w));
+    ctx.lineWidth = Math.max(2, Math.round(0.015 * w)) * k;
     ctx.lineCap = 'round';
     ctx.lineJoin = 'round';
     ctx.beginPath();
@@ -242,7 +278,7 @@ export function drawMaskC(ctx: Ctx, lm: Landmarks, loops: Loops, b: Basis, w: nu
     ctx.stroke();
     const tip = pt(lm, 4);
     if (tip) {
-      const r = Math.max(2.5, 0.014 * w);
+      const r = Math.max(2.5, 0.014 * w) * k;
       const tg = ctx.createRadialGradient(tip.x * w, tip.y * h, 0, tip.x * w, tip.y * h, r);
       tg.addColorStop(0, 'rgba(0,0,255,0.95)');
       tg.addColorStop(1, 'rgba(0,0,255,0)');
@@ -255,8 +291,8 @@ export function drawMaskC(ctx: Ctx, lm: Landmarks, loops: Loops, b: Basis, w: nu
   }
 }
 
-/** Mask D: eyeliner, eyeshadow, brows; all additive so the shadow leaves the liner intact. */
-export function drawMaskD(ctx: Ctx, lm: Landmarks, loops: Loops, b: Basis, w: number, h: number): void {
+/** Mask D: eyeliner, eyeshadow, brows; all additive so the shadow leaves the liner intact. `k` scales the brow stroke. */
+export function drawMaskD(ctx: Ctx, lm: Landmarks, loops: Loops, b: Basis, w: number, h: number, k = 1): void {
   clear(ctx, w, h);
   ctx.globalCompositeOperation = ADD;
   const in1 = pt(lm, 133);
@@ -322,7 +358,7 @@ export function drawMaskD(ctx: Ctx, lm: Landmarks, loops: Loops, b: Basis, w: nu
 
   ctx.fillStyle = 'rgb(0,0,255)';
   ctx.strokeStyle = 'rgb(0,0,255)';
-  ctx.lineWidth = Math.max(1, Math.round(0.004 * w));
+  ctx.lineWidth = Math.max(1, Math.round(0.004 * w)) * k;
   ctx.lineJoin = 'round';
   for (const ring of loops.brows) {
     if (ring.length < 3) continue;

@@ -29,7 +29,7 @@ import { LandmarkFilter, clampDt } from './filter.ts';
 import type { VideoLike } from './frames.ts';
 import { ModelLoop, closeQuietly } from '../modelLoop.ts';
 import { type Loops, type RegionConnections, buildLoops, faceBasis } from './geometry.ts';
-import { type Ctx, type Surface, FEATHER, drawContour, drawMaskA, drawMaskB, drawMaskC, drawMaskD, drawnBox, feather } from './masks.ts';
+import { type Ctx, type Surface, FEATHER, FEATHER_REF_W, browGrowFor, drawContour, drawMaskA, drawMaskB, drawMaskC, drawMaskD, drawnBox, faceScale, feather } from './masks.ts';
 
 export const HOLD_FRAMES = 6;
 export const FADE_FRAMES = 14;
@@ -146,6 +146,7 @@ export class FaceSession extends ModelLoop<Landmarker> {
   private scratchD: Scratch | null = null;
   private scratchE: Scratch | null = null;
   private loops: Loops | null = null;
+  private lastError: string | null = null;
 
   constructor(
     video: VideoLike,
@@ -198,7 +199,10 @@ export class FaceSession extends ModelLoop<Landmarker> {
     try {
       this.handle(model.detectForVideo(this.video, ts));
     } catch (err) {
-      this.env.console.error(FACE_PROCESSING_ERROR, err);
+      // A video the model cannot read (another origin's) fails alike on every frame: said once.
+      const text = errorText(err);
+      if (text !== this.lastError) this.env.console.error(FACE_PROCESSING_ERROR, err);
+      this.lastError = text;
     }
   }
 
@@ -270,28 +274,31 @@ export class FaceSession extends ModelLoop<Landmarker> {
     const ab = (this.scratchAB = this.surface(this.scratchAB, w, h));
     const basis = faceBasis(lm);
     const box = drawnBox(lm, basis, w, h);
+    // Blurs and strokes follow the face's size below a large face.
+    const k = faceScale(basis, w, h);
 
-    drawMaskA(ab.ctx, lm, loops, basis, w, h);
-    feather(this.context(A), radius(this.opts.feather, FEATHER.A), w, h, ab.canvas, box);
-    drawMaskB(ab.ctx, lm, loops, basis, w, h);
-    feather(this.context(B), radius(this.opts.featherB, FEATHER.B), w, h, ab.canvas, box);
+    const radiusA = radius(this.opts.feather, FEATHER.zones) * k;
+    drawMaskA(ab.ctx, lm, loops, basis, w, h, browGrowFor((radiusA * w) / FEATHER_REF_W));
+    feather(this.context(A), radiusA, w, h, ab.canvas, box);
+    drawMaskB(ab.ctx, lm, loops, basis, w, h, k);
+    feather(this.context(B), radius(this.opts.featherB, FEATHER.targets) * k, w, h, ab.canvas, box);
 
     if (C) {
       const s = (this.scratchC = this.surface(this.scratchC, w, h));
-      drawMaskC(s.ctx, lm, loops, basis, w, h);
-      feather(this.context(C), FEATHER.C, w, h, s.canvas, box);
+      drawMaskC(s.ctx, lm, loops, basis, w, h, k);
+      feather(this.context(C), FEATHER.faceMakeup * k, w, h, s.canvas, box);
       C.canvas.setAttribute(FACE_READY_ATTR, FLAG_YES);
     }
     if (D) {
       const s = (this.scratchD = this.surface(this.scratchD, w, h));
-      drawMaskD(s.ctx, lm, loops, basis, w, h);
-      feather(this.context(D), FEATHER.D, w, h, s.canvas, box);
+      drawMaskD(s.ctx, lm, loops, basis, w, h, k);
+      feather(this.context(D), FEATHER.eyeMakeup * k, w, h, s.canvas, box);
       D.canvas.setAttribute(FACE_READY_ATTR, FLAG_YES);
     }
     if (E && lm.length >= MESH_POINTS) {
       const s = (this.scratchE = this.surface(this.scratchE, w, h));
       drawContour(s.ctx, lm, basis, w, h);
-      feather(this.context(E), FEATHER.E, w, h, s.canvas, box);
+      feather(this.context(E), FEATHER.contour * k, w, h, s.canvas, box);
       E.canvas.setAttribute(FACE_READY_ATTR, FLAG_YES);
     }
     if (lm.length >= MESH_POINTS) {
@@ -327,3 +334,11 @@ export function geometryText(lm: ArrayLike<Point | null | undefined>, aspect: nu
 }
 
 const EMPTY_LOOPS: Loops = { oval: [], lips: [], eyes: [], brows: [], features: [] };
+
+function errorText(err: unknown): string {
+  try {
+    return err instanceof Error ? `${err.name}: ${err.message}` : String(err);
+  } catch {
+    return 'unreadable error';
+  }
+}

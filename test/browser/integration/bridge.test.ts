@@ -12,7 +12,6 @@ let site: Served;
 let extPage: Page;
 
 const PNG_DATA_URL = /^data:image\/png;base64,iVBORw0KGgo/;
-const TINY_PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAwS2OUAAAAABJRU5ErkJggg==';
 
 before(async () => {
   browser = await launch({ clip: clipPath(640, 480) });
@@ -62,9 +61,6 @@ async function until(page: Page, expr: string, ms = 15000): Promise<boolean> {
   return page.waitForFunction(expr, undefined, { timeout: ms, polling: 100 }).then(() => true, () => false);
 }
 
-const deliveries = (page: Page) =>
-  page.evaluate(`channelLog.filter((m) => m.dir === 'to-page' && !m.kind).map((m) => m.settings)`) as Promise<Record<string, unknown>[]>;
-
 test('status and snapshots travel from the popup through the bridge and back', async () => {
   const { page, errors, tabId } = await openCall();
   assert.deepEqual(await toTab(tabId, { type: 'orbe:get-video-status' }), { active: false });
@@ -82,26 +78,6 @@ test('status and snapshots travel from the popup through the bridge and back', a
   assert.equal((await page.evaluate(`channelLog.filter((m) => m.kind === 'snapshot').length`)) as number - requestsBefore, 2);
   const size = await page.evaluate(`(async () => { const i = new Image(); i.src = ${JSON.stringify(a.dataUrl)}; await i.decode(); return [i.naturalWidth, i.naturalHeight]; })()`);
   assert.deepEqual(size, [640, 480]);
-  assert.deepEqual(errors, []);
-  await page.close();
-});
-
-test('settings arrive on the ready announcement and with a new background image', async () => {
-  await worker().evaluate(() => chrome.storage.local.remove('orbe_bg_image'));
-  const { page, errors } = await openCall();
-  // Whichever script loaded first, the page holds a delivery once both are up.
-  assert.ok(await until(page, `channelLog.some((m) => m.dir === 'to-page' && !m.kind)`));
-  const first = (await deliveries(page)).at(-1)!;
-  assert.equal(first.bgImageData, null);
-  assert.equal(first.preset, 'natural', 'the seeded record');
-  const count = (await deliveries(page)).length;
-  await page.evaluate(`window.postMessage({ channel: 'orbe-channel', dir: 'to-bridge', kind: 'ready' }, '*')`);
-  assert.ok(await until(page, `channelLog.filter((m) => m.dir === 'to-page' && !m.kind).length > ${count}`), 'redelivered on ready');
-  await worker().evaluate((data) => chrome.storage.local.set({ orbe_bg_image: { data } }), TINY_PNG);
-  assert.ok(await until(page, `channelLog.some((m) => m.dir === 'to-page' && !m.kind && m.settings.bgImageData === ${JSON.stringify(TINY_PNG)})`), 'the picked image is merged in');
-  const merged = (await deliveries(page)).at(-1)!;
-  assert.equal(merged.preset, 'natural', 'the whole record comes with it');
-  await worker().evaluate(() => chrome.storage.local.remove('orbe_bg_image'));
   assert.deepEqual(errors, []);
   await page.close();
 });
@@ -159,9 +135,10 @@ test('the worker tracks video tabs, paints the badge and answers recording reque
   for (let i = 0; i < 50 && (await tracked()).some((e) => e.tabId === tabId); i++) await new Promise((r) => setTimeout(r, 100));
   assert.equal((await tracked()).some((e) => e.tabId === tabId), false, 'a closed tab is dropped');
 
-  // Until the recorder exists, recording requests fail with their own texts.
-  const start = await toWorker({ type: 'orbe:start-recording', tabId, options: { recordMic: false } });
-  assert.deepEqual(start, { success: false, error: 'Failed to obtain tab capture streamId' });
+  // Recording the closed tab fails with the browser's own text; a stop with nothing recording fails too.
+  const start = (await toWorker({ type: 'orbe:start-recording', tabId, options: { recordMic: false } })) as { success: boolean; error?: string };
+  assert.equal(start.success, false);
+  assert.match(start.error ?? '', /tab/i);
   const stop = (await toWorker({ type: 'orbe:stop-recording' })) as { success: boolean; error?: string };
   assert.equal(stop.success, false);
   assert.ok(stop.error);

@@ -55,6 +55,9 @@ test('without WebAssembly the camera stays processed with the colour fallback an
   const strict = await call("script-src 'self'; object-src 'none'");
   assert.equal(strict.kind, 'CanvasCaptureMediaStreamTrack');
   assert.notEqual(strict.ready, '1', 'no face masks');
+  const notices = strict.lines.filter((l) => l.includes('content security policy does not allow WebAssembly'));
+  assert.equal(notices.length, 1, strict.lines.join('\n'));
+  assert.match(notices[0], /script-src 'self'/, 'it names the policy');
   assert.equal(strict.frames, 3, 'frames keep coming');
   assert.deepEqual(strict.errors, []);
 });

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { ROOT, chromiumArgs, clipPath, findChromium, serveFolder, type Served } from '../harness.ts';
-import { FACE_UNAVAILABLE_WARNING, parseGeometry, GEO } from '../../../src/vision/contract.ts';
+import { FACE_UNAVAILABLE_WARNING, WASM_POLICY_NOTICE, parseGeometry, GEO } from '../../../src/vision/contract.ts';
 import { VENDOR_DIR, ensureVendor } from './site.ts';
 
 const ID = 'scsp00001';
@@ -160,8 +160,10 @@ test('where the page forbids WebAssembly, tracking fails cleanly and the camera 
   assert.equal(outcome.failed, '1');
   assert.equal(outcome.ready, '0');
   assert.equal(outcome.warp, null);
-  assert.equal(warnings.length, 1, lines.join('\n'));
-  assert.ok(warnings[0].startsWith(`warning: ${FACE_UNAVAILABLE_WARNING}`), warnings[0]);
+  // The policy named once, and the face module's own warning.
+  assert.equal(warnings.length, 2, lines.join('\n'));
+  assert.ok(warnings[0].startsWith(`warning: ${WASM_POLICY_NOTICE} (the page's policy: "script-src 'self'")`), warnings[0]);
+  assert.ok(warnings[1].startsWith(`warning: ${FACE_UNAVAILABLE_WARNING}`), warnings[1]);
   assert.deepEqual(errors, [], 'no page error');
   const flags = await page.evaluate((id) => Array.from(document.querySelectorAll('canvas')).filter((c) => c.getAttribute('data-orbe-face-failed') === '1' && Object.values(c.dataset).includes(id)).length, ID);
   assert.equal(flags, 5, 'all five face masks marked failed');

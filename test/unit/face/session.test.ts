@@ -8,6 +8,8 @@ import { geometryText, type FaceSession } from '../../../src/vision/face/session
 import { Clock, FakeCanvas, FakeVideo, Log, RecordingContext, Refreshes, astronaut, fakeLoader, settle } from './standins.ts';
 
 const FACE = astronaut();
+/** The same face close up, nearly as wide as the frame: the masks' full feathering applies. */
+const CLOSE = FACE.map((p) => ({ x: 0.5 + (p.x - 0.41) * 5, y: 0.5 + (p.y - 0.35) * 5 }));
 const NONE = { faceLandmarks: [] };
 
 /** A model that returns the scripted results in turn (a face when the script runs out). */
@@ -16,8 +18,11 @@ class ScriptedModel {
   script: unknown[] = [];
   closed = 0;
   throwNext = false;
+  /** Thrown on every frame while set. */
+  failing: Error | null = null;
   detectForVideo(_video: unknown, ts: number) {
     this.calls.push(ts);
+    if (this.failing) throw this.failing;
     if (this.throwNext) {
       this.throwNext = false;
       throw new Error('inference failed');
@@ -291,6 +296,7 @@ test('attach arguments: canvases after B up to the options record, empty ones sk
   const video = new FakeVideo();
   const s1 = mod.attach(video as never, A as never, B as never, null, C, undefined, D, { feather: 9 }, E);
   await settle();
+  model.script.push({ faceLandmarks: [CLOSE] }, { faceLandmarks: [CLOSE] });
   video.currentTime = 1;
   raf.tick();
   assert.equal(attr(C, 'data-orbe-face-ready'), '1', 'C taken');
@@ -315,7 +321,7 @@ test('feathering: black first, then a blur of radius x width / 256 with two deci
     [{ feather: 2, featherB: 1 }, '3.00', '1.50'],
   ] as const) {
     const r = await rig({ options });
-    r.frame();
+    r.frame({ faceLandmarks: [CLOSE] });
     const blur = (c: FakeCanvas) => {
       const calls = c.ctx.calls;
       const fill = calls.findIndex((k) => k.op === 'fillRect');
@@ -330,6 +336,26 @@ test('feathering: black first, then a blur of radius x width / 256 with two deci
       r.canvases.map(blur),
       [`blur(${a}px)`, `blur(${b}px)`, 'blur(3.75px)', 'blur(3.00px)', 'blur(9.00px)'],
     );
+    r.session.destroy();
+  }
+});
+
+test('below a face nearly as wide as the frame every blur and stroke shrinks with the face: its height in mask pixels over 400', async () => {
+  const halfway = CLOSE.map((p) => ({ x: 0.5 + (p.x - 0.5) * 0.6, y: 0.5 + (p.y - 0.5) * 0.6 }));
+  for (const lm of [FACE, halfway]) {
+    const k = Math.hypot((lm[152].x - lm[10].x) * 384, (lm[152].y - lm[10].y) * 288) / 400;
+    assert.ok(k > 0.15 && k < 0.9, `a face smaller than the close one (${k.toFixed(2)})`);
+    const r = await rig();
+    r.frame({ faceLandmarks: [lm] });
+    const blurs = r.canvases.map((c) => c.ctx.ops('drawImage')[0].filter);
+    assert.deepEqual(blurs, [7.5, 4.5, 3.75, 3, 9].map((sd) => `blur(${(sd * k).toFixed(2)}px)`));
+    // Scratch surfaces: A and B share the first; C and D follow. Laugh lines, nose bridge, brows.
+    const widths = r.scratches.slice(0, 3).map((ctx) => ctx.ops('stroke').at(-1)!.lineWidth);
+    [8, 6, 2].forEach((full, i) => assert.ok(Math.abs(widths[i] - full * k) < 1e-9, `stroke ${i}: ${widths[i]} for ${full * k}`));
+    // Mask A's brows grow by 1.3 blur deviations all round, in both brows' outlines.
+    const grow = r.scratches[0].ops('stroke').filter((c) => c.strokeStyle === 'rgb(0,255,255)');
+    assert.equal(grow.length, 2);
+    for (const c of grow) assert.ok(Math.abs(c.lineWidth - 2 * 1.3 * 7.5 * k) < 1e-9, `brow stroke ${c.lineWidth}`);
     r.session.destroy();
   }
 });
@@ -466,4 +492,17 @@ test('a failing frame logs the processing error and the loop goes on', async () 
   assert.equal(r.raf.pending, 1);
   r.frame();
   assert.equal(attr(r.canvases[0], 'data-orbe-face-ready'), '1');
+});
+
+test('a video the model cannot read on any frame is reported once, a new failure again', async () => {
+  const r = await rig();
+  r.model.failing = new DOMException('The video element contains cross-origin data, and may not be loaded.', 'SecurityError');
+  for (let i = 0; i < 50; i++) r.frame();
+  assert.equal(r.model.calls.length, 50, 'every camera frame is still tried');
+  assert.equal(r.log.error.length, 1);
+  assert.equal(r.log.error[0][0], FACE_PROCESSING_ERROR);
+  r.model.failing = new Error('inference failed');
+  r.frame();
+  r.frame();
+  assert.equal(r.log.error.length, 2);
 });

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createBridge, type BridgeEnv } from '../../../src/extension/bridge.ts';
+import { ASK_INTERVAL_MS, changedFields, createBridge, deliveredRecord, isCameraTrack, type BridgeEnv } from '../../../src/extension/bridge.ts';
 import { CHANNEL, NOT_PNG_ERROR, TO_BRIDGE, TO_PAGE, type ChannelEvent } from '../../../src/common/channel.ts';
 import { MSG } from '../../../src/extension/messages.ts';
 
@@ -8,98 +8,237 @@ const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJA
 const ID = 'extension-id';
 
 /** A window, storage and messaging that record what the bridge does. */
-function world(opts: { store?: Record<string, unknown>; failRead?: boolean; top?: boolean; children?: boolean } = {}) {
+function world(opts: { store?: Record<string, unknown>; failRead?: boolean; top?: boolean; children?: boolean; camera?: boolean } = {}) {
   const win = { name: 'page window' };
   const store: Record<string, unknown> = { ...(opts.store ?? {}) };
   const posted: Record<string, unknown>[] = [];
   const toWorker: unknown[] = [];
-  const timers: (() => void)[] = [];
+  const reads: string[][] = [];
+  const timers: { fn: () => void; at: number }[] = [];
+  const state = { camera: opts.camera ?? false, alive: true, now: 0 };
   let pageListener: ((e: ChannelEvent) => void) | null = null;
   let extListener: Parameters<BridgeEnv['onExtensionMessage']>[0] | null = null;
-  let storageListener: Parameters<BridgeEnv['onStorageChanged']>[0] | null = null;
+  const storageListeners = new Set<Parameters<BridgeEnv['onStorageChanged']>[0]>();
   const env: BridgeEnv = {
     readStorage: async (keys) => {
       if (opts.failRead) throw new Error('Extension context invalidated.');
+      reads.push(keys);
       return Object.fromEntries(keys.filter((k) => k in store).map((k) => [k, structuredClone(store[k])]));
     },
-    onStorageChanged: (l) => (storageListener = l),
+    onStorageChanged: (l) => {
+      storageListeners.add(l);
+      return () => storageListeners.delete(l);
+    },
     sendToWorker: (m) => {
       toWorker.push(m);
       return Promise.reject(new Error('Could not establish connection. Receiving end does not exist.'));
     },
     onExtensionMessage: (l) => (extListener = l),
     extensionId: ID,
+    extensionAlive: () => state.alive,
+    hasLiveCamera: () => state.camera,
     window: win,
     postToPage: (m) => posted.push(m as Record<string, unknown>),
     onPageMessage: (l) => (pageListener = l),
     isTopFrame: () => opts.top ?? true,
     hasChildFrames: () => opts.children ?? false,
-    setTimeout: (fn) => timers.push(fn),
+    setTimeout: (fn, ms) => timers.push({ fn, at: state.now + ms }),
+    now: () => state.now,
   };
   const settle = () => new Promise((r) => setTimeout(r, 0));
+  const fromPage = (data: unknown, source: unknown = win) => pageListener!({ source, data });
   return {
     env,
     store,
     posted,
     toWorker,
+    reads,
     timers,
+    state,
     settle,
-    fromPage: (data: unknown, source: unknown = win) => pageListener!({ source, data }),
+    fromPage,
+    listening: () => storageListeners.size,
+    /** The page script reports a session (or none). */
+    status: (active: boolean) => fromPage({ channel: CHANNEL, dir: TO_BRIDGE, kind: 'status', active }),
     ask(message: unknown, sender: { id?: string } = { id: ID }) {
       const answers: unknown[] = [];
       const open = extListener!(message, sender, (a) => answers.push(a));
       return { open, answers };
     },
-    changed: (keys: string[], area = 'local') => storageListener!(keys, area),
-    deliveries: () => posted.filter((m) => m.dir === TO_PAGE && m.kind === undefined),
+    /** Writes to storage as the extension would, telling every listener. */
+    write(values: Record<string, unknown>, area = 'local') {
+      const changes: Record<string, { newValue?: unknown }> = {};
+      for (const [k, v] of Object.entries(values)) {
+        if (v === undefined) delete store[k];
+        else store[k] = v;
+        changes[k] = { newValue: structuredClone(v) };
+      }
+      for (const l of [...storageListeners]) l(changes, area);
+    },
+    /** Moves the clock on and runs the timers that are due. */
+    advance(ms: number) {
+      state.now += ms;
+      for (const t of timers.splice(0).filter((t) => t.at <= state.now || (timers.push(t), false))) t.fn();
+    },
+    wholes: () => posted.filter((m) => m.dir === TO_PAGE && m.kind === undefined).map((m) => m.settings as Record<string, unknown>),
+    patches: () => posted.filter((m) => m.kind === 'settings-patch').map((m) => m.patch as Record<string, unknown>),
+    toPage: () => posted.filter((m) => m.dir === TO_PAGE),
   };
 }
 
-test('the stored settings reach the page whichever script loaded first', async () => {
-  const w = world({ store: { orbe_settings: { smooth: 0.7, enabled: false } } });
+const IMAGE_ON = { enabled: true, bgMode: 'image', bgBlur: 0.8 };
+
+test('a page without a live camera gets nothing, however it asks', async () => {
+  const w = world({ store: { orbe_settings: { ...IMAGE_ON, preset: 'mine' }, orbe_bg_image: { data: PNG } } });
   createBridge(w.env);
   await w.settle();
-  // Bridge first: its own start-up delivery, which a page script loaded later misses...
-  assert.equal(w.deliveries().length, 1);
-  // ...so the page script's announcement brings a second one.
+  // Forged asks and a claimed session without a camera in the document.
   w.fromPage({ channel: CHANNEL, dir: TO_BRIDGE, kind: 'ready' });
+  w.status(true);
+  w.fromPage({ channel: CHANNEL, dir: TO_BRIDGE, kind: 'camera-request' });
+  w.write({ orbe_settings: { smooth: 0.3 } });
+  w.write({ orbe_bg_image: { data: PNG } });
+  w.advance(5000);
   await w.settle();
-  const all = w.deliveries();
-  assert.equal(all.length, 2);
-  assert.deepEqual(all[1], { channel: CHANNEL, dir: TO_PAGE, settings: { smooth: 0.7, enabled: false, bgImageData: null } });
+  assert.deepEqual(w.toPage().map((m) => m.kind), ['bridge-up'], 'only the start-up hello');
+  assert.deepEqual(w.reads, [], 'storage is not even read');
+  assert.equal(w.listening(), 0, 'no storage listener while idle');
+  assert.deepEqual(w.toWorker, []);
 });
 
-test('the background image is merged in and a change of either key redelivers both', async () => {
-  const w = world({ store: { orbe_settings: { bgMode: 'image' } } });
+test('a live session gets the whole record once, then only the fields that change', async () => {
+  const w = world({ store: { orbe_settings: { smooth: 0.7, bgMode: 'blur', bgBlur: 0.5 }, orbe_bg_image: { data: PNG } }, camera: true });
   createBridge(w.env);
+  w.status(true);
   await w.settle();
-  assert.equal(w.deliveries()[0].settings && (w.deliveries()[0].settings as Record<string, unknown>).bgImageData, null);
-  w.store.orbe_bg_image = { data: PNG };
-  w.changed(['orbe_bg_image']);
+  assert.deepEqual(w.wholes(), [{ smooth: 0.7, bgMode: 'blur', bgBlur: 0.5, bgImageData: null }], 'the image is not in use');
+  assert.deepEqual(w.reads, [['orbe_settings']], 'nor read');
+  assert.deepEqual(w.toWorker, [{ type: MSG.VIDEO_STATUS, active: true }], 'the worker hears it, and its absence is no error');
+  w.write({ orbe_settings: { smooth: 0.8, bgMode: 'blur', bgBlur: 0.5 } });
   await w.settle();
-  assert.deepEqual(w.deliveries()[1].settings, { bgMode: 'image', bgImageData: PNG });
-  // Other areas and other keys do not redeliver.
-  w.changed(['orbe_bg_image'], 'sync');
-  w.changed(['orbe_custom_presets']);
+  w.write({ orbe_settings: { smooth: 0.8, bgMode: 'blur', bgBlur: 0.5 } });
+  w.write({ orbe_bg_image: { data: PNG } });
   await w.settle();
-  assert.equal(w.deliveries().length, 2);
-  // A picture is carried only as data: an address would make the page fetch it.
-  w.store.orbe_bg_image = { data: 'https://example.com/tracker.png' };
-  w.changed(['orbe_bg_image']);
+  assert.deepEqual(w.patches(), [{ smooth: 0.8 }], 'an unchanged write and an unused image post nothing');
+  // Switching to the image mode brings the image, once; a field that goes comes as null.
+  w.write({ orbe_settings: { smooth: 0.8, bgMode: 'image', bgBlur: 0.5 } });
   await w.settle();
-  assert.equal((w.deliveries()[2].settings as Record<string, unknown>).bgImageData, null);
+  w.write({ orbe_settings: { bgMode: 'image', bgBlur: 0.6 } });
+  await w.settle();
+  assert.deepEqual(w.patches().slice(1), [{ bgMode: 'image', bgImageData: PNG }, { bgBlur: 0.6, smooth: null }]);
+  // A new picture while in use is read from the change itself; leaving the mode drops it.
+  const other = 'data:image/jpeg;base64,/9j/4AAQ';
+  const readsBefore = w.reads.length;
+  w.write({ orbe_bg_image: { data: other } });
+  await w.settle();
+  w.write({ orbe_settings: { bgMode: 'blur', bgBlur: 0.6 } });
+  await w.settle();
+  assert.deepEqual(w.patches().slice(3), [{ bgImageData: other }, { bgMode: 'blur', bgImageData: null }]);
+  assert.equal(w.reads.length, readsBefore);
+  // Other areas and other keys post nothing.
+  w.write({ orbe_settings: { smooth: 0 } }, 'sync');
+  w.write({ orbe_custom_presets: [] });
+  await w.settle();
+  assert.equal(w.patches().length, 5);
 });
 
-test('nothing stored delivers an empty record; unreachable storage delivers nothing', async () => {
-  const empty = world();
-  createBridge(empty.env);
-  await empty.settle();
-  assert.deepEqual(empty.deliveries()[0].settings, { bgImageData: null });
-  const broken = world({ failRead: true });
+test('a change that comes while the whole record is being read is not lost', async () => {
+  const w = world({ store: { orbe_settings: { smooth: 0.1 } }, camera: true });
+  createBridge(w.env);
+  w.status(true);
+  // The read has seen 0.1; the write lands before the read's answer does.
+  w.write({ orbe_settings: { smooth: 0.9 } });
+  await w.settle();
+  assert.deepEqual(w.wholes(), [{ smooth: 0.9, bgImageData: null }]);
+  w.write({ orbe_bg_image: { data: PNG } });
+  w.write({ orbe_settings: { ...IMAGE_ON } });
+  await w.settle();
+  assert.equal(w.patches().at(-1)!.bgImageData, PNG);
+});
+
+test('the bridge stops following when the session ends or its camera is gone', async () => {
+  const w = world({ store: { orbe_settings: { smooth: 0.7 } }, camera: true });
+  createBridge(w.env);
+  w.status(true);
+  await w.settle();
+  assert.equal(w.listening(), 1);
+  w.status(false);
+  assert.equal(w.listening(), 0);
+  w.write({ orbe_settings: { smooth: 0.1 } });
+  await w.settle();
+  assert.deepEqual(w.patches(), []);
+  assert.deepEqual(w.toWorker.slice(-1), [{ type: MSG.VIDEO_STATUS, active: false }]);
+  // A page script that says it still has a session whose camera has ended.
+  w.status(true);
+  await w.settle();
+  assert.equal(w.wholes().length, 2, 'a new session gets a whole record again');
+  w.state.camera = false;
+  w.write({ orbe_settings: { smooth: 0.2 } });
+  await w.settle();
+  assert.deepEqual(w.patches(), []);
+  assert.equal(w.listening(), 0);
+});
+
+test('a burst of asks gets one whole delivery per interval', async () => {
+  const w = world({ store: { orbe_settings: { smooth: 0.7 } }, camera: true });
+  createBridge(w.env);
+  w.status(true);
+  await w.settle();
+  for (let i = 0; i < 2000; i++) w.fromPage({ channel: CHANNEL, dir: TO_BRIDGE, kind: 'ready' });
+  w.advance(10);
+  await w.settle();
+  assert.equal(w.wholes().length, 1, 'within the interval nothing more');
+  w.advance(ASK_INTERVAL_MS);
+  await w.settle();
+  assert.equal(w.wholes().length, 2, 'one trailing answer for the whole burst');
+  assert.equal(w.reads.length, 2);
+});
+
+test('once the extension is gone the page is told so on its next camera request', async () => {
+  const w = world({ store: { orbe_settings: {} }, camera: true });
+  createBridge(w.env);
+  w.fromPage({ channel: CHANNEL, dir: TO_BRIDGE, kind: 'camera-request' });
+  assert.equal(w.posted.filter((m) => m.kind === 'extension-gone').length, 0);
+  w.state.alive = false;
+  w.fromPage({ channel: CHANNEL, dir: TO_BRIDGE, kind: 'camera-request' });
+  w.status(true);
+  await w.settle();
+  assert.equal(w.posted.filter((m) => m.kind === 'extension-gone').length, 2);
+  assert.deepEqual(w.wholes(), []);
+});
+
+test('the delivered record carries the image only while it is in use, and only as data', () => {
+  const cases: [string, unknown, unknown, unknown][] = [
+    ['in use', IMAGE_ON, { data: PNG }, PNG],
+    ['effects off', { ...IMAGE_ON, enabled: false }, { data: PNG }, null],
+    ['no background strength', { ...IMAGE_ON, bgBlur: 0 }, { data: PNG }, null],
+    ['another mode', { ...IMAGE_ON, bgMode: 'color' }, { data: PNG }, null],
+    ['an address', IMAGE_ON, { data: 'https://example.com/tracker.png' }, null],
+    ['no image record', IMAGE_ON, undefined, null],
+    ["the record's own picture", { ...IMAGE_ON, bgImageData: PNG }, undefined, PNG],
+  ];
+  for (const [name, stored, image, want] of cases) assert.equal(deliveredRecord(stored, image).bgImageData, want, name);
+  assert.deepEqual(deliveredRecord(undefined, undefined), { bgImageData: null });
+  assert.deepEqual(changedFields({ a: 1, b: 2, c: null }, { a: 1, b: 3 }), { b: 3 });
+  assert.deepEqual(changedFields({ a: 1 }, {}), { a: null });
+});
+
+test('only a live video track that names its camera counts as a camera', () => {
+  const track = (kind: string, readyState: string, settings: Record<string, unknown>) => ({ kind, readyState, getSettings: () => settings as MediaTrackSettings });
+  assert.equal(isCameraTrack(track('video', 'live', { deviceId: 'cam' })), true);
+  assert.equal(isCameraTrack(track('video', 'ended', { deviceId: 'cam' })), false);
+  assert.equal(isCameraTrack(track('audio', 'live', { deviceId: 'mic' })), false);
+  assert.equal(isCameraTrack(track('video', 'live', {})), false, 'a canvas or a remote peer');
+  assert.equal(isCameraTrack(track('video', 'live', { deviceId: 'screen:1', displaySurface: 'monitor' })), false);
+  assert.equal(isCameraTrack({ kind: 'video', readyState: 'live', getSettings: () => { throw new Error('x'); } }), false);
+});
+
+test('unreachable storage delivers nothing', async () => {
+  const broken = world({ failRead: true, camera: true });
   createBridge(broken.env);
-  broken.fromPage({ channel: CHANNEL, dir: TO_BRIDGE, kind: 'ready' });
+  broken.status(true);
   await broken.settle();
-  assert.equal(broken.deliveries().length, 0);
+  assert.equal(broken.wholes().length, 0);
 });
 
 test('two snapshot requests before the page answers get the one result', async () => {
@@ -130,9 +269,11 @@ test('the status query is answered at once and follows the page script', async (
   createBridge(w.env);
   const before = w.ask({ type: MSG.GET_VIDEO_STATUS });
   assert.deepEqual(before, { open: false, answers: [{ active: false }] });
-  w.fromPage({ channel: CHANNEL, dir: TO_BRIDGE, kind: 'status', active: true });
+  w.status(true);
+  assert.deepEqual(w.ask({ type: MSG.GET_VIDEO_STATUS }).answers, [{ active: false }], 'not without a camera');
+  w.state.camera = true;
+  w.status(true);
   assert.deepEqual(w.ask({ type: MSG.GET_VIDEO_STATUS }).answers, [{ active: true }]);
-  assert.deepEqual(w.toWorker, [{ type: MSG.VIDEO_STATUS, active: true }], 'the worker hears it, and its absence is no error');
   // A forged direction, or another frame, changes nothing.
   w.fromPage({ channel: CHANNEL, dir: TO_PAGE, kind: 'status', active: false });
   w.fromPage({ channel: CHANNEL, dir: TO_BRIDGE, kind: 'status', active: false }, { name: 'iframe' });
@@ -156,7 +297,8 @@ test('frames without a camera leave the answer to the frame that has one', () =>
   createBridge(inner.env);
   assert.deepEqual(inner.ask({ type: MSG.GET_VIDEO_STATUS }), { open: false, answers: [] });
   assert.deepEqual(inner.ask({ type: MSG.TAKE_SNAPSHOT }), { open: false, answers: [] });
-  inner.fromPage({ channel: CHANNEL, dir: TO_BRIDGE, kind: 'status', active: true });
+  inner.state.camera = true;
+  inner.status(true);
   assert.deepEqual(inner.ask({ type: MSG.GET_VIDEO_STATUS }).answers, [{ active: true }]);
 
   // A top frame with frames inside waits a moment before it says "no camera".
@@ -164,6 +306,6 @@ test('frames without a camera leave the answer to the frame that has one', () =>
   createBridge(outer.env);
   const status = outer.ask({ type: MSG.GET_VIDEO_STATUS });
   assert.deepEqual(status, { open: true, answers: [] });
-  for (const t of outer.timers) t();
+  for (const t of outer.timers) t.fn();
   assert.deepEqual(status.answers, [{ active: false }]);
 });

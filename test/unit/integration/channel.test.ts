@@ -27,6 +27,12 @@ test('the page script takes only its own window, the tag and the direction to th
     ['another tag', own, { channel: 'other', dir: TO_PAGE, settings: {} }, null],
     ['no record', own, { channel: CHANNEL, dir: TO_PAGE }, null],
     ['unknown kind', own, envelope(TO_PAGE, 'status', { active: true }), null],
+    ['patch', own, envelope(TO_PAGE, 'settings-patch', { patch: { smooth: 0.2, bgImageData: null } }), { kind: 'settings-patch', patch: { smooth: 0.2, bgImageData: null } }],
+    ['patch that is not a record', own, envelope(TO_PAGE, 'settings-patch', { patch: [1] }), null],
+    ['patch without fields', own, envelope(TO_PAGE, 'settings-patch'), null],
+    ['patch naming the prototype', own, envelope(TO_PAGE, 'settings-patch', { patch: JSON.parse('{"__proto__": {"enabled": false}, "zoom": 2}') }), { kind: 'settings-patch', patch: { zoom: 2 } }],
+    ['bridge up', own, envelope(TO_PAGE, 'bridge-up'), { kind: 'bridge-up' }],
+    ['extension gone', own, envelope(TO_PAGE, 'extension-gone'), { kind: 'extension-gone' }],
     ['text', own, 'orbe-channel', null],
     ['null data', own, null, null],
   ];
@@ -36,6 +42,7 @@ test('the page script takes only its own window, the tag and the direction to th
 test('the bridge takes only its own window, the tag and the direction to the bridge', () => {
   const cases: [string, unknown, unknown, unknown][] = [
     ['ready', own, envelope(TO_BRIDGE, 'ready'), { kind: 'ready' }],
+    ['camera request', own, envelope(TO_BRIDGE, 'camera-request'), { kind: 'camera-request' }],
     ['status', own, envelope(TO_BRIDGE, 'status', { active: true }), { kind: 'status', active: true }],
     ['status that is not a boolean', own, envelope(TO_BRIDGE, 'status', { active: 'yes' }), { kind: 'status', active: false }],
     ['result', own, envelope(TO_BRIDGE, 'snapshot-result', { dataUrl: PNG }), { kind: 'snapshot-result', dataUrl: PNG }],

@@ -1,12 +1,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createWorker, RECORDER_PAGE, type Sender, type WorkerApi } from '../../../src/extension/background.ts';
+import { createWorker, downloadErrorText, RECORDER_PAGE, type Sender, type WorkerApi } from '../../../src/extension/background.ts';
 import { MSG } from '../../../src/extension/messages.ts';
 import { SEED_RECORD } from '../../../src/engine/settings/schema.ts';
 
 const ID = 'lumetta-id';
 const ORIGIN = `chrome-extension://${ID}/`;
 const RECORDER = { id: ID, url: ORIGIN + RECORDER_PAGE };
+const BLOB = `blob:chrome-extension://${ID}/0f8e2a6c-3b1d-4c5e-9a7f-112233445566`;
+const file = (extra: Record<string, unknown> = {}) => ({ id: 'f00d-0001', url: BLOB, duration: 12, bytes: 4, ...extra });
 const POPUP = { id: ID, url: ORIGIN + 'src/popup/popup.html' };
 const tabSender = (tabId: number, frameId = 0, title?: string): Sender => ({
   id: ID,
@@ -171,7 +173,7 @@ test('the worker acts only on the extension itself, and each part only on its ow
   assert.equal(await send(w, { type: MSG.START_RECORDING, tabId: 4, options: {} }, tabSender(4)), undefined);
   // Status and results count only from the recorder document.
   await send(w, { type: MSG.RECORDING_STATUS, state: 'recording', elapsedSeconds: 9 }, POPUP);
-  await send(w, { type: MSG.RECORDING_FINISHED, dataUrl: 'data:video/webm;base64,AAAA' }, tabSender(4));
+  await send(w, { type: MSG.RECORDING_FINISHED, file: file() }, tabSender(4));
   assert.equal(f.toRecorder.length, 0);
   assert.deepEqual(w.activeVideoTabs, []);
   assert.equal(w.recording.state, 'idle');
@@ -228,8 +230,11 @@ test('a recording runs, pauses, resumes and ends with the badge following', asyn
   await send(w, { type: MSG.START_RECORDING, tabId: 5 });
   assert.equal(f.offscreenCreated, 1);
   // Finished without a file name: the default one, saved without asking.
-  await send(w, { type: MSG.RECORDING_FINISHED, dataUrl: 'data:video/webm;base64,GkXfow==', duration: 12 }, RECORDER);
-  assert.deepEqual(f.downloads, [{ url: 'data:video/webm;base64,GkXfow==', filename: 'lumetta-meeting-recording.webm', saveAs: false }]);
+  await send(w, { type: MSG.RECORDING_FINISHED, file: file() }, RECORDER);
+  await new Promise((r) => setTimeout(r, 0));
+  assert.deepEqual(f.downloads, [{ url: BLOB, filename: 'lumetta-meeting-recording.webm', saveAs: false, conflictAction: 'uniquify' }]);
+  // Saved: the recorder is told it may let the file go.
+  assert.deepEqual(f.toRecorder.at(-1), { type: MSG.RECORDER_SAVED, id: 'f00d-0001' });
   assert.deepEqual(f.badge, { text: '', color: '#6b7280' });
   assert.equal(w.recording.state, 'idle');
 });
@@ -263,14 +268,48 @@ test('stop and pause without a recorder answer failure and leave the state idle'
   assert.equal(w.recording.state, 'idle');
 });
 
-test('only a video data URL is downloaded, under a plain file name', async () => {
+test('only a blob address of the extension itself is downloaded, under a plain file name', async () => {
   const f = fake({ recorder: () => ({ success: true }) });
   const w = createWorker(f.api);
-  await send(w, { type: MSG.RECORDING_FINISHED, dataUrl: 'https://example.com/x.exe', filename: 'x.exe' }, RECORDER);
-  await send(w, { type: MSG.RECORDING_FINISHED, dataUrl: 'data:video/webm;base64,GkXfow==', filename: '../../.bashrc' }, RECORDER);
-  await send(w, { type: MSG.RECORDING_FINISHED, dataUrl: 'data:video/webm;base64,GkXfow==', filename: 'lumetta-tab-recording-2026-12-23T05-13-19.webm' }, RECORDER);
+  await send(w, { type: MSG.RECORDING_FINISHED, file: file({ url: 'https://example.com/x.exe', filename: 'x.exe' }) }, RECORDER);
+  await send(w, { type: MSG.RECORDING_FINISHED, file: file({ id: 'f00d-0002', url: BLOB.replace(ID, 'otherextension'), filename: 'y.webm' }) }, RECORDER);
+  await send(w, { type: MSG.RECORDING_FINISHED, file: file({ id: 'f00d-0003', filename: '../../.bashrc' }) }, RECORDER);
+  await send(w, { type: MSG.RECORDING_FINISHED, file: file({ id: 'f00d-0004', filename: 'lumetta-tab-recording-2026-12-23T05-13-19.webm' }) }, RECORDER);
+  await new Promise((r) => setTimeout(r, 0));
   assert.deepEqual(f.downloads.map((d) => (d as { filename: string }).filename), ['bashrc', 'lumetta-tab-recording-2026-12-23T05-13-19.webm']);
   const broken = fake({ downloads: false });
-  await send(createWorker(broken.api), { type: MSG.RECORDING_FINISHED, dataUrl: 'data:video/webm;base64,GkXfow==' }, RECORDER);
+  await send(createWorker(broken.api), { type: MSG.RECORDING_FINISHED, file: file() }, RECORDER);
+  await new Promise((r) => setTimeout(r, 0));
   assert.match(broken.logs.join('\n'), /^\[Lumetta Background\] Download error:/m);
+});
+
+test('a failed save is answered as a failure and kept to be saved again or discarded', async () => {
+  let refusals = 1;
+  const f = fake({ recorder: (m) => (m.type === MSG.RECORDER_STOP ? { success: true, file: file({ filename: 'call.webm' }) } : { success: true }) });
+  const download = f.api.downloads!.download;
+  f.api.downloads!.download = async (o) => (refusals-- > 0 ? Promise.reject(new Error('disk full')) : download(o));
+  const w = createWorker(f.api);
+  // The stop answer and the finished report name the same file: one attempt between them.
+  const [stop] = await Promise.all([send(w, { type: MSG.STOP_RECORDING }), send(w, { type: MSG.RECORDING_FINISHED, file: file({ filename: 'call.webm' }) }, RECORDER)]);
+  assert.deepEqual(stop, { success: false, error: 'The recording could not be saved (disk full)' });
+  assert.deepEqual(w.unsaved, { filename: 'call.webm', bytes: 4, error: 'The recording could not be saved (disk full)' });
+  const info = (await send(w, { type: MSG.GET_RECORDING_INFO })) as { unsaved: unknown };
+  assert.deepEqual(info.unsaved, w.unsaved);
+  assert.deepEqual(await send(w, { type: MSG.SAVE_RECORDING }), { success: true, filename: 'call.webm' });
+  assert.equal(w.unsaved, null);
+  assert.equal(f.downloads.length, 1);
+  assert.deepEqual(await send(w, { type: MSG.SAVE_RECORDING }), { success: false, error: 'There is no unsaved recording' });
+
+  // An interrupted download is told in words, and a discard tells the recorder to drop the file.
+  const g = fake({ recorder: () => ({ success: true }) });
+  g.api.downloads!.outcome = async () => ({ ok: false, error: downloadErrorText('FILE_NO_SPACE') });
+  const v = createWorker(g.api);
+  await send(v, { type: MSG.RECORDING_FINISHED, file: file() }, RECORDER);
+  await new Promise((r) => setTimeout(r, 0));
+  assert.equal(v.unsaved?.error, 'The recording could not be saved (the disk is full)');
+  assert.deepEqual(await send(v, { type: MSG.DISCARD_RECORDING }), { success: true });
+  assert.deepEqual(g.toRecorder.at(-1), { type: MSG.RECORDER_DISCARD, id: 'f00d-0001' });
+  assert.equal(v.unsaved, null);
+  assert.equal(downloadErrorText(undefined), 'the download was interrupted');
+  assert.equal(downloadErrorText('SERVER_FAILED'), 'download error SERVER_FAILED');
 });

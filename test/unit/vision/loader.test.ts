@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createLoader, type LoadedRuntime, type ModelType } from '../../../src/vision/loader.ts';
+import { WASM_POLICY_NOTICE } from '../../../src/vision/contract.ts';
+import { createLoader, scriptDirective, type LoadedRuntime, type ModelType } from '../../../src/vision/loader.ts';
 
 interface Rec {
   calls: string[];
@@ -8,7 +9,7 @@ interface Rec {
 }
 
 /** A runtime stand-in that behaves like the real one where the loader depends on it. */
-function standIn(rec: Rec, opts: { failImport?: number; webgl2?: boolean } = {}) {
+function standIn(rec: Rec, opts: { failImport?: number; webgl2?: boolean; wasm?: boolean; policy?: string; canvases?: EventTarget[] } = {}) {
   const slot: { ModuleFactory?: unknown } = {};
   let imports = 0;
   const factory = async () => ({});
@@ -25,6 +26,14 @@ function standIn(rec: Rec, opts: { failImport?: number; webgl2?: boolean } = {})
     global: slot,
     console: { info: (m: string) => rec.infos.push(m), warn: (m: string) => rec.infos.push(`warn ${m}`) },
     hasWebGL2: () => opts.webgl2 ?? true,
+    compilesWasm: () => opts.wasm ?? true,
+    pagePolicy: () => opts.policy ?? null,
+    modelCanvas: () => {
+      if (!opts.canvases) return null;
+      const c = new EventTarget();
+      opts.canvases.push(c);
+      return c;
+    },
     importModule: async (url: string) => {
       rec.calls.push(`import ${url.split('/').pop()}`);
       if (++imports <= (opts.failImport ?? 0)) throw new Error('offline');
@@ -169,4 +178,48 @@ test('a runtime or core that is not what the loader expects fails the load with 
     });
     await assert.rejects(loader.load(), msg);
   }
+});
+
+test("a page policy that forbids WebAssembly is named once, whatever fails after it", async () => {
+  const compileError = async () => {
+    throw new Error('Aborted(CompileError: WebAssembly.instantiate(): ). Build with -sASSERTIONS for more info.');
+  };
+  const type: ModelType<never, { baseOptions: { delegate: 'GPU' } }> = { createFromOptions: compileError };
+  const rec: Rec = { calls: [], infos: [] };
+  const { loader } = standIn(rec, { wasm: false, policy: "script-src 'self'" });
+  const loaded = await loader.load();
+  for (let i = 0; i < 3; i++) await assert.rejects(loader.create(loaded, type, { baseOptions: { delegate: 'GPU' } }), /CompileError/);
+  assert.deepEqual(rec.infos, [`warn ${WASM_POLICY_NOTICE} (the page's policy: "script-src 'self'")`]);
+  // A core that is broken in itself is no policy's doing.
+  const broken: Rec = { calls: [], infos: [] };
+  const other = standIn(broken, { wasm: true });
+  await assert.rejects(other.loader.create(await other.loader.load(), type, { baseOptions: { delegate: 'GPU' } }), /CompileError/);
+  assert.deepEqual(broken.infos, []);
+  assert.equal(scriptDirective("default-src 'none'; script-src 'self'; object-src 'none'"), "script-src 'self'");
+  assert.equal(scriptDirective("default-src 'self'; img-src *"), "default-src 'self'");
+});
+
+test('each model gets a surface of its own, and the loss of its context is reported', async () => {
+  const rec: Rec = { calls: [], infos: [] };
+  const canvases: EventTarget[] = [];
+  const { loader } = standIn(rec, { canvases });
+  const loaded = await loader.load();
+  const given: unknown[] = [];
+  const type: ModelType<string, { baseOptions: { delegate: 'GPU' | 'CPU' } }> = {
+    async createFromOptions(_f, options) {
+      given.push((options as { canvas?: unknown }).canvas);
+      if (options.baseOptions.delegate === 'GPU') throw new Error('no GPU here');
+      return 'model';
+    },
+  };
+  let losses = 0;
+  const stop = loader.onContextLost(() => losses++);
+  await loader.create(loaded, type, { baseOptions: { delegate: 'GPU' } });
+  assert.equal(canvases.length, 2, 'the CPU try gets a fresh surface');
+  assert.deepEqual(given, canvases);
+  canvases[1].dispatchEvent(new Event('webglcontextlost'));
+  assert.equal(losses, 1);
+  stop();
+  canvases[1].dispatchEvent(new Event('webglcontextlost'));
+  assert.equal(losses, 1, 'a removed listener hears nothing');
 });

@@ -1,0 +1,84 @@
+// The popup's pure parts: its texts, the record button's label, the video
+// status line, the test sites and the shutter burst.
+import type { Answer, RecordingState } from '../extension/messages.ts';
+
+export const TEXT = Object.freeze({
+  checking: 'Checking video call status…',
+  noCamera: 'No camera in current tab · Ready to record',
+  cameraActive: 'Camera active · ',
+  videoCall: 'Video call',
+  effectsOn: 'Effects on — live on video calls',
+  effectsOff: 'Effects off',
+  recordIdle: 'Record Tab',
+  recordingStarted: '⏺ Recording tab video & audio…',
+  recordingSaved: '⏹ Tab recording stopped & saved!',
+  recordError: 'Record error: ',
+  failedToStart: 'Failed to start',
+  stopError: 'Stop error: ',
+  notSaved: '⚠ ',
+  savedAgain: '💾 Recording saved to downloads!',
+  discarded: 'Recording discarded.',
+  openingStudio: 'Opening live preview studio…',
+  snapshotSaved: '📸 Snapshot saved to downloads!',
+  exportCopied: '📋 Saved looks copied to clipboard!',
+  shareCopied: '🔗 Copied recommendation link!',
+  store: 'Store: ',
+});
+
+export const TOAST_MS = 2800;
+export const STUDIO_DELAY_MS = 600;
+export const TITLE_CHARS = 24;
+
+/** Minutes and seconds, each at least two digits: 03:07, 62:05, 100:00. */
+export function formatTime(totalSeconds: number): string {
+  const s = Number.isFinite(totalSeconds) && totalSeconds > 0 ? Math.floor(totalSeconds) : 0;
+  const two = (n: number) => (n < 10 ? `0${n}` : String(n));
+  return `${two(Math.floor(s / 60))}:${two(s % 60)}`;
+}
+
+export function videoStatusText(active: boolean, title?: string | null): string {
+  if (!active) return TEXT.noCamera;
+  // Cut by characters, so an emoji in a title is never halved.
+  return TEXT.cameraActive + (title ? Array.from(title).slice(0, TITLE_CHARS).join('') : TEXT.videoCall);
+}
+
+export function recordLabel(state: RecordingState | string, elapsed: number): string {
+  if (state === 'recording') return `Stop ${formatTime(elapsed)}`;
+  if (state === 'paused') return `Paused ${formatTime(elapsed)}`;
+  return TEXT.recordIdle;
+}
+
+/** The toast after a stop: saved, or what went wrong (the file stays to be saved again). */
+export function stopToast(answer: Answer | null): string {
+  if (!answer) return TEXT.stopError + 'the extension did not answer';
+  if (answer.success) return TEXT.recordingSaved;
+  const error = answer.error || 'unknown error';
+  return /could not be saved/.test(error) ? TEXT.notSaved + error : TEXT.stopError + error;
+}
+
+export function unsavedText(filename: string, bytes: number, error: string): string {
+  const size = bytes >= 1024 * 1024 ? `${(bytes / (1024 * 1024)).toFixed(1)} MB` : `${Math.max(1, Math.round(bytes / 1024))} KB`;
+  return `${error}. ${filename} (${size}) is kept until you save or discard it.`;
+}
+
+export interface TestSite {
+  label: string;
+  url: string;
+}
+
+export const TEST_SITES: readonly TestSite[] = Object.freeze([
+  { label: 'Zoom (camera test)', url: 'https://zoom.us/test' },
+  { label: 'Google Meet', url: 'https://meet.google.com/new' },
+  { label: 'Microsoft Teams', url: 'https://teams.microsoft.com/' },
+  { label: 'Slack', url: 'https://app.slack.com/client' },
+  { label: 'Whereby', url: 'https://whereby.com/' },
+  { label: 'Discord', url: 'https://discord.com/app' },
+]);
+
+/** The shutter's noise burst: 0.05 s of white noise with a fast exponential fall. */
+export function shutterBurst(sampleRate: number, random: () => number = Math.random): Float32Array<ArrayBuffer> {
+  const count = Math.floor(sampleRate * 0.05);
+  const out = new Float32Array(count);
+  for (let i = 0; i < count; i++) out[i] = (random() * 2 - 1) * Math.exp(-i / (0.22 * count));
+  return out;
+}

@@ -1,0 +1,181 @@
+// What of the user's reaches a page world: a hostile page and a widget from
+// another origin inside it that forge every ask the bridge knows get nothing;
+// a page with a live camera gets the settings, the image only while its
+// effect is on, and on a change only what changed.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import type { Frame, Page } from 'playwright-core';
+import { clipPath, launch, openExtensionPage, serveFolder, type Launched, type Served } from '../harness.ts';
+
+let browser: Launched;
+let site: Served;
+/** A second loopback origin, for the embedded widget. */
+let widgets: Served;
+
+const PAGES = join(import.meta.dirname, 'pages');
+
+before(async () => {
+  browser = await launch({ clip: clipPath(640, 480) });
+  site = await serveFolder(PAGES);
+  widgets = await serveFolder(PAGES);
+  await worker().evaluate(async () => {
+    for (let i = 0; i < 100 && !(await chrome.storage.local.get('orbe_settings')).orbe_settings; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  });
+});
+
+after(async () => {
+  await widgets?.close();
+  await site?.close();
+  await browser?.close();
+});
+
+function worker() {
+  return browser.context.serviceWorkers()[0];
+}
+
+interface Seen {
+  dir: string;
+  kind?: string;
+  bytes: number;
+  hasImage: boolean;
+}
+
+/** A real picture as a data URL, drawn by the worker. */
+function makeImage(): Promise<string> {
+  return worker().evaluate(async () => {
+    const c = new OffscreenCanvas(96, 64);
+    const g = c.getContext('2d')!;
+    g.fillStyle = '#3a7';
+    g.fillRect(0, 0, 96, 64);
+    const bytes = new Uint8Array(await (await c.convertToBlob({ type: 'image/png' })).arrayBuffer());
+    let text = '';
+    for (const b of bytes) text += String.fromCharCode(b);
+    return `data:image/png;base64,${btoa(text)}`;
+  });
+}
+
+/** Writes settings fields over the stored record, as an editor does. */
+function store(fields: Record<string, unknown>, image?: string): Promise<void> {
+  return worker().evaluate(
+    async ([f, img]) => {
+      const got = await chrome.storage.local.get('orbe_settings');
+      await chrome.storage.local.set({ orbe_settings: { ...(got.orbe_settings as object), ...(f as object) } });
+      if (img) await chrome.storage.local.set({ orbe_bg_image: { data: img } });
+    },
+    [fields, image] as const,
+  );
+}
+
+async function openHostile(): Promise<{ page: Page; frame: Frame; errors: string[] }> {
+  const page = await browser.context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(`${site.url}hostile.html`);
+  // Allowed to ask for the camera, so the test can show its bridge was listening all along.
+  await page.evaluate(`new Promise((done) => {
+    const f = document.createElement('iframe');
+    f.allow = 'camera';
+    f.src = ${JSON.stringify(widgets.url + 'spy-frame.html')};
+    f.onload = done;
+    document.body.appendChild(f);
+  })`);
+  const frame = page.frames().find((f) => f.url().startsWith(widgets.url));
+  assert.ok(frame, 'the widget frame from the other origin');
+  return { page, frame, errors };
+}
+
+const fromBridge = (where: Page | Frame) => where.evaluate(`fromBridge()`) as Promise<Seen[]>;
+const until = (where: Page | Frame, expr: string) =>
+  where.waitForFunction(expr, undefined, { timeout: 30000, polling: 100 }).then(() => true, () => false);
+
+test('a page and a foreign frame that never open a camera get nothing, however they ask', async () => {
+  const image = await makeImage();
+  await store({ enabled: true, bgMode: 'image', bgBlur: 0.8, preset: 'natural' }, image);
+  const { page, frame, errors } = await openHostile();
+  await page.evaluate(`forgeAsks(700)`);
+  await frame.evaluate(`forgeAsks(700)`);
+  await store({ smooth: 0.61 }, image);
+  await store({ smooth: 0.62 });
+  // The top page now opens the camera: from here on it may hear the settings.
+  const before = (await fromBridge(page)).length;
+  await page.evaluate(`openCamera({ video: true })`);
+  assert.ok(await until(page, `fromBridge().some((m) => m.kind === 'settings')`), 'the live session is answered');
+  await store({ smooth: 0.63 });
+  assert.ok(await until(page, `fromBridge().some((m) => m.kind === 'settings-patch')`), 'and follows a change');
+  assert.equal(before, 0, 'nothing reached the page before it had a camera');
+  assert.deepEqual(await fromBridge(frame), [], 'nothing reached the widget');
+  // Once the widget itself holds a camera, its own bridge answers it.
+  await frame.evaluate(`openCamera({ video: true })`);
+  assert.ok(await until(frame, `fromBridge().some((m) => m.kind === 'settings')`), "the widget's bridge was there");
+  const seen = await fromBridge(frame);
+  assert.equal(seen[0].kind, 'settings', 'its first message from the bridge is the answer to its camera');
+  assert.deepEqual(errors, []);
+  await page.close();
+});
+
+test('a live session gets the record, the image only while in use, then only what changed', async () => {
+  const image = await makeImage();
+  await store({ enabled: true, bgMode: 'blur', bgBlur: 0, smooth: 0.4 }, image);
+  const { page, errors } = await openHostile();
+  await page.evaluate(`openCamera({ video: true })`);
+  assert.ok(await until(page, `fromBridge().some((m) => m.kind === 'settings')`));
+  const whole = (await page.evaluate(`channelLog.find((m) => m.dir === 'to-page' && m.settings).settings`)) as Record<string, unknown>;
+  assert.equal(whole.smooth, 0.4);
+  assert.equal(whole.bgImageData, null, 'the image is not in use');
+  const patches = () => page.evaluate(`channelLog.filter((m) => m.kind === 'settings-patch').map((m) => m.patch)`) as Promise<Record<string, unknown>[]>;
+
+  // A slider move: one field, and the session follows it.
+  await store({ bgBlur: 0.7 });
+  assert.ok(await until(page, `hiddenVideo().hasAttribute('data-orbe-video')`), 'the session follows the change');
+  assert.deepEqual((await patches()).at(-1), { bgBlur: 0.7 });
+  // The image mode brings the image once; leaving it takes it back.
+  await store({ bgMode: 'image' });
+  assert.ok(await until(page, `channelLog.some((m) => m.kind === 'settings-patch' && typeof m.patch.bgImageData === 'string')`));
+  assert.deepEqual((await patches()).at(-1), { bgMode: 'image', bgImageData: image });
+  await store({ bgBlur: 0 });
+  assert.ok(await until(page, `channelLog.filter((m) => m.kind === 'settings-patch').length >= 3`));
+  assert.deepEqual((await patches()).at(-1), { bgBlur: 0, bgImageData: null });
+  assert.ok(await until(page, `!hiddenVideo().hasAttribute('data-orbe-video')`));
+
+  // The studio reads storage itself, and follows every change as before.
+  const studio = await openExtensionPage(browser, 'src/studio/preview.html');
+  const studioLive = (expr: string) =>
+    until(studio, `(() => { const s = globalThis.__lumettaStudio; return !!s && ${expr.replace(/LIVE/g, 's.editor.live')}; })()`);
+  assert.ok(await studioLive('LIVE.bgBlur === 0'), 'the studio holds the stored record');
+  // A focused studio keeps its own edits; the user is back in the call. (The
+  // driver makes every page feel focused unless told not to.)
+  const studioCdp = await browser.context.newCDPSession(studio);
+  await studioCdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+  await page.bringToFront();
+  assert.ok(await until(studio, '!document.hasFocus()'));
+
+  // A burst of asks: at most one whole answer per interval of the time it took.
+  const wholes = `channelLog.filter((m) => m.dir === 'to-page' && m.settings).length`;
+  const start = Date.now();
+  const first = (await page.evaluate(wholes)) as number;
+  await page.evaluate(`forgeAsks(2000)`);
+  assert.ok(await until(page, `${wholes} > ${first}`), 'the asks are answered');
+  await store({ smooth: 0.45 });
+  assert.ok(await until(page, `channelLog.some((m) => m.kind === 'settings-patch' && m.patch.smooth === 0.45)`));
+  assert.ok(await studioLive('LIVE.smooth === 0.45'), 'the studio follows the change');
+  const answered = ((await page.evaluate(wholes)) as number) - first;
+  const intervals = Math.ceil((Date.now() - start) / 1000) + 1;
+  assert.ok(answered <= intervals, `${answered} whole deliveries in ${intervals} intervals`);
+
+  // The badge follows the stored record as before.
+  await store({ enabled: false });
+  assert.ok(await until(page, `!hiddenVideo().hasAttribute('data-orbe-face')`));
+  const badge = await worker().evaluate(async () => {
+    for (let i = 0; i < 300 && (await chrome.action.getBadgeText({})) !== ''; i++) await new Promise((r) => setTimeout(r, 100));
+    return chrome.action.getBadgeText({});
+  });
+  assert.equal(badge, '');
+  assert.ok(await studioLive('LIVE.enabled === false'));
+  await store({ enabled: true });
+  assert.deepEqual(errors, []);
+  await studio.close();
+  await page.close();
+});

@@ -1,0 +1,58 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createSettingsIntake, FIRST_DELIVERY_WAIT_MS } from '../../../src/page/settingsIntake.ts';
+import { normalize } from '../../../src/engine/settings/normalize.ts';
+
+const PNG = 'data:image/png;base64,iVBORw0KGgo=';
+
+function intake() {
+  const timers: { fn: () => void; ms: number }[] = [];
+  const it = createSettingsIntake({ normalize, setTimeout: (fn, ms) => timers.push({ fn, ms }) });
+  return { it, timers };
+}
+
+test('a whole delivery replaces the copy and patches change only their fields', () => {
+  const { it } = intake();
+  assert.deepEqual(it.current(), normalize(), 'defaults before anything arrives');
+  assert.equal(it.take({ kind: 'settings', settings: { smooth: 0.7, zoom: 2, bgMode: 'image', bgBlur: 1, bgImageData: PNG } }), true);
+  assert.equal(it.current().smooth, 0.7);
+  it.take({ kind: 'settings-patch', patch: { smooth: 0.2 } });
+  assert.equal(it.current().smooth, 0.2);
+  assert.equal(it.current().zoom, 2, 'untouched fields stay');
+  assert.equal(it.current().bgImageData, PNG);
+  // A field removed from the stored record comes as null and takes its default.
+  it.take({ kind: 'settings-patch', patch: { zoom: null, bgImageData: null } });
+  assert.equal(it.current().zoom, normalize().zoom);
+  assert.equal(it.current().bgImageData, null);
+  // A new whole record forgets the fields the last one had.
+  it.take({ kind: 'settings', settings: { warmth: 0.3 } });
+  assert.equal(it.current().smooth, normalize().smooth);
+  assert.equal(it.take({ kind: 'snapshot' }), false);
+});
+
+test('a new session waits for a current copy, but not for long and not for a gone extension', async () => {
+  const { it, timers } = intake();
+  let settled = 0;
+  void it.whenCurrent().then(() => settled++);
+  await Promise.resolve();
+  assert.equal(settled, 0, 'nothing delivered yet');
+  it.take({ kind: 'settings', settings: {} });
+  await Promise.resolve();
+  assert.equal(settled, 1);
+  await it.whenCurrent();
+  // After the last session ends the copy is stale again, and the image is dropped.
+  it.take({ kind: 'settings-patch', patch: { bgImageData: PNG, bgMode: 'image', bgBlur: 1 } });
+  it.sessionsEnded();
+  assert.equal(it.current().bgImageData, null);
+  const wait = it.whenCurrent().then(() => settled++);
+  assert.equal(timers.at(-1)!.ms, FIRST_DELIVERY_WAIT_MS);
+  timers.at(-1)!.fn();
+  await wait;
+  assert.equal(settled, 2, 'the limit ends the wait');
+  it.sessionsEnded();
+  const gone = it.whenCurrent();
+  it.take({ kind: 'extension-gone' });
+  await gone;
+  assert.equal(it.extensionGone(), true);
+  await it.whenCurrent();
+});
