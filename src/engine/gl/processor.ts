@@ -325,6 +325,26 @@ export class BeautyProcessor {
     this.compBuilds.set(flags, b);
   }
 
+  /** Starts the build for these flags and waits for its link; null when it fails. */
+  private linkNow(flags: number): Program | null {
+    this.startBuild(flags);
+    const b = this.compBuilds.get(flags);
+    const pending = b?.pending;
+    if (!b || !pending) return null;
+    this.linking.splice(this.linking.indexOf(b), 1);
+    b.pending = null;
+    try {
+      b.program = finishLink(this.gl, pending);
+      this.setUnits(b.program);
+      b.used = this.frameNo;
+      return b.program;
+    } catch {
+      b.program = null;
+      this.liveBuilds--;
+      return null;
+    }
+  }
+
   /** Releases the linked build drawn longest ago, not this frame's. */
   private evictBuild(): boolean {
     let oldest: Build | null = null;
@@ -466,7 +486,10 @@ export class BeautyProcessor {
     const w = this.w;
     const h = this.h;
 
-    // 5. The camera frame.
+    // 5. The camera frame. Right after a size change a video can report its
+    // old size while handing over a frame of the new one, so its texture is
+    // re-specified from the frame itself on every upload.
+    if (typeof (source as { videoWidth?: unknown }).videoWidth === 'number') this.texSrc.w = -1;
     uploadImage(gl, this.texSrc, source, srcW, srcH);
 
     // 6. Person mask, only when a background effect wants it.
@@ -601,7 +624,10 @@ export class BeautyProcessor {
 
     // 19. Composite into the surface; while this build links, the leanest
     // linked one that has all its groups (the extra ones change nothing).
-    const built = this.compositeFor(flags);
+    let built = this.compositeFor(flags);
+    // The first frame links its own build at once: bringing the full
+    // composite up to stand in costs more than the build it stands in for.
+    if (!built && this.frameNo === 1 && !this._fullPipeline) built = this.linkNow(flags);
     const c = built ?? this.standIn(flags);
     this._lastFlags = built ? flags : this.standInFlags;
     const u = c.u;

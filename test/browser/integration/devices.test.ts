@@ -1,5 +1,6 @@
-// Two cameras: a second request for the same camera retires the first
-// session; a request for the other camera leaves it running.
+// Two cameras: a second request for the same camera joins the first
+// session (one processing, its camera track taking over); a request for the
+// other camera gets a session of its own.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
@@ -19,7 +20,7 @@ after(async () => {
   await browser?.close();
 });
 
-test('one session per camera: the same camera retires the first, another camera does not', async () => {
+test('one session per camera: the same camera joins the first, another camera does not', async () => {
   const page = await browser.context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
@@ -31,12 +32,14 @@ test('one session per camera: the same camera retires the first, another camera 
     const first = await open(cams[0].deviceId);
     const firstCamera = cameraTracks()[0];
     const second = await open(cams[0].deviceId);
-    const afterSame = { videos: cameraTracks().length, firstCamera: firstCamera.readyState, secondLive: cameraTracks()[0].readyState };
+    const afterSame = { videos: cameraTracks().length, firstCamera: firstCamera.readyState, secondLive: cameraTracks()[0].readyState, firstOut: first.getVideoTracks()[0].readyState };
     const other = await open(cams[1].deviceId);
     const afterOther = { videos: cameraTracks().length, states: cameraTracks().map((t) => t.readyState), ids: cameraTracks().map((t) => t.getSettings().deviceId === cams[0].deviceId) };
     const outIds = [second, other].map((s) => s.getVideoTracks()[0].getSettings().deviceId);
     second.getVideoTracks()[0].stop();
-    const afterStop = { videos: cameraTracks().length, status: lastStatus() };
+    const afterSecond = cameraTracks().length;
+    first.getVideoTracks()[0].stop();
+    const afterStop = { videos: cameraTracks().length, afterSecond, status: lastStatus() };
     other.getVideoTracks()[0].stop();
     // Status messages arrive as their own tasks.
     await new Promise((r) => setTimeout(r, 100));
@@ -44,10 +47,10 @@ test('one session per camera: the same camera retires the first, another camera 
   })()`);
   assert.deepEqual(r, {
     cams: 2,
-    afterSame: { videos: 1, firstCamera: 'ended', secondLive: 'live' },
+    afterSame: { videos: 1, firstCamera: 'ended', secondLive: 'live', firstOut: 'live' },
     afterOther: { videos: 2, states: ['live', 'live'], ids: [true, false] },
     outIds: [true, true],
-    afterStop: { videos: 1, status: true },
+    afterStop: { videos: 1, afterSecond: 2, status: true },
     finalStatus: false,
     hidden: 0,
   });
