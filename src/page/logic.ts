@@ -76,6 +76,9 @@ export function outputSettings(
   if (typeof width === 'number' && typeof height === 'number' && width > 0 && height > 0) {
     out.aspectRatio = width / height;
   }
+  // The camera's scaling is the output's too: a canvas always reports "none".
+  const mode = (camera as { resizeMode?: unknown }).resizeMode;
+  if (mode !== undefined) (out as Record<string, unknown>).resizeMode = mode;
   // A canvas captured on request reports a rate of 0, which a call would take at its word.
   if (!(typeof out.frameRate === 'number' && out.frameRate > 0) && camera.frameRate !== undefined) {
     out.frameRate = camera.frameRate;

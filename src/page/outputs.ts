@@ -111,8 +111,13 @@ export function adaptOutput(track: MediaStreamTrack, owner: OutputOwner, constra
       } catch {
         return Promise.resolve();
       }
+      // What the camera says it now holds, in the browser's own form.
       return result.then(() => {
-        asked.set(track, copyConstraints(next));
+        try {
+          asked.set(track, copyConstraints(camera.getConstraints()));
+        } catch {
+          asked.set(track, copyConstraints(next));
+        }
       });
     },
   });

@@ -57,3 +57,35 @@ test('one session per camera: the same camera joins the first, another camera do
   assert.deepEqual(errors, []);
   await page.close();
 });
+
+test('a camera switcher: each switch stops the old camera and processes the new one, once', async () => {
+  const page = await browser.context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(`${site.url}switcher.html`);
+  const r = await page.evaluate(`(async () => {
+    const ids = await listCameras();
+    const steps = [];
+    const camera = () => [...document.querySelectorAll(':root > video')].map((v) => v.srcObject.getVideoTracks()[0]);
+    let previous = null;
+    for (const id of [ids[0], ids[1], ids[0]]) {
+      const picked = await switchTo(id);
+      const frames = await waitFrames(document.getElementById('out'), 3, 60000);
+      const cams = camera();
+      steps.push({ ...picked, frames, sessions: cams.length, same: cams[0] && cams[0].getSettings().deviceId === id, previous: previous ? previous.readyState : null });
+      previous = cams[0];
+    }
+    current.getTracks().forEach((t) => t.stop());
+    return { cams: ids.length, steps, hidden: hiddenElements(), last: previous.readyState };
+  })()`) as { cams: number; steps: { device: boolean; label: string; frames: number; sessions: number; same: boolean; previous: string | null }[]; hidden: number; last: string };
+  assert.equal(r.cams, 2);
+  assert.deepEqual(r.steps.map((s) => [s.device, s.frames, s.sessions, s.same, s.previous]), [
+    [true, 3, 1, true, null],
+    [true, 3, 1, true, 'ended'],
+    [true, 3, 1, true, 'ended'],
+  ]);
+  assert.notEqual(r.steps[0].label, r.steps[1].label, 'the output is labelled as the camera picked');
+  assert.deepEqual([r.hidden, r.last], [0, 'ended']);
+  assert.deepEqual(errors, []);
+  await page.close();
+});

@@ -108,6 +108,7 @@ describe('the page tracks live and end as the camera tracks do', () => {
     const camera = await both(`(async () => {
       ${OPEN}
       const r = {};
+      const paths = [];
       const one = async (stopIt) => {
         const s = await gum({ video: true, audio: true });
         const w = watch(s.getVideoTracks()[0]);
@@ -115,6 +116,7 @@ describe('the page tracks live and end as the camera tracks do', () => {
         stopIt(s);
         // Another frame's own stop reaches no hook: the camera goes with the next camera frame.
         await waitFor(() => hiddenElements() === 0, 30000);
+        paths.push({ hidden: hiddenElements(), cam: window.cams.length ? window.cams[window.cams.length - 1].readyState : 'none' });
         return { flow, video: states([w]), audio: s.getAudioTracks().map((a) => a.readyState) };
       };
       r.own = await one((s) => s.getVideoTracks()[0].stop());
@@ -123,9 +125,10 @@ describe('the page tracks live and end as the camera tracks do', () => {
       document.body.appendChild(frame);
       r.otherFrame = await one((s) => frame.contentWindow.MediaStreamTrack.prototype.stop.call(s.getVideoTracks()[0]));
       r.oneByOne = await one((s) => s.getTracks().forEach((t) => t.stop()));
-      return { page: r, camera: ${CAMERA} };
+      return { page: r, camera: { ...${CAMERA}, paths } };
     })()`);
-    assert.deepEqual(camera, { ...RELEASED, cams: ['ended', 'ended', 'ended', 'ended'] });
+    assert.deepEqual(camera.paths, Array(4).fill({ hidden: 0, cam: 'ended' }), 'each path releases the camera and the hidden elements');
+    assert.deepEqual(camera, { ...RELEASED, cams: ['ended', 'ended', 'ended', 'ended'], paths: camera.paths });
   });
 
   test('when the camera ends underneath, every track ends with an "ended" event and nothing is left', async () => {
