@@ -465,7 +465,28 @@ export class BeautyProcessor {
       this.lost = true;
       return false;
     }
-    // 2. Source size.
+    // 2. Source size, from the very frame that is uploaded: a video hands over
+    // frames of a new size before its own size reports it, so every size this
+    // frame derives (crop, output, render targets) comes from the frame itself.
+    const frame = currentFrame(source);
+    try {
+      return this.renderFrom(frame ?? source, s, maskSource, faceSource, faceSourceB, faceSourceC, faceSourceD, faceSourceE);
+    } finally {
+      frame?.close();
+    }
+  }
+
+  private renderFrom(
+    source: FrameSource,
+    s: Settings,
+    maskSource?: MaskSource | null,
+    faceSource?: MaskSource | null,
+    faceSourceB?: MaskSource | null,
+    faceSourceC?: MaskSource | null,
+    faceSourceD?: MaskSource | null,
+    faceSourceE?: MaskSource | null,
+  ): boolean {
+    const gl = this.gl;
     this.measure(source);
     const srcW = this.srcW;
     const srcH = this.srcH;
@@ -486,10 +507,7 @@ export class BeautyProcessor {
     const w = this.w;
     const h = this.h;
 
-    // 5. The camera frame. Right after a size change a video can report its
-    // old size while handing over a frame of the new one, so its texture is
-    // re-specified from the frame itself on every upload.
-    if (typeof (source as { videoWidth?: unknown }).videoWidth === 'number') this.texSrc.w = -1;
+    // 5. The camera frame.
     uploadImage(gl, this.texSrc, source, srcW, srcH);
 
     // 6. Person mask, only when a background effect wants it.
@@ -885,6 +903,20 @@ function groupCount(flags: number): number {
   let n = 0;
   for (let f = flags; f !== 0; f &= f - 1) n++;
   return n;
+}
+
+/**
+ * The frame a video element shows now, as one object whose size is that of its
+ * pixels; null for other sources, or when the element has no frame to give
+ * (or may not: a cross-origin video), which are then read as they are.
+ */
+function currentFrame(source: FrameSource): VideoFrame | null {
+  if (typeof VideoFrame !== 'function' || typeof (source as { videoWidth?: unknown }).videoWidth !== 'number') return null;
+  try {
+    return new VideoFrame(source as HTMLVideoElement);
+  } catch {
+    return null;
+  }
 }
 
 function maskHeight(m: MaskSource): number {

@@ -51,7 +51,8 @@ async function open(browser: Launched, path: string): Promise<{ page: Page; line
 }
 
 const SQUARE = { enabled: true, aspectRatio: '1:1' };
-const glErrors = (lines: string[]) => lines.filter((l) => /GL_INVALID|GL ERROR|WebGL: INVALID|Offset overflows/i.test(l));
+// Chromium reports WebGL errors on the page console; its own "OpenGL error checking" notice is none.
+const glErrors = (lines: string[]) => lines.filter((l) => /GL_INVALID|WebGL: INVALID|Offset overflows/.test(l));
 
 describe('the processed camera on the common camera pages', () => {
   test('a loopback call: the remote peer shows the processed picture', async () => {
@@ -135,7 +136,7 @@ describe('the processed camera on the common camera pages', () => {
     assert.deepEqual(glErrors(ours.lines), [], 'no GL error while the size changes');
   });
 
-  test('a texture follows the frame when the video still reports its old size', async () => {
+  test('every texture and the output follow a new frame size on that very frame, while the video still reports its old size', async () => {
     const { page, errors, lines } = await open(withExt, 'call.html');
     const r = (await page.evaluate(`(async () => {
       const src = document.createElement('canvas');
@@ -160,10 +161,13 @@ describe('the processed camera on the common camera pages', () => {
       await frameOf(640);
       const drawn = proc.render(v, s);
       const after = proc.gl.getError();
+      // The output, and with it every render target, has the new frame's size already.
+      const size = [proc.canvas.width, proc.canvas.height];
+      const crop = proc.lastCropBox;
       proc.destroy();
-      return { before, drawn, after };
-    })()`)) as { before: number; drawn: boolean; after: number };
-    assert.deepEqual(r, { before: 0, drawn: true, after: 0 });
+      return { before, drawn, after, size, crop };
+    })()`)) as { before: number; drawn: boolean; after: number; size: number[]; crop: number[] };
+    assert.deepEqual(r, { before: 0, drawn: true, after: 0, size: [640, 480], crop: [0, 0, 1, 1] });
     assert.deepEqual(glErrors(lines), []);
     assert.deepEqual(errors, []);
     await page.close();
