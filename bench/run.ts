@@ -1,8 +1,14 @@
 // npm run bench: runs every benchmark module in bench/ and prints its table.
-// Figures are measured side by side in one run; nothing here asserts.
+// Figures are measured side by side in one run; nothing here asserts. The
+// extension is built and the sample clips are made first, as for the tests,
+// so a fresh clone can run it.
+//
+//   npm run bench [-- name...]      (only the modules whose file name holds a name)
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { buildExtension } from '../tools/build.ts';
+import { ensureClips } from '../tools/clip.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const only = process.argv.slice(2);
@@ -11,6 +17,9 @@ const modules = readdirSync(here)
   .filter((f) => f.endsWith('.ts') && f !== 'run.ts')
   .filter((f) => !only.length || only.some((o) => f.includes(o)))
   .sort();
+
+await buildExtension({ zip: false });
+ensureClips();
 
 for (const file of modules) {
   const mod = (await import(pathToFileURL(join(here, file)).href)) as { run?: () => Promise<void> };

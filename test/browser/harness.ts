@@ -194,7 +194,7 @@ export async function serveFolder(dir: string, headers: Record<string, string> =
 /** The path of a generated camera clip (see tools/clip.ts), e.g. clipPath(640, 480). */
 export function clipPath(width: 640 | 1280, height: 480 | 720): string {
   const file = join(CLIP_DIR, `astronaut-${width}x${height}.y4m`);
-  if (!existsSync(file)) throw new Error(`Camera clip missing: ${file}. Run "npm run clips" first.`);
+  if (!existsSync(file)) throw new Error(`Camera clip missing: ${file}. Run "npx tsx tools/clip.ts" first.`);
   return file;
 }
 
