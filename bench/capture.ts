@@ -157,12 +157,14 @@ const f2 = (v: number) => (Number.isFinite(v) ? v.toFixed(2) : 'n/a');
 
 // From the camera request to the page's first frame, in a fresh page; with
 // the extension also from the camera's own first frame (the hidden video's).
+// Frames are timed by when they went to the compositor: a callback can run
+// late while the page's thread is busy rendering.
 const FIRST_FRAME = `(async () => {
   const t0 = performance.now();
   let camAt = NaN;
   const seen = new MutationObserver(() => {
     const hidden = document.querySelector(':root > video');
-    if (hidden && !hidden.__seen) { hidden.__seen = true; hidden.requestVideoFrameCallback(() => { camAt = performance.now(); }); }
+    if (hidden && !hidden.__seen) { hidden.__seen = true; hidden.requestVideoFrameCallback((now, meta) => { camAt = meta.presentationTime || now; }); }
   });
   seen.observe(document.documentElement, { childList: true });
   const s = await navigator.mediaDevices.getUserMedia({ video: true });
@@ -170,8 +172,7 @@ const FIRST_FRAME = `(async () => {
   const v = document.getElementById('out');
   v.srcObject = s;
   v.play().catch(() => {});
-  await new Promise((r) => v.requestVideoFrameCallback(r));
-  const first = performance.now();
+  const first = await new Promise((r) => v.requestVideoFrameCallback((now, meta) => r(meta.presentationTime || now)));
   seen.disconnect();
   s.getTracks().forEach((t) => t.stop());
   return { request: granted - t0, first: first - t0, fromCamera: first - camAt };

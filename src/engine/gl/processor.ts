@@ -113,6 +113,8 @@ export class BeautyProcessor {
   _bgColorSrc: string | null = null;
   _bgColorRgb: [number, number, number] = [DEFAULT_BG_RGB[0], DEFAULT_BG_RGB[1], DEFAULT_BG_RGB[2]];
   lastCropBox: CropBox = [0, 0, 1, 1];
+  /** Whether this frame's source is a video's frame. */
+  private fromVideo = false;
   /**
    * Runs every pass and the full composite whatever the strengths: the
    * reference that the skipping is checked against. Off in normal use.
@@ -469,6 +471,7 @@ export class BeautyProcessor {
     // frames of a new size before its own size reports it, so every size this
     // frame derives (crop, output, render targets) comes from the frame itself.
     const frame = currentFrame(source);
+    this.fromVideo = frame !== null || typeof (source as { videoWidth?: unknown }).videoWidth === 'number';
     try {
       return this.renderFrom(frame ?? source, s, maskSource, faceSource, faceSourceB, faceSourceC, faceSourceD, faceSourceE);
     } finally {
@@ -507,8 +510,10 @@ export class BeautyProcessor {
     const w = this.w;
     const h = this.h;
 
-    // 5. The camera frame.
-    uploadImage(gl, this.texSrc, source, srcW, srcH);
+    // 5. The camera frame. A video frame is re-specified on every upload:
+    // replacing its pixels in place is the slower road in Chromium, and its
+    // first use alone held up the second frame by a few hundred ms.
+    uploadImage(gl, this.texSrc, source, srcW, srcH, this.fromVideo);
 
     // 6. Person mask, only when a background effect wants it.
     const bgBlur = num(s.bgBlur);
