@@ -74,16 +74,17 @@ export class CompositeBuilds {
 
   /**
    * The program to draw `flags` with this frame: its own build when linked,
-   * else a stand-in. `drawnFlags` tells which.
+   * else a stand-in. `drawnFlags` tells which. The very first frame links its
+   * own build at once: bringing the full composite up to stand in costs more
+   * than the build it stands in for.
    */
   programFor(flags: number): Program {
     const b = this.builds.get(flags);
-    if (b !== undefined && b.program !== null) {
-      b.used = this.frameNo;
-      this.drawnFlags = flags;
-      return b.program;
-    }
-    return this.standIn(flags);
+    const program = b !== undefined && b.program !== null ? b.program : this.frameNo === 1 ? this.linkNow(flags) : null;
+    if (program === null) return this.standIn(flags);
+    this.builds.get(flags)!.used = this.frameNo;
+    this.drawnFlags = flags;
+    return program;
   }
 
   /**
@@ -149,6 +150,17 @@ export class CompositeBuilds {
     this.builds.set(flags, b);
   }
 
+  /** Starts the build for these flags and waits for its link; null when it fails. */
+  private linkNow(flags: number): Program | null {
+    this.startBuild(flags);
+    const b = this.builds.get(flags);
+    const pending = b?.pending;
+    if (!b || !pending) return null;
+    this.linking.splice(this.linking.indexOf(b), 1);
+    b.pending = null;
+    return this.finish(b, pending);
+  }
+
   /** Releases the linked build drawn longest ago, not this frame's. */
   private evictBuild(): boolean {
     let oldest: Build | null = null;
@@ -176,15 +188,21 @@ export class CompositeBuilds {
       if (!this.linkReadable(b, pending)) continue;
       list.splice(i, 1);
       b.pending = null;
-      try {
-        b.program = finishLink(this.gl, pending);
-        this.options.prepare(b.program);
-      } catch {
-        b.program = null;
-        this.liveBuilds--;
-      }
+      this.finish(b, pending);
       return;
     }
+  }
+
+  /** Reads a build's link: linked and ready to draw, or failed for good. */
+  private finish(b: Build, pending: PendingLink): Program | null {
+    try {
+      b.program = finishLink(this.gl, pending);
+      this.options.prepare(b.program);
+    } catch {
+      b.program = null;
+      this.liveBuilds--;
+    }
+    return b.program;
   }
 
   private linkReadable(b: Build, pending: PendingLink): boolean {

@@ -52,8 +52,13 @@ export class FrameInputs {
     this.contour = objects.texture(OPAQUE_BLACK);
   }
 
-  uploadCamera(source: FrameSource, w: number, h: number): void {
-    uploadImage(this.gl, this.camera, source, w, h);
+  /**
+   * A video's frame is re-specified on every upload: replacing its pixels in
+   * place is the slower road in Chromium, and its first use alone held up the
+   * second frame by a few hundred ms.
+   */
+  uploadCamera(source: FrameSource, w: number, h: number, fromVideo: boolean): void {
+    uploadImage(this.gl, this.camera, source, w, h, fromVideo);
   }
 
   uploadPersonMask(m: MaskSource): void {
@@ -79,6 +84,24 @@ export class FrameInputs {
   private uploadMask(t: Texture, m: MaskSource): void {
     uploadImage(this.gl, t, m, m.width, maskHeight(m));
   }
+}
+
+/**
+ * The frame a video element shows now, as one object whose size is that of its
+ * pixels; null for other sources, or when the element has no frame to give
+ * (or may not: a cross-origin video), which are then read as they are.
+ */
+export function currentFrame(source: FrameSource): VideoFrame | null {
+  if (typeof VideoFrame !== 'function' || !isVideo(source)) return null;
+  try {
+    return new VideoFrame(source as HTMLVideoElement);
+  } catch {
+    return null;
+  }
+}
+
+export function isVideo(source: FrameSource): boolean {
+  return typeof (source as { videoWidth?: unknown }).videoWidth === 'number';
 }
 
 function maskHeight(m: MaskSource): number {

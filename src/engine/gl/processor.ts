@@ -14,7 +14,7 @@ import { compositeFlags, nearbyFlags, sculptActive, type FrameFacts } from './st
 import { createContext, type Surface } from './context.ts';
 import { compileShader, type ParallelCompile } from './program.ts';
 import { attempt, Drawing, frameSize, GpuObjects, type FrameSize, type Pass } from './drawing.ts';
-import { FrameInputs, type FaceMaskUse, type FrameSource, type MaskSource } from './frameInputs.ts';
+import { currentFrame, FrameInputs, isVideo, type FaceMaskUse, type FrameSource, type MaskSource } from './frameInputs.ts';
 import { Backdrop } from './backdrop.ts';
 import { WarpPass } from './passes/warpPass.ts';
 import { SkinBlurPass } from './passes/skinBlurPass.ts';
@@ -77,6 +77,8 @@ export class BeautyProcessor {
   private crop: CropResult | null = null;
   private cropKey = { srcW: -1, srcH: -1, aspectRatio: '', resolution: '', zoom: NaN, panX: NaN, panY: NaN };
   private framed = false;
+  /** Whether this frame's source is a video's frame. */
+  private fromVideo = false;
   private readonly sculptScratch: SculptStrengths = {};
   private readonly facts: FrameFacts = { sculpting: false, faceLive: false, personReady: false };
   private readonly maskUse: FaceMaskUse = { regions: false, makeup: false };
@@ -221,12 +223,34 @@ export class BeautyProcessor {
     faceSourceE?: MaskSource | null,
   ): boolean {
     if (!this.usable()) return false;
+    // Every size this frame derives (crop, output, targets) comes from the
+    // very frame uploaded: a video hands over frames of a new size before its
+    // own size reports it.
+    const frame = currentFrame(source);
+    this.fromVideo = frame !== null || isVideo(source);
+    try {
+      return this.renderFrame(frame ?? source, s, maskSource, faceSource, faceSourceB, faceSourceC, faceSourceD, faceSourceE);
+    } finally {
+      frame?.close();
+    }
+  }
+
+  private renderFrame(
+    source: FrameSource,
+    s: Settings,
+    maskSource: MaskSource | null | undefined,
+    faceSource: MaskSource | null | undefined,
+    faceSourceB: MaskSource | null | undefined,
+    faceSourceC: MaskSource | null | undefined,
+    faceSourceD: MaskSource | null | undefined,
+    faceSourceE: MaskSource | null | undefined,
+  ): boolean {
     this.measure(source);
     if (!(this.srcW > 0) || !(this.srcH > 0)) return false;
     this.composite.builds.beginFrame();
     const f = this.readFrame(s, maskSource, faceSource, faceSourceB);
     this.frameView(s, f.geometry);
-    this.inputs.uploadCamera(source, f.srcW, f.srcH);
+    this.inputs.uploadCamera(source, f.srcW, f.srcH, this.fromVideo);
     if (f.personReady) this.inputs.uploadPersonMask(maskSource as MaskSource);
     this.inputs.uploadFaceMasks(this.maskUse, faceSource, faceSourceB, faceSourceC, faceSourceD, faceSourceE);
     this.backdrop.update(s);

@@ -17,7 +17,12 @@ interface Rig {
   frame(flags: number, likely?: readonly number[] | null): number;
 }
 
-function rig(opts: { parallel?: boolean; broken?: number[] } = {}): Rig {
+/**
+ * A cache that has drawn its first frame with the full composite, unless
+ * `fresh`: the very first frame links its own build at once, and the other
+ * cases are about the frames after it.
+ */
+function rig(opts: { parallel?: boolean; broken?: number[]; fresh?: boolean } = {}): Rig {
   const gl = new StandInGl();
   gl.parallel = opts.parallel ?? false;
   const full = gl.program();
@@ -44,6 +49,7 @@ function rig(opts: { parallel?: boolean; broken?: number[] } = {}): Rig {
     },
     now: () => clock.ms,
   });
+  if (!opts.fresh) r.frame(COMP_ALL);
   return r;
 }
 
@@ -51,6 +57,23 @@ const TONE = COMP_TONE;
 const SKIN = COMP_SKIN | COMP_BANDS;
 
 describe('composite builds', () => {
+  test('the very first frame links its own build at once and draws with it; a build that fails there leaves the full composite', () => {
+    const r = rig({ fresh: true });
+    assert.equal(r.frame(TONE), TONE, 'drawn with its own build in the first frame');
+    assert.deepEqual(r.gl.linked, [`build ${TONE}`]);
+    assert.equal(r.prepared, 1);
+    assert.equal(r.frame(SKIN), COMP_ALL, 'later frames never wait for a link');
+    assert.deepEqual(r.gl.linked, [`build ${TONE}`, `build ${SKIN}`]);
+
+    const broken = rig({ fresh: true, broken: [TONE] });
+    assert.equal(broken.frame(TONE), COMP_ALL);
+    assert.equal(broken.gl.live.size, 1, 'only the full composite is left');
+    broken.clock.ms += 50;
+    assert.equal(broken.frame(TONE), COMP_ALL);
+    assert.equal(broken.gl.linked.length, 1, 'not tried again');
+    assert.equal(broken.prepared, 0);
+  });
+
   test('a missing build is started after the frame, which the full composite draws; without the extension it is read a frame and 50 ms later', () => {
     const r = rig();
     assert.equal(r.frame(TONE), COMP_ALL);
@@ -127,7 +150,8 @@ describe('composite builds', () => {
     r.gl.settled = false;
     r.frame(TONE, likely);
     r.gl.settled = true;
-    for (let i = 0; i < 28; i++) r.frame(TONE, likely);
+    // The rig's first frame and this one count among the thirty.
+    for (let i = 0; i < 27; i++) r.frame(TONE, likely);
     assert.deepEqual(r.gl.linked, [`build ${TONE}`], 'nothing is made ahead before the thirtieth frame');
     r.gl.settled = false;
     r.frame(TONE, likely);
