@@ -9,6 +9,7 @@ import { FRAGMENT_IO, HEADER } from '../../../src/engine/shaders/common.ts';
 import { TRIANGLE, VERTEX_SOURCE } from '../../../src/engine/shaders/vertex.ts';
 import { WARP_FIELD } from '../../../src/engine/shaders/warp.ts';
 import { parseGeometry } from '../../../src/vision/contract.ts';
+import { readShot } from '../pixels.ts';
 
 declare const ORBE: Engine;
 
@@ -130,14 +131,9 @@ async function render(over: Record<string, unknown>): Promise<string> {
   return read(out);
 }
 
-/** A canvas's pixels as base64 RGBA, copied at its own size. */
+/** A canvas's pixels through the shared read-back, as base64 RGBA: a whole picture crosses to the test far faster so. */
 function read(from: HTMLCanvasElement): string {
-  const copy = document.createElement('canvas');
-  copy.width = from.width;
-  copy.height = from.height;
-  const ctx = copy.getContext('2d', { willReadFrequently: true })!;
-  ctx.drawImage(from, 0, 0);
-  return base64(ctx.getImageData(0, 0, copy.width, copy.height).data);
+  return base64(Uint8Array.from(readShot(from).data));
 }
 
 const tools = { warpArea, render, read };
