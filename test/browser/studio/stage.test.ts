@@ -14,6 +14,7 @@ import {
   screenshot,
   setLive,
   settle,
+  stored,
   text,
   toasts,
   waitFace,
@@ -286,6 +287,96 @@ describe('the studio stage tools', () => {
     assert.deepEqual(await pan(), [0, 0]);
     await settle(page);
     await setLive(page, { zoom: 1, mirror: false });
+    assert.deepEqual(studio.errors, []);
+  });
+
+  test('every shortcut, by physical key; none while typing or with Ctrl, Meta or Alt', async () => {
+    const { page } = studio;
+    await page.locator('body').click({ position: { x: 5, y: 5 } });
+    const said = async () => text(page, '#toast');
+    // M: mirror, its box and a save.
+    await page.keyboard.press('KeyM');
+    assert.equal((await live(page)).mirror, true);
+    assert.equal(await page.locator('#mirror').isChecked(), true);
+    assert.equal(await said(), '🪞 Flip horizontally: On');
+    await page.keyboard.press('KeyM');
+    assert.equal(await said(), '🪞 Flip horizontally: Off');
+    await settle(page);
+    assert.equal(((await stored(page, 'orbe_settings')) as Record<string, unknown>).mirror, false);
+    // L and R press the mesh and ring buttons.
+    await page.keyboard.press('KeyL');
+    assert.equal(await page.locator('#btn-mode-mesh').getAttribute('aria-pressed'), 'true');
+    await page.keyboard.press('KeyL');
+    await page.keyboard.press('KeyR');
+    assert.equal(await said(), '💡 Virtual Ring Light: Daylight (5600K)');
+    for (let i = 0; i < 3; i++) await page.keyboard.press('KeyR');
+    assert.equal(await page.locator('#ring-light-glow').isHidden(), true);
+    // Z: 1, 1.5, 2, 1; from 3 back to 1.
+    const zooms: unknown[] = [];
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('KeyZ');
+      zooms.push((await live(page)).zoom);
+    }
+    assert.deepEqual(zooms, [1.5, 2, 1]);
+    await page.click('[data-stage-zoom="3"]');
+    await page.locator('body').click({ position: { x: 5, y: 5 } });
+    await page.keyboard.press('KeyZ');
+    assert.equal((await live(page)).zoom, 1);
+    assert.equal(await said(), '🔍 Digital Zoom: 1.0×');
+    // A: on at 0.65, off again; 0.3 turns off.
+    await page.keyboard.press('KeyA');
+    assert.equal((await live(page)).autoFrame, 0.65);
+    assert.equal(await said(), '🎯 AI Auto-Frame (Center Stage): On');
+    await page.keyboard.press('KeyA');
+    assert.equal((await live(page)).autoFrame, 0);
+    assert.equal(await said(), '🎯 AI Auto-Frame (Center Stage): Off');
+    await setLive(page, { autoFrame: 0.3 });
+    await page.keyboard.press('KeyA');
+    assert.equal((await live(page)).autoFrame, 0);
+    // F: full screen and back.
+    await page.keyboard.press('KeyF');
+    await page.waitForFunction(() => document.fullscreenElement?.id === 'stage');
+    await page.keyboard.press('KeyF');
+    await page.waitForFunction(() => document.fullscreenElement === null);
+    // S: a snapshot.
+    const [download] = await Promise.all([page.waitForEvent('download', { timeout: 60000 }), page.keyboard.press('KeyS')]);
+    assert.match(download.suggestedFilename(), /^lumetta-before-after-.*\.png$/);
+
+    // Typing a look name, or any key with Ctrl, Meta or Alt: nothing.
+    let downloads = 0;
+    const count = () => downloads++;
+    page.on('download', count);
+    const before = await live(page);
+    await page.locator('#save-look-name').click();
+    await page.keyboard.type('smzarlf');
+    assert.equal(await page.locator('#save-look-name').inputValue(), 'smzarlf', 'the letters are typed');
+    await page.locator('body').click({ position: { x: 5, y: 5 } });
+    for (const mod of ['Control', 'Meta', 'Alt']) for (const k of ['KeyM', 'KeyZ', 'KeyA', 'KeyL']) await page.keyboard.press(`${mod}+${k}`);
+    const after = await live(page);
+    assert.deepEqual([after.mirror, after.zoom, after.autoFrame], [before.mirror, before.zoom, before.autoFrame]);
+    assert.equal(await page.locator('#btn-mode-mesh').getAttribute('aria-pressed'), 'false');
+    await page.locator('#save-look-name').fill('');
+    // Space held: one comparison; released anywhere (even in a text field, with a modifier held) ends it.
+    await page.locator('body').click({ position: { x: 5, y: 5 } });
+    await page.evaluate(() => {
+      const w = globalThis as unknown as { __compares: number; __lumettaStudio: { setCompare(on: boolean): void } };
+      w.__compares = 0;
+      const btn = document.getElementById('compare')!;
+      new MutationObserver(() => btn.textContent === 'Showing original' && w.__compares++).observe(btn, { childList: true });
+    });
+    await page.keyboard.down('Space');
+    for (let i = 0; i < 5; i++) await page.evaluate(() => document.dispatchEvent(new KeyboardEvent('keydown', { code: 'Space', key: ' ', repeat: true, bubbles: true })));
+    assert.equal(await page.evaluate('window.__lumettaStudio.comparing'), true);
+    assert.equal(await page.evaluate('window.__compares'), 1, 'one comparison, no repeats');
+    await page.locator('#save-look-name').focus();
+    await page.keyboard.down('Shift');
+    await page.keyboard.up('Space');
+    await page.keyboard.up('Shift');
+    assert.equal(await page.evaluate('window.__lumettaStudio.comparing'), false);
+    assert.equal(await text(page, '#compare'), 'Hold to compare');
+    await settle(page, 200);
+    page.off('download', count);
+    assert.equal(downloads, 0);
     assert.deepEqual(studio.errors, []);
   });
 

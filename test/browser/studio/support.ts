@@ -118,6 +118,15 @@ export async function stageMean(page: Page): Promise<[number, number, number]> {
   return [r / n, g / n, b / n];
 }
 
+/** A PNG of the given size with a repeating pattern (`noise` for random pixels, which compress badly). */
+export function png(width: number, height: number, noise = false): Buffer {
+  const img = new PNG({ width, height });
+  for (let i = 0; i < width * height; i++) {
+    img.data.set(noise ? [Math.random() * 256, Math.random() * 256, Math.random() * 256, 255] : [(i * 7) % 256, 120, 200, 255], i * 4);
+  }
+  return PNG.sync.write(img, { deflateLevel: 1 });
+}
+
 export const luma = ([r, g, b]: [number, number, number]): number => 0.299 * r + 0.587 * g + 0.114 * b;
 
 export async function screenshot(page: Page, name: string): Promise<string> {
