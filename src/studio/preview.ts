@@ -340,10 +340,10 @@ function start(): void {
     const live = editor.live;
     return orbe.computeCropBox(video.videoWidth || 1280, video.videoHeight || 720, live.aspectRatio, live.resolution, live.zoom, live.panX, live.panY).cropBox;
   };
-  const renderNow = (): boolean => {
+  const renderNow = (source: TexImageSource): boolean => {
     if (!processor || processor.lost || video.readyState < 2) return false;
     try {
-      return processor.render(video, frameSettings(), vision.person, ...vision.faceMasks);
+      return processor.render(source, frameSettings(), vision.person, ...vision.faceMasks);
     } catch {
       return false;
     }

@@ -31,8 +31,8 @@ export function timerLabel(seconds: number): string {
 /** What snapshots need from the page. */
 export interface SnapshotHost {
   toast(message: string): void;
-  /** Renders the current camera frame into the output surface now, in this turn; false when it cannot. */
-  renderNow(): boolean;
+  /** Renders the given camera picture into the output surface now, in this turn; false when it cannot. */
+  renderNow(source: TexImageSource): boolean;
   /** The crop box of the frame just rendered. */
   cropBox(): CropBox;
   mirror(): boolean;
@@ -124,12 +124,15 @@ export class Snapshots {
       this.host.toast(NOT_READY);
       return;
     }
+    // The video may move on to its next frame between two reads: hold one still
+    // picture, so that both halves of a diptych come from the same frame.
+    const still = this.still();
     // The output surface keeps no pixels between frames: draw it again now and copy it in this turn.
-    if (!this.host.renderNow()) {
+    if (!still || !this.host.renderNow(still)) {
       this.host.toast(NOT_READY);
       return;
     }
-    const image = this.compose();
+    const image = this.compose(still);
     this.flash();
     const layout = this.layout;
     const format = this.format;
@@ -149,7 +152,20 @@ export class Snapshots {
     }
   }
 
-  private compose(): HTMLCanvasElement {
+  private still(): HTMLCanvasElement | null {
+    const w = this.video.videoWidth;
+    const h = this.video.videoHeight;
+    if (!(w > 0) || !(h > 0)) return null;
+    const c = this.doc.createElement('canvas');
+    c.width = w;
+    c.height = h;
+    const ctx = c.getContext('2d');
+    if (!ctx) return null;
+    ctx.drawImage(this.video, 0, 0, w, h);
+    return c;
+  }
+
+  private compose(still: HTMLCanvasElement): HTMLCanvasElement {
     const { fw, fh } = frameSize(this.output.width, this.output.height);
     const size = snapshotSize(this.layout, fw, fh);
     const image = this.doc.createElement('canvas');
@@ -163,9 +179,9 @@ export class Snapshots {
         ctx,
         {
           frame: this.output,
-          camera: this.video,
-          cameraW: this.video.videoWidth,
-          cameraH: this.video.videoHeight,
+          camera: still,
+          cameraW: still.width,
+          cameraH: still.height,
           cropBox: this.host.cropBox(),
           mirror: this.host.mirror(),
         },
