@@ -123,6 +123,28 @@ function leftMeans(page: Page): Promise<{ output: number[]; wipe: number[] }> {
   });
 }
 
+/**
+ * Waits until the output shows the new settings: the processor links the
+ * shader build that a change of stages needs in the background (slowly on a
+ * loaded machine) and draws with the previous one meanwhile.
+ */
+async function settled(page: Page): Promise<void> {
+  const limit = Date.now() + 60000;
+  let last = (await leftMeans(page)).output;
+  for (;;) {
+    await page.waitForTimeout(500);
+    const now = (await leftMeans(page)).output;
+    const linking = await page.evaluate(() =>
+      [...(globalThis as unknown as { __lumettaStudio: { processor: { compBuilds: Map<number, { pending: unknown }> } } }).__lumettaStudio.processor.compBuilds.values()].some(
+        (b) => b.pending,
+      ),
+    );
+    if (!linking && Math.hypot(now[0] - last[0], now[1] - last[1], now[2] - last[2]) < 2) return;
+    if (Date.now() > limit) throw new Error(`the output never settled: ${last} then ${now}`);
+    last = now;
+  }
+}
+
 const STAMP = /^\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}$/;
 
 describe('studio snapshots and recordings', () => {
@@ -200,6 +222,7 @@ describe('studio snapshots and recordings', () => {
     const { page } = studio;
     // A strong, dark grade, so that the raw camera of the wipe is far from the output whatever the clip shows.
     await setLive(page, { enabled: true, autoFrame: 0, zoom: 1, mirror: false, warmth: 0.3, tint: 0.3, saturation: 2, brightness: -0.2, vignette: 0.6 });
+    await settled(page);
     // From a timer, long after any render turn.
     const fromTimer = () =>
       page.evaluate(() =>
@@ -345,61 +368,80 @@ describe('studio snapshots and recordings', () => {
     // A strong, dark grade, so that the raw camera of the wipe is far from the output whatever the clip shows.
     await setLive(page, { enabled: true, warmth: 0.3, tint: 0.3, saturation: 2, brightness: -0.2, vignette: 0.6 });
     await page.evaluate('window.__micRefused = true; window.__toasts.length = 0');
-    /** Records a few frames and plays the file back: its size, and the mean colour of its left 40 %. */
-    const record = async () => {
+    await settled(page);
+    // Both recordings of one held camera frame, drawn by the studio's own steps, so that they can be compared pixel by pixel.
+    await waitFace(page);
+    await pauseCamera(page);
+    const record = async (): Promise<Buffer> => {
       await press(page, '#record-video-btn');
       await page.waitForFunction(() => document.getElementById('record-btn-text')?.textContent?.startsWith('Stop'));
-      const start = (await page.evaluate('window.__lumettaStudio.rendered')) as number;
-      await page.waitForFunction((n) => (globalThis as unknown as { __lumettaStudio: { rendered: number } }).__lumettaStudio.rendered > n + 4, start, {
-        timeout: 60000,
+      await page.evaluate(async () => {
+        const s = (globalThis as unknown as { __lumettaStudio: Record<string, any> }).__lumettaStudio; // eslint-disable-line @typescript-eslint/no-explicit-any
+        for (let i = 0; i < 12; i++) {
+          s.processor.render(document.querySelector('video.camera-source'), s.frameSettings(), s.vision.person, ...s.vision.faceMasks);
+          s.stageTools.drawOverlays();
+          await new Promise((r) => setTimeout(r, 100));
+        }
       });
       const [download] = await Promise.all([page.waitForEvent('download', { timeout: 60000 }), press(page, '#record-video-btn')]);
       const data = await saved(download);
       await page.waitForFunction(() => /^🎥 Video recording saved \(\d\d:\d\d\)!$/.test(document.getElementById('toast')?.textContent ?? ''));
-      const frame = await page.evaluate(async (bytes) => {
-        const video = document.createElement('video');
-        video.muted = true;
-        video.src = URL.createObjectURL(new Blob([new Uint8Array(bytes)], { type: 'video/webm' }));
-        await video.play();
-        await new Promise((r) => setTimeout(r, 300));
-        video.pause();
-        const c = document.createElement('canvas');
-        c.width = video.videoWidth;
-        c.height = video.videoHeight;
-        const ctx = c.getContext('2d')!;
-        ctx.drawImage(video, 0, 0);
-        const d = ctx.getImageData(0, 0, Math.floor(c.width * 0.4), c.height).data;
-        const mean = [0, 0, 0];
-        for (let i = 0; i < d.length; i += 16) for (let k = 0; k < 3; k++) mean[k] += d[i + k] / (d.length / 16);
-        return { w: c.width, h: c.height, mean };
-      }, [...data]);
-      return { data, ...frame };
+      return data;
     };
-    const off = await record();
-    await press(page, '#btn-mode-split');
-    await press(page, '#btn-mode-mesh');
-    const on = await record();
-    const now = await leftMeans(page);
+    let off: Buffer;
+    let on: Buffer;
+    let wipe: Awaited<ReturnType<typeof renderWithOverlays>>;
+    try {
+      off = await record();
+      await press(page, '#btn-mode-split');
+      await press(page, '#btn-mode-mesh');
+      wipe = await renderWithOverlays(page);
+      on = await record();
+    } finally {
+      await resumeCamera(page);
+    }
     await press(page, '#btn-mode-mesh');
     await press(page, '#btn-mode-normal');
     await press(page, '[data-preset="natural"]');
 
-    for (const r of [off, on]) {
-      assert.ok(!r.data.includes(Buffer.from('A_OPUS')), 'no sound track');
-      assert.deepEqual([r.w, r.h], [1280, 720]);
-      assert.ok(r.mean[0] > 20, `a picture (${r.mean.map((v) => v.toFixed(0))})`);
-    }
+    for (const r of [off, on]) assert.ok(!r.includes(Buffer.from('A_OPUS')), 'no sound track');
     const said = await toasts(page);
     assert.ok(!said.some((t) => /microphone|error/i.test(t)), `nothing said about the microphone: ${JSON.stringify(said)}`);
-    // The codec shifts colours alike in both files; the wipe, had it leaked, would pull the left side towards the raw camera.
-    const dist = (a: number[], b: number[]) => Math.hypot(a[0] - b[0], a[1] - b[1], a[2] - b[2]);
-    const apart = dist(now.output, now.wipe);
-    const moved = dist(on.mean, off.mean);
-    const fmt = (m: number[]) => m.map((v) => v.toFixed(0)).join(',');
-    assert.ok(apart > 15, `the wipe and the output differ on that side: output ${fmt(now.output)}, wipe ${fmt(now.wipe)}`);
+    // Played back in the page: the size of the output, and the wipe's side as with the overlays off.
+    const played = await page.evaluate(
+      async ([a, b]) => {
+        const frame = async (bytes: number[]) => {
+          const video = document.createElement('video');
+          video.muted = true;
+          video.src = URL.createObjectURL(new Blob([new Uint8Array(bytes)], { type: 'video/webm' }));
+          await video.play();
+          await new Promise((r) => setTimeout(r, 300));
+          video.pause();
+          const c = document.createElement('canvas');
+          c.width = video.videoWidth;
+          c.height = video.videoHeight;
+          const ctx = c.getContext('2d')!;
+          ctx.drawImage(video, 0, 0);
+          return { w: c.width, h: c.height, d: ctx.getImageData(0, 0, Math.floor(c.width * 0.4), c.height).data };
+        };
+        const x = await frame(a);
+        const y = await frame(b);
+        let diff = 0;
+        let red = 0;
+        for (let i = 0; i < x.d.length; i += 4) {
+          diff += (Math.abs(x.d[i] - y.d[i]) + Math.abs(x.d[i + 1] - y.d[i + 1]) + Math.abs(x.d[i + 2] - y.d[i + 2])) / 3;
+          red += x.d[i];
+        }
+        return { sizes: [x.w, x.h, y.w, y.h], diff: diff / (x.d.length / 4), red: red / (x.d.length / 4) };
+      },
+      [[...off!], [...on!]],
+    );
+    assert.deepEqual(played.sizes, [1280, 720, 1280, 720]);
+    assert.ok(played.red > 20, `a picture (${played.red.toFixed(1)})`);
+    assert.ok(wipe!.leftDiff > 10, `the wipe differs from the output on its side (${wipe!.leftDiff.toFixed(1)})`);
     assert.ok(
-      moved < apart * 0.3,
-      `the recording with the overlays on matches the one with them off: on ${fmt(on.mean)}, off ${fmt(off.mean)}; output ${fmt(now.output)}, wipe ${fmt(now.wipe)}`,
+      played.diff < wipe!.leftDiff / 3,
+      `the recording with the overlays on matches the one with them off (mean difference ${played.diff.toFixed(2)}, wipe ${wipe!.leftDiff.toFixed(1)})`,
     );
     assert.deepEqual(studio.errors, []);
   });

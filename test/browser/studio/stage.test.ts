@@ -17,6 +17,7 @@ import {
   stored,
   text,
   toasts,
+  settleBuilds,
   waitFace,
   waitLive,
   type Studio,
@@ -64,26 +65,31 @@ describe('the studio stage tools', () => {
   test('the split shows the raw camera in the output crop and mirror; the rest stays clear', async () => {
     const { page } = studio;
     await page.click('#btn-mode-split');
+    // Held on a frame with the face in it: the clip has flat stretches where no mirror would show.
+    await waitFace(page);
     await pauseCamera(page);
-    // The neutral look is the camera itself under the framing: the wipe must match it pixel for pixel.
-    for (const framing of [
-      { mirror: false, zoom: 1, panX: 0, panY: 0, aspectRatio: 'native' },
-      { mirror: true, zoom: 2, panX: 0.6, panY: 1, aspectRatio: '1:1' },
-    ]) {
-      await setLive(page, { ...framing, enabled: false });
-      const r = await renderWithOverlays(page);
-      assert.ok(r.leftOpaque > 0.99, `the raw camera covers the left part (${r.leftOpaque})`);
-      assert.ok(r.rightClear > 0.99, `the right part is clear (${r.rightClear})`);
-      assert.ok(r.leftDiff < 6, `the wipe lies on the output (${JSON.stringify(framing)}: mean difference ${r.leftDiff.toFixed(2)})`);
-      // The same picture unmirrored would not lie on it.
-      await setLive(page, { mirror: !framing.mirror });
-      const wrong = await renderWithOverlays(page, { overlayMirror: framing.mirror });
-      assert.ok(wrong.leftDiff > r.leftDiff * 2 + 4, `a wrong mirror shows (${wrong.leftDiff.toFixed(2)})`);
-      await setLive(page, { mirror: framing.mirror });
+    try {
+      // The neutral look is the camera itself under the framing: the wipe must match it pixel for pixel.
+      for (const framing of [
+        { mirror: false, zoom: 1, panX: 0, panY: 0, aspectRatio: 'native' },
+        { mirror: true, zoom: 2, panX: 0.6, panY: 1, aspectRatio: '1:1' },
+      ]) {
+        await setLive(page, { ...framing, enabled: false });
+        const r = await renderWithOverlays(page);
+        assert.ok(r.leftOpaque > 0.99, `the raw camera covers the left part (${r.leftOpaque})`);
+        assert.ok(r.rightClear > 0.99, `the right part is clear (${r.rightClear})`);
+        assert.ok(r.leftDiff < 6, `the wipe lies on the output (${JSON.stringify(framing)}: mean difference ${r.leftDiff.toFixed(2)})`);
+        // The same picture unmirrored would not lie on it.
+        await setLive(page, { mirror: !framing.mirror });
+        const wrong = await renderWithOverlays(page, { overlayMirror: framing.mirror });
+        assert.ok(wrong.leftDiff > r.leftDiff * 2 + 4, `a wrong mirror shows (${wrong.leftDiff.toFixed(2)})`);
+        await setLive(page, { mirror: framing.mirror });
+      }
+    } finally {
+      await setLive(page, { mirror: false, zoom: 1, panX: 0, panY: 0, aspectRatio: 'native', enabled: true });
+      await resumeCamera(page);
+      await page.click('#btn-mode-normal');
     }
-    await setLive(page, { mirror: false, zoom: 1, panX: 0, panY: 0, aspectRatio: 'native', enabled: true });
-    await resumeCamera(page);
-    await page.click('#btn-mode-normal');
   });
 
   test('the divider follows mouse and touch drags and its keys, within 2 % and 98 %', async () => {

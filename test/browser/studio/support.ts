@@ -185,6 +185,23 @@ export async function waitFace(page: Page): Promise<void> {
 }
 
 /**
+ * Renders until the processor has linked every shader build the current
+ * settings need: it links them in the background (slowly on a loaded machine)
+ * and draws with the previous build meanwhile.
+ */
+export async function settleBuilds(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const s = (globalThis as unknown as { __lumettaStudio: Handle }).__lumettaStudio;
+      s.processor.render(document.querySelector('video.camera-source'), s.frameSettings(), s.vision.person, ...s.vision.faceMasks);
+      return ![...s.processor.compBuilds.values()].some((b: { pending: unknown }) => b.pending);
+    },
+    undefined,
+    { timeout: 60000, polling: 200 },
+  );
+}
+
+/**
  * Renders the current frame and the overlays in one turn and compares them:
  * how much of the wipe's side is opaque, how much of the rest is clear, and
  * the mean difference between the wipe and the output below it.
