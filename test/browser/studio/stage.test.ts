@@ -75,15 +75,20 @@ describe('the studio stage tools', () => {
         { mirror: true, zoom: 2, panX: 0.6, panY: 1, aspectRatio: '1:1' },
       ]) {
         await setLive(page, { ...framing, enabled: false });
+        await settleBuilds(page);
         const r = await renderWithOverlays(page);
         assert.ok(r.leftOpaque > 0.99, `the raw camera covers the left part (${r.leftOpaque})`);
         assert.ok(r.rightClear > 0.99, `the right part is clear (${r.rightClear})`);
         assert.ok(r.leftDiff < 6, `the wipe lies on the output (${JSON.stringify(framing)}: mean difference ${r.leftDiff.toFixed(2)})`);
-        // The same picture unmirrored would not lie on it.
-        await setLive(page, { mirror: !framing.mirror });
-        const wrong = await renderWithOverlays(page, { overlayMirror: framing.mirror });
-        assert.ok(wrong.leftDiff > r.leftDiff * 2 + 4, `a wrong mirror shows (${wrong.leftDiff.toFixed(2)})`);
-        await setLive(page, { mirror: framing.mirror });
+        // The same picture unmirrored would not lie on it. Checked on the whole frame only: a zoomed
+        // corner of the clip can be plain backdrop, the same either way round.
+        if (framing.zoom === 1) {
+          await setLive(page, { mirror: !framing.mirror });
+          await settleBuilds(page);
+          const wrong = await renderWithOverlays(page, { overlayMirror: framing.mirror });
+          assert.ok(wrong.leftDiff > r.leftDiff * 2 + 4, `a wrong mirror shows (${wrong.leftDiff.toFixed(2)})`);
+          await setLive(page, { mirror: framing.mirror });
+        }
       }
     } finally {
       await setLive(page, { mirror: false, zoom: 1, panX: 0, panY: 0, aspectRatio: 'native', enabled: true });
