@@ -8,6 +8,12 @@ import { Editor } from '../ui/editor.ts';
 import { pickStore } from '../ui/store.ts';
 import { cameraEntries, cameraErrorText, openCamera, type DeviceLike, type MediaDevicesLike } from './camera.ts';
 import { StudioVision, type FaceModule, type SegModule } from './vision.ts';
+import { StageTools } from './stageTools.ts';
+import type { CropBox, Landmark, MeshLoops } from './overlay.ts';
+import { Snapshots } from './snapshots.ts';
+import { RatingPrompt, RATING_AFTER_SAVE_MS, RATING_CHECK_MS, onShare, sharePlatform } from './sharing.ts';
+import { StudioRecorder, recordingPlatform } from './recording.ts';
+import { installShortcuts, nextAutoFrame, nextZoom } from './shortcuts.ts';
 
 /** The desktop edition's hook, when it is installed. */
 interface DesktopHook {
@@ -29,7 +35,7 @@ export const TOAST_MS = 3200;
 type G = typeof globalThis & {
   ORBE?: Engine;
   ORBEUI?: Catalogue;
-  ORBEFace?: FaceModule;
+  ORBEFace?: FaceModule & { loops?: MeshLoops | null };
   ORBESeg?: SegModule;
   ORBEDesktop?: DesktopHook;
 };
@@ -92,17 +98,20 @@ function start(): void {
 
   // ---- the editor ----
   const store = pickStore();
+  let stageTools: StageTools | null = null;
+  const platform = sharePlatform();
+  const rating = new RatingPrompt(document.getElementById('rating-prompt'), platform);
   const editor = new Editor(document, store, orbe, ui, {
     toast: showToast,
     repaintOnFraming: true,
+    afterSaveLook: () => setTimeout(() => rating.checkRatingPrompt(), RATING_AFTER_SAVE_MS),
     paintExtras() {
       const live = editor.live;
       mirrorBox.checked = live.mirror;
       enabledBox.checked = live.enabled;
       document.body.classList.toggle('disabled', !live.enabled);
       statusLine.textContent = live.enabled ? 'Live preview — effects on' : 'Live preview — effects off';
-      // Drag-to-pan readiness, for the stage tools.
-      $('stage').classList.toggle('can-pan', live.zoom > 1.001);
+      stageTools?.paint();
     },
   });
   // Built before the stored settings arrive; the first repaint follows the read.
@@ -196,6 +205,10 @@ function start(): void {
     video.srcObject = opened;
     video.play().catch(() => undefined);
     if (!processor && !createProcessor()) {
+      // Nothing can be shown: the camera is not kept on for nothing.
+      for (const t of opened.getTracks()) t.stop();
+      stream = null;
+      video.srcObject = null;
       showOverlay(NO_WEBGL2, false);
       return;
     }
@@ -291,6 +304,7 @@ function start(): void {
           drawn = false;
         }
         if (drawn) {
+          stageTools?.drawOverlays();
           frames++;
           rendered++;
           const now = performance.now();
@@ -320,6 +334,65 @@ function start(): void {
     }
   }
 
+  // ---- stage tools, snapshots, recording, shortcuts ----
+  const cropBox = (): CropBox => {
+    if (processor && rendered > 0) return processor.lastCropBox;
+    const live = editor.live;
+    return orbe.computeCropBox(video.videoWidth || 1280, video.videoHeight || 720, live.aspectRatio, live.resolution, live.zoom, live.panX, live.panY).cropBox;
+  };
+  const renderNow = (source: TexImageSource): boolean => {
+    if (!processor || processor.lost || video.readyState < 2) return false;
+    try {
+      return processor.render(source, frameSettings(), vision.person, ...vision.faceMasks);
+    } catch {
+      return false;
+    }
+  };
+  stageTools = new StageTools(document, canvas, video, {
+    live: () => editor.live,
+    save: () => editor.save(),
+    paint: () => editor.paint(),
+    toast: showToast,
+    pickAspectRatio: (id) => editor.pickAspectRatio(id),
+    cropBox,
+    landmarks: () => (vision.face ? (vision.latestLandmarks() as ArrayLike<Landmark | null> | null) : null),
+    loops: () => g.ORBEFace?.loops ?? null,
+  });
+  const snapshots = new Snapshots(document, canvas, video, {
+    toast: showToast,
+    renderNow,
+    cropBox,
+    mirror: () => !!editor.live.mirror,
+    copyImage: copyImageTo(navigator),
+  });
+  const recorder = new StudioRecorder(document, canvas, video, recordingPlatform(), showToast);
+  $('share-btn').addEventListener('click', () => void onShare(platform, showToast));
+  $('rate-btn').addEventListener('click', () => rating.rate());
+  $('rating-review-btn').addEventListener('click', () => rating.rate());
+  $('rating-dismiss-btn').addEventListener('click', () => rating.dismiss());
+  setTimeout(() => rating.checkRatingPrompt(), RATING_CHECK_MS);
+  const tools = stageTools;
+  installShortcuts(document, {
+    compare: () => setCompare(true),
+    endCompare: () => setCompare(false),
+    snapshot: () => snapshots.triggerSnapshotWithOptionalTimer(),
+    mirror: () => {
+      editor.setMirror(!editor.live.mirror);
+      mirrorBox.checked = editor.live.mirror;
+      showToast(`🪞 Flip horizontally: ${editor.live.mirror ? 'On' : 'Off'}`);
+    },
+    fullscreen: () => $('btn-fullscreen').click(),
+    mesh: () => $('btn-mode-mesh').click(),
+    ring: () => $('btn-mode-ring').click(),
+    zoom: () => tools.setZoom(nextZoom(editor.live.zoom)),
+    autoFrame: () => {
+      editor.live.autoFrame = nextAutoFrame(editor.live.autoFrame);
+      editor.paint();
+      editor.save();
+      showToast(`🎯 AI Auto-Frame (Center Stage): ${editor.live.autoFrame > 0 ? 'On' : 'Off'}`);
+    },
+  });
+
   void startCamera();
   scheduleRender();
 
@@ -339,10 +412,24 @@ function start(): void {
       },
       frameSettings,
       setCompare,
+      stageTools,
+      snapshots,
+      recorder,
+      rating,
+      get stream() {
+        return stream;
+      },
     }),
     configurable: false,
     enumerable: false,
   });
+}
+
+/** Writes a PNG to the clipboard, where the platform can hold images. */
+function copyImageTo(nav: Navigator): ((png: Blob) => Promise<void>) | undefined {
+  const Item = (globalThis as { ClipboardItem?: typeof ClipboardItem }).ClipboardItem;
+  if (!Item || !nav.clipboard || typeof nav.clipboard.write !== 'function') return undefined;
+  return (png) => nav.clipboard.write([new Item({ 'image/png': png })]);
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });

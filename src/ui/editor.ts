@@ -19,6 +19,7 @@ export const TEXT = Object.freeze({
   imported: '📥 Looks imported successfully!',
   importPrompt: 'Paste your exported Lumetta looks JSON:',
   notCopied: 'The clipboard refused the looks — copy them from the box below.',
+  imageNotSaved: 'The picture is shown here but could not be saved: storage is full. Try a smaller image.',
 });
 
 export interface EditorHooks {
@@ -306,7 +307,10 @@ export class Editor {
       this.live.bgImageData = url;
       this.live.bgMode = 'image';
       this.raiseBgBlur();
-      void this.store.set({ [BG_IMAGE_KEY]: { data: url } });
+      void this.store.set({ [BG_IMAGE_KEY]: { data: url } }).then((kept) => {
+        // Shown but not kept: the user would lose it at the next start without a word.
+        if (!kept && this.bgImageData === url) this.hooks.toast(TEXT.imageNotSaved);
+      });
       this.ui.paintBackgroundMode(this.live.bgMode, this.live.bgColor);
       this.paint();
       this.save();

@@ -7,8 +7,8 @@ export type Changes = Record<string, { newValue?: unknown; oldValue?: unknown }>
 export interface Store {
   /** The stored value, null when there is none, undefined when the read failed. */
   get(key: string): Promise<unknown>;
-  /** Writes every given key; failures are dropped. */
-  set(items: Record<string, unknown>): Promise<void>;
+  /** Writes every given key; answers whether all were kept (failures are never thrown). */
+  set(items: Record<string, unknown>): Promise<boolean>;
   /** Subscribes to changes made anywhere; null when the store cannot report them. */
   readonly subscribe: ((listener: (changes: Changes) => void) => void) | null;
 }
@@ -35,8 +35,10 @@ export function extensionStore(area: ExtensionArea, events: ChangeEvents | null)
     async set(items) {
       try {
         await area.set(items);
+        return true;
       } catch {
         // Storage full or gone: the page keeps working from memory.
+        return false;
       }
     },
     subscribe: events
@@ -60,13 +62,16 @@ export function pageKeyValueStore(storage: Pick<Storage, 'getItem' | 'setItem'>)
       }
     },
     async set(items) {
+      let kept = true;
       for (const key of Object.keys(items)) {
         try {
           storage.setItem(key, JSON.stringify(items[key]));
         } catch {
           // Quota or a private window: dropped.
+          kept = false;
         }
       }
+      return kept;
     },
     subscribe: null,
   };

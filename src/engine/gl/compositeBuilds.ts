@@ -66,6 +66,11 @@ export class CompositeBuilds {
     this.builds.set(COMP_ALL, { flags: COMP_ALL, pending: null, program: full, startFrame: 0, startTime: 0, used: 0 });
   }
 
+  /** Builds started and not yet read. */
+  get linkingCount(): number {
+    return this.linking.length;
+  }
+
   /** Counts a frame and reads at most one build whose link is done. */
   beginFrame(): void {
     this.frameNo++;

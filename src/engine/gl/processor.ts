@@ -201,6 +201,11 @@ export class BeautyProcessor {
     this.composite.builds.maxBuilds = n;
   }
 
+  /** Composite builds still linking in the background. */
+  get _linking(): number {
+    return this.composite.builds.linkingCount;
+  }
+
   /** Sets the output size; every pass's targets follow it before anything draws. */
   resize(w: number, h: number): void {
     if (w === this.size.w && h === this.size.h) return;

@@ -3,7 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { launch, type Launched } from '../harness.ts';
-import { live, openStudio, screenshot, settle, stored, text, waitLive } from './support.ts';
+import { live, openSection, openStudio, png, recordToasts, screenshot, settle, stored, text, toasts, waitLive } from './support.ts';
 import type { Page } from 'playwright-core';
 
 /**
@@ -32,6 +32,18 @@ function fakeCameras(config: { fail: Record<string, string>; devices?: string[] 
     })();
   `;
 }
+
+/** Keeps every stream the page opens, to check what is released. */
+const KEEP_STREAMS = `
+  window.__streams = [];
+  const md = navigator.mediaDevices;
+  const open = md.getUserMedia.bind(md);
+  md.getUserMedia = async (c) => {
+    const s = await open(c);
+    window.__streams.push(s);
+    return s;
+  };
+`;
 
 const attempts = (page: Page) => page.evaluate('window.__cam.attempts') as Promise<string[]>;
 const overlay = async (page: Page) => ({
@@ -141,9 +153,14 @@ describe('the studio without WebGL2', () => {
     await browser?.close();
   });
 
-  test('says so on the stage, offers no retry, and the controls still work', async () => {
-    const { page, errors } = await openStudio(browser);
+  test('says so on the stage, offers no retry, releases the camera, and the controls still work', async () => {
+    const { page, errors } = await openStudio(browser, KEEP_STREAMS);
     await failed(page);
+    // Nothing can be shown: the camera it opened is stopped again.
+    const tracks = await page.evaluate(() =>
+      (globalThis as unknown as { __streams: MediaStream[] }).__streams.flatMap((s) => s.getTracks().map((t) => t.readyState)),
+    );
+    assert.ok(tracks.length > 0 && tracks.every((t) => t === 'ended'), `every camera track ended: ${JSON.stringify(tracks)}`);
     assert.deepEqual(await overlay(page), {
       shown: true,
       text: 'This browser/GPU does not support WebGL2, which the effects require.',
@@ -156,6 +173,32 @@ describe('the studio without WebGL2', () => {
     await page.locator('.switch').click();
     assert.equal(await text(page, '#status'), 'Live preview — effects off');
     await screenshot(page, 'no-webgl2');
+    assert.deepEqual(errors, []);
+  });
+
+  test('a picked image that storage refuses is still used, and the user is told it was not saved', async () => {
+    const { page, errors } = await openStudio(browser, recordToasts);
+    await page.waitForFunction(() => /effects/.test(document.getElementById('status')?.textContent ?? ''));
+    if ((await text(page, '#status')).endsWith('off')) await page.locator('.switch').click();
+    await openSection(page, 'background');
+    await page.locator('[data-bg-mode="image"]').click();
+    const input = page.locator('#bg-image-upload-row input[type=file]');
+    // Fill the extension's storage area almost to its 10 MB limit.
+    await page.evaluate(async () => chrome.storage.local.set({ filler: 'x'.repeat(10_300_000) }));
+    await input.setInputFiles({ name: 'photo.png', mimeType: 'image/png', buffer: png(1200, 900, true) });
+    await page.waitForFunction(() => /could not be saved/.test(document.getElementById('toast')?.textContent ?? ''));
+    assert.equal(await text(page, '#toast'), 'The picture is shown here but could not be saved: storage is full. Try a smaller image.');
+    assert.equal(await stored(page, 'orbe_bg_image'), undefined, 'not stored');
+    const l = await live(page);
+    assert.equal(l.bgMode, 'image');
+    assert.match(String(l.bgImageData), /^data:image\/jpeg;base64,/, 'but used');
+    // With room again the same pick is kept, and nothing is said about it.
+    await page.evaluate(async () => chrome.storage.local.remove('filler'));
+    await page.evaluate('window.__toasts.length = 0');
+    await input.setInputFiles({ name: 'photo.png', mimeType: 'image/png', buffer: png(1200, 900, true) });
+    await page.waitForFunction(async () => !!(await chrome.storage.local.get('orbe_bg_image')).orbe_bg_image);
+    await settle(page);
+    assert.ok(!(await toasts(page)).some((t) => /could not be saved/.test(t)));
     assert.deepEqual(errors, []);
   });
 });

@@ -2,11 +2,10 @@
 // their intensity, shades, the background and framing pickers, saved looks.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { PNG } from 'pngjs';
 import { launch, type Launched } from '../harness.ts';
 import { PRESETS, PRESET_GENRES } from '../../../src/engine/looks/presets.ts';
 import { PRESET_FIELDS } from '../../../src/engine/settings/schema.ts';
-import { live, openSection, openStudio, screenshot, settle, store, stored, text, writes, type Studio } from './support.ts';
+import { live, openSection, openStudio, png, screenshot, settle, store, stored, text, writes, type Studio } from './support.ts';
 import type { Page } from 'playwright-core';
 
 let browser: Launched;
@@ -40,12 +39,6 @@ const pressedLooks = (page: Page) =>
       (c) => c.dataset.preset ?? `custom:${c.dataset.customId}`,
     ),
   );
-
-function png(width: number, height: number): Buffer {
-  const img = new PNG({ width, height });
-  for (let i = 0; i < width * height; i++) img.data.set([(i * 7) % 256, 120, 200, 255], i * 4);
-  return PNG.sync.write(img, { deflateLevel: 1 });
-}
 
 describe('the studio control panel', () => {
   before(async () => {

@@ -118,6 +118,15 @@ export async function stageMean(page: Page): Promise<[number, number, number]> {
   return [r / n, g / n, b / n];
 }
 
+/** A PNG of the given size with a repeating pattern (`noise` for random pixels, which compress badly). */
+export function png(width: number, height: number, noise = false): Buffer {
+  const img = new PNG({ width, height });
+  for (let i = 0; i < width * height; i++) {
+    img.data.set(noise ? [Math.random() * 256, Math.random() * 256, Math.random() * 256, 255] : [(i * 7) % 256, 120, 200, 255], i * 4);
+  }
+  return PNG.sync.write(img, { deflateLevel: 1 });
+}
+
 export const luma = ([r, g, b]: [number, number, number]): number => 0.299 * r + 0.587 * g + 0.114 * b;
 
 export async function screenshot(page: Page, name: string): Promise<string> {
@@ -135,3 +144,101 @@ export async function openSection(page: Page, id: string): Promise<void> {
 
 /** Waits past the trailing settings write. */
 export const settle = (page: Page, ms = 300) => page.waitForTimeout(ms);
+
+/** An init script that keeps every toast text shown, in order, in `window.__toasts`. */
+export const recordToasts = `
+  window.__toasts = [];
+  document.addEventListener('DOMContentLoaded', () => {
+    const el = document.getElementById('toast');
+    new MutationObserver(() => window.__toasts.push(el.textContent)).observe(el, { childList: true, characterData: true, subtree: true });
+  });
+`;
+
+export async function toasts(page: Page): Promise<string[]> {
+  return (await page.evaluate('window.__toasts')) as string[];
+}
+
+type Handle = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+/** Sets fields of the live record directly and repaints (what a control would do, without its save). */
+export async function setLive(page: Page, fields: Record<string, unknown>): Promise<void> {
+  await page.evaluate((f) => {
+    const s = (globalThis as unknown as { __lumettaStudio: Handle }).__lumettaStudio;
+    Object.assign(s.editor.live, f);
+    s.editor.paint();
+  }, fields);
+}
+
+/** Holds the camera on its current frame (the render loop waits for the next). */
+export async function pauseCamera(page: Page): Promise<void> {
+  await page.evaluate(() => (document.querySelector('video.camera-source') as HTMLVideoElement).pause());
+}
+
+export async function resumeCamera(page: Page): Promise<void> {
+  await page.evaluate(() => (document.querySelector('video.camera-source') as HTMLVideoElement).play());
+}
+
+export async function waitFace(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getElementById('feature-hint')?.textContent === 'Face tracking active.', undefined, {
+    timeout: 120000,
+  });
+}
+
+/**
+ * Renders until the processor has linked every shader build the current
+ * settings need: it links them in the background (slowly on a loaded machine)
+ * and draws with the previous build meanwhile.
+ */
+export async function settleBuilds(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const s = (globalThis as unknown as { __lumettaStudio: Handle }).__lumettaStudio;
+      s.processor.render(document.querySelector('video.camera-source'), s.frameSettings(), s.vision.person, ...s.vision.faceMasks);
+      return s.processor._linking === 0;
+    },
+    undefined,
+    { timeout: 60000, polling: 200 },
+  );
+}
+
+/**
+ * Renders the current frame and the overlays in one turn and compares them:
+ * how much of the wipe's side is opaque, how much of the rest is clear, and
+ * the mean difference between the wipe and the output below it.
+ */
+export async function renderWithOverlays(page: Page, opts: { overlayMirror?: boolean } = {}) {
+  return page.evaluate((o) => {
+    const s = (globalThis as unknown as { __lumettaStudio: Handle }).__lumettaStudio;
+    const read = (c: HTMLCanvasElement) => {
+      const copy = document.createElement('canvas');
+      copy.width = c.width;
+      copy.height = c.height;
+      const ctx = copy.getContext('2d')!;
+      ctx.drawImage(c, 0, 0);
+      return ctx.getImageData(0, 0, c.width, c.height).data;
+    };
+    const out = document.getElementById('canvas') as HTMLCanvasElement;
+    s.processor.render(document.querySelector('video.camera-source'), s.frameSettings(), s.vision.person, ...s.vision.faceMasks);
+    const output = read(out);
+    const mirror = s.editor.live.mirror;
+    if (o.overlayMirror !== undefined) s.editor.live.mirror = o.overlayMirror;
+    s.stageTools.drawOverlays();
+    s.editor.live.mirror = mirror;
+    const overlay = read(document.getElementById('mesh-canvas') as HTMLCanvasElement);
+    const W = out.width;
+    const edge = W * s.stageTools.splitPos;
+    let opaque = 0, left = 0, clear = 0, right = 0, diff = 0;
+    for (let i = 0; i < output.length; i += 4) {
+      const x = (i / 4) % W;
+      if (x < edge - 2) {
+        left++;
+        if (overlay[i + 3] > 250) opaque++;
+        diff += (Math.abs(overlay[i] - output[i]) + Math.abs(overlay[i + 1] - output[i + 1]) + Math.abs(overlay[i + 2] - output[i + 2])) / 3;
+      } else if (x > edge + 2) {
+        right++;
+        if (overlay[i + 3] === 0) clear++;
+      }
+    }
+    return { leftOpaque: opaque / left, rightClear: clear / right, leftDiff: diff / left, W, H: out.height };
+  }, opts);
+}

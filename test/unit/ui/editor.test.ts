@@ -12,7 +12,7 @@ import type { Changes, Store } from '../../../src/ui/store.ts';
 const orbe = createEngine();
 const P = orbe.PRESETS as unknown as Record<string, Record<string, number>>;
 
-function setup(opts: { focused?: boolean; stored?: Record<string, unknown>; prompt?: string | null } = {}) {
+function setup(opts: { focused?: boolean; stored?: Record<string, unknown>; prompt?: string | null; refuse?: string } = {}) {
   const data = new Map<string, unknown>(Object.entries(opts.stored ?? {}));
   const writes: Record<string, unknown>[] = [];
   const store: Store = {
@@ -21,7 +21,10 @@ function setup(opts: { focused?: boolean; stored?: Record<string, unknown>; prom
     },
     async set(items) {
       writes.push(structuredClone(items));
+      // A full storage area: the refused key is not kept.
+      if (opts.refuse && opts.refuse in items) return false;
       for (const [k, v] of Object.entries(items)) data.set(k, structuredClone(v));
+      return true;
     },
     subscribe: null,
   };
@@ -152,6 +155,21 @@ test('background mode, colour and image follow their switching rules', () => {
   t.setResize(undefined);
   t.editor.pickBgImage(new Blob(['y']));
   assert.equal(t.editor.live.bgMode, 'blur');
+});
+
+test('a picked image that storage refuses is still shown, and the user is told it was not saved', async () => {
+  const refused = setup({ refuse: 'orbe_bg_image' });
+  refused.editor.pickBgImage(new Blob(['x']));
+  assert.equal(refused.editor.live.bgImageData, 'data:image/jpeg;base64,AAAA');
+  assert.equal(refused.editor.live.bgMode, 'image');
+  await new Promise((r) => setImmediate(r));
+  assert.equal(refused.data.has('orbe_bg_image'), false);
+  assert.deepEqual(refused.toasts, ['The picture is shown here but could not be saved: storage is full. Try a smaller image.']);
+  // Kept: nothing to say.
+  const kept = setup();
+  kept.editor.pickBgImage(new Blob(['x']));
+  await new Promise((r) => setImmediate(r));
+  assert.deepEqual(kept.toasts, []);
 });
 
 test('framing presets set the four framing values only', () => {

@@ -36,7 +36,8 @@ test('the page store answers JSON values, null for none, nothing for a failed re
       data.set(k, v);
     },
   });
-  await s.set({ orbe_settings: { smooth: 0.2 }, full: 1 });
+  assert.equal(await s.set({ orbe_settings: { smooth: 0.2 }, full: 1 }), false, 'a dropped key is reported');
+  assert.equal(await s.set({ orbe_settings: { smooth: 0.2 } }), true);
   assert.equal(data.get('orbe_settings'), '{"smooth":0.2}');
   assert.deepEqual(await s.get('orbe_settings'), { smooth: 0.2 });
   assert.equal(await s.get('missing'), null);
@@ -69,7 +70,7 @@ test('the extension store reads one key, survives failures and reports only loca
   assert.deepEqual(await s.get('orbe_settings'), { a: 1 });
   assert.equal(await s.get('orbe_custom_presets'), null);
   assert.equal(await s.get('boom'), undefined);
-  await s.set({ x: 1 }); // does not throw
+  assert.equal(await s.set({ x: 1 }), false, 'does not throw, and says it was not kept');
   s.subscribe?.((c) => heard.push(c));
   listener!({ k: { newValue: 1 } }, 'sync');
   listener!({ k: { newValue: 2 } }, 'local');
