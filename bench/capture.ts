@@ -9,6 +9,8 @@
 // it, per size, the GPU-synced
 // time per render of a one-pass copy (the floor), of each look, and of
 // `natural` with face tracking switched off, to show where the time goes.
+// First, per size: from the camera request to the first frame on the page,
+// with the extension and without it, in alternating rounds of one run.
 //
 //   npx tsx bench/run.ts capture        (set BENCH_SOAK_SECONDS to shorten the soak)
 import { join } from 'node:path';
@@ -153,8 +155,80 @@ interface Row {
 const f1 = (v: number) => (Number.isFinite(v) ? v.toFixed(1) : 'n/a');
 const f2 = (v: number) => (Number.isFinite(v) ? v.toFixed(2) : 'n/a');
 
+// From the camera request to the page's first frame, in a fresh page; with
+// the extension also from the camera's own first frame (the hidden video's).
+// Frames are timed by when they went to the compositor: a callback can run
+// late while the page's thread is busy rendering.
+const FIRST_FRAME = `(async () => {
+  const t0 = performance.now();
+  let camAt = NaN;
+  const seen = new MutationObserver(() => {
+    const hidden = document.querySelector(':root > video');
+    if (hidden && !hidden.__seen) { hidden.__seen = true; hidden.requestVideoFrameCallback((now, meta) => { camAt = meta.presentationTime || now; }); }
+  });
+  seen.observe(document.documentElement, { childList: true });
+  const s = await navigator.mediaDevices.getUserMedia({ video: true });
+  const granted = performance.now();
+  const v = document.getElementById('out');
+  v.srcObject = s;
+  v.play().catch(() => {});
+  const first = await new Promise((r) => v.requestVideoFrameCallback((now, meta) => r(meta.presentationTime || now)));
+  seen.disconnect();
+  s.getTracks().forEach((t) => t.stop());
+  return { request: granted - t0, first: first - t0, fromCamera: first - camAt };
+})()`;
+const FIRST_ROUNDS = Number(process.env.BENCH_FIRST_ROUNDS ?? 6);
+
+async function firstFrames(site: { url: string }): Promise<void> {
+  const rows: string[] = [];
+  const med = (v: number[]) => {
+    const f = v.filter(Number.isFinite).sort((a, b) => a - b);
+    return f.length ? f[Math.floor(f.length / 2)] : NaN;
+  };
+  for (const [w, h] of [[640, 480], [1280, 720]] as const) {
+    const [ext, plain] = await Promise.all([launch({ clip: clipPath(w, h) }), launch({ clip: clipPath(w, h), extension: false })]);
+    try {
+      const worker = ext.context.serviceWorkers()[0];
+      // The install-time seeding must not overwrite the records set below.
+      await worker.evaluate(async () => {
+        for (let i = 0; i < 100 && !(await chrome.storage.local.get('orbe_settings')).orbe_settings; i++) {
+          await new Promise((r) => setTimeout(r, 50));
+        }
+      });
+      for (const [look, record] of [['effects off', { ...LOOKS.off, enabled: false }], ['natural', LOOKS.natural]] as const) {
+        await worker.evaluate((r: Record<string, unknown>) => chrome.storage.local.set({ orbe_settings: r }), record);
+        const got = { ext: [] as { request: number; first: number; fromCamera: number }[], plain: [] as { request: number; first: number }[] };
+        for (let i = 0; i < FIRST_ROUNDS; i++) {
+          for (const [name, browser] of [['ext', ext], ['plain', plain]] as const) {
+            const page = await browser.context.newPage();
+            await page.goto(`${site.url}call.html`);
+            got[name].push((await page.evaluate(FIRST_FRAME)) as { request: number; first: number; fromCamera: number });
+            await page.close();
+          }
+        }
+        const e = med(got.ext.map((r) => r.first));
+        const p = med(got.plain.map((r) => r.first));
+        rows.push(
+          `| ${w}x${h} | ${look} | ${f1(med(got.ext.map((r) => r.request)))} | ${f1(e)} | ${f1(med(got.ext.map((r) => r.fromCamera)))} | ${f1(med(got.plain.map((r) => r.request)))} | ${f1(p)} | ${f1(e - p)} |`,
+        );
+      }
+    } finally {
+      await Promise.all([ext.close(), plain.close()]);
+    }
+  }
+  console.log(`| camera | settings | with extension: request answered, ms | first frame on the page, ms | of it after the camera's first frame, ms | without: request answered, ms | first frame on the page, ms | extra with the extension, ms |`);
+  console.log('|---|---|---|---|---|---|---|---|');
+  for (const r of rows) console.log(r);
+  console.log(`(medians of ${FIRST_ROUNDS} fresh pages each, alternating)\n`);
+}
+
 export async function run(): Promise<void> {
   const site = await serveFolder(PAGES);
+  await firstFrames(site);
+  if (process.env.BENCH_FIRST_ONLY) {
+    await site.close();
+    return;
+  }
   const rows: Row[] = [];
   const gpu: { size: string; costs: Record<string, number> }[] = [];
   const heap: { label: string; at10: number; atEnd: number; seconds: number }[] = [];

@@ -1,5 +1,9 @@
 // npm run bench: runs every benchmark module in bench/ and prints its table.
-// Figures are measured side by side in one run; nothing here asserts.
+// Figures are measured side by side in one run; nothing here asserts. The
+// extension is built and the sample clips are made first, as for the tests,
+// so a fresh clone can run it.
+//
+//   npm run bench [-- name...]      (only the modules whose file name holds a name)
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';

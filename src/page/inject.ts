@@ -16,6 +16,7 @@ import {
   readToPage,
 } from '../common/channel.ts';
 import { asksForVideo, deviceKeyOf, messageOf } from './logic.ts';
+import { installStopHook } from './outputs.ts';
 import { Session, type PageContext } from './session.ts';
 import { createSettingsIntake } from './settingsIntake.ts';
 
@@ -97,10 +98,15 @@ function install(): void {
       return stream;
     }
     const key = deviceKeyOf(track);
-    if (key !== null) {
-      for (let i = sessions.length - 1; i >= 0; i--) {
-        const old = sessions[i];
-        if (old && old.deviceKey === key) old.destroy();
+    // The same camera again: one processing for it, one more track of it for
+    // the page, the earlier ones still fed; the new request's camera track wins.
+    const same = key === null ? undefined : sessions.slice().reverse().find((s) => !s.dead && s.deviceKey === key);
+    if (same) {
+      try {
+        return same.adopt(stream, track);
+      } catch (err) {
+        console.warn(FALLBACK_WARNING, messageOf(err));
+        return stream;
       }
     }
     try {
@@ -137,6 +143,7 @@ function install(): void {
     }
   });
   send(KIND_READY);
+  installStopHook();
 
   // The modern request.
   const devices = typeof MediaDevices === 'function' ? MediaDevices.prototype : null;

@@ -76,11 +76,46 @@ export function outputSettings(
   if (typeof width === 'number' && typeof height === 'number' && width > 0 && height > 0) {
     out.aspectRatio = width / height;
   }
+  // The camera's scaling is the output's too: a canvas always reports "none".
+  const mode = (camera as { resizeMode?: unknown }).resizeMode;
+  if (mode !== undefined) (out as Record<string, unknown>).resizeMode = mode;
   // A canvas captured on request reports a rate of 0, which a call would take at its word.
   if (!(typeof out.frameRate === 'number' && out.frameRate > 0) && camera.frameRate !== undefined) {
     out.frameRate = camera.frameRate;
   }
   return out;
+}
+
+/**
+ * What the output track can do: the camera's capabilities, with size ranges
+ * that hold the output's own size (framing may crop or scale past the camera)
+ * and the aspect-ratio range those sizes allow.
+ */
+export function outputCapabilities(camera: MediaTrackCapabilities, width: number, height: number): MediaTrackCapabilities {
+  const out: MediaTrackCapabilities = { ...camera };
+  const widen = (range: ULongRange | undefined, size: number): ULongRange | undefined => {
+    if (!(size > 0)) return range;
+    const min = typeof range?.min === 'number' ? Math.min(range.min, size) : 1;
+    const max = typeof range?.max === 'number' ? Math.max(range.max, size) : size;
+    return { min, max };
+  };
+  const w = widen(camera.width, width);
+  const h = widen(camera.height, height);
+  if (w) out.width = w;
+  if (h) out.height = h;
+  if (w?.max && h?.max) out.aspectRatio = { min: 1 / h.max, max: w.max / Math.max(1, h.min ?? 1) };
+  return out;
+}
+
+/** A constraint record as a page may keep it: a deep copy, so the caller cannot change ours. */
+export function copyConstraints(c: unknown): MediaTrackConstraints {
+  if (typeof c !== 'object' || c === null) return {};
+  try {
+    const copy: unknown = JSON.parse(JSON.stringify(c));
+    return typeof copy === 'object' && copy !== null && !Array.isArray(copy) ? (copy as MediaTrackConstraints) : {};
+  } catch {
+    return {};
+  }
 }
 
 /** The framing fields that stay in force while effects are off. */

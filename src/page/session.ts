@@ -1,7 +1,8 @@
-// The capture session: one per intercepted camera video track. A hidden video
-// plays the camera, a frame processor renders each camera frame into the
-// output canvas, and the page gets a capture track of that canvas that
-// behaves like the camera's own track.
+// The capture session: one per camera. A hidden video plays the camera, a
+// frame processor renders each camera frame into the output canvas, and every
+// track the page holds of that camera (one per request, and their clones) is
+// a clone of one capture track of that canvas, behaving like a camera track.
+// The camera is released when the page holds no live track of it.
 import type { Engine } from '../engine/index.ts';
 import type { Settings } from '../engine/settings/schema.ts';
 import {
@@ -13,14 +14,8 @@ import {
   VIDEO_SEG_TAG,
   makeSessionId,
 } from '../vision/contract.ts';
-import {
-  cameraFps,
-  faceTrackingWanted,
-  frameSettings,
-  outputSettings,
-  segmentationWanted,
-  trackSettings,
-} from './logic.ts';
+import { cameraFps, faceTrackingWanted, frameSettings, segmentationWanted, trackSettings } from './logic.ts';
+import { adaptOutput, constraintsOf, endAsCamera, forget, released, stopNatively, type OutputOwner } from './outputs.ts';
 
 type Processor = InstanceType<Engine['BeautyProcessor']>;
 
@@ -75,8 +70,8 @@ const HAVE_CURRENT_DATA = 2;
 export class Session {
   dead = false;
   running = false;
-  readonly sourceStream: MediaStream;
-  readonly videoTrack: MediaStreamTrack;
+  sourceStream: MediaStream;
+  videoTrack: MediaStreamTrack;
   readonly video: HTMLVideoElement;
   readonly canvas: HTMLCanvasElement;
   readonly id: string;
@@ -87,10 +82,18 @@ export class Session {
   readonly faceCanvasD: HTMLCanvasElement;
   readonly faceCanvasE: HTMLCanvasElement;
   proc: Processor | null;
-  readonly fps: number;
+  fps: number;
   readonly manualFrames: boolean;
-  readonly outTrack: CaptureTrack;
+  /** The canvas's own capture track: asked for the frames, never handed out. */
+  readonly capture: CaptureTrack;
+  /** The first track handed to the page. */
+  readonly outTrack: MediaStreamTrack;
+  /** What the first request got. */
   readonly stream: MediaStream;
+  /** Every track the page holds of this camera and has not stopped. */
+  readonly outputs: MediaStreamTrack[] = [];
+  /** Frames drawn so far. */
+  drawnFrames = 0;
   deviceKey: string | null = null;
 
   private readonly ctx: PageContext;
@@ -116,6 +119,23 @@ export class Session {
   };
   private lossSeen = false;
   private readonly tick = (): void => this.loop();
+  private readonly owner: OutputOwner = {
+    camera: () => this.videoTrack,
+    size: () => ({ width: this.canvas.width, height: this.canvas.height }),
+    stopped: (track) => this.outputStopped(track),
+    cloneOf: (of) => (this.dead ? null : this.addOutput(constraintsOf(of))),
+  };
+  // A page that rearranges or clears its document takes the hidden elements
+  // with it, and a detached video pauses: put them back and play on.
+  private observer: MutationObserver | null = null;
+  private readonly onPaused = (): void => {
+    if (!this.video.isConnected || this.replaying) this.keepAttached(true);
+  };
+  private readonly onPlaying = (): void => {
+    this.replaying = false;
+  };
+  /** Set from a put-back until the video plays again: the pause its removal caused is undone. */
+  private replaying = false;
 
   constructor(ctx: PageContext, sourceStream: MediaStream, videoTrack: MediaStreamTrack) {
     this.ctx = ctx;
@@ -158,20 +178,16 @@ export class Session {
       let out = this.canvas.captureStream(0).getVideoTracks()[0] as CaptureTrack | undefined;
       let manual = !!out && typeof out.requestFrame === 'function';
       if (!manual) {
-        try {
-          out?.stop();
-        } catch {
-          // nothing to release
-        }
+        if (out) stopNatively(out);
         out = this.canvas.captureStream(this.fps).getVideoTracks()[0] as CaptureTrack | undefined;
         manual = false;
       }
       if (!out) throw new Error('the output canvas gave no video track');
-      this.outTrack = out;
+      this.capture = out;
       this.manualFrames = manual;
 
-      // 5. Camera behaviour for a page that treats the output as the camera.
-      this.adaptOutputTrack();
+      // 5. The page's track, camera-like.
+      this.outTrack = this.addOutput(cameraConstraints(videoTrack));
 
       // 6.
       videoTrack.addEventListener('ended', this.onCameraEnded);
@@ -184,9 +200,10 @@ export class Session {
       const root = doc.documentElement;
       if (!root) throw new Error('the document has no root element');
       for (const el of this.hiddenElements()) root.appendChild(el);
+      this.watchDocument();
 
-      // 9.
-      this.updateSeg();
+      // 9. The vision tags wait for the first frame (see loop): loading the
+      // models would hold up the first picture the page sees.
 
       // 10.
       this.video.srcObject = new MediaStream([videoTrack]);
@@ -195,23 +212,23 @@ export class Session {
       try {
         videoTrack.removeEventListener('ended', this.onCameraEnded);
         this.canvas.removeEventListener('webglcontextlost', this.onContextLost);
+        this.unwatchDocument();
         for (const el of this.hiddenElements()) el.remove();
         this.video.srcObject = null;
-        // The track's own stop: the adapted one would also stop the camera the page gets back.
-        const out = (this as { outTrack?: MediaStreamTrack }).outTrack;
-        if (out) MediaStreamTrack.prototype.stop.call(out);
+        // The browser's own stop: the camera the page gets back stays on.
+        for (const t of this.outputs.splice(0)) {
+          forget(t);
+          stopNatively(t);
+        }
+        const capture = (this as { capture?: MediaStreamTrack }).capture;
+        if (capture) stopNatively(capture);
       } catch {
         // best effort
       }
       this.releaseProcessor();
       throw err;
     }
-    try {
-      const playing = this.video.play();
-      if (playing && typeof playing.catch === 'function') playing.catch(() => undefined);
-    } catch {
-      // a refused playback is retried by autoplay
-    }
+    this.play();
 
     // 11.
     this.start();
@@ -243,60 +260,112 @@ export class Session {
     }
   }
 
-  private adaptOutputTrack(): void {
-    const out = this.outTrack;
-    const camera = this.videoTrack;
-    const nativeStop = out.stop;
-    const nativeSettings = out.getSettings;
-    const define = (key: string, desc: PropertyDescriptor): void => {
-      try {
-        Object.defineProperty(out, key, { configurable: true, ...desc });
-      } catch {
-        // a track that refuses keeps its own behaviour
+  /** A new page track of this camera, fed with every rendered frame. */
+  addOutput(constraints: MediaTrackConstraints): MediaStreamTrack {
+    const track = this.capture.clone();
+    adaptOutput(track, this.owner, constraints);
+    this.outputs.push(track);
+    return track;
+  }
+
+  /**
+   * A later request for this camera: its camera track takes over (its size
+   * and rate win) and the page gets one more track of the same processing;
+   * the earlier tracks keep receiving frames. Throws, changing nothing, when
+   * no track can be made.
+   */
+  adopt(sourceStream: MediaStream, videoTrack: MediaStreamTrack): MediaStream {
+    if (this.dead) throw new Error('the session has ended');
+    const track = this.addOutput(cameraConstraints(videoTrack));
+    let stream: MediaStream;
+    try {
+      stream = new MediaStream([track, ...sourceStream.getAudioTracks()]);
+    } catch (err) {
+      this.outputs.splice(this.outputs.indexOf(track), 1);
+      forget(track);
+      stopNatively(track);
+      throw err;
+    }
+    const previous = this.videoTrack;
+    previous.removeEventListener('ended', this.onCameraEnded);
+    this.sourceStream = sourceStream;
+    this.videoTrack = videoTrack;
+    this.fps = cameraFps(trackSettings(videoTrack));
+    videoTrack.addEventListener('ended', this.onCameraEnded);
+    this.video.srcObject = new MediaStream([videoTrack]);
+    this.play();
+    try {
+      previous.stop();
+    } catch {
+      // already stopped
+    }
+    return stream;
+  }
+
+  private outputStopped(track: MediaStreamTrack): void {
+    const at = this.outputs.indexOf(track);
+    if (at < 0) return;
+    this.outputs.splice(at, 1);
+    forget(track);
+    if (this.outputs.length === 0) this.destroy();
+  }
+
+  /** Notices tracks stopped by a path that bypassed every hook. */
+  private pruneOutputs(): void {
+    for (let i = this.outputs.length - 1; i >= 0; i--) {
+      const t = this.outputs[i];
+      if (released(t)) this.outputStopped(t);
+    }
+  }
+
+  private play(): void {
+    try {
+      const playing = this.video.play();
+      if (playing && typeof playing.catch === 'function') playing.catch(() => undefined);
+    } catch {
+      // a refused playback is retried by autoplay
+    }
+  }
+
+  private watchDocument(): void {
+    this.video.addEventListener('pause', this.onPaused);
+    this.video.addEventListener('playing', this.onPlaying);
+    if (typeof MutationObserver !== 'function') return;
+    this.observer = new MutationObserver(() => this.keepAttached());
+    this.observeRoot();
+  }
+
+  private observeRoot(): void {
+    const doc = this.ctx.doc;
+    this.observer?.observe(doc, { childList: true });
+    if (doc.documentElement) this.observer?.observe(doc.documentElement, { childList: true });
+  }
+
+  private unwatchDocument(): void {
+    this.video.removeEventListener('pause', this.onPaused);
+    this.video.removeEventListener('playing', this.onPlaying);
+    this.observer?.disconnect();
+    this.observer = null;
+  }
+
+  private keepAttached(replay = false): void {
+    if (this.dead) return;
+    const root = this.ctx.doc.documentElement;
+    if (!root) return;
+    let moved = false;
+    for (const el of this.hiddenElements()) {
+      if (el.parentNode !== root) {
+        root.appendChild(el);
+        moved = true;
       }
-    };
-    define('stop', {
-      writable: true,
-      value: (): void => {
-        try {
-          nativeStop.call(out);
-        } catch {
-          // already stopped
-        }
-        this.destroy();
-      },
-    });
-    define('applyConstraints', {
-      writable: true,
-      value: (constraints?: MediaTrackConstraints): Promise<void> => {
-        try {
-          return camera.applyConstraints(constraints);
-        } catch {
-          return Promise.resolve();
-        }
-      },
-    });
-    define('getSettings', {
-      writable: true,
-      value: (): MediaTrackSettings => {
-        let own: MediaTrackSettings = {};
-        try {
-          own = nativeSettings.call(out);
-        } catch {
-          own = {};
-        }
-        return outputSettings(own, trackSettings(camera), this.canvas.width, this.canvas.height);
-      },
-    });
-    define('label', {
-      get: (): string => {
-        try {
-          return camera.label;
-        } catch {
-          return '';
-        }
-      },
-    });
+    }
+    if (moved && this.observer) {
+      // The root may be a new one.
+      this.observer.disconnect();
+      this.observeRoot();
+    }
+    if (moved) this.replaying = true;
+    if ((moved || replay) && this.video.paused) this.play();
   }
 
   start(): void {
@@ -355,15 +424,19 @@ export class Session {
   loop(): void {
     this.frameHandle = null;
     if (this.dead) return;
+    this.pruneOutputs();
+    if (this.dead) return;
     if (this.proc) {
       const drawn = this.renderFrame();
       if (drawn && this.manualFrames) {
         try {
-          this.outTrack.requestFrame?.();
+          this.capture.requestFrame?.();
         } catch {
           // the track is gone
         }
       }
+      // The first picture is out: now the vision models may load.
+      if (drawn && this.drawnFrames++ === 0) this.updateSeg();
       if (this.proc.lost) this.recover();
       if (this.dead) return;
     }
@@ -424,9 +497,9 @@ export class Session {
     this.onRestored = null;
   }
 
-  /** Sets and clears the vision tags as the settings want them. */
+  /** Sets and clears the vision tags as the settings want them; none before the first frame. */
   updateSeg(): void {
-    if (this.dead) return;
+    if (this.dead || this.drawnFrames === 0) return;
     const s = this.ctx.settings();
     if (segmentationWanted(s)) {
       if (this.video.getAttribute(VIDEO_SEG_TAG) !== this.id) this.video.setAttribute(VIDEO_SEG_TAG, this.id);
@@ -469,6 +542,7 @@ export class Session {
     this.cancelFrame();
     this.stopWaitingForRestore();
     this.canvas.removeEventListener('webglcontextlost', this.onContextLost);
+    this.unwatchDocument();
     try {
       this.video.pause();
       this.video.srcObject = null;
@@ -492,9 +566,21 @@ export class Session {
     } catch {
       // already stopped
     }
+    // Tracks the page still holds end as a camera's do when it goes away.
+    for (const t of this.outputs.splice(0)) endAsCamera(t);
+    stopNatively(this.capture);
     this.releaseProcessor();
     const at = this.ctx.sessions.indexOf(this);
     if (at >= 0) this.ctx.sessions.splice(at, 1);
     this.ctx.notifyStatus();
+  }
+}
+
+/** What a camera track says it was asked for. */
+function cameraConstraints(track: MediaStreamTrack): MediaTrackConstraints {
+  try {
+    return track.getConstraints();
+  } catch {
+    return {};
   }
 }

@@ -113,6 +113,8 @@ export class BeautyProcessor {
   _bgColorSrc: string | null = null;
   _bgColorRgb: [number, number, number] = [DEFAULT_BG_RGB[0], DEFAULT_BG_RGB[1], DEFAULT_BG_RGB[2]];
   lastCropBox: CropBox = [0, 0, 1, 1];
+  /** Whether this frame's source is a video's frame. */
+  private fromVideo = false;
   /**
    * Runs every pass and the full composite whatever the strengths: the
    * reference that the skipping is checked against. Off in normal use.
@@ -325,6 +327,26 @@ export class BeautyProcessor {
     this.compBuilds.set(flags, b);
   }
 
+  /** Starts the build for these flags and waits for its link; null when it fails. */
+  private linkNow(flags: number): Program | null {
+    this.startBuild(flags);
+    const b = this.compBuilds.get(flags);
+    const pending = b?.pending;
+    if (!b || !pending) return null;
+    this.linking.splice(this.linking.indexOf(b), 1);
+    b.pending = null;
+    try {
+      b.program = finishLink(this.gl, pending);
+      this.setUnits(b.program);
+      b.used = this.frameNo;
+      return b.program;
+    } catch {
+      b.program = null;
+      this.liveBuilds--;
+      return null;
+    }
+  }
+
   /** Releases the linked build drawn longest ago, not this frame's. */
   private evictBuild(): boolean {
     let oldest: Build | null = null;
@@ -445,7 +467,29 @@ export class BeautyProcessor {
       this.lost = true;
       return false;
     }
-    // 2. Source size.
+    // 2. Source size, from the very frame that is uploaded: a video hands over
+    // frames of a new size before its own size reports it, so every size this
+    // frame derives (crop, output, render targets) comes from the frame itself.
+    const frame = currentFrame(source);
+    this.fromVideo = frame !== null || typeof (source as { videoWidth?: unknown }).videoWidth === 'number';
+    try {
+      return this.renderFrom(frame ?? source, s, maskSource, faceSource, faceSourceB, faceSourceC, faceSourceD, faceSourceE);
+    } finally {
+      frame?.close();
+    }
+  }
+
+  private renderFrom(
+    source: FrameSource,
+    s: Settings,
+    maskSource?: MaskSource | null,
+    faceSource?: MaskSource | null,
+    faceSourceB?: MaskSource | null,
+    faceSourceC?: MaskSource | null,
+    faceSourceD?: MaskSource | null,
+    faceSourceE?: MaskSource | null,
+  ): boolean {
+    const gl = this.gl;
     this.measure(source);
     const srcW = this.srcW;
     const srcH = this.srcH;
@@ -466,8 +510,10 @@ export class BeautyProcessor {
     const w = this.w;
     const h = this.h;
 
-    // 5. The camera frame.
-    uploadImage(gl, this.texSrc, source, srcW, srcH);
+    // 5. The camera frame. A video frame is re-specified on every upload:
+    // replacing its pixels in place is the slower road in Chromium, and its
+    // first use alone held up the second frame by a few hundred ms.
+    uploadImage(gl, this.texSrc, source, srcW, srcH, this.fromVideo);
 
     // 6. Person mask, only when a background effect wants it.
     const bgBlur = num(s.bgBlur);
@@ -601,7 +647,10 @@ export class BeautyProcessor {
 
     // 19. Composite into the surface; while this build links, the leanest
     // linked one that has all its groups (the extra ones change nothing).
-    const built = this.compositeFor(flags);
+    let built = this.compositeFor(flags);
+    // The first frame links its own build at once: bringing the full
+    // composite up to stand in costs more than the build it stands in for.
+    if (!built && this.frameNo === 1 && !this._fullPipeline) built = this.linkNow(flags);
     const c = built ?? this.standIn(flags);
     this._lastFlags = built ? flags : this.standInFlags;
     const u = c.u;
@@ -859,6 +908,20 @@ function groupCount(flags: number): number {
   let n = 0;
   for (let f = flags; f !== 0; f &= f - 1) n++;
   return n;
+}
+
+/**
+ * The frame a video element shows now, as one object whose size is that of its
+ * pixels; null for other sources, or when the element has no frame to give
+ * (or may not: a cross-origin video), which are then read as they are.
+ */
+function currentFrame(source: FrameSource): VideoFrame | null {
+  if (typeof VideoFrame !== 'function' || typeof (source as { videoWidth?: unknown }).videoWidth !== 'number') return null;
+  try {
+    return new VideoFrame(source as HTMLVideoElement);
+  } catch {
+    return null;
+  }
 }
 
 function maskHeight(m: MaskSource): number {

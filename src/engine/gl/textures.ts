@@ -51,12 +51,20 @@ export function createTarget(gl: WebGL2RenderingContext): Target {
 }
 
 /**
- * Uploads an image into a texture. The storage is re-specified only when the
- * size changed; otherwise the pixels are replaced in place.
+ * Uploads an image into a texture. The storage is re-specified when the size
+ * changed, or always when `respecify` is set; otherwise the pixels are
+ * replaced in place.
  */
-export function uploadImage(gl: WebGL2RenderingContext, t: Texture, source: TexImageSource, w: number, h: number): void {
+export function uploadImage(
+  gl: WebGL2RenderingContext,
+  t: Texture,
+  source: TexImageSource,
+  w: number,
+  h: number,
+  respecify = false,
+): void {
   gl.bindTexture(gl.TEXTURE_2D, t.tex);
-  if (t.w === w && t.h === h) {
+  if (!respecify && t.w === w && t.h === h) {
     gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, gl.RGBA, gl.UNSIGNED_BYTE, source);
   } else {
     gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, source);

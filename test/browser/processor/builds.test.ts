@@ -187,6 +187,10 @@ describe('composite builds linked in the background', () => {
           e: {},
         });
         const { proc } = PT.processor();
+        // A processor's very first frame links its own build at once; this is about the frames after.
+        proc._fullPipeline = true;
+        proc.render(src, PT.settings({}));
+        proc._fullPipeline = false;
         // This SwiftShader has no KHR_parallel_shader_compile; its query is answered by the spy.
         proc._parallel = { COMPLETION_STATUS_KHR: 0x91b1 };
         const log = spy(proc);
@@ -244,6 +248,10 @@ describe('composite builds linked in the background', () => {
         const { out, proc } = PT.processor();
         const ref = PT.processor();
         ref.proc._fullPipeline = true;
+        // A processor's very first frame links its own build at once; this is about the frames after.
+        proc._fullPipeline = true;
+        proc.render(src, PT.settings({}));
+        proc._fullPipeline = false;
         const log = spy(proc);
         // Tone alone: break that one build.
         log.corrupt = (t: string) => t.includes('#define COMP_') && flagsOf(t) === 32;

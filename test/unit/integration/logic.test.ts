@@ -5,7 +5,9 @@ import {
   cameraFps,
   deviceKeyOf,
   faceTrackingWanted,
+  copyConstraints,
   frameSettings,
+  outputCapabilities,
   outputSettings,
   segmentationWanted,
 } from '../../../src/page/logic.ts';
@@ -51,10 +53,11 @@ test('the camera rate is rounded, 30 when unknown', () => {
 
 test('the output track reports the canvas size and the camera identity', () => {
   const own = { width: 640, height: 480, frameRate: 0, deviceId: 'canvas', resizeMode: 'none' };
-  const camera = { width: 1280, height: 720, frameRate: 30, deviceId: 'cam', groupId: 'grp', facingMode: 'user' };
+  const camera = { width: 1280, height: 720, frameRate: 30, deviceId: 'cam', groupId: 'grp', facingMode: 'user', resizeMode: 'crop-and-scale' };
   assert.deepEqual(outputSettings(own, camera, 720, 720), {
-    width: 720, height: 720, frameRate: 30, deviceId: 'cam', groupId: 'grp', facingMode: 'user', resizeMode: 'none', aspectRatio: 1,
+    width: 720, height: 720, frameRate: 30, deviceId: 'cam', groupId: 'grp', facingMode: 'user', resizeMode: 'crop-and-scale', aspectRatio: 1,
   });
+  assert.equal((outputSettings(own, {}, 720, 720) as { resizeMode?: string }).resizeMode, 'none', 'the own mode when the camera has none');
   // Before the first render the canvas may have no size: the camera's counts.
   const early = outputSettings({}, camera, 0, 0);
   assert.equal(early.width, 1280);
@@ -93,4 +96,38 @@ test('face tracking follows the switch; segmentation also needs a background eff
     assert.equal(faceTrackingWanted(s), face, JSON.stringify(raw));
     assert.equal(segmentationWanted(s), seg, JSON.stringify(raw));
   }
+});
+
+test('the output can do what the camera can, with size ranges that hold its own size', () => {
+  const camera = {
+    width: { min: 1, max: 640 }, height: { min: 1, max: 480 }, aspectRatio: { min: 1 / 480, max: 640 },
+    frameRate: { min: 0, max: 20 }, resizeMode: ['none', 'crop-and-scale'], deviceId: 'cam', groupId: 'grp', facingMode: [],
+  } as MediaTrackCapabilities & { resizeMode: string[] };
+  const cases: [number, number, Partial<MediaTrackCapabilities>][] = [
+    // Native framing: the camera's own answer.
+    [640, 480, { width: { min: 1, max: 640 }, height: { min: 1, max: 480 }, aspectRatio: { min: 1 / 480, max: 640 } }],
+    // Scaled up (a 1080p output): the ranges grow to hold it.
+    [1440, 1080, { width: { min: 1, max: 1440 }, height: { min: 1, max: 1080 }, aspectRatio: { min: 1 / 1080, max: 1440 } }],
+    // Before the first frame the canvas size says nothing.
+    [0, 0, { width: { min: 1, max: 640 }, height: { min: 1, max: 480 } }],
+  ];
+  for (const [w, h, want] of cases) {
+    const caps = outputCapabilities(camera, w, h);
+    for (const [key, value] of Object.entries(want)) assert.deepEqual(caps[key as keyof MediaTrackCapabilities], value, `${w}x${h} ${key}`);
+    assert.deepEqual([caps.frameRate, (caps as typeof camera).resizeMode, caps.deviceId, caps.groupId], [camera.frameRate, camera.resizeMode, 'cam', 'grp']);
+  }
+  // A camera that reports no size ranges: the output's own size bounds them.
+  assert.deepEqual(outputCapabilities({}, 642, 482).width, { min: 1, max: 642 });
+  assert.deepEqual(outputCapabilities({}, 0, 0), {});
+});
+
+test('constraints are kept as copies, and a record that cannot be copied reads as none', () => {
+  const asked = { width: { ideal: 1280 }, height: 720, advanced: [{ frameRate: 30 }] };
+  const copy = copyConstraints(asked);
+  assert.deepEqual(copy, asked);
+  assert.notEqual(copy, asked);
+  assert.notEqual(copy.width, asked.width);
+  const cyclic: Record<string, unknown> = {};
+  cyclic.self = cyclic;
+  for (const bad of [undefined, null, 'video', [1], cyclic]) assert.deepEqual(copyConstraints(bad), {}, String(bad));
 });
