@@ -177,7 +177,7 @@ export function createLoader(env: Partial<LoaderEnv> = {}): VisionLoader {
     // element: that would run in the page's world, out of this world's sight,
     // and not at all under a strict page policy. The core's binary is fetched.
     fileset.wasmLoaderPath = '';
-    return { vision, fileset, factory, base };
+    return { vision, fileset, factory: withQuietNotes(factory, (line) => e.console.info(line)), base };
   }
 
   function load(): Promise<LoadedRuntime> {
@@ -282,6 +282,23 @@ function watchPolicy(): () => string | null {
     // no document here
   }
   return () => policy;
+}
+
+/**
+ * The core prints its own notes ("INFO: Created TensorFlow Lite XNNPACK
+ * delegate for CPU.", once per CPU model) on its error stream, which a page's
+ * console shows as errors; they go to the console's info instead.
+ */
+function withQuietNotes(factory: CoreFactory, info: (line: string) => void): CoreFactory {
+  return (module?: unknown) => {
+    const arg = (module && typeof module === 'object' ? module : {}) as { printErr?: (...text: unknown[]) => void };
+    arg.printErr = (...text: unknown[]) => {
+      const line = text.map(String).join(' ');
+      if (/^INFO: /.test(line)) info(line);
+      else console.error(line);
+    };
+    return factory(arg);
+  };
 }
 
 function errorText(err: unknown): string {
