@@ -239,15 +239,17 @@ export class SegSession {
       this.surface.draw(this.video);
       image = this.surface.canvas;
     }
+    // A probe still reads the mask back: on the GPU delegate that is where the frame's time goes.
+    const use = keep ? (r: SegResult) => this.handle(r) : readBack;
     let called = false;
     // The result is valid only inside the callback, so it is handled there whole.
     const returned = model.segmentForVideo(image, ts, (r) => {
       called = true;
-      if (keep) this.handle(r);
+      use(r);
     });
     if (!called && returned) {
       try {
-        if (keep) this.handle(returned);
+        use(returned);
       } finally {
         closeQuietly(returned);
       }
@@ -297,6 +299,12 @@ export class SegSession {
     this.segmenter = null;
     if (model) closeQuietly(model);
   }
+}
+
+/** The person mask's values, read and dropped. */
+function readBack(result: SegResult | null | undefined): void {
+  const masks = result?.confidenceMasks;
+  masks?.[masks.length - 1]?.getAsFloat32Array?.();
 }
 
 function closeQuietly(x: { close?: () => void } | null | undefined): void {
