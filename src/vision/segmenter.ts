@@ -11,6 +11,7 @@ import {
   SEG_UNAVAILABLE_WARNING,
 } from './contract.ts';
 import type { LoadedRuntime, VisionLoader } from './loader.ts';
+import { type Delegate, chooseDelegate } from './delegate.ts';
 import { FrameWatch, nextTimestamp, type VideoLike } from './face/frames.ts';
 
 /**
@@ -59,7 +60,10 @@ export interface SegEnv {
   loader(): VisionLoader | undefined;
   raf(cb: () => void): number;
   caf(handle: number): void;
-  console: Pick<Console, 'warn'>;
+  console: Pick<Console, 'warn'> & Partial<Pick<Console, 'info'>>;
+  now(): number;
+  /** Whether the model's delegate is measured on the first frame (else the GPU is asked for). */
+  probeDelegates: boolean;
   /** Pixel buffers for the mask canvas. */
   imageData(w: number, h: number): ImageData;
   /** The surface the frame is scaled into before the model sees it; null feeds the video as it is. */
@@ -72,6 +76,8 @@ export function defaultSegEnv(): SegEnv {
     raf: (cb) => requestAnimationFrame(cb),
     caf: (h) => cancelAnimationFrame(h),
     console,
+    now: () => performance.now(),
+    probeDelegates: true,
     imageData: (w, h) => new ImageData(w, h),
     input() {
       const canvas =
@@ -150,12 +156,28 @@ export class SegSession {
       if (!loader) throw new Error('the vision runtime loader is not available');
       const loaded: LoadedRuntime = await loader.load();
       if (this.dead) return;
-      const model = (await loader.create(loaded, loaded.vision.ImageSegmenter, {
-        baseOptions: { modelAssetPath: loader.vendorUrl(SEG_MODEL_FILE), delegate: 'GPU' },
-        runningMode: 'VIDEO',
-        outputCategoryMask: false,
-        outputConfidenceMasks: true,
-      })) as unknown as Segmenter;
+      const make = async (delegate: Delegate) => {
+        const model = (await loader.create(loaded, loaded.vision.ImageSegmenter, {
+          baseOptions: { modelAssetPath: loader.vendorUrl(SEG_MODEL_FILE), delegate },
+          runningMode: 'VIDEO',
+          outputCategoryMask: false,
+          outputConfidenceMasks: true,
+        })) as unknown as Segmenter;
+        return { model, delegate: loader.delegateOf?.(model) ?? delegate };
+      };
+      const model = !this.env.probeDelegates
+        ? (await make('GPU')).model
+        : await chooseDelegate<Segmenter>({
+        name: SEG_MODEL_FILE,
+        make,
+        run: (m) => this.feed(m, false),
+        close: closeQuietly,
+        frame: () => this.firstFrame(),
+        yieldFrame: () => new Promise((done) => this.env.raf(() => done())),
+        alive: () => !this.dead,
+        now: this.env.now,
+        log: (line) => this.env.console.info?.(line),
+      });
       if (this.dead) {
         closeQuietly(model);
         return;
@@ -177,36 +199,9 @@ export class SegSession {
       const t = this.frames.time();
       if (t !== this.lastVideoTime) {
         this.lastVideoTime = t;
-        const ts = nextTimestamp(t, this.lastTs);
-        this.lastTs = ts;
         this.processed++;
         try {
-          if (this.surface === undefined) {
-            try {
-              this.surface = this.env.input();
-            } catch {
-              // No small surface here: the model takes the video as it is.
-              this.surface = null;
-            }
-          }
-          let image: unknown = this.video;
-          if (this.surface) {
-            this.surface.draw(this.video);
-            image = this.surface.canvas;
-          }
-          let called = false;
-          // The result is valid only inside the callback, so it is handled there whole.
-          const returned = model.segmentForVideo(image, ts, (r) => {
-            called = true;
-            this.handle(r);
-          });
-          if (!called && returned) {
-            try {
-              this.handle(returned);
-            } finally {
-              closeQuietly(returned);
-            }
-          }
+          this.feed(model, true);
         } catch {
           // One failed frame keeps the previous mask; the loop and the video go on.
         }
@@ -214,6 +209,52 @@ export class SegSession {
     }
     if (!this.dead) this.rafHandle = this.env.raf(this.loop);
   };
+
+  /** Waits for the video's first frame; false when the session ends first. */
+  private firstFrame(): Promise<boolean> {
+    return new Promise((done) => {
+      const check = (): void => {
+        if (this.dead) done(false);
+        else if (this.frames.hasFrame()) done(true);
+        else this.env.raf(check);
+      };
+      check();
+    });
+  }
+
+  /** The current frame through the model, at the next timestamp; its result handled or, for a probe, dropped. */
+  private feed(model: Segmenter, keep: boolean): void {
+    const ts = nextTimestamp(this.frames.time(), this.lastTs);
+    this.lastTs = ts;
+    if (this.surface === undefined) {
+      try {
+        this.surface = this.env.input();
+      } catch {
+        // No small surface here: the model takes the video as it is.
+        this.surface = null;
+      }
+    }
+    let image: unknown = this.video;
+    if (this.surface) {
+      this.surface.draw(this.video);
+      image = this.surface.canvas;
+    }
+    // A probe still reads the mask back: on the GPU delegate that is where the frame's time goes.
+    const use = keep ? (r: SegResult) => this.handle(r) : readBack;
+    let called = false;
+    // The result is valid only inside the callback, so it is handled there whole.
+    const returned = model.segmentForVideo(image, ts, (r) => {
+      called = true;
+      use(r);
+    });
+    if (!called && returned) {
+      try {
+        use(returned);
+      } finally {
+        closeQuietly(returned);
+      }
+    }
+  }
 
   /** One frame's model result. */
   handle(result: SegResult | null | undefined): void {
@@ -258,6 +299,12 @@ export class SegSession {
     this.segmenter = null;
     if (model) closeQuietly(model);
   }
+}
+
+/** The person mask's values, read and dropped. */
+function readBack(result: SegResult | null | undefined): void {
+  const masks = result?.confidenceMasks;
+  masks?.[masks.length - 1]?.getAsFloat32Array?.();
 }
 
 function closeQuietly(x: { close?: () => void } | null | undefined): void {

@@ -25,6 +25,7 @@ import {
   type Point,
 } from '../contract.ts';
 import type { LoadedRuntime, VisionLoader } from '../loader.ts';
+import { type Delegate, chooseDelegate } from '../delegate.ts';
 import { LandmarkFilter, clampDt } from './filter.ts';
 import { FrameWatch, nextTimestamp, type VideoLike } from './frames.ts';
 import { type Loops, type RegionConnections, buildLoops, faceBasis } from './geometry.ts';
@@ -68,7 +69,9 @@ export interface FaceEnv {
   raf(cb: () => void): number;
   caf(handle: number): void;
   now(): number;
-  console: Pick<Console, 'warn' | 'error'>;
+  /** Whether the model's delegate is measured on the first frame (else the GPU is asked for). */
+  probeDelegates: boolean;
+  console: Pick<Console, 'warn' | 'error'> & Partial<Pick<Console, 'info'>>;
   scratch(w: number, h: number): Scratch;
   /** Called with the region rings once the runtime has loaded. */
   publishLoops(loops: Loops): void;
@@ -87,6 +90,7 @@ export function defaultEnv(publishLoops: (loops: Loops) => void): FaceEnv {
     raf: (cb) => requestAnimationFrame(cb),
     caf: (h) => cancelAnimationFrame(h),
     now: () => performance.now(),
+    probeDelegates: true,
     console,
     scratch(w, h) {
       const canvas: Surface =
@@ -181,13 +185,33 @@ export class Session {
       if (this.dead) return;
       this.loops = buildLoops(loaded.vision.FaceLandmarker as unknown as RegionConnections);
       this.env.publishLoops(this.loops);
-      const model = (await loader.create(loaded, loaded.vision.FaceLandmarker, {
-        baseOptions: { modelAssetPath: loader.vendorUrl(FACE_MODEL_FILE), delegate: 'GPU' },
-        runningMode: 'VIDEO',
-        numFaces: 1,
-        outputFaceBlendshapes: false,
-        outputFacialTransformationMatrixes: false,
-      })) as unknown as Landmarker;
+      const make = async (delegate: Delegate) => {
+        const model = (await loader.create(loaded, loaded.vision.FaceLandmarker, {
+          baseOptions: { modelAssetPath: loader.vendorUrl(FACE_MODEL_FILE), delegate },
+          runningMode: 'VIDEO',
+          numFaces: 1,
+          outputFaceBlendshapes: false,
+          outputFacialTransformationMatrixes: false,
+        })) as unknown as Landmarker;
+        return { model, delegate: loader.delegateOf?.(model) ?? delegate };
+      };
+      const model = !this.env.probeDelegates
+        ? (await make('GPU')).model
+        : await chooseDelegate<Landmarker>({
+        name: FACE_MODEL_FILE,
+        make,
+        run: (m) => {
+          const ts = nextTimestamp(this.frames.time(), this.lastTs);
+          this.lastTs = ts;
+          m.detectForVideo(this.video, ts);
+        },
+        close: closeQuietly,
+        frame: () => this.firstFrame(),
+        yieldFrame: () => new Promise((done) => this.env.raf(() => done())),
+        alive: () => !this.dead,
+        now: this.env.now,
+        log: (line) => this.env.console.info?.(line),
+      });
       if (this.dead) {
         closeQuietly(model);
         return;
@@ -227,6 +251,18 @@ export class Session {
     }
     if (!this.dead) this.rafHandle = this.env.raf(this.loop);
   };
+
+  /** Waits for the video's first frame; false when the session ends first. */
+  private firstFrame(): Promise<boolean> {
+    return new Promise((done) => {
+      const check = (): void => {
+        if (this.dead) done(false);
+        else if (this.frames.hasFrame()) done(true);
+        else this.env.raf(check);
+      };
+      check();
+    });
+  }
 
   /** One frame's model result. */
   handle(result: { faceLandmarks?: ArrayLike<ArrayLike<Point>> } | null | undefined): void {
