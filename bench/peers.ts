@@ -86,6 +86,7 @@ async function makePeerSite() {
 export async function run(): Promise<void> {
   const site = await makePeerSite();
   const results: Record<string, Record<string, number[]>> = {};
+  const choices: string[] = [];
   try {
     for (const [w, h] of SIZES) {
       const size = `${w} x ${h}`;
@@ -102,6 +103,10 @@ export async function run(): Promise<void> {
           return route.abort();
         });
         const page = await browser.context.newPage();
+        // Which delegate our person model was given, and the timings it was chosen by.
+        page.on('console', (m) => {
+          if (m.text().includes('the faster here')) choices.push(`${size}: ${m.text().replace(/^\[Lumetta\] /, '')}`);
+        });
         await page.addInitScript('window.__name = (f) => f');
         await page.goto(site.url + 'src/peers.html');
         await page.waitForFunction(() => 'PEERS' in window);
@@ -129,6 +134,7 @@ export async function run(): Promise<void> {
     await site.close();
   }
   printTable(results);
+  if (choices.length) console.log(`\nLumetta's person model, timed on both delegates on its first frames:\n${choices.map((c) => `- ${c}`).join('\n')}`);
 }
 
 function printTable(results: Record<string, Record<string, number[]>>): void {

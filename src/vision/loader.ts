@@ -30,6 +30,8 @@ export interface VisionLoader {
   create<T, O>(loaded: LoadedRuntime, type: ModelType<T, O>, options: O): Promise<T>;
   /** Absolute address of a file in the vendor directory. */
   vendorUrl(file: string): string;
+  /** The delegate a model made here runs on (a GPU request may have ended on the CPU). */
+  delegateOf?(model: unknown): 'CPU' | 'GPU' | undefined;
   /**
    * Calls `listener` whenever the GPU context of a model made here is lost
    * (the GPU process died, or the browser evicted the context for a newer
@@ -175,7 +177,7 @@ export function createLoader(env: Partial<LoaderEnv> = {}): VisionLoader {
     // element: that would run in the page's world, out of this world's sight,
     // and not at all under a strict page policy. The core's binary is fetched.
     fileset.wasmLoaderPath = '';
-    return { vision, fileset, factory, base };
+    return { vision, fileset, factory: withQuietNotes(factory, (line) => e.console.info(line)), base };
   }
 
   function load(): Promise<LoadedRuntime> {
@@ -201,6 +203,7 @@ export function createLoader(env: Partial<LoaderEnv> = {}): VisionLoader {
     try {
       const model = await type.createFromOptions(loaded.fileset, withWatchedCanvas(options));
       e.console.info(`${LOG_PREFIX} ${name} runs on the ${wanted === 'GPU' ? 'GPU' : 'CPU'}`);
+      remember(model, wanted === 'GPU' ? 'GPU' : 'CPU');
       return model;
     } catch (err) {
       // The CPU cannot help when the core itself does not compile (a page
@@ -214,8 +217,14 @@ export function createLoader(env: Partial<LoaderEnv> = {}): VisionLoader {
       e.global.ModuleFactory = loaded.factory;
       const model = await type.createFromOptions(loaded.fileset, withWatchedCanvas(cpu));
       e.console.info(`${LOG_PREFIX} ${name} runs on the CPU`);
+      remember(model, 'CPU');
       return model;
     }
+  }
+
+  const delegates = new WeakMap<object, 'CPU' | 'GPU'>();
+  function remember(model: unknown, delegate: 'CPU' | 'GPU'): void {
+    if (model && typeof model === 'object') delegates.set(model, delegate);
   }
 
   function create<T, O>(loaded: LoadedRuntime, type: ModelType<T, O>, options: O): Promise<T> {
@@ -230,6 +239,7 @@ export function createLoader(env: Partial<LoaderEnv> = {}): VisionLoader {
     load,
     create,
     vendorUrl: (file: string) => `${e.vendorBase()}/${file.replace(/^\/+/, '')}`,
+    delegateOf: (model) => (model && typeof model === 'object' ? delegates.get(model) : undefined),
     onContextLost(listener) {
       lossListeners.add(listener);
       return () => lossListeners.delete(listener);
@@ -272,6 +282,23 @@ function watchPolicy(): () => string | null {
     // no document here
   }
   return () => policy;
+}
+
+/**
+ * The core prints its own notes ("INFO: Created TensorFlow Lite XNNPACK
+ * delegate for CPU.", once per CPU model) on its error stream, which a page's
+ * console shows as errors; they go to the console's info instead.
+ */
+function withQuietNotes(factory: CoreFactory, info: (line: string) => void): CoreFactory {
+  return (module?: unknown) => {
+    const arg = (module && typeof module === 'object' ? module : {}) as { printErr?: (...text: unknown[]) => void };
+    arg.printErr = (...text: unknown[]) => {
+      const line = text.map(String).join(' ');
+      if (/^INFO: /.test(line)) info(line);
+      else console.error(line);
+    };
+    return factory(arg);
+  };
 }
 
 function errorText(err: unknown): string {

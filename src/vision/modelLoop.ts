@@ -1,7 +1,9 @@
-// The per-frame model loop the face and person sessions share: on every
-// display refresh, when the video shows a new camera frame, one model run at
-// a strictly increasing timestamp. Each session adds its model and what it
-// does with a result.
+// The per-frame model loop the face and person sessions share: the model made
+// on the delegate that runs it faster here, then, on every display refresh
+// when the video shows a new camera frame, one model run at a strictly
+// increasing timestamp. Each session adds its model and what it does with a
+// result.
+import { type Delegate, type Made, chooseDelegate } from './delegate.ts';
 import { FrameWatch, nextTimestamp, type VideoLike } from './face/frames.ts';
 
 /** A model instance: something that can be closed. */
@@ -12,6 +14,13 @@ export interface Closable {
 export interface RefreshClock {
   raf(cb: () => void): number;
   caf(handle: number): void;
+}
+
+export interface LoopEnv extends RefreshClock {
+  now(): number;
+  /** Whether the model's delegate is measured on the first frame (else the GPU is asked for). */
+  probeDelegates: boolean;
+  console: Partial<Pick<Console, 'info'>>;
 }
 
 /** Closes a model or a result; a failure there changes nothing for the caller. */
@@ -39,7 +48,7 @@ export abstract class ModelLoop<M extends Closable> {
 
   constructor(
     video: VideoLike,
-    private readonly clock: RefreshClock,
+    private readonly loopEnv: LoopEnv,
   ) {
     this.video = video;
     this.frames = new FrameWatch(video);
@@ -47,6 +56,34 @@ export abstract class ModelLoop<M extends Closable> {
 
   /** One new camera frame for the model, at timestamp `ts`. */
   protected abstract runFrame(model: M, ts: number): void;
+
+  /**
+   * The model on the faster delegate of the two, timed on the first camera
+   * frames with `run` (one call on the current frame), or on the GPU when
+   * this environment does not measure.
+   */
+  protected async createModel(name: string, make: (delegate: Delegate) => Promise<Made<M>>, run: (model: M) => void): Promise<M> {
+    const env = this.loopEnv;
+    if (!env.probeDelegates) return (await make('GPU')).model;
+    return chooseDelegate<M>({
+      name,
+      make,
+      run,
+      close: closeQuietly,
+      frame: () => this.firstFrame(),
+      yieldFrame: () => new Promise((done) => env.raf(() => done())),
+      alive: () => !this.dead,
+      now: () => env.now(),
+      log: (line) => env.console.info?.(line),
+    });
+  }
+
+  /** The timestamp for a model run on the current frame, after the last one given. */
+  protected nextTs(): number {
+    const ts = nextTimestamp(this.frames.time(), this.lastTs);
+    this.lastTs = ts;
+    return ts;
+  }
 
   /**
    * Takes the model once it has been created and starts the loop; a session
@@ -58,7 +95,7 @@ export abstract class ModelLoop<M extends Closable> {
       return false;
     }
     this.model = model;
-    this.rafHandle = this.clock.raf(this.loop);
+    this.rafHandle = this.loopEnv.raf(this.loop);
     return true;
   }
 
@@ -72,19 +109,29 @@ export abstract class ModelLoop<M extends Closable> {
       const t = this.frames.time();
       if (t !== this.lastVideoTime) {
         this.lastVideoTime = t;
-        const ts = nextTimestamp(t, this.lastTs);
-        this.lastTs = ts;
         this.processed++;
-        this.runFrame(model, ts);
+        this.runFrame(model, this.nextTs());
       }
     }
-    if (!this.dead) this.rafHandle = this.clock.raf(this.loop);
+    if (!this.dead) this.rafHandle = this.loopEnv.raf(this.loop);
   };
+
+  /** Waits for the video's first frame; false when the session ends first. */
+  private firstFrame(): Promise<boolean> {
+    return new Promise((done) => {
+      const check = (): void => {
+        if (this.dead) done(false);
+        else if (this.frames.hasFrame()) done(true);
+        else this.loopEnv.raf(check);
+      };
+      check();
+    });
+  }
 
   /** Stops for good: no more refreshes, the model closed. */
   destroy(): void {
     this.dead = true;
-    if (this.rafHandle) this.clock.caf(this.rafHandle);
+    if (this.rafHandle) this.loopEnv.caf(this.rafHandle);
     this.rafHandle = 0;
     this.frames.stop();
     const model = this.model;

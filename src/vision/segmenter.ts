@@ -11,6 +11,7 @@ import {
   SEG_UNAVAILABLE_WARNING,
 } from './contract.ts';
 import type { LoadedRuntime, VisionLoader } from './loader.ts';
+import type { Delegate } from './delegate.ts';
 import type { VideoLike } from './face/frames.ts';
 import { ModelLoop, closeQuietly } from './modelLoop.ts';
 
@@ -60,7 +61,10 @@ export interface SegEnv {
   loader(): VisionLoader | undefined;
   raf(cb: () => void): number;
   caf(handle: number): void;
-  console: Pick<Console, 'warn'>;
+  console: Pick<Console, 'warn'> & Partial<Pick<Console, 'info'>>;
+  now(): number;
+  /** Whether the model's delegate is measured on the first frame (else the GPU is asked for). */
+  probeDelegates: boolean;
   /** Pixel buffers for the mask canvas. */
   imageData(w: number, h: number): ImageData;
   /** The surface the frame is scaled into before the model sees it; null feeds the video as it is. */
@@ -73,6 +77,8 @@ export function defaultSegEnv(): SegEnv {
     raf: (cb) => requestAnimationFrame(cb),
     caf: (h) => cancelAnimationFrame(h),
     console,
+    now: () => performance.now(),
+    probeDelegates: true,
     imageData: (w, h) => new ImageData(w, h),
     input() {
       const canvas =
@@ -146,13 +152,16 @@ export class PersonSession extends ModelLoop<Segmenter> {
       if (!loader) throw new Error('the vision runtime loader is not available');
       const loaded: LoadedRuntime = await loader.load();
       if (this.dead) return;
-      const model = (await loader.create(loaded, loaded.vision.ImageSegmenter, {
-        baseOptions: { modelAssetPath: loader.vendorUrl(SEG_MODEL_FILE), delegate: 'GPU' },
-        runningMode: 'VIDEO',
-        outputCategoryMask: false,
-        outputConfidenceMasks: true,
-      })) as unknown as Segmenter;
-      this.start(model);
+      const make = async (delegate: Delegate) => {
+        const model = (await loader.create(loaded, loaded.vision.ImageSegmenter, {
+          baseOptions: { modelAssetPath: loader.vendorUrl(SEG_MODEL_FILE), delegate },
+          runningMode: 'VIDEO',
+          outputCategoryMask: false,
+          outputConfidenceMasks: true,
+        })) as unknown as Segmenter;
+        return { model, delegate: loader.delegateOf?.(model) ?? delegate };
+      };
+      this.start(await this.createModel(SEG_MODEL_FILE, make, (m) => this.feed(m, this.nextTs(), false)));
     } catch (err) {
       this.env.console.warn(SEG_UNAVAILABLE_WARNING, err);
       this.destroy();
@@ -162,34 +171,41 @@ export class PersonSession extends ModelLoop<Segmenter> {
 
   protected runFrame(model: Segmenter, ts: number): void {
     try {
-      if (this.surface === undefined) {
-        try {
-          this.surface = this.env.input();
-        } catch {
-          // No small surface here: the model takes the video as it is.
-          this.surface = null;
-        }
-      }
-      let image: unknown = this.video;
-      if (this.surface) {
-        this.surface.draw(this.video);
-        image = this.surface.canvas;
-      }
-      let called = false;
-      // The result is valid only inside the callback, so it is handled there whole.
-      const returned = model.segmentForVideo(image, ts, (r) => {
-        called = true;
-        this.handle(r);
-      });
-      if (!called && returned) {
-        try {
-          this.handle(returned);
-        } finally {
-          closeQuietly(returned);
-        }
-      }
+      this.feed(model, ts, true);
     } catch {
       // One failed frame keeps the previous mask; the loop and the video go on.
+    }
+  }
+
+  /** The current frame through the model at `ts`; its result handled or, for a probe, dropped. */
+  private feed(model: Segmenter, ts: number, keep: boolean): void {
+    if (this.surface === undefined) {
+      try {
+        this.surface = this.env.input();
+      } catch {
+        // No small surface here: the model takes the video as it is.
+        this.surface = null;
+      }
+    }
+    let image: unknown = this.video;
+    if (this.surface) {
+      this.surface.draw(this.video);
+      image = this.surface.canvas;
+    }
+    // A probe still reads the mask back: on the GPU delegate that is where the frame's time goes.
+    const use = keep ? (r: SegResult) => this.handle(r) : readBack;
+    let called = false;
+    // The result is valid only inside the callback, so it is handled there whole.
+    const returned = model.segmentForVideo(image, ts, (r) => {
+      called = true;
+      use(r);
+    });
+    if (!called && returned) {
+      try {
+        use(returned);
+      } finally {
+        closeQuietly(returned);
+      }
     }
   }
 
@@ -226,6 +242,12 @@ export class PersonSession extends ModelLoop<Segmenter> {
     this.ctx.putImageData(this.pixels, 0, 0);
     this.canvas.setAttribute(PERSON_READY_ATTR, FLAG_YES);
   }
+}
+
+/** The person mask's values, read and dropped. */
+function readBack(result: SegResult | null | undefined): void {
+  const masks = result?.confidenceMasks;
+  masks?.[masks.length - 1]?.getAsFloat32Array?.();
 }
 
 export interface SegModule {

@@ -25,6 +25,7 @@ import {
   type Point,
 } from '../contract.ts';
 import type { LoadedRuntime, VisionLoader } from '../loader.ts';
+import type { Delegate } from '../delegate.ts';
 import { LandmarkFilter, clampDt } from './filter.ts';
 import type { VideoLike } from './frames.ts';
 import { ModelLoop, closeQuietly } from '../modelLoop.ts';
@@ -69,7 +70,9 @@ export interface FaceEnv {
   raf(cb: () => void): number;
   caf(handle: number): void;
   now(): number;
-  console: Pick<Console, 'warn' | 'error'>;
+  /** Whether the model's delegate is measured on the first frame (else the GPU is asked for). */
+  probeDelegates: boolean;
+  console: Pick<Console, 'warn' | 'error'> & Partial<Pick<Console, 'info'>>;
   scratch(w: number, h: number): Scratch;
   /** Called with the region rings once the runtime has loaded. */
   publishLoops(loops: Loops): void;
@@ -88,6 +91,7 @@ export function defaultEnv(publishLoops: (loops: Loops) => void): FaceEnv {
     raf: (cb) => requestAnimationFrame(cb),
     caf: (h) => cancelAnimationFrame(h),
     now: () => performance.now(),
+    probeDelegates: true,
     console,
     scratch(w, h) {
       const canvas: Surface =
@@ -177,14 +181,17 @@ export class FaceSession extends ModelLoop<Landmarker> {
       if (this.dead) return;
       this.loops = buildLoops(loaded.vision.FaceLandmarker as unknown as RegionConnections);
       this.env.publishLoops(this.loops);
-      const model = (await loader.create(loaded, loaded.vision.FaceLandmarker, {
-        baseOptions: { modelAssetPath: loader.vendorUrl(FACE_MODEL_FILE), delegate: 'GPU' },
-        runningMode: 'VIDEO',
-        numFaces: 1,
-        outputFaceBlendshapes: false,
-        outputFacialTransformationMatrixes: false,
-      })) as unknown as Landmarker;
-      this.start(model);
+      const make = async (delegate: Delegate) => {
+        const model = (await loader.create(loaded, loaded.vision.FaceLandmarker, {
+          baseOptions: { modelAssetPath: loader.vendorUrl(FACE_MODEL_FILE), delegate },
+          runningMode: 'VIDEO',
+          numFaces: 1,
+          outputFaceBlendshapes: false,
+          outputFacialTransformationMatrixes: false,
+        })) as unknown as Landmarker;
+        return { model, delegate: loader.delegateOf?.(model) ?? delegate };
+      };
+      this.start(await this.createModel(FACE_MODEL_FILE, make, (m) => m.detectForVideo(this.video, this.nextTs())));
     } catch (err) {
       this.env.console.warn(FACE_UNAVAILABLE_WARNING, err);
       this.destroy();

@@ -69,6 +69,9 @@ test('a face session marks all five masks ready with confidence 1.000 and a 45-n
   assert.ok(Math.abs(list![9] - lm[152].x) < 0.0001 && Math.abs(list![10] - (1 - lm[152].y)) < 0.0001);
   assert.ok(list![25] > list![10], 'the forehead lies above the chin in the flipped list');
   assert.ok(!log.some((l) => l.includes('[Lumetta] face processing error')), log.join('\n'));
+  // Both delegates were timed on the first frames and the faster kept, said once.
+  const chosen = log.filter((l) => /^info: \[Lumetta\] face_landmarker\.task runs on the (CPU|GPU), the faster here: [\d.]+ ms a frame, [\d.]+ ms on the (GPU|CPU)$/.test(l));
+  assert.equal(chosen.length, 1, log.join('\n'));
 });
 
 test('the mask channels sit where the landmarks say, and follow the face through the clip', async () => {

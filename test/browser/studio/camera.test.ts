@@ -3,7 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { launch, type Launched } from '../harness.ts';
-import { live, openSection, openStudio, png, recordToasts, screenshot, settle, stored, text, toasts, waitLive } from './support.ts';
+import { live, openSection, openStudio, png, recordToasts, screenshot, settle, stored, text, toasts, waitLive, eventually } from './support.ts';
 import type { Page } from 'playwright-core';
 
 /**
@@ -167,8 +167,7 @@ describe('the studio without WebGL2', () => {
       retry: false,
     });
     await page.locator('[data-preset="glam"]').click();
-    await settle(page);
-    assert.equal(((await stored(page, 'orbe_settings')) as Record<string, unknown>).preset, 'glam');
+    await eventually(async () => assert.equal(((await stored(page, 'orbe_settings')) as Record<string, unknown>).preset, 'glam'));
     assert.equal((await live(page)).preset, 'glam');
     await page.locator('.switch').click();
     assert.equal(await text(page, '#status'), 'Live preview — effects off');

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { launch, type Launched } from '../harness.ts';
 import { PRESETS, PRESET_GENRES } from '../../../src/engine/looks/presets.ts';
 import { PRESET_FIELDS } from '../../../src/engine/settings/schema.ts';
-import { live, openSection, openStudio, png, screenshot, settle, store, stored, text, writes, type Studio } from './support.ts';
+import { live, openSection, openStudio, png, screenshot, settle, store, stored, text, writes, eventually, type Studio } from './support.ts';
 import type { Page } from 'playwright-core';
 
 let browser: Launched;
@@ -178,8 +178,7 @@ describe('the studio control panel', () => {
     assert.deepEqual(await pressedLooks(page), ['glam']);
     const l = await live(page);
     for (const k of PRESET_FIELDS) assert.equal(l[k], PRESETS.glam[k], k);
-    await settle(page);
-    assert.equal(((await stored(page, 'orbe_settings')) as Record<string, unknown>).preset, 'glam');
+    await eventually(async () => assert.equal(((await stored(page, 'orbe_settings')) as Record<string, unknown>).preset, 'glam'));
 
     await page.locator('[data-preset="natural"]').click();
     const smooth = page.locator('#r-smooth');
@@ -317,9 +316,10 @@ describe('the studio control panel', () => {
     l = await live(page);
     assert.deepEqual([l.autoFrame, l.zoom, l.panY], [0.65, 1, 0]);
     assert.deepEqual(await page.locator('#aspect-ratio-chips [aria-pressed="true"]').evaluateAll((e) => e.map((x) => x.textContent)), ['9:16 Story']);
-    await settle(page);
-    const s = (await stored(page, 'orbe_settings')) as Record<string, unknown>;
-    assert.deepEqual([s.aspectRatio, s.resolution, s.autoFrame], ['9:16', '720p', 0.65]);
+    await eventually(async () => {
+      const s = (await stored(page, 'orbe_settings')) as Record<string, unknown>;
+      assert.deepEqual([s.aspectRatio, s.resolution, s.autoFrame], ['9:16', '720p', 0.65]);
+    });
     await page.locator('[data-aspect="native"]').click();
     await page.locator('#resolution-select').selectOption('native');
   });

@@ -19,6 +19,7 @@ import {
   text,
   waitLive,
   writes,
+  eventually,
   type Studio,
 } from './support.ts';
 
@@ -171,9 +172,10 @@ describe('the studio with the sample clip', () => {
     await page.keyboard.press('Home');
     assert.equal((await live(page)).eyeSpacing, -1);
     await page.locator('[data-key="eyeSpacing"] .ctl-reset').click();
-    await settle(page);
-    const s = (await stored(page, 'orbe_settings')) as Record<string, unknown>;
-    assert.deepEqual([s.brightness, s.vignette, s.eyeSpacing], [0.03, 0.1, 0]);
+    await eventually(async () => {
+      const s = (await stored(page, 'orbe_settings')) as Record<string, unknown>;
+      assert.deepEqual([s.brightness, s.vignette, s.eyeSpacing], [0.03, 0.1, 0]);
+    });
     assert.deepEqual(
       await page.evaluate(() => ['brightness', 'vignette', 'eyeSpacing'].map((k) => document.getElementById(`value-${k}`)?.textContent)),
       ['+3%', '10%', '0%'],
@@ -197,7 +199,8 @@ describe('the studio with the sample clip', () => {
     await page.locator('.switch').click();
     assert.equal(await page.locator('#enabled').isChecked(), false);
     await page.waitForFunction(() => document.getElementById('feature-hint')?.textContent === 'Needs face tracking.');
-    await page.waitForTimeout(400); // the panel fades
+    // The panel fades to its dimmed state.
+    await page.waitForFunction(() => getComputedStyle(document.getElementById('body')!).opacity === '0.45', undefined, { timeout: 30000 });
     const state = await page.evaluate(() => {
       const s = (globalThis as unknown as {
         __lumettaStudio: {
@@ -230,8 +233,7 @@ describe('the studio with the sample clip', () => {
       hint: 'Uses on-device person detection. First use loads a ~9\u00a0MB model.',
     });
     assert.equal(await text(page, '#status'), 'Live preview — effects off');
-    await settle(page);
-    assert.equal(((await stored(page, 'orbe_settings')) as Record<string, unknown>).enabled, false);
+    await eventually(async () => assert.equal(((await stored(page, 'orbe_settings')) as Record<string, unknown>).enabled, false));
     await screenshot(page, 'effects-off');
     await page.locator('.switch').click();
     await page.waitForFunction(() => document.getElementById('feature-hint')?.textContent !== 'Needs face tracking.');
@@ -291,9 +293,10 @@ describe('the studio with the sample clip', () => {
     assert.equal(await page.locator('#r-vignette').inputValue(), '0.6');
     assert.equal(await text(page, '#value-zoom'), '1.00×');
     assert.equal(await text(page, '#value-smooth'), '33%');
-    await settle(page);
-    const s = (await stored(page, 'orbe_settings')) as Record<string, unknown>;
-    assert.deepEqual([s.vignette, s.zoom, s.smooth], [0.6, 1, 0.33]);
+    await eventually(async () => {
+      const s = (await stored(page, 'orbe_settings')) as Record<string, unknown>;
+      assert.deepEqual([s.vignette, s.zoom, s.smooth], [0.6, 1, 0.33]);
+    });
   });
 
   test('follows changes made in another extension page, unless it has the input focus', async () => {

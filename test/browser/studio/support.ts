@@ -145,6 +145,23 @@ export async function openSection(page: Page, id: string): Promise<void> {
 /** Waits past the trailing settings write. */
 export const settle = (page: Page, ms = 300) => page.waitForTimeout(ms);
 
+/**
+ * Runs `check` until it passes, for what lands after a debounced write on a
+ * loaded machine; after `limit` ms its last failure is the test's.
+ */
+export async function eventually(check: () => Promise<void>, limit = 30000): Promise<void> {
+  const end = Date.now() + limit;
+  for (;;) {
+    try {
+      await check();
+      return;
+    } catch (err) {
+      if (Date.now() > end) throw err;
+      await new Promise((r) => setTimeout(r, 150));
+    }
+  }
+}
+
 /** An init script that keeps every toast text shown, in order, in `window.__toasts`. */
 export const recordToasts = `
   window.__toasts = [];

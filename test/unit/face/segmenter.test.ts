@@ -51,6 +51,7 @@ async function rig(opts: { smoothing?: unknown; fail?: Error } = {}) {
   const input = { canvas: { small: true }, drawn: 0, draw() { this.drawn++; } };
   const buffers: FakeImageData[] = [];
   const mod = createSegModule({
+    probeDelegates: false,
     loader: () => loader as never,
     raf: raf.raf,
     caf: raf.caf,
@@ -225,6 +226,7 @@ test('without a surface for the small copy, the model is given the video itself'
   const video = new FakeVideo();
   const canvas = new FakeCanvas('seg');
   const mod = createSegModule({
+    probeDelegates: false,
     loader: () => fakeLoader(model, { vision: { ImageSegmenter: {} } }) as never,
     raf: raf.raf,
     caf: raf.caf,

@@ -57,6 +57,7 @@ async function rig(opts: { names?: string[]; options?: unknown; loaderFail?: Err
   const scratches: RecordingContext[] = [];
   const loader = fakeLoader(model, { fail: opts.loaderFail, vision: { FaceLandmarker } });
   const mod = createFaceModule({
+    probeDelegates: false,
     loader: () => loader as never,
     raf: raf.raf,
     caf: raf.caf,
@@ -117,7 +118,7 @@ test('the model is created for video, one face, no blend shapes or matrices, on 
   const model = new ScriptedModel();
   const loader = fakeLoader(model, { vision: { FaceLandmarker } });
   const raf = new Refreshes();
-  const mod = createFaceModule({ loader: () => loader as never, raf: raf.raf, caf: raf.caf });
+  const mod = createFaceModule({ loader: () => loader as never, raf: raf.raf, caf: raf.caf, probeDelegates: false });
   mod.attach(new FakeVideo() as never, new FakeCanvas() as never, new FakeCanvas() as never, {});
   await settle();
   assert.deepEqual(loader.created, [
@@ -286,6 +287,7 @@ test('attach arguments: canvases after B up to the options record, empty ones sk
   const loader = fakeLoader(model, { vision: { FaceLandmarker } });
   const raf = new Refreshes();
   const mod = createFaceModule({
+    probeDelegates: false,
     loader: () => loader as never,
     raf: raf.raf,
     caf: raf.caf,
@@ -461,7 +463,7 @@ test('destroyed while loading: the model is closed as it arrives and no loop run
     return create(...a);
   };
   const raf = new Refreshes();
-  const mod = createFaceModule({ loader: () => loader as never, raf: raf.raf, caf: raf.caf });
+  const mod = createFaceModule({ loader: () => loader as never, raf: raf.raf, caf: raf.caf, probeDelegates: false });
   const s = mod.attach(new FakeVideo() as never, new FakeCanvas() as never, new FakeCanvas() as never, {});
   await settle();
   s.destroy();

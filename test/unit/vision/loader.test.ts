@@ -12,7 +12,11 @@ interface Rec {
 function standIn(rec: Rec, opts: { failImport?: number; webgl2?: boolean; wasm?: boolean; policy?: string; canvases?: EventTarget[] } = {}) {
   const slot: { ModuleFactory?: unknown } = {};
   let imports = 0;
-  const factory = async () => ({});
+  const factoryArgs: unknown[] = [];
+  const factory = async (module?: unknown) => {
+    factoryArgs.push(module);
+    return {};
+  };
   const vision = {
     FilesetResolver: {
       forVisionTasks: async (base: string, useModule: boolean) => {
@@ -40,7 +44,7 @@ function standIn(rec: Rec, opts: { failImport?: number; webgl2?: boolean; wasm?:
       return url.includes('vision_bundle.mjs') ? vision : { default: factory };
     },
   });
-  return { loader, slot, factory };
+  return { loader, slot, factory, factoryArgs };
 }
 
 test('GPU models that cannot be created get one more try on the CPU, and the console says which runs', async () => {
@@ -130,12 +134,18 @@ test('a CPU creation failure is reported as it is', async () => {
 
 test('load resolves the file set once and forgets a failure', async () => {
   const rec: Rec = { calls: [], infos: [] };
-  const { loader, factory } = standIn(rec, { failImport: 1 });
+  const { loader, factoryArgs } = standIn(rec, { failImport: 1 });
   await assert.rejects(loader.load(), /offline/);
   const [a, b] = await Promise.all([loader.load(), loader.load()]);
   assert.equal(a, b);
   const loaded: LoadedRuntime = a;
-  assert.equal(loaded.factory, factory);
+  // The core's factory, with the core's own notes sent to the console's info rather than its errors.
+  const arg: { printErr?: (text: string) => void } = {};
+  await loaded.factory(arg);
+  assert.deepEqual(factoryArgs, [arg]);
+  arg.printErr!('INFO: Created TensorFlow Lite XNNPACK delegate for CPU.');
+  assert.deepEqual(rec.infos, ['INFO: Created TensorFlow Lite XNNPACK delegate for CPU.']);
+  rec.infos.length = 0;
   assert.equal(loaded.base, 'chrome-extension://abc/vendor');
   assert.deepEqual(rec.calls.filter((c) => c.startsWith('import')), [
     'import vision_bundle.mjs',
