@@ -89,7 +89,8 @@ export function probesFor(lm: P[], framing: Framing = 'close'): Probe[] {
   }
   add('C', 1, 'no blush in the eye', eyeL, { max: 40 }, 0);
   add('C', 2, 'highlight down the nose', L(197), { min: 90 }, 0, 70);
-  add('C', 2, 'highlight on the nose tip', L(4), { min: 40 }, 0, 40);
+  // On the clip the face gets small, and the highlight's stroke narrows with it.
+  add('C', 2, 'highlight on the nose tip', L(4), { min: 40 }, 0, 20);
   add('C', 2, 'no highlight on the cheek', L(205), { max: 10 });
 
   // D: liner along the upper lash line toward the outer corner, shadow on the lids, brows.

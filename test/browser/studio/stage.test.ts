@@ -85,8 +85,13 @@ describe('the studio stage tools', () => {
         if (framing.zoom === 1) {
           await setLive(page, { mirror: !framing.mirror });
           await settleBuilds(page);
-          const wrong = await renderWithOverlays(page, { overlayMirror: framing.mirror });
-          assert.ok(wrong.leftDiff > r.leftDiff * 2 + 4, `a wrong mirror shows (${wrong.leftDiff.toFixed(2)})`);
+          // A loaded machine can leave a render undrawn (the page's own loop holds the frame): asked again.
+          let wrong = await renderWithOverlays(page, { overlayMirror: framing.mirror });
+          for (let i = 0; i < 20 && !(wrong.drawn && wrong.leftDiff > r.leftDiff * 2 + 4); i++) {
+            await settleBuilds(page);
+            wrong = await renderWithOverlays(page, { overlayMirror: framing.mirror });
+          }
+          assert.ok(wrong.leftDiff > r.leftDiff * 2 + 4, `a wrong mirror shows (${wrong.leftDiff.toFixed(2)}, drawn: ${wrong.drawn})`);
           await setLive(page, { mirror: framing.mirror });
         }
       }

@@ -235,7 +235,7 @@ export async function renderWithOverlays(page: Page, opts: { overlayMirror?: boo
       return ctx.getImageData(0, 0, c.width, c.height).data;
     };
     const out = document.getElementById('canvas') as HTMLCanvasElement;
-    s.processor.render(document.querySelector('video.camera-source'), s.frameSettings(), s.vision.person, ...s.vision.faceMasks);
+    const drawn = s.processor.render(document.querySelector('video.camera-source'), s.frameSettings(), s.vision.person, ...s.vision.faceMasks);
     const output = read(out);
     const mirror = s.editor.live.mirror;
     if (o.overlayMirror !== undefined) s.editor.live.mirror = o.overlayMirror;
@@ -256,6 +256,6 @@ export async function renderWithOverlays(page: Page, opts: { overlayMirror?: boo
         if (overlay[i + 3] === 0) clear++;
       }
     }
-    return { leftOpaque: opaque / left, rightClear: clear / right, leftDiff: diff / left, W, H: out.height };
+    return { drawn: drawn as boolean, leftOpaque: opaque / left, rightClear: clear / right, leftDiff: diff / left, W, H: out.height };
   }, opts);
 }
