@@ -7,6 +7,7 @@ import { clipPath, launch, type Launched } from '../harness.ts';
 import {
   live,
   openStudio,
+  holdAsymmetricFrame,
   pauseCamera,
   recordToasts,
   renderWithOverlays,
@@ -67,7 +68,7 @@ describe('the studio stage tools', () => {
     await page.click('#btn-mode-split');
     // Held on a frame with the face in it: the clip has flat stretches where no mirror would show.
     await waitFace(page);
-    await pauseCamera(page);
+    await holdAsymmetricFrame(page);
     try {
       // The neutral look is the camera itself under the framing: the wipe must match it pixel for pixel.
       for (const framing of [

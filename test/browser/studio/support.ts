@@ -191,6 +191,39 @@ export async function pauseCamera(page: Page): Promise<void> {
   await page.evaluate(() => (document.querySelector('video.camera-source') as HTMLVideoElement).pause());
 }
 
+/**
+ * Holds the camera on a frame that a mirror visibly changes: the clip has
+ * stretches of plain backdrop (where the face leaves it) that look the same
+ * either way round, and on a loaded machine the hold can land in one.
+ */
+export async function holdAsymmetricFrame(page: Page): Promise<void> {
+  for (let i = 0; i < 120; i++) {
+    await pauseCamera(page);
+    const asymmetry = await page.evaluate(() => {
+      const v = document.querySelector('video.camera-source') as HTMLVideoElement;
+      const w = 160;
+      const h = 120;
+      const c = Object.assign(document.createElement('canvas'), { width: w, height: h });
+      const ctx = c.getContext('2d', { willReadFrequently: true })!;
+      ctx.drawImage(v, 0, 0, w, h);
+      const d = ctx.getImageData(0, 0, w, h).data;
+      let sum = 0;
+      for (let y = 0; y < h; y++) {
+        for (let x = 0; x < w; x++) {
+          const a = (y * w + x) * 4;
+          const b = (y * w + (w - 1 - x)) * 4;
+          sum += (Math.abs(d[a] - d[b]) + Math.abs(d[a + 1] - d[b + 1]) + Math.abs(d[a + 2] - d[b + 2])) / 3;
+        }
+      }
+      return sum / (w * h);
+    });
+    if (asymmetry > 10) return;
+    await resumeCamera(page);
+    await page.waitForTimeout(250);
+  }
+  throw new Error('no camera frame that a mirror would change');
+}
+
 export async function resumeCamera(page: Page): Promise<void> {
   await page.evaluate(() => (document.querySelector('video.camera-source') as HTMLVideoElement).play());
 }
