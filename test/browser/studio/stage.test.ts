@@ -154,49 +154,60 @@ describe('the studio stage tools', () => {
     await page.click('#btn-mode-mesh');
     for (const mirror of [false, true]) {
       await setLive(page, { zoom: 2, panY: 1, panX: 0, mirror, aspectRatio: 'native' });
-      await page.waitForFunction(() => (globalThis as unknown as { __lumettaStudio: { vision: { face: { latestLandmarks: unknown[] | null } | null } } }).__lumettaStudio.vision.face?.latestLandmarks?.length === 478, undefined, { timeout: 60000 });
-      await pauseCamera(page);
-      // Lipstick stains the lips in the output through the processor's own crop; the mesh's lip ring must sit on that stain.
-      const r = await page.evaluate(async () => {
-        const s = (globalThis as unknown as { __lumettaStudio: Record<string, any> }).__lumettaStudio;
-        const read = (c: HTMLCanvasElement) => {
-          const copy = document.createElement('canvas');
-          copy.width = c.width;
-          copy.height = c.height;
-          const ctx = copy.getContext('2d')!;
-          ctx.drawImage(c, 0, 0);
-          return ctx.getImageData(0, 0, c.width, c.height).data;
-        };
-        const out = document.getElementById('canvas') as HTMLCanvasElement;
-        const renderRead = () => {
-          s.processor.render(document.querySelector('video.camera-source'), s.frameSettings(), s.vision.person, ...s.vision.faceMasks);
-          return read(out);
-        };
-        Object.assign(s.editor.live, { lipstick: 0 });
-        const plain = renderRead();
-        Object.assign(s.editor.live, { lipstick: 1, lipShade: 0 });
-        const painted = renderRead();
-        Object.assign(s.editor.live, { lipstick: 0 });
-        s.stageTools.drawOverlays();
-        const mesh = read(document.getElementById('mesh-canvas') as HTMLCanvasElement);
-        const W = out.width;
-        let sx = 0, sy = 0, n = 0, mx = 0, my = 0, m = 0;
-        for (let i = 0; i < plain.length; i += 4) {
-          const p = i / 4;
-          const d = Math.abs(plain[i] - painted[i]) + Math.abs(plain[i + 1] - painted[i + 1]) + Math.abs(plain[i + 2] - painted[i + 2]);
-          if (d > 30) { sx += p % W; sy += Math.floor(p / W); n++; }
-          // The lips ring's coral stroke.
-          if (mesh[i + 3] > 100 && mesh[i] > 200 && mesh[i + 1] > 90 && mesh[i + 1] < 160 && mesh[i + 2] < 140) { mx += p % W; my += Math.floor(p / W); m++; }
-        }
-        let drawn = 0;
-        for (let i = 3; i < mesh.length; i += 4) if (mesh[i] > 0) drawn++;
-        return { stain: [sx / n, sy / n, n], ring: [mx / m, my / m, m], drawn, W, H: out.height };
-      });
-      assert.ok(r.stain[2] > 30 && r.ring[2] > 30, `both found (${JSON.stringify(r)})`);
-      const dist = Math.hypot(r.stain[0] - r.ring[0], r.stain[1] - r.ring[1]);
-      assert.ok(dist < r.W * 0.03, `mirror ${mirror}: the lip ring sits on the stained lips (${dist.toFixed(1)} px apart, ${JSON.stringify(r)})`);
-      await screenshot(page, `mode-mesh${mirror ? '-mirrored' : ''}`);
-      await resumeCamera(page);
+      // Held on a frame whose face is tracked: the clip has stretches without one, and a loaded
+      // machine can pause on the frame after the last tracked one.
+      const tracked = () =>
+        page.evaluate(() => (globalThis as unknown as { __lumettaStudio: { vision: { face: { latestLandmarks: unknown[] | null } | null } } }).__lumettaStudio.vision.face?.latestLandmarks?.length === 478);
+      for (let i = 0; i < 60; i++) {
+        await page.waitForFunction(() => (globalThis as unknown as { __lumettaStudio: { vision: { face: { latestLandmarks: unknown[] | null } | null } } }).__lumettaStudio.vision.face?.latestLandmarks?.length === 478, undefined, { timeout: 60000 });
+        await pauseCamera(page);
+        if (await tracked()) break;
+        await resumeCamera(page);
+      }
+      try {
+        // Lipstick stains the lips in the output through the processor's own crop; the mesh's lip ring must sit on that stain.
+        const r = await page.evaluate(async () => {
+          const s = (globalThis as unknown as { __lumettaStudio: Record<string, any> }).__lumettaStudio;
+          const read = (c: HTMLCanvasElement) => {
+            const copy = document.createElement('canvas');
+            copy.width = c.width;
+            copy.height = c.height;
+            const ctx = copy.getContext('2d')!;
+            ctx.drawImage(c, 0, 0);
+            return ctx.getImageData(0, 0, c.width, c.height).data;
+          };
+          const out = document.getElementById('canvas') as HTMLCanvasElement;
+          const renderRead = () => {
+            s.processor.render(document.querySelector('video.camera-source'), s.frameSettings(), s.vision.person, ...s.vision.faceMasks);
+            return read(out);
+          };
+          Object.assign(s.editor.live, { lipstick: 0 });
+          const plain = renderRead();
+          Object.assign(s.editor.live, { lipstick: 1, lipShade: 0 });
+          const painted = renderRead();
+          Object.assign(s.editor.live, { lipstick: 0 });
+          s.stageTools.drawOverlays();
+          const mesh = read(document.getElementById('mesh-canvas') as HTMLCanvasElement);
+          const W = out.width;
+          let sx = 0, sy = 0, n = 0, mx = 0, my = 0, m = 0;
+          for (let i = 0; i < plain.length; i += 4) {
+            const p = i / 4;
+            const d = Math.abs(plain[i] - painted[i]) + Math.abs(plain[i + 1] - painted[i + 1]) + Math.abs(plain[i + 2] - painted[i + 2]);
+            if (d > 30) { sx += p % W; sy += Math.floor(p / W); n++; }
+            // The lips ring's coral stroke.
+            if (mesh[i + 3] > 100 && mesh[i] > 200 && mesh[i + 1] > 90 && mesh[i + 1] < 160 && mesh[i + 2] < 140) { mx += p % W; my += Math.floor(p / W); m++; }
+          }
+          let drawn = 0;
+          for (let i = 3; i < mesh.length; i += 4) if (mesh[i] > 0) drawn++;
+          return { stain: [sx / n, sy / n, n], ring: [mx / m, my / m, m], drawn, W, H: out.height };
+        });
+        assert.ok(r.stain[2] > 30 && r.ring[2] > 30, `both found (${JSON.stringify(r)})`);
+        const dist = Math.hypot(r.stain[0] - r.ring[0], r.stain[1] - r.ring[1]);
+        assert.ok(dist < r.W * 0.03, `mirror ${mirror}: the lip ring sits on the stained lips (${dist.toFixed(1)} px apart, ${JSON.stringify(r)})`);
+        await screenshot(page, `mode-mesh${mirror ? '-mirrored' : ''}`);
+      } finally {
+        await resumeCamera(page);
+      }
     }
     await setLive(page, { zoom: 1, panY: 0, mirror: false });
     await page.click('#btn-mode-mesh');
