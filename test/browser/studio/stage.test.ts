@@ -151,7 +151,7 @@ describe('the studio stage tools', () => {
   test('the mesh lies on the face at zoom 2 with panY 1, and mirrors with the output', async () => {
     const { page } = studio;
     await waitFace(page);
-    await page.click('#btn-mode-mesh');
+    if ((await page.locator('#btn-mode-mesh').getAttribute('aria-pressed')) !== 'true') await page.click('#btn-mode-mesh');
     for (const mirror of [false, true]) {
       await setLive(page, { zoom: 2, panY: 1, panX: 0, mirror, aspectRatio: 'native' });
       // Held on a frame whose face is tracked: the clip has stretches without one, and a loaded
@@ -177,8 +177,9 @@ describe('the studio stage tools', () => {
             return ctx.getImageData(0, 0, c.width, c.height).data;
           };
           const out = document.getElementById('canvas') as HTMLCanvasElement;
+          const renders: boolean[] = [];
           const renderRead = () => {
-            s.processor.render(document.querySelector('video.camera-source'), s.frameSettings(), s.vision.person, ...s.vision.faceMasks);
+            renders.push(s.processor.render(document.querySelector('video.camera-source'), s.frameSettings(), s.vision.person, ...s.vision.faceMasks));
             return read(out);
           };
           Object.assign(s.editor.live, { lipstick: 0 });
@@ -199,7 +200,8 @@ describe('the studio stage tools', () => {
           }
           let drawn = 0;
           for (let i = 3; i < mesh.length; i += 4) if (mesh[i] > 0) drawn++;
-          return { stain: [sx / n, sy / n, n], ring: [mx / m, my / m, m], drawn, W, H: out.height };
+          const faceReady = s.vision.faceMasks.map((c: HTMLCanvasElement) => c.getAttribute('data-orbe-face-ready')).join('');
+          return { stain: [sx / n, sy / n, n], ring: [mx / m, my / m, m], drawn, renders, faceReady, landmarks: s.vision.latestLandmarks()?.length ?? 0, W, H: out.height };
         });
         assert.ok(r.stain[2] > 30 && r.ring[2] > 30, `both found (${JSON.stringify(r)})`);
         const dist = Math.hypot(r.stain[0] - r.ring[0], r.stain[1] - r.ring[1]);
