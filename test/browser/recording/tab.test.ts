@@ -63,6 +63,8 @@ test('the popup records the tab in front: REC, a count every second, PAUS and ba
   await popup.waitFor('document.getElementById("record-label").textContent === "Stop 00:02"');
   await popup.waitFor('document.getElementById("record-label").textContent === "Stop 00:03"');
   assert.equal(await popup.evaluate('document.getElementById("record-btn").classList.contains("recording")'), true);
+  // A second more, so the file's own clock (which starts with its first frame) passes 3 s too.
+  await popup.waitFor('document.getElementById("record-label").textContent === "Stop 00:04"');
 
   const pause = await popup.evaluate<{ success: boolean }>('chrome.runtime.sendMessage({ type: "orbe:pause-recording" })');
   assert.deepEqual(pause, { success: true });
