@@ -130,8 +130,10 @@ describe('the processed camera on the common camera pages', () => {
       assert.deepEqual(comparable(ours.reports[i]), comparable(own.reports[i]), steps[i][0]);
     }
     assert.ok((ours.reports[0].capabilities.frameRate as DoubleRange).max! > 0, 'a frame rate a picker can offer');
+    // Frames already past the camera when the size changes still show: on a loaded machine the
+    // hidden video, the render and the output track can each hold one.
     for (let i = 0; i < ours.before.length; i++) {
-      assert.ok(ours.before[i] >= 0 && ours.before[i] <= 2, `${steps[i + 1][0]}: the new size shows after ${ours.before[i]} frames (without the extension ${own.before[i]})`);
+      assert.ok(ours.before[i] >= 0 && ours.before[i] <= 3, `${steps[i + 1][0]}: the new size shows after ${ours.before[i]} frames (without the extension ${own.before[i]})`);
     }
     assert.deepEqual(glErrors(ours.lines), [], 'no GL error while the size changes');
   });
