@@ -75,10 +75,3 @@ export const TEST_SITES: readonly TestSite[] = Object.freeze([
   { label: 'Discord', url: 'https://discord.com/app' },
 ]);
 
-/** The shutter's noise burst: 0.05 s of white noise with a fast exponential fall. */
-export function shutterBurst(sampleRate: number, random: () => number = Math.random): Float32Array<ArrayBuffer> {
-  const count = Math.floor(sampleRate * 0.05);
-  const out = new Float32Array(count);
-  for (let i = 0; i < count; i++) out[i] = (random() * 2 - 1) * Math.exp(-i / (0.22 * count));
-  return out;
-}

@@ -8,7 +8,8 @@ import { Editor } from '../ui/editor.ts';
 import { pickStore } from '../ui/store.ts';
 import { fileStamp, SHARE_TEXT, SHARE_TITLE, storeListingUrl, storeReviewsUrl } from '../common/product.ts';
 import { MSG, readAnswer, readMessage, readRecordingInfo, readSnapshotAnswer, type Answer, type RecordingInfo, type RecordingState } from '../extension/messages.ts';
-import { recordLabel, shutterBurst, STUDIO_DELAY_MS, stopToast, TEST_SITES, TEXT, TOAST_MS, unsavedText, videoStatusText } from './logic.ts';
+import { playShutterSound } from '../studio/shutter.ts';
+import { recordLabel, STUDIO_DELAY_MS, stopToast, TEST_SITES, TEXT, TOAST_MS, unsavedText, videoStatusText } from './logic.ts';
 
 const STUDIO_PAGE = 'src/studio/preview.html';
 const RATED_KEY = 'orbe_rated';
@@ -20,29 +21,6 @@ function $<T extends HTMLElement = HTMLElement>(id: string): T {
   const el = document.getElementById(id);
   if (!el) throw new Error(`The popup lacks #${id}.`);
   return el as T;
-}
-
-function playShutterSound(): void {
-  try {
-    const ctx = new AudioContext();
-    const burst = shutterBurst(ctx.sampleRate);
-    const buffer = ctx.createBuffer(1, burst.length, ctx.sampleRate);
-    buffer.copyToChannel(burst, 0);
-    const source = ctx.createBufferSource();
-    source.buffer = buffer;
-    const band = ctx.createBiquadFilter();
-    band.type = 'bandpass';
-    band.frequency.value = 1400;
-    band.Q.value = 2.0;
-    const gain = ctx.createGain();
-    gain.gain.setValueAtTime(0.35, ctx.currentTime);
-    gain.gain.exponentialRampToValueAtTime(0.01, ctx.currentTime + 0.05);
-    source.connect(band).connect(gain).connect(ctx.destination);
-    source.onended = () => void ctx.close().catch(() => undefined);
-    source.start();
-  } catch {
-    // a click without its sound
-  }
 }
 
 async function toWorker(message: unknown): Promise<unknown> {
@@ -220,7 +198,7 @@ function start(): void {
   $('snapshot-btn').addEventListener('click', () => void onSnapshot());
   async function onSnapshot(): Promise<void> {
     if (!currentTab) return;
-    playShutterSound();
+    playShutterSound(globalThis.AudioContext, { thump: false });
     let raw: unknown;
     try {
       raw = await chrome.tabs.sendMessage(currentTab.id, { type: MSG.TAKE_SNAPSHOT });

@@ -41,15 +41,18 @@ function playThump(ac: AudioContext, t: number): void {
   tone.stop(t + 0.06);
 }
 
-/** Plays the click on a new audio output; returns whether it could. Never throws. */
-export function playShutterSound(Ctor: AudioContextCtor | undefined = globalThis.AudioContext): boolean {
+/**
+ * Plays the click on a new audio output; returns whether it could. Never
+ * throws. The popup's click is the noise burst alone, without the thump.
+ */
+export function playShutterSound(Ctor: AudioContextCtor | undefined = globalThis.AudioContext, opts: { thump?: boolean } = {}): boolean {
   if (typeof Ctor !== 'function') return false;
   let ac: AudioContext | null = null;
   try {
     ac = new Ctor();
     const t = ac.currentTime;
     playNoise(ac, t);
-    playThump(ac, t);
+    if (opts.thump !== false) playThump(ac, t);
     const done = ac;
     // Each click has its own output; let it go once the sound is over.
     setTimeout(() => void done.close().catch(() => undefined), 400);

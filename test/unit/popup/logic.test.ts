@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { formatTime, recordLabel, shutterBurst, stopToast, TEST_SITES, unsavedText, videoStatusText } from '../../../src/popup/logic.ts';
+import { formatTime, recordLabel, stopToast, TEST_SITES, unsavedText, videoStatusText } from '../../../src/popup/logic.ts';
 
 test('the record button reads the state and the time in minutes and seconds', () => {
   const cases: [string, number, string][] = [
@@ -35,12 +35,7 @@ test('the stop toast tells a saved file, a failed save and a failed stop apart',
   assert.equal(unsavedText('a.webm', 10, 'x'), 'x. a.webm (1 KB) is kept until you save or discard it.');
 });
 
-test('six test sites, each an https address; the shutter burst falls away', () => {
+test('six test sites, each an https address', () => {
   assert.deepEqual(TEST_SITES.map((s) => s.label), ['Zoom (camera test)', 'Google Meet', 'Microsoft Teams', 'Slack', 'Whereby', 'Discord']);
   for (const site of TEST_SITES) assert.match(site.url, /^https:\/\/[a-z.]+\//);
-  const burst = shutterBurst(48000, () => 1);
-  assert.equal(burst.length, 2400);
-  assert.equal(burst[0], 1);
-  assert.ok(Math.abs(burst[528] - Math.exp(-1)) < 1e-6, 'e^-1 at 0.22 of the count');
-  assert.equal(shutterBurst(44100).length, 2205);
 });
