@@ -139,6 +139,16 @@ export async function launch(opts: LaunchOptions = {}): Promise<Launched> {
   };
 }
 
+/** Waits until the worker's install-time seeding has stored the settings record, before a test writes its own. */
+export async function settingsSeeded(launched: Launched): Promise<void> {
+  const [worker] = launched.context.serviceWorkers();
+  await (worker ?? (await launched.context.waitForEvent('serviceworker'))).evaluate(async () => {
+    for (let i = 0; i < 100 && !(await chrome.storage.local.get('orbe_settings')).orbe_settings; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  });
+}
+
 /** Opens an extension page by its path inside the extension, such as "src/studio/preview.html". */
 export async function openExtensionPage(launched: Launched, path: string): Promise<Page> {
   if (!launched.extensionId) throw new Error('The extension is not loaded in this browser.');

@@ -5,7 +5,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { clipPath, launch, serveFolder, type Launched, type Served } from '../harness.ts';
+import { clipPath, launch, serveFolder, type Launched, type Served, settingsSeeded } from '../harness.ts';
 
 let browser: Launched;
 let site: Served;
@@ -16,11 +16,7 @@ const PNG_DATA_URL = /^data:image\/png;base64,iVBORw0KGgo/;
 before(async () => {
   browser = await launch({ clip: clipPath(640, 480) });
   site = await serveFolder(join(import.meta.dirname, 'pages'));
-  await worker().evaluate(async () => {
-    for (let i = 0; i < 100 && !(await chrome.storage.local.get('orbe_settings')).orbe_settings; i++) {
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  });
+  await settingsSeeded(browser);
   // An extension document, to speak to the worker as the popup does.
   extPage = await browser.context.newPage();
   await extPage.goto(`chrome-extension://${browser.extensionId}/manifest.json`);

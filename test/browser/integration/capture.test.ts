@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { clipPath, collectConsole, EXTENSION_DIR, launch, serveFolder, type Launched, type Served } from '../harness.ts';
+import { clipPath, collectConsole, EXTENSION_DIR, launch, serveFolder, type Launched, type Served, settingsSeeded } from '../harness.ts';
 
 let browser: Launched;
 let site: Served;
@@ -13,12 +13,7 @@ let site: Served;
 before(async () => {
   browser = await launch({ clip: clipPath(640, 480) });
   site = await serveFolder(join(import.meta.dirname, 'pages'));
-  // Let the install-time seeding finish before the tests write their own records.
-  await worker().evaluate(async () => {
-    for (let i = 0; i < 100 && !(await chrome.storage.local.get('orbe_settings')).orbe_settings; i++) {
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  });
+  await settingsSeeded(browser);
 });
 
 after(async () => {

@@ -5,7 +5,7 @@
 import { after, before, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { clipPath, collectConsole, launch, serveFolder, type Launched, type Served } from '../harness.ts';
+import { clipPath, collectConsole, launch, serveFolder, type Launched, type Served, settingsSeeded } from '../harness.ts';
 import { MODELS_RESTARTED } from '../../../src/vision/driver.ts';
 
 let browser: Launched;
@@ -14,10 +14,8 @@ let site: Served;
 before(async () => {
   browser = await launch({ clip: clipPath(640, 480) });
   site = await serveFolder(join(import.meta.dirname, 'pages'));
+  await settingsSeeded(browser);
   await browser.context.serviceWorkers()[0].evaluate(async () => {
-    for (let i = 0; i < 100 && !(await chrome.storage.local.get('orbe_settings')).orbe_settings; i++) {
-      await new Promise((r) => setTimeout(r, 50));
-    }
     const got = await chrome.storage.local.get('orbe_settings');
     await chrome.storage.local.set({ orbe_settings: { ...(got.orbe_settings as object), enabled: true, bgMode: 'blur', bgBlur: 0.6 } });
   });

@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { clipPath, collectConsole, launch, serveFolder, type Launched, type Served } from '../harness.ts';
+import { clipPath, collectConsole, launch, serveFolder, type Launched, type Served, settingsSeeded } from '../harness.ts';
 import { PRESETS } from '../../../src/engine/looks/presets.ts';
 
 let withExt: Launched;
@@ -20,12 +20,7 @@ before(async () => {
     launch({ clip: clipPath(640, 480), extension: false }),
   ]);
   site = await serveFolder(join(import.meta.dirname, 'pages'));
-  // Let the install-time seeding finish before the tests write their own records.
-  await worker().evaluate(async () => {
-    for (let i = 0; i < 100 && !(await chrome.storage.local.get('orbe_settings')).orbe_settings; i++) {
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  });
+  await settingsSeeded(withExt);
 });
 
 after(async () => {

@@ -6,7 +6,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
-import { clipPath, launch, openExtensionPage, serveFolder, type Launched, type Served } from '../harness.ts';
+import { clipPath, launch, openExtensionPage, serveFolder, type Launched, type Served, settingsSeeded } from '../harness.ts';
 
 let browser: Launched;
 let site: Served;
@@ -19,11 +19,7 @@ before(async () => {
   browser = await launch({ clip: clipPath(640, 480) });
   site = await serveFolder(PAGES);
   widgets = await serveFolder(PAGES);
-  await worker().evaluate(async () => {
-    for (let i = 0; i < 100 && !(await chrome.storage.local.get('orbe_settings')).orbe_settings; i++) {
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  });
+  await settingsSeeded(browser);
 });
 
 after(async () => {

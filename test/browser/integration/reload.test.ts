@@ -4,7 +4,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { clipPath, collectConsole, launch, serveFolder, type Launched, type Served } from '../harness.ts';
+import { clipPath, collectConsole, launch, serveFolder, type Launched, type Served, settingsSeeded } from '../harness.ts';
 import { EXTENSION_GONE_NOTICE } from '../../../src/page/inject.ts';
 
 let browser: Launched;
@@ -13,11 +13,7 @@ let site: Served;
 before(async () => {
   browser = await launch({ clip: clipPath(640, 480) });
   site = await serveFolder(join(import.meta.dirname, 'pages'));
-  await browser.context.serviceWorkers()[0].evaluate(async () => {
-    for (let i = 0; i < 100 && !(await chrome.storage.local.get('orbe_settings')).orbe_settings; i++) {
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  });
+  await settingsSeeded(browser);
 });
 
 after(async () => {
