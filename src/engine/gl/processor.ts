@@ -9,7 +9,7 @@ import {
   FACE_CONF_ATTR, FACE_GEOMETRY_ATTR, FACE_READY_ATTR, maskReady, parseConfidence, parseGeometry, personMaskUsable,
 } from '../../vision/contract.ts';
 import { VERTEX_SOURCE } from '../shaders/vertex.ts';
-import { COMP_ALL, COMP_BANDS, COMP_MAKEUP } from '../shaders/composite/index.ts';
+import { COMP_ALL, COMP_BANDS, COMP_BG, COMP_MAKEUP } from '../shaders/composite/index.ts';
 import { compositeFlags, nearbyFlags, sculptActive, type FrameFacts } from './stageFlags.ts';
 import { createContext, type Surface } from './context.ts';
 import { compileShader, type ParallelCompile } from './program.ts';
@@ -19,6 +19,7 @@ import { Backdrop } from './backdrop.ts';
 import { WarpPass } from './passes/warpPass.ts';
 import { SkinBlurPass } from './passes/skinBlurPass.ts';
 import { BackgroundBlurPass } from './passes/backgroundBlurPass.ts';
+import { MaskRangePass } from './passes/maskRangePass.ts';
 import { BloomPass } from './passes/bloomPass.ts';
 import { CompositePass, type CompositeFrame } from './passes/compositePass.ts';
 import { SCULPT_UNIFORMS, type SculptStrengths } from './warpUniforms.ts';
@@ -62,6 +63,7 @@ export class BeautyProcessor {
   private readonly warp: WarpPass;
   private readonly skinBlur: SkinBlurPass;
   private readonly backgroundBlur: BackgroundBlurPass;
+  private readonly maskRange: MaskRangePass;
   private readonly bloom: BloomPass;
   private readonly composite: CompositePass;
   /** Every pass, in the order they draw. */
@@ -109,6 +111,7 @@ export class BeautyProcessor {
       const d = (this.drawing = new Drawing(gl));
       this.skinBlur = new SkinBlurPass(d, this.vertex, own());
       this.backgroundBlur = new BackgroundBlurPass(d, this.vertex, own());
+      this.maskRange = new MaskRangePass(d, this.vertex, own());
       this.inputs = new FrameInputs(gl, own());
       this.backdrop = new Backdrop(gl, own(), () => !this.lost && !this.destroyed);
       this.bloom = new BloomPass(d, this.vertex, own());
@@ -118,10 +121,11 @@ export class BeautyProcessor {
         smallBlur: this.skinBlur.smallBlur,
         wideBlur: this.skinBlur.wideBlur,
         backgroundBlur: this.backgroundBlur.backgroundBlur,
+        maskRange: this.maskRange.range,
         bloom: this.bloom.bloom,
       });
       this.warp = new WarpPass(d, this.vertex, own());
-      this.passes = [this.warp, this.skinBlur, this.backgroundBlur, this.bloom, this.composite];
+      this.passes = [this.warp, this.skinBlur, this.backgroundBlur, this.maskRange, this.bloom, this.composite];
       gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, true);
       gl.disable(gl.DEPTH_TEST);
       gl.disable(gl.BLEND);
@@ -263,12 +267,12 @@ export class BeautyProcessor {
     const frame = f.sculpt || this.framed
       ? this.warp.render(this.inputs.camera.tex, f.srcW, f.srcH, f.box, f.sculpt, f.geometry)
       : this.inputs.camera.tex;
-    if ((f.flags & COMP_BANDS) !== 0) {
-      this.skinBlur.render(frame, s, this.inputs.personMask.tex, f.box);
-      if (f.personReady) {
-        const strength = Math.max(num(s.bgBlur), num(s.bokeh));
-        this.backgroundBlur.render(this.skinBlur.wideBlur.tex, this.inputs.personMask.tex, f.box, strength);
-      }
+    if ((f.flags & COMP_BANDS) !== 0) this.skinBlur.render(frame, s);
+    if (f.personReady && (f.flags & COMP_BG) !== 0) {
+      const strength = Math.max(num(s.bgBlur), num(s.bokeh));
+      this.backgroundBlur.render(frame, this.inputs.personMask.tex, f.box, strength);
+      const mask = this.inputs.personMask;
+      this.maskRange.render(mask.tex, mask.w, mask.h);
     }
     if (num(s.bloom) > 0) this.bloom.render(frame);
     this.composite.render(frame, s, f);

@@ -94,7 +94,7 @@ export function nearbyFlags(s: Settings, f: FrameFacts, flags: number): number[]
   add(flags | COMP_BANDS);
   add(flags | COMP_SKIN | COMP_BANDS);
   add(flags | COMP_TONE);
-  add(flags | COMP_BG | COMP_BANDS);
+  add(flags | COMP_BG);
   if (f.faceLive) {
     add(flags | COMP_EYES | COMP_BANDS);
     add(flags | COMP_MAKEUP | COMP_BANDS);

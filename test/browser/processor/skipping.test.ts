@@ -34,7 +34,7 @@ const CASES: Case[] = [
   { name: 'natural, no face', values: { preset: 'natural' } },
   { name: 'kpop', values: { preset: 'kpop' }, face: 'tracked' },
   { name: 'glam with background blur', values: { preset: 'glam', bgBlur: 0.7 }, face: 'tracked', person: true },
-  { name: 'bokeh, colour backdrop', values: { preset: 'off', bokeh: 0.8, bgBlur: 0.4, bgMode: 'color' }, person: true, flags: 2 | 16 },
+  { name: 'bokeh, colour backdrop', values: { preset: 'off', bokeh: 0.8, bgBlur: 0.4, bgMode: 'color' }, person: true, flags: 16 },
   { name: 'background blur without a ready mask', values: { preset: 'off', bgBlur: 1 }, flags: 0 },
   { name: 'makeup without a tracked face', values: { preset: 'off', lipstick: 1, eyeliner: 1, blush: 1 }, face: 'untracked', flags: 0 },
   { name: 'makeup at confidence 0', values: { preset: 'off', lipstick: 1, eyes: 1 }, face: 'zero', flags: 0 },

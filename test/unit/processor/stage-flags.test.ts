@@ -32,7 +32,7 @@ describe('composite stage groups', () => {
       ['teeth and lipstick with a face', { teeth: 0.5, lipstick: 0.2 }, FACE, B | COMP_EYES | COMP_MAKEUP],
       ['eyeliner with a face', { eyeliner: 0.5 }, FACE, B | COMP_MAKEUP],
       ['catchlight with a face', { eyeSparkle: 0.5 }, FACE, B | COMP_MAKEUP],
-      ['background, mask ready', { bgBlur: 0.5 }, { ...NONE, personReady: true }, B | COMP_BG],
+      ['background, mask ready (its blur reads the frame, not the skin blurs)', { bgBlur: 0.5 }, { ...NONE, personReady: true }, COMP_BG],
       ['background, no mask', { bgBlur: 0.5, bokeh: 0.5 }, NONE, 0],
       ['contrast', { contrast: 1.2 }, NONE, COMP_TONE],
       ['contrast 0 is not neutral', { contrast: 0 }, NONE, COMP_TONE],
@@ -128,7 +128,7 @@ describe('composite stage groups', () => {
     const bare = compositeFlags(shaped, NONE);
     assert.equal(bare, 0);
     assert.deepEqual(nearbyFlags(shaped, NONE, bare), [
-      COMP_WARP | B | COMP_MAKEUP, B, B | COMP_SKIN, COMP_TONE, B | COMP_BG,
+      COMP_WARP | B | COMP_MAKEUP, B, B | COMP_SKIN, COMP_TONE, COMP_BG,
     ]);
     for (const [r, f] of [[natural, FACE], [shaped, NONE], [rec({ smooth: 1 }), { ...FACE, personReady: true }]] as const) {
       const flags = compositeFlags(r, f);

@@ -1,28 +1,39 @@
-// The background blur: the wide skin blur blurred further at quarter size,
-// weighted by the person mask so the subject's colours do not bleed into the
-// backdrop. Two double passes widen it without more taps.
+// The background blur: the frame at quarter size, weighted by the person
+// mask and blurred twice along x and y. It reads the frame itself, so it
+// runs without the skin blur chains.
 import type { CropBox } from '../../geometry/framing.ts';
+import { BG_BLUR_SOURCE, BG_DOWN_SOURCE } from '../../shaders/backgroundBlur.ts';
 import type { Drawing, FrameSize, GpuObjects, Pass } from '../drawing.ts';
+import { linkProgram, set1i, type Program } from '../program.ts';
 import type { Target } from '../textures.ts';
-import { BlurProgram } from './blurProgram.ts';
 
-/** A range sigma this wide makes the edge-aware blur a plain Gaussian. */
-const PLAIN_SIGMA = 1000;
+/** Sampler unit of the person mask. */
+const MASK_UNIT = 4;
 
 export class BackgroundBlurPass implements Pass {
-  /** The blur along x only. */
+  /** The premultiplied frame at quarter size, then each x draw. */
   private readonly across: Target;
   /** The person-weighted background blur, quarter size. */
   readonly backgroundBlur: Target;
-  private readonly blur: BlurProgram;
+  private readonly down: Program;
+  private readonly blur: Program;
   private scale = 1;
+  private srcTexelX = 1;
+  private srcTexelY = 1;
 
   constructor(
     private readonly d: Drawing,
     vertex: WebGLShader,
     private readonly objects: GpuObjects,
   ) {
-    this.blur = new BlurProgram(d, vertex, objects, true);
+    const gl = d.gl;
+    this.down = objects.program(linkProgram(gl, vertex, BG_DOWN_SOURCE));
+    gl.useProgram(this.down.program);
+    set1i(gl, this.down.u, 'uTex', 0);
+    set1i(gl, this.down.u, 'uWTex', MASK_UNIT);
+    this.blur = objects.program(linkProgram(gl, vertex, BG_BLUR_SOURCE));
+    gl.useProgram(this.blur.program);
+    set1i(gl, this.blur.u, 'uTex', 0);
     this.across = objects.target();
     this.backgroundBlur = objects.target();
   }
@@ -31,18 +42,35 @@ export class BackgroundBlurPass implements Pass {
     this.d.specify(this.across, size.qw, size.qh);
     this.d.specify(this.backgroundBlur, size.qw, size.qh);
     this.scale = size.hh / 360;
+    this.srcTexelX = 1 / size.w;
+    this.srcTexelY = 1 / size.h;
   }
 
-  /** `strength`: the larger of the background blur and the bokeh. */
-  render(wideBlur: WebGLTexture, personMask: WebGLTexture, box: CropBox, strength: number): void {
-    const blur = this.blur;
-    const { across, backgroundBlur } = this;
+  /** `frame`: the output-size frame; `strength`: the larger of the background blur and the bokeh. */
+  render(frame: WebGLTexture, personMask: WebGLTexture, box: CropBox, strength: number): void {
+    const { d, down, across, backgroundBlur } = this;
+    d.gl.useProgram(down.program);
+    d.bind(0, frame);
+    d.bind(MASK_UNIT, personMask);
+    d.set2(down.u, 'uSrcTexel', this.srcTexelX, this.srcTexelY);
+    d.setCropBox(down.u, box);
+    d.draw(backgroundBlur);
     const radius = (4.0 + 12.0 * strength) * this.scale;
-    blur.use(personMask, box, true);
-    blur.draw(wideBlur, across, 1, 0, radius, PLAIN_SIGMA);
-    blur.draw(across.tex, backgroundBlur, 0, 1, radius, PLAIN_SIGMA);
-    blur.draw(backgroundBlur.tex, across, 1, 0, radius, PLAIN_SIGMA);
-    blur.draw(across.tex, backgroundBlur, 0, 1, radius, PLAIN_SIGMA);
+    d.gl.useProgram(this.blur.program);
+    this.pass(backgroundBlur, across, 1, 0, radius, false);
+    this.pass(across, backgroundBlur, 0, 1, radius, false);
+    this.pass(backgroundBlur, across, 1, 0, radius, false);
+    this.pass(across, backgroundBlur, 0, 1, radius, true);
+  }
+
+  private pass(input: Target, target: Target, dx: number, dy: number, radius: number, resolve: boolean): void {
+    const { d, blur: p } = this;
+    d.bind(0, input.tex);
+    d.set2(p.u, 'uTexel', 1 / target.w, 1 / target.h);
+    d.set2(p.u, 'uDir', dx, dy);
+    d.set1(p.u, 'uRadius', radius);
+    d.set1(p.u, 'uResolve', resolve ? 1 : 0);
+    d.draw(target);
   }
 
   dispose(): void {

@@ -15,7 +15,7 @@ import { setWarpUniforms, type SculptStrengths } from '../warpUniforms.ts';
 /** Composite sampler units. */
 const UNITS = {
   uSrc: 0, uBlur: 1, uBase: 2, uBg: 3, uMask: 4, uFace: 5, uFaceB: 6,
-  uFaceC: 7, uFaceD: 8, uBgImg: 9, uFaceE: 10, uBloomTex: 11,
+  uFaceC: 7, uFaceD: 8, uBgImg: 9, uFaceE: 10, uBloomTex: 11, uMaskRange: 12,
 } as const;
 
 const DEFAULT_MASK_SIZE = 256;
@@ -29,6 +29,7 @@ export interface CompositeSources {
   smallBlur: Target;
   wideBlur: Target;
   backgroundBlur: Target;
+  maskRange: Target;
   bloom: Target;
 }
 
@@ -108,6 +109,7 @@ export class CompositePass implements Pass {
     d.bind(UNITS.uBgImg, sources.backdrop.image.tex);
     d.bind(UNITS.uFaceE, inputs.contour.tex);
     d.bind(UNITS.uBloomTex, sources.bloom.tex);
+    d.bind(UNITS.uMaskRange, sources.maskRange.tex);
   }
 
   /** The record's strengths; the background ones count only with a person mask this frame. */

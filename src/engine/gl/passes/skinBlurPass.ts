@@ -1,7 +1,6 @@
 // The two skin blur chains: the small blur at half size keeps features and
 // drops pores and noise; the wide one at quarter size, built on it, holds only
 // the broad tone. The composite separates detail bands from the pair.
-import type { CropBox } from '../../geometry/framing.ts';
 import type { Settings } from '../../settings/schema.ts';
 import type { Drawing, FrameSize, GpuObjects, Pass } from '../drawing.ts';
 import type { Target } from '../textures.ts';
@@ -18,7 +17,6 @@ export class SkinBlurPass implements Pass {
   private readonly wideAcross: Target;
   /** The wide skin blur, quarter size. */
   readonly wideBlur: Target;
-  /** The build without person weighting: the skin chains never use it. */
   private readonly blur: BlurProgram;
   /** Radius scale: 1 at a 720-line output. */
   private scale = 1;
@@ -28,7 +26,7 @@ export class SkinBlurPass implements Pass {
     vertex: WebGLShader,
     private readonly objects: GpuObjects,
   ) {
-    this.blur = new BlurProgram(d, vertex, objects, false);
+    this.blur = new BlurProgram(d, vertex, objects);
     this.smallAcross = objects.target();
     this.smallBlur = objects.target();
     this.wideAcross = objects.target();
@@ -45,9 +43,9 @@ export class SkinBlurPass implements Pass {
   }
 
   /** Both chains from `frame`; their reach grows with the strongest skin control that reads them. */
-  render(frame: WebGLTexture, s: Settings, personMask: WebGLTexture, box: CropBox): void {
+  render(frame: WebGLTexture, s: Settings): void {
     const blur = this.blur;
-    blur.use(personMask, box, false);
+    blur.use();
     const small = Math.max(num(s.smooth), num(s.even), num(s.blemish), 0.7 * num(s.wrinkle));
     let radius = (1.6 + 3.8 * small) * this.scale;
     let sigma = 0.04 + 0.08 * small;

@@ -74,7 +74,8 @@ export const GROUPS: Readonly<Record<StageGroup, { bit: number; needs: 'face' | 
   skin: { bit: COMP_SKIN, needs: null, readsBlurs: true },
   // The eye and makeup stages act only through face masks B to E.
   eyes: { bit: COMP_EYES, needs: 'face', readsBlurs: true },
-  background: { bit: COMP_BG, needs: 'person', readsBlurs: true },
+  // The background blur is made from the frame itself.
+  background: { bit: COMP_BG, needs: 'person', readsBlurs: false },
   tone: { bit: COMP_TONE, needs: null, readsBlurs: false },
   makeup: { bit: COMP_MAKEUP, needs: 'face', readsBlurs: true },
 };

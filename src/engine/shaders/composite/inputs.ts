@@ -16,6 +16,7 @@ uniform sampler2D uFaceD;
 uniform sampler2D uBgImg;
 uniform sampler2D uFaceE;
 uniform sampler2D uBloomTex;
+uniform sampler2D uMaskRange;
 
 uniform float uFaceReady;
 uniform vec2 uResolution;
@@ -65,7 +66,12 @@ float gTeethMask;
 float gLipMask;
 
 // The person mask refined against the frame's edges (joint bilateral, 3 x 3).
+// Every reader takes it through a ramp inside 0.35..0.65; where the mask's
+// local range lies on one side of that, any weighting reads the same.
 float refinePersonMask() {
+  vec2 range = texture(uMaskRange, gMuv).rg;
+  if (range.g <= 0.35) return range.g;
+  if (range.r >= 0.65) return range.r;
   vec2 guide = uMaskTexel / max(uCropBox.zw, vec2(0.05));
   float refL = luma(gSrc);
   float sum = 0.0;
