@@ -6,7 +6,7 @@
 // npm packages, their models and runtimes served from the same loopback
 // folder; every other request is refused, so nothing leaves the machine.
 //
-//   npx tsx bench/peers.ts
+//   npx tsx bench/peers.ts          (BENCH_PEERS=copyFloor,lumetta runs only those)
 import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, openSync, closeSync, writeSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
@@ -110,7 +110,8 @@ export async function run(): Promise<void> {
         await page.addInitScript('window.__name = (f) => f');
         await page.goto(site.url + 'src/peers.html');
         await page.waitForFunction(() => 'PEERS' in window);
-        const names = await page.evaluate(() => (window as unknown as { PEERS: { names: string[] } }).PEERS.names);
+        const only = process.env.BENCH_PEERS?.split(',').filter(Boolean);
+        const names = (await page.evaluate(() => (window as unknown as { PEERS: { names: string[] } }).PEERS.names)).filter((n) => !only?.length || only.includes(n));
         for (let round = 0; round < ROUNDS; round++) {
           for (const name of names) {
             const ms = await page

@@ -1,10 +1,11 @@
 // The per-frame model loop the face and person sessions share: the model made
-// on the delegate that runs it faster here, then, on every display refresh
-// when the video shows a new camera frame, one model run at a strictly
-// increasing timestamp. Each session adds its model and what it does with a
-// result.
-import { type Delegate, type Made, chooseDelegate } from './delegate.ts';
+// on the delegate that runs it faster here, then, when the video shows a new
+// camera frame, one model run at a strictly increasing timestamp, paced so
+// that it takes the thread's idle time and never holds up the picture. Each
+// session adds its model and what it does with a result.
+import { type Delegate, type Made, chooseDelegate, delegateChoices } from './delegate.ts';
 import { FrameWatch, nextTimestamp, type VideoLike } from './face/frames.ts';
+import { Pacer, type IdleClock, type IdleTime } from './pacing.ts';
 
 /** A model instance: something that can be closed. */
 export interface Closable {
@@ -21,6 +22,8 @@ export interface LoopEnv extends RefreshClock {
   /** Whether the model's delegate is measured on the first frame (else the GPU is asked for). */
   probeDelegates: boolean;
   console: Partial<Pick<Console, 'info'>>;
+  /** Idle callbacks for the runs; without them a run is taken at the refresh, by the share alone. */
+  idle?: IdleClock | null;
 }
 
 /** Closes a model or a result; a failure there changes nothing for the caller. */
@@ -42,8 +45,11 @@ export abstract class ModelLoop<M extends Closable> {
   /** Frames given to the model, for tests and the studio's status line. */
   processed = 0;
 
+  /** When the next run may start. */
+  readonly pacer = new Pacer();
   protected model: M | null = null;
   private rafHandle = 0;
+  private idleHandle = 0;
   private readonly frames: FrameWatch;
 
   constructor(
@@ -65,7 +71,7 @@ export abstract class ModelLoop<M extends Closable> {
   protected async createModel(name: string, make: (delegate: Delegate) => Promise<Made<M>>, run: (model: M) => void): Promise<M> {
     const env = this.loopEnv;
     if (!env.probeDelegates) return (await make('GPU')).model;
-    return chooseDelegate<M>({
+    const model = await chooseDelegate<M>({
       name,
       make,
       run,
@@ -76,6 +82,9 @@ export abstract class ModelLoop<M extends Closable> {
       now: () => env.now(),
       log: (line) => env.console.info?.(line),
     });
+    const choice = delegateChoices().get(name);
+    if (choice) this.pacer.seed(choice.ms[choice.chosen] ?? 0);
+    return model;
   }
 
   /** The timestamp for a model run on the current frame, after the last one given. */
@@ -105,16 +114,37 @@ export abstract class ModelLoop<M extends Closable> {
     const model = this.model;
     // The display refreshes more often than the camera delivers frames; the
     // same picture twice would only take GPU time from rendering.
-    if (model && this.frames.hasFrame()) {
-      const t = this.frames.time();
-      if (t !== this.lastVideoTime) {
-        this.lastVideoTime = t;
-        this.processed++;
-        this.runFrame(model, this.nextTs());
+    if (model && this.fresh()) {
+      const idle = this.loopEnv.idle;
+      if (!idle) {
+        if (this.pacer.may(this.loopEnv.now(), null)) this.run(model);
+      } else if (!this.idleHandle) {
+        // After this refresh's rendering, so the frame leaves first.
+        this.idleHandle = idle.request(this.onIdle, this.pacer.wait(this.loopEnv.now()));
       }
     }
     if (!this.dead) this.rafHandle = this.loopEnv.raf(this.loop);
   };
+
+  private readonly onIdle = (time: IdleTime): void => {
+    this.idleHandle = 0;
+    const model = this.model;
+    if (this.dead || !model || !this.fresh()) return;
+    if (time.didTimeout || this.pacer.may(this.loopEnv.now(), time.timeRemaining())) this.run(model);
+  };
+
+  /** The video shows a camera frame the model has not had. */
+  private fresh(): boolean {
+    return this.frames.hasFrame() && this.frames.time() !== this.lastVideoTime;
+  }
+
+  private run(model: M): void {
+    this.lastVideoTime = this.frames.time();
+    this.processed++;
+    const t0 = this.loopEnv.now();
+    this.runFrame(model, this.nextTs());
+    this.pacer.ran(t0, this.loopEnv.now());
+  }
 
   /** Waits for the video's first frame; false when the session ends first. */
   private firstFrame(): Promise<boolean> {
@@ -133,6 +163,8 @@ export abstract class ModelLoop<M extends Closable> {
     this.dead = true;
     if (this.rafHandle) this.loopEnv.caf(this.rafHandle);
     this.rafHandle = 0;
+    if (this.idleHandle) this.loopEnv.idle?.cancel(this.idleHandle);
+    this.idleHandle = 0;
     this.frames.stop();
     const model = this.model;
     this.model = null;

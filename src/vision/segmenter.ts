@@ -14,6 +14,7 @@ import type { LoadedRuntime, VisionLoader } from './loader.ts';
 import type { Delegate } from './delegate.ts';
 import type { VideoLike } from './face/frames.ts';
 import { ModelLoop, closeQuietly } from './modelLoop.ts';
+import { browserIdle, type IdleClock } from './pacing.ts';
 
 /**
  * The model's own input size. The runtime returns masks at the size of the
@@ -59,6 +60,8 @@ export interface InputSurface {
 
 export interface SegEnv {
   loader(): VisionLoader | undefined;
+  /** Idle callbacks for the model runs (null: runs at the display refresh, by the share alone). */
+  idle?: IdleClock | null;
   raf(cb: () => void): number;
   caf(handle: number): void;
   console: Pick<Console, 'warn'> & Partial<Pick<Console, 'info'>>;
@@ -76,6 +79,7 @@ export function defaultSegEnv(): SegEnv {
     loader: () => (globalThis as { ORBEVision?: VisionLoader }).ORBEVision,
     raf: (cb) => requestAnimationFrame(cb),
     caf: (h) => cancelAnimationFrame(h),
+    idle: browserIdle(),
     console,
     now: () => performance.now(),
     probeDelegates: true,

@@ -145,7 +145,7 @@ export class BeautyProcessor {
     return this.size.h;
   }
 
-  // The sizes of the half-size, quarter-size and background targets.
+  // The sizes of the half-size, quarter-size and background blur targets.
   get hw(): number {
     return this.size.hw;
   }
@@ -163,11 +163,11 @@ export class BeautyProcessor {
   }
 
   get bw(): number {
-    return this.size.qw;
+    return this.backgroundBlur.backgroundBlur.w;
   }
 
   get bh(): number {
-    return this.size.qh;
+    return this.backgroundBlur.backgroundBlur.h;
   }
 
   /** The auto-framing pan offsets, kept by the framer. */

@@ -1,12 +1,17 @@
 // Programs `bgDown` and `bgBlur`: the background blur as a normalized
-// convolution. The frame is brought to quarter size with each texel weighted
+// convolution. The frame is brought to eighth size with each texel weighted
 // by how much background it holds (colour times weight, weight in alpha);
 // plain Gaussian draws spread both, and the last divides them out, so the
 // subject's colours never bleed into the blurred backdrop. Each tap is one
 // read and a fixed weight: no mask read or range term per tap.
 import { FRAGMENT_IO, HEADER } from './common.ts';
 
-/** Downsample: a 4 x 4 box per quarter-size texel from four bilinear reads, premultiplied by the background weight. */
+/**
+ * Downsample to eighth size: an 8 x 8 box per texel from sixteen bilinear
+ * reads, each quarter of it weighted by the background it holds (one mask
+ * read per 4 x 4 pixels, about a mask texel), so a box across the outline
+ * keeps the background's colour and little of the person's.
+ */
 export const BG_DOWN_SOURCE = /* glsl */ `${HEADER}
 ${FRAGMENT_IO}
 uniform sampler2D uTex;
@@ -15,13 +20,20 @@ uniform vec2 uSrcTexel;
 uniform vec4 uCropBox;
 
 void main() {
-  vec3 c = texture(uTex, vUv + vec2(-uSrcTexel.x, -uSrcTexel.y)).rgb;
-  c += texture(uTex, vUv + vec2(uSrcTexel.x, -uSrcTexel.y)).rgb;
-  c += texture(uTex, vUv + vec2(-uSrcTexel.x, uSrcTexel.y)).rgb;
-  c += texture(uTex, vUv + vec2(uSrcTexel.x, uSrcTexel.y)).rgb;
-  // The mask lies in camera space, unmirrored and unwarped: 1 on the person.
-  float w = 1.0 - texture(uWTex, uCropBox.xy + vUv * uCropBox.zw).r;
-  outColor = vec4(c * 0.25 * w, w);
+  vec3 sum = vec3(0.0);
+  float wsum = 0.0;
+  for (int q = 0; q < 4; q++) {
+    vec2 centre = vUv + vec2(q % 2 == 0 ? -2.0 : 2.0, q < 2 ? -2.0 : 2.0) * uSrcTexel;
+    // The mask lies in camera space, unmirrored and unwarped: 1 on the person.
+    float w = 1.0 - texture(uWTex, uCropBox.xy + centre * uCropBox.zw).r;
+    vec3 c = texture(uTex, centre + vec2(-1.0, -1.0) * uSrcTexel).rgb;
+    c += texture(uTex, centre + vec2(1.0, -1.0) * uSrcTexel).rgb;
+    c += texture(uTex, centre + vec2(-1.0, 1.0) * uSrcTexel).rgb;
+    c += texture(uTex, centre + vec2(1.0, 1.0) * uSrcTexel).rgb;
+    sum += c * w;
+    wsum += w;
+  }
+  outColor = vec4(sum / 16.0, wsum / 4.0);
 }
 `;
 

@@ -29,6 +29,7 @@ import type { Delegate } from '../delegate.ts';
 import { LandmarkFilter, clampDt } from './filter.ts';
 import type { VideoLike } from './frames.ts';
 import { ModelLoop, closeQuietly } from '../modelLoop.ts';
+import { browserIdle, type IdleClock } from '../pacing.ts';
 import { type Loops, type RegionConnections, buildLoops, faceBasis } from './geometry.ts';
 import { type Ctx, type Surface, FEATHER, FEATHER_REF_W, browGrowFor, drawContour, drawMaskA, drawMaskB, drawMaskC, drawMaskD, drawnBox, faceScale, feather } from './masks.ts';
 
@@ -67,6 +68,8 @@ export interface Landmarker {
 
 export interface FaceEnv {
   loader(): VisionLoader | undefined;
+  /** Idle callbacks for the model runs (null: runs at the display refresh, by the share alone). */
+  idle?: IdleClock | null;
   raf(cb: () => void): number;
   caf(handle: number): void;
   now(): number;
@@ -90,6 +93,7 @@ export function defaultEnv(publishLoops: (loops: Loops) => void): FaceEnv {
     loader: () => (globalThis as { ORBEVision?: VisionLoader }).ORBEVision,
     raf: (cb) => requestAnimationFrame(cb),
     caf: (h) => cancelAnimationFrame(h),
+    idle: browserIdle(),
     now: () => performance.now(),
     probeDelegates: true,
     console,

@@ -68,14 +68,14 @@ describe('output size and crop box', () => {
     const by = Object.fromEntries(cases.map((c) => [c.label, c]));
     for (const c of cases) assert.equal(c.ok, true, c.label);
     assert.deepEqual(by['720p native'].size, [1280, 720, 1280, 720]);
-    assert.deepEqual(by['720p native'].inner, [640, 360, 320, 180, 320, 180]);
+    assert.deepEqual(by['720p native'].inner, [640, 360, 320, 180, 160, 90]);
     assert.deepEqual(by['720p native'].box, [0, 0, 1, 1]);
     assert.deepEqual(by['1:1'].size, [720, 720, 720, 720]);
     assert.deepEqual(by['1:1'].box, [0.21875, 0, 0.5625, 1]);
     assert.deepEqual(by['9:16'].size.slice(0, 2), [406, 720]);
     assert.ok(Math.abs(by['9:16'].box[2] - 0.31640625) < 1e-12);
     assert.deepEqual(by['odd'].size, [642, 482, 642, 482]);
-    assert.deepEqual(by['odd'].inner, [321, 241, 160, 120, 160, 120]);
+    assert.deepEqual(by['odd'].inner, [321, 241, 160, 120, 80, 60]);
     assert.deepEqual(by['4k'].size, [2880, 2160, 2880, 2160]);
     assert.deepEqual(by['zoom 2, pan +1 +1'].box, [0.5, 0.5, 0.5, 0.5]);
   });

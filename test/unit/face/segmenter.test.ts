@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { SEG_UNAVAILABLE_WARNING } from '../../../src/vision/contract.ts';
 import { createSegModule, smoothInto, smoothingOf, type SegResult } from '../../../src/vision/segmenter.ts';
-import { FakeCanvas, FakeVideo, Log, Refreshes, fakeLoader, settle } from './standins.ts';
+import { Clock, FakeCanvas, FakeVideo, Log, Refreshes, fakeLoader, settle } from './standins.ts';
 
 function mask(values: number[], w: number, h: number) {
   return { width: w, height: h, getAsFloat32Array: () => Float32Array.from(values) };
@@ -45,6 +45,7 @@ async function rig(opts: { smoothing?: unknown; fail?: Error } = {}) {
   const model = new ScriptedSegmenter();
   const loader = fakeLoader(model, { fail: opts.fail, vision: { ImageSegmenter: {} } });
   const raf = new Refreshes();
+  const clock = new Clock();
   const log = new Log();
   const video = new FakeVideo();
   const canvas = new FakeCanvas('seg');
@@ -55,6 +56,7 @@ async function rig(opts: { smoothing?: unknown; fail?: Error } = {}) {
     loader: () => loader as never,
     raf: raf.raf,
     caf: raf.caf,
+    now: clock.now,
     console: log.console,
     imageData: (w, h) => {
       const b = new FakeImageData(w, h);
@@ -71,6 +73,7 @@ async function rig(opts: { smoothing?: unknown; fail?: Error } = {}) {
     frame(values: number[], w = values.length, h = 1) {
       model.script.push({ confidenceMasks: [mask(values, w, h)] });
       video.currentTime += 0.05;
+      clock.t += 50;
       raf.tick();
     },
     /** The bytes of the last written mask, red channel. */
@@ -223,6 +226,7 @@ test('smoothInto writes floor(255 v + 0.5) bytes', () => {
 test('without a surface for the small copy, the model is given the video itself', async () => {
   const model = new ScriptedSegmenter();
   const raf = new Refreshes();
+  const clock = new Clock();
   const video = new FakeVideo();
   const canvas = new FakeCanvas('seg');
   const mod = createSegModule({
@@ -230,6 +234,7 @@ test('without a surface for the small copy, the model is given the video itself'
     loader: () => fakeLoader(model, { vision: { ImageSegmenter: {} } }) as never,
     raf: raf.raf,
     caf: raf.caf,
+    now: clock.now,
     imageData: (w, h) => new FakeImageData(w, h) as unknown as ImageData,
     input: () => {
       throw new Error('no OffscreenCanvas');
@@ -239,6 +244,7 @@ test('without a surface for the small copy, the model is given the video itself'
   await settle();
   for (let i = 0; i < 2; i++) {
     video.currentTime += 0.05;
+    clock.t += 50;
     raf.tick();
   }
   assert.deepEqual(model.calls.map((c) => c.image), [video, video]);

@@ -1,6 +1,7 @@
-// The background blur: the frame at quarter size, weighted by the person
-// mask and blurred twice along x and y. It reads the frame itself, so it
-// runs without the skin blur chains.
+// The background blur: the frame at eighth size, weighted by the person
+// mask and blurred twice along x and y. Its reach is tens of output pixels,
+// so eighth size loses nothing a viewer could see. It reads the frame
+// itself, so it runs without the skin blur chains.
 import type { CropBox } from '../../geometry/framing.ts';
 import { BG_BLUR_SOURCE, BG_DOWN_SOURCE } from '../../shaders/backgroundBlur.ts';
 import type { Drawing, FrameSize, GpuObjects, Pass } from '../drawing.ts';
@@ -11,9 +12,9 @@ import type { Target } from '../textures.ts';
 const MASK_UNIT = 4;
 
 export class BackgroundBlurPass implements Pass {
-  /** The premultiplied frame at quarter size, then each x draw. */
+  /** The premultiplied frame at eighth size, then each x draw. */
   private readonly across: Target;
-  /** The person-weighted background blur, quarter size. */
+  /** The person-weighted background blur, eighth size. */
   readonly backgroundBlur: Target;
   private readonly down: Program;
   private readonly blur: Program;
@@ -39,9 +40,12 @@ export class BackgroundBlurPass implements Pass {
   }
 
   setSize(size: FrameSize): void {
-    this.d.specify(this.across, size.qw, size.qh);
-    this.d.specify(this.backgroundBlur, size.qw, size.qh);
-    this.scale = size.hh / 360;
+    const w = Math.max(1, size.w >> 3);
+    const h = Math.max(1, size.h >> 3);
+    this.d.specify(this.across, w, h);
+    this.d.specify(this.backgroundBlur, w, h);
+    // The reach is set in quarter-size texels at a 720-line output; these are twice as large.
+    this.scale = size.hh / 720;
     this.srcTexelX = 1 / size.w;
     this.srcTexelY = 1 / size.h;
   }
