@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { launch, ROOT } from '../test/browser/harness.ts';
 import { makeSite } from '../test/browser/vision/site.ts';
 import { loadPortrait, poseAt, renderFrame, rgbToI420, DURATION } from '../tools/clip.ts';
+import type { Measured } from './peers/page.ts';
 
 const SIZES = [
   [640, 480],
@@ -86,6 +87,7 @@ async function makePeerSite() {
 export async function run(): Promise<void> {
   const site = await makePeerSite();
   const results: Record<string, Record<string, number[]>> = {};
+  const modelRates: Record<string, number[]> = {};
   const choices: string[] = [];
   try {
     for (const [w, h] of SIZES) {
@@ -114,17 +116,18 @@ export async function run(): Promise<void> {
         const names = (await page.evaluate(() => (window as unknown as { PEERS: { names: string[] } }).PEERS.names)).filter((n) => !only?.length || only.includes(n));
         for (let round = 0; round < ROUNDS; round++) {
           for (const name of names) {
-            const ms = await page
+            const got = await page
               .evaluate(
                 ({ name, w, h, warm, timed }) =>
-                  (window as unknown as { PEERS: { measure(...a: unknown[]): Promise<number> } }).PEERS.measure(name, w, h, warm, timed),
+                  (window as unknown as { PEERS: { measure(...a: unknown[]): Promise<Measured> } }).PEERS.measure(name, w, h, warm, timed),
                 { name, w, h, warm: WARM_FRAMES, timed: TIMED_MS },
               )
-              .catch((e: unknown) => {
+              .catch((e: unknown): Measured => {
                 console.error(`${name} at ${size}: ${(e as Error).message.split('\n')[0]}`);
-                return NaN;
+                return { ms: NaN, modelRate: NaN };
               });
-            ((results[name] ??= {})[size] ??= []).push(ms);
+            ((results[name] ??= {})[size] ??= []).push(got.ms);
+            if (name === 'lumetta') (modelRates[size] ??= []).push(got.modelRate);
           }
         }
       } finally {
@@ -135,6 +138,9 @@ export async function run(): Promise<void> {
     await site.close();
   }
   printTable(results);
+  const rates = Object.entries(modelRates).map(([size, r]) => `${size}: ${r.map((x) => x.toFixed(1)).join(' and ')}`);
+  // The others run their model on every output frame.
+  if (rates.length) console.log(`\nLumetta's person model runs in the thread's idle time, else on a tenth of it; runs a second in the timed rounds: ${rates.join('; ')}.`);
   if (choices.length) console.log(`\nLumetta's person model, timed on both delegates on its first frames:\n${choices.map((c) => `- ${c}`).join('\n')}`);
 }
 

@@ -14,6 +14,8 @@ declare const ORBESeg: SegModule;
 export interface Pipeline {
   track: MediaStreamTrack;
   stop(): Promise<void>;
+  /** Person-model runs so far, where the pipeline can tell. */
+  modelRuns?(): number;
 }
 
 type Make = (camera: MediaStreamTrack, w: number, h: number) => Promise<Pipeline>;
@@ -108,6 +110,7 @@ const lumetta: Make = async (camera, w, h) => {
   });
   return {
     track: out.track,
+    modelRuns: () => seg.processed,
     async stop() {
       stop();
       seg.destroy();
@@ -179,10 +182,11 @@ const livekit: Make = async (camera) => {
 export const PIPELINES: Record<string, Make> = { copyFloor, lumetta, twilio, shiguredo, skyway, livekit };
 
 /** Frames of `track` that arrive within `ms`, after it has delivered `warm` frames. */
-async function countFrames(track: MediaStreamTrack, warm: number, ms: number): Promise<number> {
+async function countFrames(track: MediaStreamTrack, warm: number, ms: number, started: () => void): Promise<number> {
   const reader = new MediaStreamTrackProcessor({ track: track as MediaStreamVideoTrack }).readable.getReader();
   try {
     for (let i = 0; i < warm; i++) (await reader.read()).value?.close();
+    started();
     let frames = 0;
     const end = performance.now() + ms;
     while (performance.now() < end) {
@@ -197,15 +201,26 @@ async function countFrames(track: MediaStreamTrack, warm: number, ms: number): P
   }
 }
 
-/** One timed run of one pipeline: ms per output frame. */
-export async function measure(name: string, w: number, h: number, warm: number, ms: number): Promise<number> {
+export interface Measured {
+  /** ms per output frame. */
+  ms: number;
+  /** Person-model runs a second over the same time, NaN where the pipeline cannot tell. */
+  modelRate: number;
+}
+
+/** One timed run of one pipeline. */
+export async function measure(name: string, w: number, h: number, warm: number, ms: number): Promise<Measured> {
   const camera = (await navigator.mediaDevices.getUserMedia({ video: { width: w, height: h } })).getVideoTracks()[0];
   const pipe = await PIPELINES[name](camera, w, h);
   try {
+    let runs0 = NaN;
     const t0 = performance.now();
-    const frames = await countFrames(pipe.track, warm, ms);
-    const elapsed = performance.now() - t0;
-    return frames ? Math.min(ms, elapsed) / frames : Infinity;
+    const frames = await countFrames(pipe.track, warm, ms, () => (runs0 = pipe.modelRuns?.() ?? NaN));
+    const elapsed = Math.min(ms, performance.now() - t0);
+    return {
+      ms: frames ? elapsed / frames : Infinity,
+      modelRate: ((pipe.modelRuns?.() ?? NaN) - runs0) / (ms / 1000),
+    };
   } finally {
     await pipe.stop();
     camera.stop();

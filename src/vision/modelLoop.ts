@@ -133,6 +133,11 @@ export abstract class ModelLoop<M extends Closable> {
     if (time.didTimeout || this.pacer.may(this.loopEnv.now(), time.timeRemaining())) this.run(model);
   };
 
+  /** Whether the model has had the frame the video shows now (runs wait for idle time, so it may lag a little). */
+  get caughtUp(): boolean {
+    return !this.fresh();
+  }
+
   /** The video shows a camera frame the model has not had. */
   private fresh(): boolean {
     return this.frames.hasFrame() && this.frames.time() !== this.lastVideoTime;

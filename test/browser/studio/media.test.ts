@@ -335,7 +335,7 @@ describe('studio snapshots and recordings', () => {
       timeout: 60000,
     });
     // Held on one camera frame meanwhile, so that the vision loops have nothing new to do on each faked animation frame.
-    await pauseCamera(page);
+    await pauseCamera(page, { models: false });
     let download: Download;
     try {
       await page.clock.runFor(75000);

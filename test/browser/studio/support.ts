@@ -187,8 +187,22 @@ export async function setLive(page: Page, fields: Record<string, unknown>): Prom
 }
 
 /** Holds the camera on its current frame (the render loop waits for the next). */
-export async function pauseCamera(page: Page): Promise<void> {
+/**
+ * Holds the camera on its current frame, and waits until the models have had
+ * that frame (their runs wait for idle time). A page clock held by the test
+ * gives no idle time: `models: false` then only holds the frame.
+ */
+export async function pauseCamera(page: Page, opts: { models?: boolean } = {}): Promise<void> {
   await page.evaluate(() => (document.querySelector('video.camera-source') as HTMLVideoElement).pause());
+  if (opts.models === false) return;
+  await page.waitForFunction(
+    () => {
+      const vision = (globalThis as unknown as { __lumettaStudio: { vision: Record<'face' | 'seg', { caughtUp?: boolean } | null> } }).__lumettaStudio.vision;
+      return vision.face?.caughtUp !== false && vision.seg?.caughtUp !== false;
+    },
+    undefined,
+    { timeout: 60000, polling: 50 },
+  );
 }
 
 /**
