@@ -11,6 +11,10 @@
 // `natural` with face tracking switched off, to show where the time goes.
 // First, per size: from the camera request to the first frame on the page,
 // with the extension and without it, in alternating rounds of one run.
+// Last, per size: how much of the page's main thread is left for the page
+// itself while its call runs (the page asks for all of it in 1 ms slices),
+// without the extension, and with it for `off` and for `natural` with and
+// without face tracking; the difference to the first is what our code takes.
 //
 //   npx tsx bench/run.ts capture        (set BENCH_SOAK_SECONDS to shorten the soak)
 import { join } from 'node:path';
@@ -132,6 +136,26 @@ const GPU_COSTS = `(async (records) => {
   return out;
 })`;
 
+// The page's own work while the call runs: one 1 ms slice per task, for as
+// long as the thread lets it; the share of the time those slices got.
+const PAGE_LEFT = `(async (ms) => {
+  const ch = new MessageChannel();
+  const end = performance.now() + ms;
+  let got = 0;
+  await new Promise((done) => {
+    ch.port1.onmessage = () => {
+      const t = performance.now();
+      if (t >= end) return done();
+      while (performance.now() - t < 1) {}
+      got += performance.now() - t;
+      ch.port2.postMessage(0);
+    };
+    ch.port2.postMessage(0);
+  });
+  return got / ms;
+})`;
+const LEFT_MS = 8000;
+
 async function store(page: Page, worker: { evaluate: Page['evaluate'] }, record: Record<string, unknown>): Promise<void> {
   await worker.evaluate((r: Record<string, unknown>) => chrome.storage.local.set({ orbe_settings: r }), record);
   await page.waitForTimeout(300);
@@ -230,6 +254,7 @@ export async function run(): Promise<void> {
     return;
   }
   const rows: Row[] = [];
+  const left: { size: string; cases: [string, number][] }[] = [];
   const gpu: { size: string; costs: Record<string, number> }[] = [];
   const heap: { label: string; at10: number; atEnd: number; seconds: number }[] = [];
   try {
@@ -237,6 +262,18 @@ export async function run(): Promise<void> {
       const browser = await launch({ clip: clipPath(w, h) });
       try {
         const worker = browser.context.serviceWorkers()[0];
+        const cases: [string, number][] = [];
+        left.push({ size: `${w}x${h}`, cases });
+        const plain = await launch({ clip: clipPath(w, h), extension: false });
+        try {
+          const p = await plain.context.newPage();
+          await p.goto(`${site.url}call.html`);
+          await p.evaluate(`openCamera({ video: true })`);
+          await p.waitForTimeout(WARM_MS);
+          cases.push(['without the extension', (await p.evaluate(`${PAGE_LEFT}(${LEFT_MS})`)) as number]);
+        } finally {
+          await plain.close();
+        }
         const page = await browser.context.newPage();
         await page.goto(`${site.url}call.html`);
         await store(page, worker, LOOKS.off);
@@ -250,6 +287,7 @@ export async function run(): Promise<void> {
           await page.evaluate(`__bench.reset()`);
           await page.waitForTimeout(MEASURE_MS);
           const r = (await page.evaluate(READ)) as Record<string, number>;
+          cases.push([`${look}, face tracking`, (await page.evaluate(`${PAGE_LEFT}(${LEFT_MS})`)) as number]);
           const s = MEASURE_MS / 1000;
           rows.push({
             size: `${w}x${h}`,
@@ -273,6 +311,7 @@ export async function run(): Promise<void> {
         await page.evaluate(`__bench.reset()`);
         await page.waitForTimeout(MEASURE_MS);
         const nf = (await page.evaluate(READ)) as Record<string, number>;
+        cases.push(['natural, no face tracking', (await page.evaluate(`${PAGE_LEFT}(${LEFT_MS})`)) as number]);
         const s = MEASURE_MS / 1000;
         rows.push({
           size: `${w}x${h}`, look: 'natural, no face tracking', cameraFps: nf.cameraFps, camFps: nf.camFrames / s,
@@ -317,6 +356,23 @@ export async function run(): Promise<void> {
     console.log(
       `| ${r.size} @ ${r.cameraFps} | ${r.look} | ${f1(r.camFps)} | ${f1(r.renderFps)} | ${f1(r.requestFps)} | ${f1(r.outFps)} | ${f1(r.loopMedian)} | ${f1(r.renderMedian)} | ${f2(r.ownMedian)} / ${f2(r.ownP95)} | ${f1(r.delayMedian)} |`,
     );
+  }
+  // Face tracking must not cost the output its rate; `off` keeps the camera's.
+  for (const size of new Set(rows.map((r) => r.size))) {
+    const get = (look: string) => rows.find((r) => r.size === size && r.look === look);
+    const on = get('natural');
+    const noFace = get('natural, no face tracking');
+    const off = get('off');
+    if (on && noFace && off) {
+      console.log(`${size}: natural's output with face tracking is ${((100 * on.outFps) / noFace.outFps).toFixed(0)} % of its rate without; off gives ${((100 * off.outFps) / off.camFps).toFixed(0)} % of the camera's frames`);
+    }
+  }
+  console.log('\n| camera | case | main thread left for the page | taken by Lumetta (against no extension) |\n|---|---|---|---|');
+  for (const l of left) {
+    const base = l.cases[0]?.[1] ?? NaN;
+    for (const [name, share] of l.cases) {
+      console.log(`| ${l.size} | ${name} | ${(100 * share).toFixed(0)} % | ${name === 'without the extension' ? '' : `${(100 * (base - share)).toFixed(0)} %`} |`);
+    }
   }
   console.log('\n| camera | GPU-synced ms per render (median of 15) |\n|---|---|');
   for (const g of gpu) {

@@ -1,5 +1,6 @@
 // Background blur as a whole pipeline (person segmentation plus compositing),
-// Lumetta beside the free libraries that do the same, in one browser per
+// Lumetta beside the free libraries that do the same, and Lumetta's `natural`
+// look and everything on (with face tracking) as multiples of the same floor, in one browser per
 // frame size, rounds interleaved: ms per output frame, counted on each
 // pipeline's output track while a 60 fps camera feeds it. The copy floor is
 // one WebGL upload and draw per camera frame. The peers come from their own
@@ -30,6 +31,8 @@ const LABELS: Record<string, string> = {
   shiguredo: '@shiguredo/virtual-background 2023.2',
   skyway: 'skyway-video-processors 1.1',
   livekit: '@livekit/track-processors 0.8',
+  lumettaNatural: 'Lumetta, the `natural` look with face tracking',
+  lumettaAll: 'Lumetta, everything on (face tracking and background blur)',
 };
 const CACHE = join(ROOT, '.cache', 'bench');
 const NM = join(ROOT, 'node_modules');
@@ -62,7 +65,7 @@ function clip60(w: number, h: number): string {
 
 async function makePeerSite() {
   const site = await makeSite({
-    bundles: { 'src/engine/effects.ts': 'src/effects.js', 'src/vision/segmenter.ts': 'src/segmenter.js' },
+    bundles: { 'src/engine/effects.ts': 'src/effects.js', 'src/vision/segmenter.ts': 'src/segmenter.js', 'src/vision/face/index.ts': 'src/face.js' },
   });
   await build({
     entryPoints: [join(ROOT, 'bench', 'peers', 'page.ts')],
@@ -79,7 +82,7 @@ async function makePeerSite() {
   copy('@livekit/track-processors/node_modules/@mediapipe/tasks-vision/wasm', 'livekit/wasm');
   site.write(
     'src/peers.html',
-    '<!doctype html><script src="loader.js"></script><script src="effects.js"></script><script src="segmenter.js"></script><script src="peers.js"></script>',
+    '<!doctype html><script src="loader.js"></script><script src="effects.js"></script><script src="segmenter.js"></script><script src="face.js"></script><script src="peers.js"></script>',
   );
   return site;
 }
@@ -151,9 +154,12 @@ function printTable(results: Record<string, Record<string, number[]>>): void {
   console.log(`ms per output frame, best of ${ROUNDS} interleaved rounds of ${TIMED_MS / 1000} s (SwiftShader, camera ${FPS} fps)\n`);
   console.log(`| pipeline | ${sizes.join(' | ')} |\n|---|${sizes.map(() => '---|').join('')}`);
   for (const name of Object.keys(LABELS)) {
+    if (!results[name]) continue;
     const cells = sizes.map((s) => {
       const v = best(results[name]?.[s]);
-      return Number.isFinite(v) ? v.toFixed(0) : 'failed';
+      const floor = best(results.copyFloor?.[s]);
+      if (!Number.isFinite(v)) return 'failed';
+      return name === 'copyFloor' || !Number.isFinite(floor) ? v.toFixed(0) : `${v.toFixed(0)} (${(v / floor).toFixed(1)} x floor)`;
     });
     console.log(`| ${LABELS[name]} | ${cells.join(' | ')} |`);
   }

@@ -7,9 +7,12 @@ import { BlurBackground } from 'skyway-video-processors';
 import { BackgroundProcessor } from '@livekit/track-processors';
 import type { Engine } from '../../src/engine/index.ts';
 import type { SegModule } from '../../src/vision/segmenter.ts';
+import type { FaceModule } from '../../src/vision/face/index.ts';
+import { FACE_OPTIONS, SEG_OPTIONS } from '../../src/vision/contract.ts';
 
 declare const ORBE: Engine;
 declare const ORBESeg: SegModule;
+declare const ORBEFace: FaceModule;
 
 export interface Pipeline {
   track: MediaStreamTrack;
@@ -90,35 +93,58 @@ const copyFloor: Make = async (camera, w, h) => {
   };
 };
 
-/** Lumetta with `bgBlur` alone: the person session and the frame processor, as the studio runs them. */
-const lumetta: Make = async (camera, w, h) => {
-  const video = await videoOf(camera);
-  const person = document.createElement('canvas');
-  const faces = Array.from({ length: 5 }, () => document.createElement('canvas'));
-  const seg = ORBESeg.attach(video, person, {});
-  const canvas = Object.assign(document.createElement('canvas'), { width: w, height: h });
-  const proc = new ORBE.BeautyProcessor(canvas);
-  const settings = ORBE.normalize({ ...ORBE.neutralRecord(), bgBlur: 0.8, bgMode: 'blur', resolution: 'original' });
-  const gl = canvas.getContext('webgl2')!;
-  const px = new Uint8Array(4);
-  const out = canvasOutput(canvas);
-  const stop = perFrame(video, () => {
-    if (proc.render(video, settings, person, ...faces)) {
-      gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, px);
-      out.push();
-    }
-  });
-  return {
-    track: out.track,
-    modelRuns: () => seg.processed,
-    async stop() {
-      stop();
-      seg.destroy();
-      proc.destroy();
-      out.track.stop();
-    },
+/**
+ * Lumetta as the studio runs it: the vision sessions a record needs (the
+ * person model for a background effect, the face model unless `face` is
+ * off) and the frame processor on every camera frame.
+ */
+function lumettaWith(record: () => Record<string, unknown>, face: boolean): Make {
+  return async (camera, w, h) => {
+    const video = await videoOf(camera);
+    const person = document.createElement('canvas');
+    const faces = Array.from({ length: 5 }, () => document.createElement('canvas'));
+    const settings = ORBE.normalize({ ...ORBE.neutralRecord(), ...record(), resolution: 'original' });
+    const seg = settings.bgBlur > 0 || settings.bokeh > 0 ? ORBESeg.attach(video, person, { ...SEG_OPTIONS }) : null;
+    const tracker = face ? ORBEFace.attach(video, faces[0], faces[1], faces[2], faces[3], faces[4], { ...FACE_OPTIONS }) : null;
+    const canvas = Object.assign(document.createElement('canvas'), { width: w, height: h });
+    const proc = new ORBE.BeautyProcessor(canvas);
+    const gl = canvas.getContext('webgl2')!;
+    const px = new Uint8Array(4);
+    const out = canvasOutput(canvas);
+    const stop = perFrame(video, () => {
+      if (proc.render(video, settings, person, ...faces)) {
+        gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, px);
+        out.push();
+      }
+    });
+    return {
+      track: out.track,
+      modelRuns: seg ? () => seg.processed : undefined,
+      async stop() {
+        stop();
+        seg?.destroy();
+        tracker?.destroy();
+        proc.destroy();
+        out.track.stop();
+      },
+    };
   };
-};
+}
+
+/** Every control at full, as the processor bench's "everything on". */
+function everything(): Record<string, unknown> {
+  const all: Record<string, unknown> = {};
+  for (const k of ORBE.PRESET_FIELDS) all[k] = 1;
+  return {
+    ...all, eyeSpacing: 0.5, eyeTilt: 0.5, mouthSize: 0.5, brightness: 0.1, contrast: 1.2, saturation: 1.3,
+    warmth: 0.2, tint: 0.1, vignette: 0.4, bgBlur: 1, bgMode: 'blur', lipShade: 2, eyeColorShade: 3,
+  };
+}
+
+/** Lumetta with `bgBlur` alone: the person session and the frame processor. */
+const lumetta = lumettaWith(() => ({ bgBlur: 0.8, bgMode: 'blur' }), false);
+const lumettaNatural = lumettaWith(() => ({ ...ORBE.PRESETS.natural }), true);
+const lumettaAll = lumettaWith(everything, true);
 
 const twilio: Make = async (camera, w, h) => {
   const video = await videoOf(camera);
@@ -179,7 +205,7 @@ const livekit: Make = async (camera) => {
   };
 };
 
-export const PIPELINES: Record<string, Make> = { copyFloor, lumetta, twilio, shiguredo, skyway, livekit };
+export const PIPELINES: Record<string, Make> = { copyFloor, lumetta, twilio, shiguredo, skyway, livekit, lumettaNatural, lumettaAll };
 
 /** Frames of `track` that arrive within `ms`, after it has delivered `warm` frames. */
 async function countFrames(track: MediaStreamTrack, warm: number, ms: number, started: () => void): Promise<number> {
