@@ -79,14 +79,7 @@ function install(): void {
 
   /** The processed stream once the settings are current; the same stream when it was not processed. */
   function handOver(stream: MediaStream, result: MediaStream): MediaStream | Promise<MediaStream> {
-    return result === stream ? stream : intake.whenCurrent().then(() => prepared(result));
-  }
-
-  /** `result`, with its session's first frame prepared in a task after the page has it. */
-  function prepared(result: MediaStream): MediaStream {
-    const session = sessions.find((s) => s.stream === result);
-    if (session) setTimeout(() => session.prepare(), 0);
-    return result;
+    return result === stream ? stream : intake.whenCurrent().then(() => result);
   }
 
   function process(stream: MediaStream, constraints: unknown): MediaStream {
@@ -206,7 +199,7 @@ function install(): void {
           }
           if (typeof success !== 'function') return;
           if (result === stream) success(result);
-          else void intake.whenCurrent().then(() => success(prepared(result)));
+          else void intake.whenCurrent().then(() => success(result));
         },
         failure,
       );

@@ -234,14 +234,11 @@ export class CaptureSession {
     this.start();
     ctx.sessions.push(this);
     ctx.notifyStatus();
+    // While the camera starts: its first frame then draws at once.
+    setTimeout(() => this.prepare(), 0);
   }
 
-  /**
-   * Before the camera's first frame: one tiny frame with the current record,
-   * so the first real one draws at its usual cost. Called once the page holds
-   * its stream, in a task of its own, so the hand-over never waits for it.
-   */
-  prepare(): void {
+  private prepare(): void {
     const proc = this.proc;
     if (this.dead || !proc || this.drawnFrames > 0 || typeof proc.prepare !== 'function') return;
     try {
