@@ -234,18 +234,6 @@ export class CaptureSession {
     this.start();
     ctx.sessions.push(this);
     ctx.notifyStatus();
-    // While the camera starts: its first frame then draws at once.
-    setTimeout(() => this.prepare(), 0);
-  }
-
-  private prepare(): void {
-    const proc = this.proc;
-    if (this.dead || !proc || this.drawnFrames > 0 || typeof proc.prepare !== 'function') return;
-    try {
-      proc.prepare(frameSettings(this.ctx.settings(), this.ctx.bypass));
-    } catch {
-      // The first frame does it itself.
-    }
   }
 
   private buildProcessor(): Processor {

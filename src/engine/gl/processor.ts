@@ -55,8 +55,6 @@ export class BeautyProcessor {
   private size: FrameSize = frameSize(0, 0);
   private readonly framer = new AutoFramer();
   private destroyed = false;
-  /** A frame has been drawn (the prepared one included). */
-  private drawnAny = false;
   private vertex: WebGLShader | null = null;
   private readonly drawing: Drawing;
   private readonly owned: GpuObjects[] = [];
@@ -279,26 +277,7 @@ export class BeautyProcessor {
     if (num(s.bloom) > 0) this.bloom.render(frame);
     this.composite.render(frame, s, f);
     this.afterComposite(s, f.flags);
-    this.drawnAny = true;
     return true;
-  }
-
-  /**
-   * Draws one tiny frame with the record before the camera's first frame:
-   * software GL compiles a program on its first draw, and the first frame's
-   * composite build would be linked in that frame. The camera's first frame
-   * then draws at its usual cost. The surface keeps its size.
-   */
-  prepare(s: Settings): void {
-    if (this.drawnAny || !this.usable() || typeof ImageData !== 'function') return;
-    const { width, height } = this.canvas;
-    const grey = new ImageData(2, 2);
-    grey.data.fill(128);
-    this.render(grey, s);
-    this.canvas.width = width;
-    this.canvas.height = height;
-    // Every target follows the first real frame's size.
-    this.size = frameSize(0, 0);
   }
 
   /** Releases every GPU object and the context itself, at once. Never throws. */

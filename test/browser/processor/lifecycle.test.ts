@@ -38,51 +38,6 @@ describe('construction', () => {
   });
 });
 
-describe('prepare', () => {
-  test('a prepared processor keeps its surface and draws the first frame as an unprepared one, at that frame\'s size', async () => {
-    const r = await tp.page.evaluate(() => {
-      const rows: { look: string; surface: number[]; linking: number; first: number[]; same: boolean; again: boolean }[] = [];
-      const looks: [string, Record<string, unknown>][] = [
-        ['natural', { ...ORBE.PRESETS.natural }],
-        ['background blur', { bgBlur: 0.8 }],
-        ['1080p output', { ...ORBE.PRESETS.natural, resolution: '1080p' }],
-      ];
-      for (const [look, over] of looks) {
-        const s = PT.settings(over);
-        const src = PT.skinNoise(640, 480, 5);
-        const a = PT.processor();
-        const b = PT.processor();
-        a.out.width = 640;
-        a.out.height = 480;
-        a.proc.prepare(s);
-        const surface = [a.out.width, a.out.height];
-        const linking = a.proc._linking;
-        const shotA = PT.shoot(a.proc, a.out, src, s);
-        const shotB = PT.shoot(b.proc, b.out, src, s);
-        let same = shotA.data.length === shotB.data.length;
-        for (let i = 0; same && i < shotA.data.length; i++) same = shotA.data[i] === shotB.data[i];
-        // A second prepare after a frame changes nothing.
-        a.proc.prepare(PT.settings({ bgBlur: 1 }));
-        const shotC = PT.shoot(a.proc, a.out, src, s);
-        let again = shotA.data.length === shotC.data.length;
-        for (let i = 0; again && i < shotA.data.length; i++) again = shotA.data[i] === shotC.data[i];
-        rows.push({ look, surface, linking, first: [a.out.width, a.out.height, a.proc.w, a.proc.h], same, again });
-        a.proc.destroy();
-        b.proc.destroy();
-      }
-      return rows;
-    });
-    for (const row of r) {
-      assert.deepEqual(row.surface, [640, 480], `${row.look}: the surface keeps its size`);
-      assert.equal(row.linking, 0, `${row.look}: the first frame's build is linked already`);
-      assert.deepEqual(row.first.slice(0, 2), row.first.slice(2), `${row.look}: the first frame sizes the surface`);
-      assert.ok(row.same, `${row.look}: the first frame is the unprepared processor's`);
-      assert.ok(row.again, `${row.look}: prepare after a frame does nothing`);
-    }
-    assert.deepEqual(r[2].first, [1440, 1080, 1440, 1080], 'a 4:3 frame at 1080 lines');
-  });
-});
-
 describe('output size and crop box', () => {
   test('sizes of the surface, the blur targets and the crop box follow the framing', async () => {
     const cases = await tp.page.evaluate(() => {
