@@ -47,8 +47,10 @@ export interface PartMask {
   values: ArrayLike<number>;
 }
 
-/** Per output column (or row): for each part, the two taps, the blend between them and the part's weight. */
+/** Per output column (or row) of one part: the two taps, the blend between them and the part's weight; `from`..`to` are the ones it covers. */
 interface Axis {
+  from: number;
+  to: number;
   i0: Int32Array;
   i1: Int32Array;
   t: Float32Array;
@@ -65,6 +67,7 @@ export class MaskMerger {
   private xs: Axis[] = [];
   private ys: Axis[] = [];
   private out: Float32Array | null = null;
+  private weights: Float32Array | null = null;
 
   /**
    * The parts' masks merged into one mask of outW x outH over the w x h frame,
@@ -79,30 +82,36 @@ export class MaskMerger {
       this.xs = rects.map((r, k) => axis(frameW, outW, r.x, r.w, parts[k].width));
       this.ys = rects.map((r, k) => axis(frameH, outH, r.y, r.h, parts[k].height));
       this.out = new Float32Array(outW * outH);
+      this.weights = new Float32Array(outW * outH);
     }
     const out = this.out!;
-    for (let y = 0; y < outH; y++) {
-      for (let x = 0; x < outW; x++) {
-        let sum = 0;
-        let weights = 0;
-        for (let k = 0; k < parts.length; k++) {
-          const ax = this.xs[k];
-          const ay = this.ys[k];
-          const w = ax.weight[x] * ay.weight[y];
-          if (w <= 0) continue;
-          const p = parts[k];
-          const r0 = ay.i0[y] * p.width;
-          const r1 = ay.i1[y] * p.width;
+    const weights = this.weights!;
+    out.fill(0);
+    weights.fill(0);
+    for (let k = 0; k < parts.length; k++) {
+      const ax = this.xs[k];
+      const ay = this.ys[k];
+      const { values, width } = parts[k];
+      for (let y = 0; y < outH; y++) {
+        const wy = ay.weight[y];
+        if (wy <= 0) continue;
+        const r0 = ay.i0[y] * width;
+        const r1 = ay.i1[y] * width;
+        const ty = ay.t[y];
+        const row = y * outW;
+        for (let x = ax.from; x < ax.to; x++) {
+          const w = ax.weight[x] * wy;
+          const i0 = ax.i0[x];
+          const i1 = ax.i1[x];
           const tx = ax.t[x];
-          const ty = ay.t[y];
-          const a = p.values[r0 + ax.i0[x]] * (1 - tx) + p.values[r0 + ax.i1[x]] * tx;
-          const b = p.values[r1 + ax.i0[x]] * (1 - tx) + p.values[r1 + ax.i1[x]] * tx;
-          sum += w * (a * (1 - ty) + b * ty);
-          weights += w;
+          const a = values[r0 + i0] + (values[r0 + i1] - values[r0 + i0]) * tx;
+          const b = ty === 0 ? a : values[r1 + i0] + (values[r1 + i1] - values[r1 + i0]) * tx;
+          out[row + x] += w * (a + (b - a) * ty);
+          weights[row + x] += w;
         }
-        out[y * outW + x] = weights > 0 ? sum / weights : 0;
       }
     }
+    for (let i = 0; i < out.length; i++) out[i] = weights[i] > 0 ? out[i] / weights[i] : 0;
     return out;
   }
 }
@@ -113,7 +122,7 @@ export class MaskMerger {
  * `span` frame pixels and has `size` mask pixels.
  */
 function axis(frame: number, out: number, start: number, span: number, size: number): Axis {
-  const a: Axis = { i0: new Int32Array(out), i1: new Int32Array(out), t: new Float32Array(out), weight: new Float32Array(out) };
+  const a: Axis = { from: out, to: 0, i0: new Int32Array(out), i1: new Int32Array(out), t: new Float32Array(out), weight: new Float32Array(out) };
   for (let i = 0; i < out; i++) {
     const f = ((i + 0.5) / out) * frame;
     const inside = Math.min(f - start, start + span - f);
@@ -125,6 +134,8 @@ function axis(frame: number, out: number, start: number, span: number, size: num
     a.i0[i] = i0;
     a.i1[i] = Math.min(size - 1, i0 + 1);
     a.t[i] = c - i0;
+    a.from = Math.min(a.from, i);
+    a.to = i + 1;
   }
   return a;
 }
