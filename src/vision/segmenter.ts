@@ -138,6 +138,7 @@ export class PersonSession extends ModelLoop<Segmenter> {
   private ctx: Pick<CanvasRenderingContext2D, 'putImageData'> | null = null;
   private surface: InputSurface | null | undefined;
   private readonly merger = new MaskMerger();
+  private readonly partBuffers: Float32Array[] = [];
 
   constructor(video: VideoLike, canvas: PersonCanvas, opts: SegOptionsRecord, private readonly env: SegEnv) {
     super(video, env);
@@ -211,7 +212,7 @@ export class PersonSession extends ModelLoop<Segmenter> {
     for (let k = 0; k < rects.length; k++) {
       surface.draw(this.video, rects[k]);
       // Between this frame's timestamp and the next one's, which is at least 1 ms on.
-      this.infer(model, surface.canvas, ts + k / rects.length, keep ? (r) => void pushPart(parts, r) : readBack);
+      this.infer(model, surface.canvas, ts + k / rects.length, keep ? (r) => void pushPart(parts, r, this.partBuffers) : readBack);
     }
     if (!keep || parts.length < rects.length) return;
     const { width, height } = parts[0];
@@ -272,8 +273,8 @@ export class PersonSession extends ModelLoop<Segmenter> {
   }
 }
 
-/** A copy of the person mask of one part of a wide frame, when it can be read. */
-function pushPart(parts: PartMask[], result: SegResult | null | undefined): void {
+/** A copy of the person mask of one part of a wide frame, when it can be read, into the part's reused buffer. */
+function pushPart(parts: PartMask[], result: SegResult | null | undefined, buffers: Float32Array[]): void {
   const masks = result?.confidenceMasks;
   const mask = masks?.[masks.length - 1];
   if (!mask) return;
@@ -287,7 +288,10 @@ function pushPart(parts: PartMask[], result: SegResult | null | undefined): void
   }
   if (!(width > 0 && height > 0) || !values || values.length < width * height) return;
   // The model's buffer is reused for the next part.
-  parts.push({ width, height, values: values.slice(0, width * height) });
+  const k = parts.length;
+  if (buffers[k]?.length !== width * height) buffers[k] = new Float32Array(width * height);
+  buffers[k].set(values.subarray(0, width * height));
+  parts.push({ width, height, values: buffers[k] });
 }
 
 /** The person mask's values, read and dropped. */

@@ -125,7 +125,9 @@ test('a 16:9 frame: two undistorted squares through the model, their masks merge
   const r = await rig({ smoothing: 0 });
   r.video.videoWidth = 1280;
   r.video.videoHeight = 720;
-  const flat = (v: number) => ({ confidenceMasks: [mask(Array(16 * 16).fill(v), 16, 16)] });
+  // Like the runtime, the model hands out one buffer that the next inference overwrites.
+  const shared = new Float32Array(16 * 16);
+  const flat = (v: number) => ({ confidenceMasks: [{ width: 16, height: 16, getAsFloat32Array: () => shared.fill(v) }] });
   r.model.script.push(flat(0.2), flat(0.8));
   r.video.currentTime = 1;
   r.raf.tick();
