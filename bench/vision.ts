@@ -1,12 +1,15 @@
 // Per-frame cost of the vision models in headless Chromium: the face
 // landmarker and the person segmenter (given the full frame, and given a
-// small copy of it, which is all the renderer's mask needs), on 640 x 480 and
-// 1280 x 720 frames, for each delegate. WebGL2 here is SwiftShader, so the GPU
+// small copy of it, which is all the renderer's mask needs, and as the
+// session feeds it: whole when about square, else undistorted squares whose
+// masks are merged), on 640 x 480 and 1280 x 720 frames, for each delegate. WebGL2 here is SwiftShader, so the GPU
 // figures are software figures; a real GPU is much faster.
 //
 //   npx tsx bench/vision.ts
 import { launch } from '../test/browser/harness.ts';
 import { makeSite } from '../test/browser/vision/site.ts';
+import { SEG_INPUT_SIZE } from '../src/vision/segmenter.ts';
+import { MaskMerger, inputRects, type PartMask } from '../src/vision/segInput.ts';
 
 export interface Row {
   name: string;
@@ -35,7 +38,7 @@ export async function measure(): Promise<Row[]> {
     await page.addInitScript('window.__name = (f) => f');
     await page.goto(site.url + 'src/bench.html');
     const raw = await page.evaluate(
-      async ({ frames, smallW, warm, timed }) => {
+      async ({ frames, smallW, warm, timed, inputSize, plans }) => {
         const V = (window as unknown as { ORBEVision: any }).ORBEVision;
         const loaded = await V.load();
         const img = document.getElementById('img') as HTMLImageElement;
@@ -106,18 +109,59 @@ export async function measure(): Promise<Row[]> {
               segment(small);
             });
             out.push({ name: `segmenter ${w}x${h} small copy ${delegate}`, ms: copy, note: `${size}, copy included` });
+            const input = document.createElement('canvas');
+            input.width = inputSize;
+            input.height = inputSize;
+            const ictx = input.getContext('2d')!;
+            const rects = plans[`${w}x${h}`];
+            const fed = time(() => {
+              for (const r of rects) {
+                ictx.drawImage(frame, r.x, r.y, r.w, r.h, 0, 0, inputSize, inputSize);
+                segment(input);
+              }
+            });
+            out.push({ name: `segmenter ${w}x${h} session input ${delegate}`, ms: fed, note: `${rects.length} picture(s) of ${inputSize}x${inputSize}, ${size} each, copies included, merge not` });
             seg.close();
           }
         }
         return out;
       },
-      { frames: FRAMES.map((f) => [...f]), smallW: SMALL_W, warm: WARM, timed: TIMED },
+      {
+        frames: FRAMES.map((f) => [...f]),
+        smallW: SMALL_W,
+        warm: WARM,
+        timed: TIMED,
+        inputSize: SEG_INPUT_SIZE,
+        plans: Object.fromEntries(FRAMES.map(([w, h]) => [`${w}x${h}`, inputRects(w, h)])),
+      },
     );
-    return raw.map((r) => ({ name: r.name, value: Math.round(r.ms * 10) / 10, unit: 'ms/frame', note: r.note }));
+    const rows = raw.map((r) => ({ name: r.name, value: Math.round(r.ms * 10) / 10, unit: 'ms/frame', note: r.note }));
+    return [...rows, ...mergeRows()];
   } finally {
     await browser.close();
     await site.close();
   }
+}
+
+/** The merge of a wide frame's masks, which runs on the page's thread after the model (plain JS, timed here in Node). */
+function mergeRows(): Row[] {
+  const rows: Row[] = [];
+  for (const [w, h] of FRAMES) {
+    const rects = inputRects(w, h);
+    if (rects.length < 2) continue;
+    const n = SEG_INPUT_SIZE;
+    const parts: PartMask[] = rects.map((_, k) => ({ width: n, height: n, values: new Float32Array(n * n).fill(k / rects.length) }));
+    const merger = new MaskMerger();
+    const xs: number[] = [];
+    for (let i = 0; i < WARM + TIMED; i++) {
+      const t0 = performance.now();
+      merger.merge(w, h, rects, parts, n, n);
+      if (i >= WARM) xs.push(performance.now() - t0);
+    }
+    xs.sort((a, b) => a - b);
+    rows.push({ name: `segmenter ${w}x${h} mask merge`, value: Math.round(xs[xs.length >> 1] * 100) / 100, unit: 'ms/frame', note: `${rects.length} masks into ${n}x${n}, Node` });
+  }
+  return rows;
 }
 
 /** Prints the figures as a table (the bench runner's entry). */

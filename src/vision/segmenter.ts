@@ -15,6 +15,7 @@ import type { Delegate } from './delegate.ts';
 import type { VideoLike } from './face/frames.ts';
 import { ModelLoop, closeQuietly } from './modelLoop.ts';
 import { browserIdle, type IdleClock } from './pacing.ts';
+import { MaskMerger, inputRects, type PartMask, type Rect } from './segInput.ts';
 
 /**
  * The model's own input size. The runtime returns masks at the size of the
@@ -55,7 +56,8 @@ export interface PersonCanvas {
 /** A small drawing surface for the scaled copy of the frame. */
 export interface InputSurface {
   canvas: unknown;
-  draw(video: unknown): void;
+  /** The frame, or the part of it in `from` (frame pixels), scaled over the whole surface. */
+  draw(video: unknown, from?: Rect): void;
 }
 
 export interface SegEnv {
@@ -93,8 +95,10 @@ export function defaultSegEnv(): SegEnv {
       if (!ctx) return null;
       return {
         canvas,
-        draw(video) {
-          ctx.drawImage(video as CanvasImageSource, 0, 0, SEG_INPUT_SIZE, SEG_INPUT_SIZE);
+        draw(video, from) {
+          const v = video as CanvasImageSource;
+          if (from) ctx.drawImage(v, from.x, from.y, from.w, from.h, 0, 0, SEG_INPUT_SIZE, SEG_INPUT_SIZE);
+          else ctx.drawImage(v, 0, 0, SEG_INPUT_SIZE, SEG_INPUT_SIZE);
         },
       };
     },
@@ -137,6 +141,8 @@ export class PersonSession extends ModelLoop<Segmenter> {
   private pixels: ImageData | null = null;
   private ctx: Pick<CanvasRenderingContext2D, 'putImageData'> | null = null;
   private surface: InputSurface | null | undefined;
+  private readonly merger = new MaskMerger();
+  private readonly partBuffers: Float32Array[] = [];
 
   constructor(video: VideoLike, canvas: PersonCanvas, opts: SegOptionsRecord, private readonly env: SegEnv) {
     super(video, env);
@@ -191,13 +197,36 @@ export class PersonSession extends ModelLoop<Segmenter> {
         this.surface = null;
       }
     }
-    let image: unknown = this.video;
-    if (this.surface) {
-      this.surface.draw(this.video);
-      image = this.surface.canvas;
+    const surface = this.surface;
+    const fw = this.video.videoWidth;
+    const fh = this.video.videoHeight;
+    const rects = surface ? inputRects(fw, fh) : [];
+    if (!surface || rects.length < 2) {
+      let image: unknown = this.video;
+      if (surface) {
+        surface.draw(this.video);
+        image = surface.canvas;
+      }
+      // A probe still reads the mask back: on the GPU delegate that is where the frame's time goes.
+      this.infer(model, image, ts, keep ? (r) => this.handle(r) : readBack);
+      return;
     }
-    // A probe still reads the mask back: on the GPU delegate that is where the frame's time goes.
-    const use = keep ? (r: SegResult) => this.handle(r) : readBack;
+    // A wide frame: one undistorted square after another, merged into the one mask.
+    const parts: PartMask[] = [];
+    for (let k = 0; k < rects.length; k++) {
+      surface.draw(this.video, rects[k]);
+      // Between this frame's timestamp and the next one's, which is at least 1 ms on.
+      this.infer(model, surface.canvas, ts + k / rects.length, keep ? (r) => void pushPart(parts, r, this.partBuffers) : readBack);
+    }
+    if (!keep || parts.length < rects.length) return;
+    const { width, height } = parts[0];
+    if (parts.some((p) => p.width !== width || p.height !== height)) return;
+    const merged = this.merger.merge(fw, fh, rects, parts, width, height);
+    this.handle({ confidenceMasks: [{ width, height, getAsFloat32Array: () => merged }] });
+  }
+
+  /** One picture through the model; `use` sees the result while it is valid. */
+  private infer(model: Segmenter, image: unknown, ts: number, use: (r: SegResult) => void): void {
     let called = false;
     // The result is valid only inside the callback, so it is handled there whole.
     const returned = model.segmentForVideo(image, ts, (r) => {
@@ -246,6 +275,27 @@ export class PersonSession extends ModelLoop<Segmenter> {
     this.ctx.putImageData(this.pixels, 0, 0);
     this.canvas.setAttribute(PERSON_READY_ATTR, FLAG_YES);
   }
+}
+
+/** A copy of the person mask of one part of a wide frame, when it can be read, into the part's reused buffer. */
+function pushPart(parts: PartMask[], result: SegResult | null | undefined, buffers: Float32Array[]): void {
+  const masks = result?.confidenceMasks;
+  const mask = masks?.[masks.length - 1];
+  if (!mask) return;
+  const width = mask.width | 0;
+  const height = mask.height | 0;
+  let values: Float32Array | null = null;
+  try {
+    values = typeof mask.getAsFloat32Array === 'function' ? mask.getAsFloat32Array() : null;
+  } catch {
+    values = null;
+  }
+  if (!(width > 0 && height > 0) || !values || values.length < width * height) return;
+  // The model's buffer is reused for the next part.
+  const k = parts.length;
+  if (buffers[k]?.length !== width * height) buffers[k] = new Float32Array(width * height);
+  buffers[k].set(values.subarray(0, width * height));
+  parts.push({ width, height, values: buffers[k] });
 }
 
 /** The person mask's values, read and dropped. */

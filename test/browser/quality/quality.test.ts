@@ -362,17 +362,16 @@ function pieces(set: Uint8Array, w: number, h: number): number[] {
   return sizes.sort((a, b) => b - a);
 }
 
-// Known short: at 1280x720 the flag beside a shoulder still comes out as a
-// person patch of a few dozen mask pixels. Letterboxing into the square input
-// and the package's landscape model both measured worse, so the measure runs
-// and reports without failing the run until a better input is found.
+// A wide frame squashed into the square input made the flag beside a
+// shoulder look like a person; the mask of a 1280x720 frame has to match the
+// 640x480 one of the same picture.
 test(
   'a 16:9 frame: the person mask has no background patch that the 4:3 frame of the same picture does not',
-  { todo: 'a patch of about 46 mask pixels remains beside the shoulder at 1280x720' },
   async () => {
     // The clip's first frame at both sizes: the same portrait point at the centre, 1.25 and 1.875 frame pixels per portrait pixel.
     const ref = await personMask('person43', 640, 480, clipFramePng(0, 640, 480));
     const wide = await personMask('person169', 1280, 720, clipFramePng(0, 1280, 720));
+    assert.deepEqual([wide.width, wide.height], [ref.width, ref.height], 'the wide frame keeps the mask size');
     const at = (m: typeof ref, x: number, y: number): number => {
       const fx = Math.min(m.width - 1, Math.max(0, x - 0.5));
       const fy = Math.min(m.height - 1, Math.max(0, y - 0.5));

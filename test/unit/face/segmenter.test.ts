@@ -49,7 +49,15 @@ async function rig(opts: { smoothing?: unknown; fail?: Error } = {}) {
   const log = new Log();
   const video = new FakeVideo();
   const canvas = new FakeCanvas('seg');
-  const input = { canvas: { small: true }, drawn: 0, draw() { this.drawn++; } };
+  const input = {
+    canvas: { small: true },
+    drawn: 0,
+    from: [] as unknown[],
+    draw(_video: unknown, from?: unknown) {
+      this.drawn++;
+      this.from.push(from);
+    },
+  };
   const buffers: FakeImageData[] = [];
   const mod = createSegModule({
     probeDelegates: false,
@@ -113,6 +121,44 @@ test('the first mask is the model output in bytes, grey and opaque, at the model
   assert.equal(r.canvas.getAttribute('data-orbe-ready'), '1');
   assert.equal(r.model.calls[0].image, r.input.canvas, 'the model is given the small copy of the frame');
   assert.equal(r.input.drawn, 1);
+  assert.deepEqual(r.input.from, [undefined], 'a 4:3 frame is drawn whole');
+});
+
+test('a 16:9 frame: two undistorted squares through the model, their masks merged at the model mask size', async () => {
+  const r = await rig({ smoothing: 0 });
+  r.video.videoWidth = 1280;
+  r.video.videoHeight = 720;
+  // Like the runtime, the model hands out one buffer that the next inference overwrites.
+  const shared = new Float32Array(16 * 16);
+  const flat = (v: number) => ({ confidenceMasks: [{ width: 16, height: 16, getAsFloat32Array: () => shared.fill(v) }] });
+  r.model.script.push(flat(0.2), flat(0.8));
+  r.video.currentTime = 1;
+  r.raf.tick();
+  assert.deepEqual(r.input.from, [{ x: 0, y: 0, w: 720, h: 720 }, { x: 560, y: 0, w: 720, h: 720 }]);
+  assert.deepEqual(r.model.calls.map((c) => [c.image, c.ts]), [[r.input.canvas, 1000], [r.input.canvas, 1000.5]]);
+  assert.deepEqual([r.canvas.width, r.canvas.height], [16, 16]);
+  const row = r.bytes().slice(16 * 7, 16 * 8);
+  // Columns left of the overlap (frame x 560..720) are the left square's, right of it the right one's, a fade between.
+  assert.deepEqual(row.slice(0, 7), Array(7).fill(byte(0.2)));
+  assert.deepEqual(row.slice(9), Array(7).fill(byte(0.8)));
+  assert.ok(row[7] > byte(0.2) && row[7] < row[8] && row[8] < byte(0.8), `${row}`);
+  assert.equal(r.canvas.getAttribute('data-orbe-ready'), '1');
+
+  // The next frame's timestamps stay above both; a part that cannot be read keeps the previous mask.
+  const puts = r.canvas.ctx.ops('putImageData').length;
+  r.model.script.push(flat(0.9), { confidenceMasks: [] });
+  r.video.currentTime = 1.0004;
+  r.raf.tick();
+  assert.deepEqual(r.model.calls.slice(2).map((c) => c.ts), [1001, 1001.5]);
+  assert.equal(r.canvas.ctx.ops('putImageData').length, puts);
+
+  // Back to 4:3: one whole picture again.
+  r.video.videoWidth = 640;
+  r.video.videoHeight = 480;
+  r.frame([0.3]);
+  assert.equal(r.input.from.at(-1), undefined);
+  assert.equal(r.model.calls.length, 5);
+  assert.deepEqual(r.bytes(), [byte(0.3)]);
 });
 
 test('smoothing: 0.2 to 0.7 is taken at once, 0.5 to 0.55 gives about 0.508, 0.1 moves 20.5 %', async () => {
