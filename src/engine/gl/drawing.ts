@@ -12,7 +12,7 @@ export interface FrameSize {
   /** Half size: the small skin blur. */
   hw: number;
   hh: number;
-  /** Quarter size: the wide skin blur, the background blur and the bloom. */
+  /** Quarter size: the wide skin blur and the bloom (the background blur is at eighth size, its own). */
   qw: number;
   qh: number;
 }
