@@ -144,7 +144,7 @@ export async function run(): Promise<void> {
   const rates = Object.entries(modelRates).map(([size, r]) => `${size}: ${r.map((x) => x.toFixed(1)).join(' and ')}`);
   // The others run their model on every output frame.
   if (rates.length) console.log(`\nLumetta's person model runs in the thread's idle time, else on a tenth of it; runs a second in the timed rounds: ${rates.join('; ')}.`);
-  if (choices.length) console.log(`\nLumetta's person model, timed on both delegates on its first frames:\n${choices.map((c) => `- ${c}`).join('\n')}`);
+  if (choices.length) console.log(`\nLumetta's models, each timed on both delegates on its first frames:\n${choices.map((c) => `- ${c}`).join('\n')}`);
 }
 
 function printTable(results: Record<string, Record<string, number[]>>): void {
