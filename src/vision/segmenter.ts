@@ -215,8 +215,8 @@ export class PersonSession extends ModelLoop<Segmenter> {
     const parts: PartMask[] = [];
     for (let k = 0; k < rects.length; k++) {
       surface.draw(this.video, rects[k]);
-      // Between this frame's timestamp and the next one's, which is at least 1 ms on.
-      this.infer(model, surface.canvas, ts + k / rects.length, keep ? (r) => void pushPart(parts, r, this.partBuffers) : readBack);
+      // The runtime takes whole milliseconds and refuses repeats, so each square has its own.
+      this.infer(model, surface.canvas, k === 0 ? ts : this.nextTs(), keep ? (r) => void pushPart(parts, r, this.partBuffers) : readBack);
     }
     if (!keep || parts.length < rects.length) return;
     const { width, height } = parts[0];

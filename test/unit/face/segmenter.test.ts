@@ -16,8 +16,12 @@ class ScriptedSegmenter {
   closed = 0;
   released = 0;
   throwNext = false;
+  private lastTs = -Infinity;
   segmentForVideo(image: unknown, ts: number, cb?: (r: SegResult) => void) {
     this.calls.push({ image, ts });
+    // As the runtime: a graph given a repeated or fractional millisecond fails.
+    if (!Number.isInteger(ts) || ts <= this.lastTs) throw new Error(`timestamp ${ts} after ${this.lastTs}`);
+    this.lastTs = ts;
     if (this.throwNext) {
       this.throwNext = false;
       throw new Error('inference failed');
@@ -135,7 +139,7 @@ test('a 16:9 frame: two undistorted squares through the model, their masks merge
   r.video.currentTime = 1;
   r.raf.tick();
   assert.deepEqual(r.input.from, [{ x: 0, y: 0, w: 720, h: 720 }, { x: 560, y: 0, w: 720, h: 720 }]);
-  assert.deepEqual(r.model.calls.map((c) => [c.image, c.ts]), [[r.input.canvas, 1000], [r.input.canvas, 1000.5]]);
+  assert.deepEqual(r.model.calls.map((c) => [c.image, c.ts]), [[r.input.canvas, 1000], [r.input.canvas, 1001]], 'whole, distinct milliseconds');
   assert.deepEqual([r.canvas.width, r.canvas.height], [16, 16]);
   const row = r.bytes().slice(16 * 7, 16 * 8);
   // Columns left of the overlap (frame x 560..720) are the left square's, right of it the right one's, a fade between.
@@ -149,7 +153,7 @@ test('a 16:9 frame: two undistorted squares through the model, their masks merge
   r.model.script.push(flat(0.9), { confidenceMasks: [] });
   r.video.currentTime = 1.0004;
   r.raf.tick();
-  assert.deepEqual(r.model.calls.slice(2).map((c) => c.ts), [1001, 1001.5]);
+  assert.deepEqual(r.model.calls.slice(2).map((c) => c.ts), [1002, 1003]);
   assert.equal(r.canvas.ctx.ops('putImageData').length, puts);
 
   // Back to 4:3: one whole picture again.
