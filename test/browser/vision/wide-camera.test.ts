@@ -41,26 +41,29 @@ test('a 1280 x 720 camera: the person mask is made on the chosen delegate, with 
     const g = globalThis as unknown as { session: unknown; ORBESeg: { attach(...a: unknown[]): unknown } };
     g.session = g.ORBESeg.attach(video, person, options);
   }, { ...SEG_OPTIONS });
-  // Several runs past the probe, each of which would fail on a broken graph.
+  // Several runs past the probe, each of which would fail on a broken graph,
+  // and a mask that holds the person (the clip's pose leaves the frame at times).
   await page.waitForFunction(
     () => {
       const g = globalThis as unknown as { session: { processed: number } };
-      return document.getElementById('person')!.getAttribute('data-orbe-ready') === '1' && g.session.processed >= 6;
+      const c = document.getElementById('person') as HTMLCanvasElement;
+      if (c.getAttribute('data-orbe-ready') !== '1' || g.session.processed < 6) return false;
+      const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+      let person = 0;
+      for (let i = 0; i < d.length; i += 4) if (d[i] > 128) person++;
+      const share = person / (d.length / 4);
+      return share > 0.1 && share < 0.9;
     },
     undefined,
-    { timeout: 120000, polling: 100 },
+    { timeout: 120000, polling: 250 },
   );
-  const mask = await page.evaluate(() => {
+  const size = await page.evaluate(() => {
     const c = document.getElementById('person') as HTMLCanvasElement;
-    const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
-    let person = 0;
-    for (let i = 0; i < d.length; i += 4) if (d[i] > 128) person++;
-    return { w: c.width, h: c.height, share: person / (d.length / 4) };
+    return [c.width, c.height];
   });
   const refused = lines.filter((l) => /timestamp mismatch|Graph has errors/i.test(l));
   assert.deepEqual(refused.slice(0, 2), [], 'the runtime refused no frame');
   assert.ok(lines.some((l) => l.includes('selfie_segmenter.tflite runs on the')), 'the delegate was chosen and said so');
-  assert.deepEqual([mask.w, mask.h], [256, 256]);
-  assert.ok(mask.share > 0.1 && mask.share < 0.9, `the portrait is partly person: ${mask.share.toFixed(2)}`);
+  assert.deepEqual(size, [256, 256]);
   await page.close();
 });
