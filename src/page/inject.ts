@@ -79,7 +79,15 @@ function install(): void {
 
   /** The processed stream once the settings are current; the same stream when it was not processed. */
   function handOver(stream: MediaStream, result: MediaStream): MediaStream | Promise<MediaStream> {
-    return result === stream ? stream : intake.whenCurrent().then(() => result);
+    return result === stream ? stream : whenCurrent(result);
+  }
+
+  /** Once the settings are current a new session's first frame is prepared with them. */
+  function whenCurrent(result: MediaStream): Promise<MediaStream> {
+    return intake.whenCurrent().then(() => {
+      for (const s of sessions) s.prepareFirstFrame();
+      return result;
+    });
   }
 
   function process(stream: MediaStream, constraints: unknown): MediaStream {
@@ -199,7 +207,7 @@ function install(): void {
           }
           if (typeof success !== 'function') return;
           if (result === stream) success(result);
-          else void intake.whenCurrent().then(() => success(result));
+          else void whenCurrent(result).then(success);
         },
         failure,
       );

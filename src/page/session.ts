@@ -250,6 +250,20 @@ export class CaptureSession {
     return proc;
   }
 
+  /**
+   * Has the first frame's drawing compiled while the camera starts, with the
+   * settings then current; does nothing once a frame is drawn.
+   */
+  prepareFirstFrame(): void {
+    if (this.dead || this.drawnFrames > 0) return;
+    try {
+      const { width, height } = trackSettings(this.videoTrack);
+      this.proc?.prepare(frameSettings(this.ctx.settings(), this.ctx.bypass), width, height);
+    } catch {
+      // the first frame compiles its own drawing
+    }
+  }
+
   private releaseProcessor(): void {
     const proc = this.proc;
     this.proc = null;

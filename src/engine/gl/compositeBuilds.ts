@@ -52,6 +52,8 @@ export class CompositeBuilds {
   /** Builds holding GPU objects (linked or linking), the full one aside. */
   private liveBuilds = 0;
   private frameNo = 0;
+  /** A build has been handed out for a frame. */
+  private drawnOnce = false;
   private readonly now: () => number;
 
   constructor(
@@ -80,16 +82,28 @@ export class CompositeBuilds {
   /**
    * The program to draw `flags` with this frame: its own build when linked,
    * else a stand-in. `drawnFlags` tells which. The very first frame links its
-   * own build at once: bringing the full composite up to stand in costs more
-   * than the build it stands in for.
+   * own build at once (one warmed before it is read then): bringing the full
+   * composite up to stand in costs more than the build it stands in for.
    */
   programFor(flags: number): Program {
     const b = this.builds.get(flags);
-    const program = b !== undefined && b.program !== null ? b.program : this.frameNo === 1 ? this.linkNow(flags) : null;
+    const program = b !== undefined && b.program !== null ? b.program : !this.drawnOnce ? this.linkNow(flags) : null;
+    this.drawnOnce = true;
     if (program === null) return this.standIn(flags);
     this.builds.get(flags)!.used = this.frameNo;
     this.drawnFlags = flags;
     return program;
+  }
+
+  /**
+   * The program object of the build for `flags`, started now if need be,
+   * for a draw before the first frame: its link is not read (that would
+   * wait for the driver), so its uniforms keep their defaults.
+   */
+  warmProgram(flags: number): WebGLProgram | null {
+    this.startBuild(flags);
+    const b = this.builds.get(flags);
+    return b?.program?.program ?? b?.pending?.program ?? null;
   }
 
   /**

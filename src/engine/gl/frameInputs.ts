@@ -20,6 +20,7 @@ export interface FaceMaskUse {
 }
 
 const OPAQUE_BLACK = [0, 0, 0, 255] as const;
+const GREY = new Uint8Array([128, 128, 128, 255]);
 
 export class FrameInputs {
   readonly camera: Texture;
@@ -59,6 +60,15 @@ export class FrameInputs {
    */
   uploadCamera(source: FrameSource, w: number, h: number, fromVideo: boolean): void {
     uploadImage(this.gl, this.camera, source, w, h, fromVideo);
+  }
+
+  /** One grey pixel, for a frame drawn before the camera has one. */
+  fillCameraGrey(): void {
+    const gl = this.gl;
+    gl.bindTexture(gl.TEXTURE_2D, this.camera.tex);
+    gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, 1, 1, 0, gl.RGBA, gl.UNSIGNED_BYTE, GREY);
+    this.camera.w = 1;
+    this.camera.h = 1;
   }
 
   uploadPersonMask(m: MaskSource): void {

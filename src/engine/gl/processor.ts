@@ -29,6 +29,8 @@ export { parseHexColor } from './backdrop.ts';
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
+const isSize = (v: number): boolean => Number.isInteger(v) && v > 0 && v <= 16384;
+
 function isFramed(s: Settings, zoom: number, panX: number, panY: number): boolean {
   return (
     (!!s.aspectRatio && s.aspectRatio !== 'native') ||
@@ -55,6 +57,8 @@ export class BeautyProcessor {
   private size: FrameSize = frameSize(0, 0);
   private readonly framer = new AutoFramer();
   private destroyed = false;
+  /** A frame has been drawn into the surface. */
+  private drawnAny = false;
   private vertex: WebGLShader | null = null;
   private readonly drawing: Drawing;
   private readonly owned: GpuObjects[] = [];
@@ -263,6 +267,15 @@ export class BeautyProcessor {
     if (f.personReady) this.inputs.uploadPersonMask(maskSource as MaskSource);
     this.inputs.uploadFaceMasks(this.maskUse, faceSource, faceSourceB, faceSourceC, faceSourceD, faceSourceE);
     this.backdrop.update(s);
+    const frame = this.renderPasses(s, f);
+    this.composite.render(frame, s, f);
+    this.afterComposite(s, f.flags);
+    this.drawnAny = true;
+    return true;
+  }
+
+  /** The passes before the composite; the frame the composite reads. */
+  private renderPasses(s: Settings, f: CompositeFrame): WebGLTexture {
     this.drawing.begin();
     const frame = f.sculpt || this.framed
       ? this.warp.render(this.inputs.camera.tex, f.srcW, f.srcH, f.box, f.sculpt, f.geometry)
@@ -275,9 +288,55 @@ export class BeautyProcessor {
       this.maskRange.render(mask.tex, mask.w, mask.h);
     }
     if (num(s.bloom) > 0) this.bloom.render(frame);
-    this.composite.render(frame, s, f);
-    this.afterComposite(s, f.flags);
-    return true;
+    return frame;
+  }
+
+  /**
+   * Before the camera's first frame: draws one pixel of what that frame will
+   * need with the record (no face, no person mask yet) into a target of the
+   * surface's own format. Software GL compiles each program on its first
+   * draw, and for each kind of target apart; the camera's first frame then
+   * finds that done. Given the camera's frame size, the surface and every
+   * target take the output size now, so that frame has nothing to allocate.
+   * Nothing is read back and nothing is drawn into the surface: a captured
+   * surface would hand the drawing on (a new size alone hands nothing on).
+   */
+  prepare(s: Settings, srcW = 0, srcH = 0): void {
+    if (this.drawnAny || !this.usable()) return;
+    const gl = this.gl;
+    const rb = gl.createRenderbuffer();
+    const fbo = gl.createFramebuffer();
+    try {
+      if (!rb || !fbo) return;
+      gl.bindRenderbuffer(gl.RENDERBUFFER, rb);
+      // The surface has no alpha: its drawing buffer is RGB.
+      gl.renderbufferStorage(gl.RENDERBUFFER, gl.RGB8, 1, 1);
+      gl.bindFramebuffer(gl.FRAMEBUFFER, fbo);
+      gl.framebufferRenderbuffer(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.RENDERBUFFER, rb);
+      const sized = isSize(srcW) && isSize(srcH);
+      this.srcW = sized ? srcW : 1;
+      this.srcH = sized ? srcH : 1;
+      const f = this.readFrame(s, null, null, null);
+      if (sized) this.frameView(s, null);
+      else {
+        f.box = [0, 0, 1, 1];
+        this.framed = isFramed(s, num(s.zoom) || 1, num(s.panX), num(s.panY));
+      }
+      this.inputs.fillCameraGrey();
+      gl.enable(gl.SCISSOR_TEST);
+      gl.scissor(0, 0, 1, 1);
+      const frame = this.renderPasses(s, f);
+      this.composite.warm(frame, f, fbo);
+      gl.flush();
+    } finally {
+      attempt(() => {
+        gl.disable(gl.SCISSOR_TEST);
+        gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+        gl.bindRenderbuffer(gl.RENDERBUFFER, null);
+        gl.deleteFramebuffer(fbo);
+        gl.deleteRenderbuffer(rb);
+      });
+    }
   }
 
   /** Releases every GPU object and the context itself, at once. Never throws. */

@@ -38,6 +38,92 @@ describe('construction', () => {
   });
 });
 
+describe('prepare', () => {
+  test('a prepared processor draws nothing into its surface, takes the output size when told the camera\'s, and draws the first frame as an unprepared one', async () => {
+    const r = await tp.page.evaluate(async () => {
+      type Row = {
+        look: string; surface: number[]; linking: number; captured: number[]; shot: number[]; first: number[];
+        same: boolean; again: boolean; kept: number[];
+      };
+      const rows: Row[] = [];
+      const cases: [string, Record<string, unknown>, number, number][] = [
+        ['natural, no camera size', { ...ORBE.PRESETS.natural }, 0, 0],
+        ['background blur', { bgBlur: 0.8 }, 640, 480],
+        ['natural at 1080 lines', { ...ORBE.PRESETS.natural, resolution: '1080p' }, 640, 480],
+        ['1:1 framing', { aspectRatio: '1:1' }, 640, 480],
+      ];
+      // Size and centre pixel.
+      const centre = (data: Uint8ClampedArray | number[], w: number, h: number): number[] => {
+        const i = ((h >> 1) * w + (w >> 1)) * 4;
+        return [w, h, data[i], data[i + 1], data[i + 2]];
+      };
+      for (const [look, over, camW, camH] of cases) {
+        const s = PT.settings(over);
+        const src = PT.skinNoise(640, 480, 5);
+        const a = PT.processor();
+        const b = PT.processor();
+        a.out.width = 320;
+        a.out.height = 200;
+        // A captured surface hands on whatever is drawn into it.
+        const track = a.out.captureStream(0).getVideoTracks()[0];
+        const reader = new MediaStreamTrackProcessor({ track }).readable.getReader();
+        const firstCaptured = reader.read();
+        a.proc.prepare(s, camW, camH);
+        const surface = [a.out.width, a.out.height];
+        const linking = a.proc._linking;
+        // A surface drawn into is handed on when the page next renders: let it.
+        for (let i = 0; i < 2; i++) await new Promise((done) => requestAnimationFrame(done));
+        const shotA = PT.shoot(a.proc, a.out, src, s);
+        const shotB = PT.shoot(b.proc, b.out, src, s);
+        const frame = (await firstCaptured).value as VideoFrame;
+        const copy = new OffscreenCanvas(frame.displayWidth, frame.displayHeight);
+        const c2d = copy.getContext('2d')!;
+        c2d.drawImage(frame, 0, 0);
+        const captured = centre(c2d.getImageData(0, 0, copy.width, copy.height).data, copy.width, copy.height);
+        frame.close();
+        await reader.cancel();
+        track.stop();
+        let same = shotA.data.length === shotB.data.length;
+        for (let i = 0; same && i < shotA.data.length; i++) same = shotA.data[i] === shotB.data[i];
+        // Once a frame is drawn, prepare changes nothing.
+        a.proc.prepare(PT.settings({ bgBlur: 1 }), 1280, 720);
+        const kept = [a.out.width, a.out.height];
+        const shotC = PT.shoot(a.proc, a.out, src, s);
+        let again = shotA.data.length === shotC.data.length;
+        for (let i = 0; again && i < shotA.data.length; i++) again = shotA.data[i] === shotC.data[i];
+        rows.push({
+          look, surface, linking, captured, shot: centre(shotA.data, shotA.w, shotA.h),
+          first: [a.out.width, a.out.height, a.proc.w, a.proc.h], same, again, kept,
+        });
+        a.proc.destroy();
+        b.proc.destroy();
+        a.out.remove();
+        b.out.remove();
+      }
+      return rows;
+    });
+    const sizes: Record<string, number[]> = {
+      'natural, no camera size': [320, 200],
+      'background blur': [640, 480],
+      'natural at 1080 lines': [1440, 1080],
+      '1:1 framing': [480, 480],
+    };
+    for (const row of r) {
+      assert.deepEqual(row.surface, sizes[row.look], `${row.look}: the surface's size after prepare`);
+      assert.equal(row.linking, 1, `${row.look}: the first frame's build is started`);
+      // The capture goes through YUV: within a few levels.
+      assert.deepEqual(row.captured.slice(0, 2), row.shot.slice(0, 2), `${row.look}: the first frame handed on has the first drawn one's size`);
+      for (let i = 2; i < 5; i++) {
+        assert.ok(Math.abs(row.captured[i] - row.shot[i]) <= 12, `${row.look}: the first frame handed on is the first drawn: ${row.captured} against ${row.shot}`);
+      }
+      assert.deepEqual(row.first.slice(0, 2), row.first.slice(2), `${row.look}: the first frame sizes the surface`);
+      assert.ok(row.same, `${row.look}: the first frame is the unprepared processor's`);
+      assert.deepEqual(row.kept, row.first.slice(0, 2), `${row.look}: prepare after a frame keeps the size`);
+      assert.ok(row.again, `${row.look}: prepare after a frame changes no pixel`);
+    }
+  });
+});
+
 describe('output size and crop box', () => {
   test('sizes of the surface, the blur targets and the crop box follow the framing', async () => {
     const cases = await tp.page.evaluate(() => {

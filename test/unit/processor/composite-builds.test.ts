@@ -74,6 +74,25 @@ describe('composite builds', () => {
     assert.equal(broken.prepared, 0);
   });
 
+  test('a build warmed before the first frame is started once, handed out unread, and read and drawn by the first frame', () => {
+    const r = rig({ fresh: true });
+    const warm = r.builds.warmProgram(TONE);
+    assert.ok(warm, 'the program object of the started link');
+    assert.equal(r.builds.warmProgram(TONE), warm, 'the same build again');
+    assert.deepEqual(r.gl.linked, [`build ${TONE}`]);
+    assert.equal(r.prepared, 0, 'nothing read yet');
+    assert.equal(r.frame(TONE), TONE, 'the first frame draws it');
+    assert.equal(r.prepared, 1);
+    assert.deepEqual(r.gl.linked, [`build ${TONE}`], 'not linked twice');
+    assert.equal(r.builds.linkingCount, 0);
+    assert.equal(r.builds.warmProgram(TONE), warm, 'a linked build hands out its program');
+
+    // Warming another build than the first frame needs changes nothing for that frame.
+    const other = rig({ fresh: true });
+    other.builds.warmProgram(SKIN);
+    assert.equal(other.frame(TONE), TONE, 'the first frame still links its own build at once');
+  });
+
   test('a missing build is started after the frame, which the full composite draws; without the extension it is read a frame and 50 ms later', () => {
     const r = rig();
     assert.equal(r.frame(TONE), COMP_ALL);

@@ -83,6 +83,22 @@ export class CompositePass implements Pass {
     this.d.draw(null);
   }
 
+  /**
+   * Draws the build this frame needs into one pixel of `fbo`, before any
+   * frame: software GL compiles a program on its first draw. Its link is not
+   * read, so nothing waits; its uniforms keep their defaults.
+   */
+  warm(frame: WebGLTexture, f: CompositeFrame, fbo: WebGLFramebuffer): void {
+    const program = this.builds.warmProgram(f.flags);
+    if (!program) return;
+    const gl = this.d.gl;
+    gl.useProgram(program);
+    this.bindSources(frame);
+    gl.bindFramebuffer(gl.FRAMEBUFFER, fbo);
+    gl.viewport(0, 0, 1, 1);
+    gl.drawArrays(gl.TRIANGLES, 0, 3);
+  }
+
   dispose(): void {
     this.builds.release();
     this.objects.release();
