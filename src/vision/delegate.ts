@@ -2,7 +2,8 @@
 // as GPU by rule: where WebGL is software (no GPU, or a blocklisted one) the
 // CPU delegate runs the same model several times faster. A short probe on the
 // session's first camera frame times both, keeps the faster and closes the
-// other; the answer is kept for the rest of this script world's life.
+// other; the answer is kept for the rest of this script world's life, and
+// where the world has a memory (the extension's storage) past it.
 import { LOG_PREFIX } from './contract.ts';
 
 export type Delegate = 'CPU' | 'GPU';
@@ -27,6 +28,10 @@ export interface DelegateProbe<M> {
   alive(): boolean;
   now(): number;
   log(line: string): void;
+  /** A choice kept from an earlier world, if any (see delegateMemory). */
+  recall?(): Promise<DelegateChoice | null>;
+  /** Keeps a measured choice past this world. */
+  remember?(choice: DelegateChoice): void;
 }
 
 /** Model calls per delegate; the first of them (shader builds, caches) is not counted. */
@@ -83,7 +88,14 @@ const ms = (v: number): string => (v >= 10 ? v.toFixed(0) : v.toFixed(1));
  * ends keeps the first model as it is, and nothing is remembered.
  */
 export async function chooseDelegate<M>(p: DelegateProbe<M>): Promise<M> {
-  const known = chosen.get(p.name);
+  let known = chosen.get(p.name);
+  if (!known && p.recall) {
+    const kept = await p.recall();
+    if (kept) {
+      known = kept;
+      chosen.set(p.name, kept);
+    }
+  }
   const first = await p.make(known?.chosen ?? 'GPU');
   // Already measured here, or the GPU could not be set up at all.
   if (known || first.delegate !== 'GPU') return first.model;
@@ -110,6 +122,7 @@ export async function chooseDelegate<M>(p: DelegateProbe<M>): Promise<M> {
   p.close(winner === 'CPU' ? first.model : second.model);
   const times = { GPU: gpu, CPU: cpu };
   chosen.set(p.name, { chosen: winner, ms: times });
+  p.remember?.({ chosen: winner, ms: times });
   p.log(`${LOG_PREFIX} ${p.name} runs on the ${winner}, the faster here: ${ms(times[winner])} ms a frame, ${ms(times[other(winner)])} ms on the ${other(winner)}`);
   return (winner === 'CPU' ? second : first).model;
 }

@@ -4,6 +4,7 @@
 // that it takes the thread's idle time and never holds up the picture. Each
 // session adds its model and what it does with a result.
 import { type Delegate, type Made, chooseDelegate, delegateChoices } from './delegate.ts';
+import type { DelegateMemory } from './delegateMemory.ts';
 import { FrameWatch, nextTimestamp, type VideoLike } from './face/frames.ts';
 import { Pacer, type IdleClock, type IdleTime } from './pacing.ts';
 
@@ -24,6 +25,8 @@ export interface LoopEnv extends RefreshClock {
   console: Partial<Pick<Console, 'info'>>;
   /** Idle callbacks for the runs; without them a run is taken at the refresh, by the share alone. */
   idle?: IdleClock | null;
+  /** Where the delegate choice outlives this world; none measures it in every world. */
+  delegateMemory?: DelegateMemory | null;
 }
 
 /** Closes a model or a result; a failure there changes nothing for the caller. */
@@ -71,6 +74,7 @@ export abstract class ModelLoop<M extends Closable> {
   protected async createModel(name: string, make: (delegate: Delegate) => Promise<Made<M>>, run: (model: M) => void): Promise<M> {
     const env = this.loopEnv;
     if (!env.probeDelegates) return (await make('GPU')).model;
+    const memory = env.delegateMemory ?? null;
     const model = await chooseDelegate<M>({
       name,
       make,
@@ -81,6 +85,8 @@ export abstract class ModelLoop<M extends Closable> {
       alive: () => !this.dead,
       now: () => env.now(),
       log: (line) => env.console.info?.(line),
+      recall: memory ? () => memory.recall(name) : undefined,
+      remember: memory ? (choice) => memory.remember(name, choice) : undefined,
     });
     const choice = delegateChoices().get(name);
     if (choice) this.pacer.seed(choice.ms[choice.chosen] ?? 0);

@@ -12,6 +12,7 @@ import {
 } from './contract.ts';
 import type { LoadedRuntime, VisionLoader } from './loader.ts';
 import type { Delegate } from './delegate.ts';
+import { extensionDelegateMemory, type DelegateMemory } from './delegateMemory.ts';
 import type { VideoLike } from './face/frames.ts';
 import { ModelLoop, closeQuietly } from './modelLoop.ts';
 import { browserIdle, type IdleClock } from './pacing.ts';
@@ -70,6 +71,8 @@ export interface SegEnv {
   now(): number;
   /** Whether the model's delegate is measured on the first frame (else the GPU is asked for). */
   probeDelegates: boolean;
+  /** Where the delegate choice outlives this world (the extension's storage). */
+  delegateMemory?: DelegateMemory | null;
   /** Pixel buffers for the mask canvas. */
   imageData(w: number, h: number): ImageData;
   /** The surface the frame is scaled into before the model sees it; null feeds the video as it is. */
@@ -85,6 +88,7 @@ export function defaultSegEnv(): SegEnv {
     console,
     now: () => performance.now(),
     probeDelegates: true,
+    delegateMemory: extensionDelegateMemory(),
     imageData: (w, h) => new ImageData(w, h),
     input() {
       const canvas =

@@ -1,8 +1,10 @@
 // The composite's builds, one per combination of stage groups: started on
 // first need, linked in the background, evicted when too many are held. A
-// frame never waits for a link: until its build is ready it is drawn with
+// frame does not wait for a link: until its build is ready it is drawn with
 // the leanest linked build that holds every group it needs (the extra
-// groups change nothing), else with the full composite.
+// groups change nothing), else with the full composite. Only while bringing
+// the full composite up would cost more (the first frame, and without
+// background linking until it has been drawn) is a build linked at once.
 import { COMP_ALL } from '../shaders/composite/index.ts';
 import {
   abandonLink, finishLink, linkSettled, startLink, type ParallelCompile, type PendingLink, type Program,
@@ -54,6 +56,8 @@ export class CompositeBuilds {
   private frameNo = 0;
   /** A build has been handed out for a frame. */
   private drawnOnce = false;
+  /** The full composite has been handed out for a frame. */
+  private fullDrawn = false;
   private readonly now: () => number;
 
   constructor(
@@ -82,17 +86,32 @@ export class CompositeBuilds {
   /**
    * The program to draw `flags` with this frame: its own build when linked,
    * else a stand-in. `drawnFlags` tells which. The very first frame links its
-   * own build at once (one warmed before it is read then): bringing the full
-   * composite up to stand in costs more than the build it stands in for.
+   * own build at once (one warmed before it is read then), and so does every
+   * frame until the full composite is up where links may not finish in the
+   * background (see linksAtOnce): bringing the full composite up to stand in
+   * costs more than the build it stands in for.
    */
   programFor(flags: number): Program {
     const b = this.builds.get(flags);
-    const program = b !== undefined && b.program !== null ? b.program : !this.drawnOnce ? this.linkNow(flags) : null;
+    const program = b !== undefined && b.program !== null ? b.program : this.linksAtOnce(b) ? this.linkNow(flags) : null;
     this.drawnOnce = true;
     if (program === null) return this.standIn(flags);
+    if (program === this.full) this.fullDrawn = true;
     this.builds.get(flags)!.used = this.frameNo;
     this.drawnFlags = flags;
     return program;
+  }
+
+  /**
+   * Whether a missing build is linked in this frame rather than stood in
+   * for: in the first frame, and, where links are not known to finish in
+   * the background, until the full composite has been drawn once. Software
+   * GL compiles a program on its first draw, the full composite's taking
+   * several times a lean build's; a build that failed is not tried again.
+   */
+  private linksAtOnce(b: Build | undefined): boolean {
+    if (b !== undefined && b.pending === null) return false;
+    return !this.drawnOnce || (!this.parallel && !this.fullDrawn);
   }
 
   /**
@@ -148,6 +167,7 @@ export class CompositeBuilds {
       }
     }
     this.drawnFlags = bestFlags;
+    if (best === this.full) this.fullDrawn = true;
     return best;
   }
 

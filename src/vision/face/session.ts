@@ -26,6 +26,7 @@ import {
 } from '../contract.ts';
 import type { LoadedRuntime, VisionLoader } from '../loader.ts';
 import type { Delegate } from '../delegate.ts';
+import { extensionDelegateMemory, type DelegateMemory } from '../delegateMemory.ts';
 import { LandmarkFilter, clampDt } from './filter.ts';
 import type { VideoLike } from './frames.ts';
 import { ModelLoop, closeQuietly } from '../modelLoop.ts';
@@ -75,6 +76,8 @@ export interface FaceEnv {
   now(): number;
   /** Whether the model's delegate is measured on the first frame (else the GPU is asked for). */
   probeDelegates: boolean;
+  /** Where the delegate choice outlives this world (the extension's storage). */
+  delegateMemory?: DelegateMemory | null;
   console: Pick<Console, 'warn' | 'error'> & Partial<Pick<Console, 'info'>>;
   scratch(w: number, h: number): Scratch;
   /** Called with the region rings once the runtime has loaded. */
@@ -96,6 +99,7 @@ export function defaultEnv(publishLoops: (loops: Loops) => void): FaceEnv {
     idle: browserIdle(),
     now: () => performance.now(),
     probeDelegates: true,
+    delegateMemory: extensionDelegateMemory(),
     console,
     scratch(w, h) {
       const canvas: Surface =

@@ -1,5 +1,7 @@
 // Composite builds link in the background: a frame whose build is not ready
-// is drawn with the full composite, never waiting for the driver.
+// is drawn with the full composite, never waiting for the driver, once that
+// composite is up (before, without background linking, the build is linked
+// in its frame: bringing the full composite up would cost more).
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { maxDiff, testPageForFile } from './support.ts';
@@ -45,6 +47,14 @@ describe('composite builds linked in the background', () => {
         const off = ORBE.normalize({ ...ORBE.DEFAULTS, ...ORBE.PRESETS.off });
         const nat = ORBE.normalize({ ...ORBE.DEFAULTS, ...natural });
         const offSettled = await PT.settle(proc, src, off, null, faces);
+        // Until the full composite has been drawn, a new look's build is linked at once.
+        const bands = ORBE.normalize({ ...ORBE.DEFAULTS, ...ORBE.PRESETS.off, smooth: 0.5 });
+        PT.shoot(proc, out, src, bands, null, faces);
+        const early = { drawn: proc._lastFlags, wanted: proc._wantFlags, linking: proc._linking };
+        // Up once, it stands in from then on.
+        proc._fullPipeline = true;
+        PT.shoot(proc, out, src, bands, null, faces);
+        proc._fullPipeline = false;
         const log = PT.linkSpy(proc);
         // The first frame of the new look.
         const first = PT.shoot(proc, out, src, nat, null, faces);
@@ -69,7 +79,7 @@ describe('composite builds linked in the background', () => {
         const toneSettled = await PT.settle(proc, src, tone, null, faces);
         const toneBuilt = PT.shoot(proc, out, src, tone, null, faces);
         return {
-          toneFirst, toneFirstFlags, toneSettled, toneBuilt,
+          toneFirst, toneFirstFlags, toneSettled, toneBuilt, early,
           offSettled, first, firstFrame, built, frames, statusBeforeReady, status: log.status,
           drawn: natDrawn, linksAfter, linksLater,
         };
@@ -77,6 +87,7 @@ describe('composite builds linked in the background', () => {
       { W, H, text: f.text, natural: NATURAL },
     );
     assert.ok(r.offSettled);
+    assert.deepEqual(r.early, { drawn: 2, wanted: 2, linking: 0 }, 'before the full composite is up, the build is linked in its frame');
     const want = compositeFlags(normalize({ ...NATURAL }), { sculpting: false, faceLive: true, personReady: false });
     assert.equal(r.firstFrame.wanted, want);
     assert.ok(r.first.ok, 'the first frame is drawn');

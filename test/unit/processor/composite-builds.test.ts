@@ -3,7 +3,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { CompositeBuilds } from '../../../src/engine/gl/compositeBuilds.ts';
-import { COMP_ALL, COMP_BANDS, COMP_SKIN, COMP_TONE } from '../../../src/engine/shaders/composite/index.ts';
+import { COMP_ALL, COMP_BANDS, COMP_EYES, COMP_SKIN, COMP_TONE } from '../../../src/engine/shaders/composite/index.ts';
 import type { Program } from '../../../src/engine/gl/program.ts';
 import { StandInGl } from './standInGl.ts';
 
@@ -55,15 +55,25 @@ function rig(opts: { parallel?: boolean; broken?: number[]; fresh?: boolean } = 
 
 const TONE = COMP_TONE;
 const SKIN = COMP_SKIN | COMP_BANDS;
+const EYES = COMP_EYES;
 
 describe('composite builds', () => {
   test('the very first frame links its own build at once and draws with it; a build that fails there leaves the full composite', () => {
-    const r = rig({ fresh: true });
+    const r = rig({ fresh: true, parallel: true });
     assert.equal(r.frame(TONE), TONE, 'drawn with its own build in the first frame');
     assert.deepEqual(r.gl.linked, [`build ${TONE}`]);
     assert.equal(r.prepared, 1);
-    assert.equal(r.frame(SKIN), COMP_ALL, 'later frames never wait for a link');
+    assert.equal(r.frame(SKIN), COMP_ALL, 'with background linking later frames never wait for a link');
     assert.deepEqual(r.gl.linked, [`build ${TONE}`, `build ${SKIN}`]);
+
+    // Without it, builds are linked at once until the full composite has been drawn.
+    const soft = rig({ fresh: true });
+    assert.equal(soft.frame(TONE), TONE);
+    assert.equal(soft.frame(SKIN), SKIN, 'linked at once: the full composite is not up');
+    assert.equal(soft.prepared, 2);
+    assert.equal(soft.frame(COMP_ALL), COMP_ALL);
+    assert.equal(soft.frame(EYES), COMP_ALL, 'once the full composite has been drawn it stands in');
+    assert.deepEqual(soft.gl.linked, [`build ${TONE}`, `build ${SKIN}`, `build ${EYES}`]);
 
     const broken = rig({ fresh: true, broken: [TONE] });
     assert.equal(broken.frame(TONE), COMP_ALL);

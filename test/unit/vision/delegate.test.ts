@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { beforeEach, test } from 'node:test';
-import { PROBE_RUNS, chooseDelegate, delegateChoices, forgetDelegateChoices, type Delegate, type DelegateProbe } from '../../../src/vision/delegate.ts';
+import { PROBE_RUNS, chooseDelegate, delegateChoices, forgetDelegateChoices, type Delegate, type DelegateChoice, type DelegateProbe } from '../../../src/vision/delegate.ts';
 
 interface FakeModel {
   delegate: Delegate;
@@ -122,5 +122,33 @@ test('what cannot be measured keeps the first model, and only a refused CPU mode
     const model = await chooseDelegate(r.probe);
     assert.deepEqual([model.delegate, model.runs], ['GPU', 0]);
     assert.deepEqual(r.asked, ['GPU']);
+  });
+});
+
+test('a choice kept past the world is used unmeasured; a measured one is handed on to keep, a partial one is not', async (t) => {
+  await t.test('recalled: the kept delegate directly, no runs, nothing said', async () => {
+    const r = rig({ GPU: [100], CPU: [30] });
+    const kept: DelegateChoice = { chosen: 'CPU', ms: { CPU: 30, GPU: 100 } };
+    const remembered: DelegateChoice[] = [];
+    const model = await chooseDelegate({ ...r.probe, recall: async () => kept, remember: (c) => remembered.push(c) });
+    assert.deepEqual([model.delegate, model.runs], ['CPU', 0]);
+    assert.deepEqual(r.asked, ['CPU']);
+    assert.deepEqual(r.lines, []);
+    assert.deepEqual(remembered, [], 'nothing new to keep');
+    assert.deepEqual(delegateChoices().get('model.task'), kept, 'the world knows it from then on');
+  });
+  await t.test('nothing kept: measured, and the result handed on', async () => {
+    const r = rig({ GPU: [400, 100, 104, 98], CPU: [60, 30, 28, 31] });
+    const remembered: DelegateChoice[] = [];
+    const model = await chooseDelegate({ ...r.probe, recall: async () => null, remember: (c) => remembered.push(c) });
+    assert.equal(model.delegate, 'CPU');
+    assert.deepEqual(remembered, [{ chosen: 'CPU', ms: { GPU: 100, CPU: 30 } }]);
+  });
+  await t.test('only the GPU could be timed: kept in this world alone', async () => {
+    const r = rig({ GPU: [100], CPU: [30] }, { cpuFails: true });
+    const remembered: DelegateChoice[] = [];
+    await chooseDelegate({ ...r.probe, recall: async () => null, remember: (c) => remembered.push(c) });
+    assert.equal(delegateChoices().get('model.task')?.chosen, 'GPU');
+    assert.deepEqual(remembered, []);
   });
 });
