@@ -10,7 +10,9 @@
 // time per render of a one-pass copy (the floor), of each look, and of
 // `natural` with face tracking switched off, to show where the time goes.
 // First, per size: from the camera request to the first frame on the page,
-// with the extension and without it, in alternating rounds of one run.
+// with the extension and without it, in alternating rounds of one run; then
+// the first seconds of a call: when the face is tracked and how long the
+// picture held still at most, in a browser's first page and the ones after.
 // Last, per size: how much of the page's main thread is left for the page
 // itself while its call runs (the page asks for all of it in 1 ms slices),
 // without the extension, and with it for `off` and for `natural` with and
@@ -202,6 +204,8 @@ const FIRST_FRAME = `(async () => {
   return { request: granted - t0, first: first - t0, fromCamera: first - camAt };
 })()`;
 const FIRST_ROUNDS = Number(process.env.BENCH_FIRST_ROUNDS ?? 6);
+const FIRST_SECONDS_MS = 8000;
+const FIRST_SECONDS_LATER = 3;
 
 async function firstFrames(site: { url: string }): Promise<void> {
   const rows: string[] = [];
@@ -246,9 +250,79 @@ async function firstFrames(site: { url: string }): Promise<void> {
   console.log(`(medians of ${FIRST_ROUNDS} fresh pages each, alternating)\n`);
 }
 
+// The first seconds of a call with `natural`: when the page's first frame
+// came, when the face was first tracked, and the longest the page's picture
+// held still (the longest gap between its frames), in a fresh browser's first
+// page (which measures the vision delegates) and in the pages after it.
+const FIRST_SECONDS = `(async () => {
+  const t0 = performance.now();
+  const s = await navigator.mediaDevices.getUserMedia({ video: true });
+  const v = document.getElementById('out');
+  v.srcObject = s;
+  v.play().catch(() => {});
+  const times = [];
+  let faceAt = NaN;
+  await new Promise((done) => {
+    const tick = (now, meta) => {
+      times.push(meta.presentationTime || now);
+      if (Number.isNaN(faceAt) && document.querySelector('[data-orbe-face-ready="1"]')) faceAt = performance.now() - t0;
+      if (performance.now() - t0 < ${FIRST_SECONDS_MS}) v.requestVideoFrameCallback(tick); else done();
+    };
+    v.requestVideoFrameCallback(tick);
+  });
+  s.getTracks().forEach((t) => t.stop());
+  let hold = 0;
+  for (let i = 1; i < times.length; i++) hold = Math.max(hold, times[i] - times[i - 1]);
+  return { first: times[0] - t0, faceAt, hold, frames: times.length };
+})()`;
+
+async function firstSeconds(site: { url: string }): Promise<void> {
+  const rows: string[] = [];
+  const med = (v: number[]) => {
+    const f = v.filter(Number.isFinite).sort((a, b) => a - b);
+    return f.length ? f[Math.floor(f.length / 2)] : NaN;
+  };
+  type Got = { first: number; faceAt: number; hold: number; frames: number };
+  for (const [w, h] of [[640, 480], [1280, 720]] as const) {
+    const [ext, plain] = await Promise.all([launch({ clip: clipPath(w, h) }), launch({ clip: clipPath(w, h), extension: false })]);
+    try {
+      const worker = ext.context.serviceWorkers()[0];
+      await worker.evaluate(async () => {
+        for (let i = 0; i < 100 && !(await chrome.storage.local.get('orbe_settings')).orbe_settings; i++) {
+          await new Promise((r) => setTimeout(r, 50));
+        }
+      });
+      await worker.evaluate((r: Record<string, unknown>) => chrome.storage.local.set({ orbe_settings: r }), LOOKS.natural);
+      const ours: Got[] = [];
+      const own: Got[] = [];
+      for (let i = 0; i <= FIRST_SECONDS_LATER; i++) {
+        for (const [list, browser] of [[ours, ext], [own, plain]] as const) {
+          const page = await browser.context.newPage();
+          await page.goto(`${site.url}call.html`);
+          list.push((await page.evaluate(FIRST_SECONDS)) as Got);
+          await page.close();
+        }
+      }
+      const later = ours.slice(1);
+      const row = (label: string, g: Got[]) =>
+        `| ${w}x${h} | ${label} | ${f1(med(g.map((r) => r.first)))} | ${f1(med(g.map((r) => r.faceAt)))} | ${f1(med(g.map((r) => r.hold)))} | ${f1(med(g.map((r) => r.frames)) / (FIRST_SECONDS_MS / 1000))} |`;
+      rows.push(row('first page of the browser (delegates measured)', ours.slice(0, 1)));
+      rows.push(row(`the ${FIRST_SECONDS_LATER} pages after it`, later));
+      rows.push(row('without the extension', own));
+    } finally {
+      await Promise.all([ext.close(), plain.close()]);
+    }
+  }
+  console.log(`| camera | natural, fresh pages | first frame on the page, ms | face tracked, ms | longest hold of the picture, ms | frames a second on the page |`);
+  console.log('|---|---|---|---|---|---|');
+  for (const r of rows) console.log(r);
+  console.log(`(the first ${FIRST_SECONDS_MS / 1000} s from the camera request; medians where more than one page)\n`);
+}
+
 export async function run(): Promise<void> {
   const site = await serveFolder(PAGES);
   await firstFrames(site);
+  await firstSeconds(site);
   if (process.env.BENCH_FIRST_ONLY) {
     await site.close();
     return;
