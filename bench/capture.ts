@@ -207,22 +207,34 @@ const FIRST_ROUNDS = Number(process.env.BENCH_FIRST_ROUNDS ?? 6);
 const FIRST_SECONDS_MS = 8000;
 const FIRST_SECONDS_LATER = 3;
 
+const med = (v: number[]): number => {
+  const f = v.filter(Number.isFinite).sort((a, b) => a - b);
+  return f.length ? f[Math.floor(f.length / 2)] : NaN;
+};
+
+/** A browser with the extension and one without, on the same clip. */
+async function pair(...size: Parameters<typeof clipPath>) {
+  const [ext, plain] = await Promise.all([launch({ clip: clipPath(...size) }), launch({ clip: clipPath(...size), extension: false })]);
+  const worker = ext.context.serviceWorkers()[0];
+  try {
+    // The install-time seeding must not overwrite the records set later.
+    await worker.evaluate(async () => {
+      for (let i = 0; i < 100 && !(await chrome.storage.local.get('orbe_settings')).orbe_settings; i++) {
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    });
+  } catch (err) {
+    await Promise.all([ext.close(), plain.close()]);
+    throw err;
+  }
+  return { ext, plain, worker };
+}
+
 async function firstFrames(site: { url: string }): Promise<void> {
   const rows: string[] = [];
-  const med = (v: number[]) => {
-    const f = v.filter(Number.isFinite).sort((a, b) => a - b);
-    return f.length ? f[Math.floor(f.length / 2)] : NaN;
-  };
   for (const [w, h] of [[640, 480], [1280, 720]] as const) {
-    const [ext, plain] = await Promise.all([launch({ clip: clipPath(w, h) }), launch({ clip: clipPath(w, h), extension: false })]);
+    const { ext, plain, worker } = await pair(w, h);
     try {
-      const worker = ext.context.serviceWorkers()[0];
-      // The install-time seeding must not overwrite the records set below.
-      await worker.evaluate(async () => {
-        for (let i = 0; i < 100 && !(await chrome.storage.local.get('orbe_settings')).orbe_settings; i++) {
-          await new Promise((r) => setTimeout(r, 50));
-        }
-      });
       for (const [look, record] of [['effects off', { ...LOOKS.off, enabled: false }], ['natural', LOOKS.natural]] as const) {
         await worker.evaluate((r: Record<string, unknown>) => chrome.storage.local.set({ orbe_settings: r }), record);
         const got = { ext: [] as { request: number; first: number; fromCamera: number }[], plain: [] as { request: number; first: number }[] };
@@ -278,20 +290,10 @@ const FIRST_SECONDS = `(async () => {
 
 async function firstSeconds(site: { url: string }): Promise<void> {
   const rows: string[] = [];
-  const med = (v: number[]) => {
-    const f = v.filter(Number.isFinite).sort((a, b) => a - b);
-    return f.length ? f[Math.floor(f.length / 2)] : NaN;
-  };
   type Got = { first: number; faceAt: number; hold: number; frames: number };
   for (const [w, h] of [[640, 480], [1280, 720]] as const) {
-    const [ext, plain] = await Promise.all([launch({ clip: clipPath(w, h) }), launch({ clip: clipPath(w, h), extension: false })]);
+    const { ext, plain, worker } = await pair(w, h);
     try {
-      const worker = ext.context.serviceWorkers()[0];
-      await worker.evaluate(async () => {
-        for (let i = 0; i < 100 && !(await chrome.storage.local.get('orbe_settings')).orbe_settings; i++) {
-          await new Promise((r) => setTimeout(r, 50));
-        }
-      });
       await worker.evaluate((r: Record<string, unknown>) => chrome.storage.local.set({ orbe_settings: r }), LOOKS.natural);
       const ours: Got[] = [];
       const own: Got[] = [];
