@@ -441,7 +441,8 @@ export class CaptureSession {
     this.pruneOutputs();
     if (this.dead) return;
     if (this.proc) {
-      const drawn = this.renderFrame();
+      // A GPU that cannot keep up gets fewer frames rather than a growing queue.
+      const drawn = !this.proc.behind() && this.renderFrame();
       if (drawn && this.manualFrames) {
         try {
           this.capture.requestFrame?.();

@@ -16,6 +16,7 @@ import { compileShader, type ParallelCompile } from './program.ts';
 import { attempt, Drawing, frameSize, GpuObjects, type FrameSize, type Pass } from './drawing.ts';
 import { currentFrame, FrameInputs, isVideo, type FaceMaskUse, type FrameSource, type MaskSource } from './frameInputs.ts';
 import { Backdrop } from './backdrop.ts';
+import { GpuPace } from './gpuPace.ts';
 import { WarpPass } from './passes/warpPass.ts';
 import { SkinBlurPass } from './passes/skinBlurPass.ts';
 import { BackgroundBlurPass } from './passes/backgroundBlurPass.ts';
@@ -70,6 +71,7 @@ export class BeautyProcessor {
   private readonly maskRange: MaskRangePass;
   private readonly bloom: BloomPass;
   private readonly composite: CompositePass;
+  private readonly pace: GpuPace;
   /** Every pass, in the order they draw. */
   private readonly passes: Pass[];
 
@@ -104,6 +106,7 @@ export class BeautyProcessor {
     const gl = createContext(canvas);
     if (gl.isContextLost()) throw new Error('ORBE: the GPU context of this surface is lost');
     this.gl = gl;
+    this.pace = new GpuPace(gl);
     const own = (): GpuObjects => {
       const o = new GpuObjects(gl);
       this.owned.push(o);
@@ -270,8 +273,17 @@ export class BeautyProcessor {
     const frame = this.renderPasses(s, f);
     this.composite.render(frame, s, f);
     this.afterComposite(s, f.flags);
+    this.pace.fenced();
     this.drawnAny = true;
     return true;
+  }
+
+  /**
+   * Whether a live loop should skip this camera frame: the GPU has not yet
+   * finished the frames already handed to it (see GpuPace).
+   */
+  behind(): boolean {
+    return this.usable() && this.pace.behind();
   }
 
   /** The passes before the composite; the frame the composite reads. */
@@ -430,6 +442,7 @@ export class BeautyProcessor {
   private release(): void {
     const gl = this.gl as WebGL2RenderingContext | undefined;
     if (!gl) return;
+    (this.pace as GpuPace | undefined)?.clear();
     (this.composite as CompositePass | undefined)?.builds.release();
     for (const o of this.owned) o.release();
     this.owned.length = 0;
