@@ -1,8 +1,9 @@
-// The capture session: one per camera. A hidden video plays the camera, a
-// frame processor renders each camera frame into the output canvas, and every
-// track the page holds of that camera (one per request, and their clones) is
-// a clone of one capture track of that canvas, behaving like a camera track.
-// The camera is released when the page holds no live track of it.
+// The capture session: one per camera. The camera's own frames drive a frame
+// processor that renders into the output canvas, and every rendered frame goes
+// to one private output track; every track the page holds of that camera (one
+// per request, and their clones) is a clone of it, behaving like a camera
+// track. A hidden video plays the camera for the vision models. The camera is
+// released when the page holds no live track of it.
 import type { Engine } from '../engine/index.ts';
 import type { Settings } from '../engine/settings/schema.ts';
 import {
@@ -14,6 +15,9 @@ import {
   VIDEO_SEG_TAG,
   makeSessionId,
 } from '../vision/contract.ts';
+import { openFrameFeed, type FrameFeed } from '../live/frameFeed.ts';
+import { LiveRenderer } from '../live/liveRenderer.ts';
+import { openTrackOutput, type TrackOutput } from '../live/trackOutput.ts';
 import { cameraFps, faceTrackingWanted, frameSettings, segmentationWanted, trackSettings } from './logic.ts';
 import { adaptOutput, constraintsOf, endAsCamera, forget, released, stopNatively, type OutputOwner } from './outputs.ts';
 
@@ -47,24 +51,6 @@ const HIDDEN_STYLE = [
   .map((rule) => `${rule} !important`)
   .join(';');
 
-/**
- * How long a lost context may take to come back, from its loss event, before
- * the session gives up. The browser restores a context only some time after
- * the loss, so a rebuild at once would find it still lost.
- */
-export const RESTORE_WAIT_MS = 5000;
-/** How long the loss event itself may lag behind the loss that a render saw. */
-export const LOSS_EVENT_WAIT_MS = 15000;
-
-interface VideoFrameCallbacks {
-  requestVideoFrameCallback?(cb: () => void): number;
-  cancelVideoFrameCallback?(handle: number): void;
-}
-
-interface CaptureTrack extends MediaStreamTrack {
-  requestFrame?(): void;
-}
-
 const HAVE_CURRENT_DATA = 2;
 
 export class CaptureSession {
@@ -81,44 +67,23 @@ export class CaptureSession {
   readonly faceCanvasC: HTMLCanvasElement;
   readonly faceCanvasD: HTMLCanvasElement;
   readonly faceCanvasE: HTMLCanvasElement;
-  proc: Processor | null;
   fps: number;
-  readonly manualFrames: boolean;
-  /** The canvas's own capture track: asked for the frames, never handed out. */
-  readonly capture: CaptureTrack;
+  /** Where the rendered frames go: the private track every page track is a clone of. */
+  readonly output: TrackOutput;
   /** The first track handed to the page. */
   readonly outTrack: MediaStreamTrack;
   /** What the first request got. */
   readonly stream: MediaStream;
   /** Every track the page holds of this camera and has not stopped. */
   readonly outputs: MediaStreamTrack[] = [];
-  /** Frames drawn so far. */
-  drawnFrames = 0;
   deviceKey: string | null = null;
 
   private readonly ctx: PageContext;
-  private frameHandle: number | null = null;
-  private frameIsVideoCallback = false;
-  private loseContext: WEBGL_lose_context | null = null;
-  private restoreTimer: ReturnType<typeof setTimeout> | null = null;
-  private onRestored: (() => void) | null = null;
+  private readonly renderer: LiveRenderer<Processor>;
+  private readonly feed: FrameFeed;
   private readonly onCameraEnded = (): void => this.destroy();
-  // Kept for the session's whole life: a context whose loss nobody claims is never
-  // restored, and the loss may be seen (and the processor dropped) before its event.
-  private readonly onContextLost = (e: Event): void => {
-    e.preventDefault();
-    this.lossSeen = true;
-    if (this.onRestored) {
-      // Only now can the context come back: the wait starts here. The browser
-      // allows the restore once this event's dispatch is over, hence the next task.
-      this.armRestoreTimer();
-      setTimeout(() => {
-        if (!this.dead && this.onRestored) this.requestRestore();
-      }, 0);
-    }
-  };
-  private lossSeen = false;
-  private readonly tick = (): void => this.loop();
+  private readonly onFrame = (source: VideoFrame | HTMLVideoElement, timestamp: number | null): Promise<void> | void =>
+    this.frame(source, timestamp);
   private readonly owner: OutputOwner = {
     camera: () => this.videoTrack,
     size: () => ({ width: this.canvas.width, height: this.canvas.height }),
@@ -167,87 +132,72 @@ export class CaptureSession {
     this.maskCanvas = mask(PERSON_MASK_TAG);
     [this.faceCanvas, this.faceCanvasB, this.faceCanvasC, this.faceCanvasD, this.faceCanvasE] = FACE_MASK_TAGS.map(mask);
 
-    // 2. Throws when there is no WebGL2; nothing is in the document yet.
-    this.proc = this.buildProcessor();
+    // Throws when there is no WebGL2; nothing is in the document yet.
+    this.renderer = new LiveRenderer<Processor>({
+      canvas: this.canvas,
+      build: (canvas) => new ctx.engine.BeautyProcessor(canvas),
+      onGiveUp: () => this.destroy(),
+    });
 
     try {
-      // 3.
       this.fps = cameraFps(trackSettings(videoTrack));
-
-      // 4. Manual mode: one output frame per rendered camera frame.
-      let out = this.canvas.captureStream(0).getVideoTracks()[0] as CaptureTrack | undefined;
-      let manual = !!out && typeof out.requestFrame === 'function';
-      if (!manual) {
-        if (out) stopNatively(out);
-        out = this.canvas.captureStream(this.fps).getVideoTracks()[0] as CaptureTrack | undefined;
-        manual = false;
-      }
-      if (!out) throw new Error('the output canvas gave no video track');
-      this.capture = out;
-      this.manualFrames = manual;
-
-      // 5. The page's track, camera-like.
+      this.output = openTrackOutput(this.canvas, this.fps, stopNatively);
+      this.feed = openFrameFeed(this.video, this.onFrame, () => this.fps, this.output.generated);
       this.outTrack = this.addOutput(cameraConstraints(videoTrack));
-
-      // 6.
       videoTrack.addEventListener('ended', this.onCameraEnded);
-      this.canvas.addEventListener('webglcontextlost', this.onContextLost);
-
-      // 7. The audio tracks are the camera stream's own, not copies.
+      // The audio tracks are the camera stream's own, not copies.
       this.stream = new MediaStream([this.outTrack, ...sourceStream.getAudioTracks()]);
-
-      // 8.
       const root = doc.documentElement;
       if (!root) throw new Error('the document has no root element');
       for (const el of this.hiddenElements()) root.appendChild(el);
       this.watchDocument();
-
-      // 9. The vision tags wait for the first frame (see loop): loading the
+      // The vision tags wait for the first frame (see frame): loading the
       // models would hold up the first picture the page sees.
-
-      // 10.
       this.video.srcObject = new MediaStream([videoTrack]);
+      this.feed.start(videoTrack);
     } catch (err) {
-      // Undo what was done, so the page gets its raw camera and nothing else changes.
-      try {
-        videoTrack.removeEventListener('ended', this.onCameraEnded);
-        this.canvas.removeEventListener('webglcontextlost', this.onContextLost);
-        this.unwatchDocument();
-        for (const el of this.hiddenElements()) el.remove();
-        this.video.srcObject = null;
-        // The browser's own stop: the camera the page gets back stays on.
-        for (const t of this.outputs.splice(0)) {
-          forget(t);
-          stopNatively(t);
-        }
-        const capture = (this as { capture?: MediaStreamTrack }).capture;
-        if (capture) stopNatively(capture);
-      } catch {
-        // best effort
-      }
-      this.releaseProcessor();
+      this.undoSetUp(videoTrack);
       throw err;
     }
     this.play();
-
-    // 11.
-    this.start();
+    this.running = true;
     ctx.sessions.push(this);
     ctx.notifyStatus();
   }
 
-  private buildProcessor(): Processor {
-    const proc = new this.ctx.engine.BeautyProcessor(this.canvas);
-    if (!this.loseContext) {
-      try {
-        // Taken while the context is live: a lost context hands out no extensions.
-        const gl = this.canvas.getContext('webgl2') as WebGL2RenderingContext | null;
-        this.loseContext = gl?.getExtension('WEBGL_lose_context') ?? null;
-      } catch {
-        this.loseContext = null;
+  /** Undoes a failed set-up, so the page gets its raw camera and nothing else changes. */
+  private undoSetUp(videoTrack: MediaStreamTrack): void {
+    try {
+      videoTrack.removeEventListener('ended', this.onCameraEnded);
+      (this as unknown as { feed?: FrameFeed }).feed?.stop();
+      this.unwatchDocument();
+      for (const el of this.hiddenElements()) el.remove();
+      this.video.srcObject = null;
+      // The browser's own stop: the camera the page gets back stays on.
+      for (const t of this.outputs.splice(0)) {
+        forget(t);
+        stopNatively(t);
       }
+      (this as unknown as { output?: TrackOutput }).output?.close();
+    } catch {
+      // best effort
     }
-    return proc;
+    this.renderer.destroy();
+  }
+
+  /** The processor now drawing, null while a lost context is being rebuilt. */
+  get proc(): Processor | null {
+    return this.renderer.proc;
+  }
+
+  /** Frames drawn so far. */
+  get drawnFrames(): number {
+    return this.renderer.drawnFrames;
+  }
+
+  /** Whether frames come from the camera track itself rather than the hidden video. */
+  get trackDriven(): boolean {
+    return this.feed.fromTrack;
   }
 
   /**
@@ -255,28 +205,14 @@ export class CaptureSession {
    * settings then current; does nothing once a frame is drawn.
    */
   prepareFirstFrame(): void {
-    if (this.dead || this.drawnFrames > 0) return;
-    try {
-      const { width, height } = trackSettings(this.videoTrack);
-      this.proc?.prepare(frameSettings(this.ctx.settings(), this.ctx.bypass), width, height);
-    } catch {
-      // the first frame compiles its own drawing
-    }
-  }
-
-  private releaseProcessor(): void {
-    const proc = this.proc;
-    this.proc = null;
-    try {
-      proc?.destroy();
-    } catch {
-      // the context may be gone already
-    }
+    if (this.dead) return;
+    const { width, height } = trackSettings(this.videoTrack);
+    this.renderer.prepare(frameSettings(this.ctx.settings(), this.ctx.bypass), width, height);
   }
 
   /** A new page track of this camera, fed with every rendered frame. */
   addOutput(constraints: MediaTrackConstraints): MediaStreamTrack {
-    const track = this.capture.clone();
+    const track = this.output.track.clone();
     adaptOutput(track, this.owner, constraints);
     this.outputs.push(track);
     return track;
@@ -308,6 +244,12 @@ export class CaptureSession {
     videoTrack.addEventListener('ended', this.onCameraEnded);
     this.video.srcObject = new MediaStream([videoTrack]);
     this.play();
+    try {
+      this.feed.start(videoTrack);
+    } catch (err) {
+      console.warn('[Lumetta] the new camera track cannot be read:', err instanceof Error ? err.message : err);
+      this.destroy();
+    }
     try {
       previous.stop();
     } catch {
@@ -382,134 +324,28 @@ export class CaptureSession {
     if ((moved || replay) && this.video.paused) this.play();
   }
 
-  start(): void {
-    if (this.dead || this.running) return;
-    this.running = true;
-    this.schedule();
-  }
-
-  private schedule(): void {
-    const v = this.video as HTMLVideoElement & VideoFrameCallbacks;
-    if (typeof v.requestVideoFrameCallback === 'function') {
-      this.frameIsVideoCallback = true;
-      this.frameHandle = v.requestVideoFrameCallback(this.tick);
-    } else {
-      this.frameIsVideoCallback = false;
-      this.frameHandle = requestAnimationFrame(this.tick);
-    }
-  }
-
-  private cancelFrame(): void {
-    if (this.frameHandle === null) return;
-    const handle = this.frameHandle;
-    this.frameHandle = null;
-    try {
-      const v = this.video as HTMLVideoElement & VideoFrameCallbacks;
-      if (this.frameIsVideoCallback) v.cancelVideoFrameCallback?.(handle);
-      else cancelAnimationFrame(handle);
-    } catch {
-      // nothing pending
-    }
-  }
-
-  /** Renders the current camera frame; true when a frame was drawn. */
-  renderFrame(): boolean {
-    const proc = this.proc;
-    if (!proc || this.video.readyState < HAVE_CURRENT_DATA) return false;
-    const s = frameSettings(this.ctx.settings(), this.ctx.bypass);
-    try {
-      return (
-        proc.render(
-          this.video,
-          s,
-          this.maskCanvas,
-          this.faceCanvas,
-          this.faceCanvasB,
-          this.faceCanvasC,
-          this.faceCanvasD,
-          this.faceCanvasE,
-        ) === true
-      );
-    } catch {
-      return false;
-    }
-  }
-
-  loop(): void {
-    this.frameHandle = null;
+  /** Draws one camera picture and hands it on; the first one lets the vision models load. */
+  private frame(source: VideoFrame | HTMLVideoElement, timestamp: number | null): Promise<void> | void {
     if (this.dead) return;
     this.pruneOutputs();
     if (this.dead) return;
-    if (this.proc) {
-      // A GPU that cannot keep up gets fewer frames rather than a growing queue.
-      const drawn = !this.proc.behind() && this.renderFrame();
-      if (drawn && this.manualFrames) {
-        try {
-          this.capture.requestFrame?.();
-        } catch {
-          // the track is gone
-        }
-      }
-      // The first picture is out: now the vision models may load.
-      if (drawn && this.drawnFrames++ === 0) this.updateSeg();
-      if (this.proc.lost) this.recover();
-      if (this.dead) return;
-    }
-    this.schedule();
+    const first = this.drawnFrames === 0;
+    if (!this.drawSource(source, false)) return;
+    if (first) this.updateSeg();
+    const duration = source instanceof HTMLVideoElement ? null : source.duration;
+    return this.output.deliver(timestamp, duration);
   }
 
-  /** Rebuilds the processor after a lost context, once; ends the session when it cannot. */
-  private recover(): void {
-    this.releaseProcessor();
-    if (this.tryRebuild()) return;
-    // Still lost: ask for it back (a manual loss needs this; the browser
-    // restores a real one by itself) and try once more when it is.
-    this.onRestored = (): void => {
-      this.stopWaitingForRestore();
-      if (!this.dead && !this.tryRebuild()) this.destroy();
-    };
-    this.canvas.addEventListener('webglcontextrestored', this.onRestored);
-    if (this.lossSeen) {
-      this.armRestoreTimer(RESTORE_WAIT_MS);
-      this.requestRestore();
-    } else {
-      // A busy page may see the loss well before its event, which then asks for the restore.
-      this.armRestoreTimer(LOSS_EVENT_WAIT_MS);
-    }
+  private drawSource(source: VideoFrame | HTMLVideoElement, now: boolean): boolean {
+    if (source instanceof HTMLVideoElement && source.readyState < HAVE_CURRENT_DATA) return false;
+    const s = frameSettings(this.ctx.settings(), this.ctx.bypass);
+    const masks = [this.maskCanvas, ...this.faceCanvases()];
+    return now ? this.renderer.drawNow(source, s, masks) : this.renderer.draw(source, s, masks);
   }
 
-  private armRestoreTimer(ms: number = RESTORE_WAIT_MS): void {
-    if (this.restoreTimer !== null) clearTimeout(this.restoreTimer);
-    this.restoreTimer = setTimeout(() => {
-      this.stopWaitingForRestore();
-      if (!this.dead && !this.proc) this.destroy();
-    }, ms);
-  }
-
-  private requestRestore(): void {
-    try {
-      this.loseContext?.restoreContext();
-    } catch {
-      // a real loss is restored by the browser
-    }
-  }
-
-  private tryRebuild(): boolean {
-    try {
-      this.proc = this.buildProcessor();
-      this.lossSeen = false;
-      return true;
-    } catch {
-      this.proc = null;
-      return false;
-    }
-  }
-
-  private stopWaitingForRestore(): void {
-    if (this.restoreTimer !== null) clearTimeout(this.restoreTimer);
-    this.restoreTimer = null;
-    if (this.onRestored) this.canvas.removeEventListener('webglcontextrestored', this.onRestored);
-    this.onRestored = null;
+  /** Renders the hidden video's current frame now, whatever the pacing; true when a frame was drawn. */
+  renderFrame(): boolean {
+    return !this.dead && this.drawSource(this.video, true);
   }
 
   /** Sets and clears the vision tags as the settings want them; none before the first frame. */
@@ -531,7 +367,6 @@ export class CaptureSession {
   }
 
   sync(): void {
-    this.start();
     this.updateSeg();
   }
 
@@ -554,9 +389,7 @@ export class CaptureSession {
     if (this.dead) return;
     this.dead = true;
     this.running = false;
-    this.cancelFrame();
-    this.stopWaitingForRestore();
-    this.canvas.removeEventListener('webglcontextlost', this.onContextLost);
+    this.feed.stop();
     this.unwatchDocument();
     try {
       this.video.pause();
@@ -583,8 +416,8 @@ export class CaptureSession {
     }
     // Tracks the page still holds end as a camera's do when it goes away.
     for (const t of this.outputs.splice(0)) endAsCamera(t);
-    stopNatively(this.capture);
-    this.releaseProcessor();
+    this.output.close();
+    this.renderer.destroy();
     const at = this.ctx.sessions.indexOf(this);
     if (at >= 0) this.ctx.sessions.splice(at, 1);
     this.ctx.notifyStatus();

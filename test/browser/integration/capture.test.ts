@@ -62,12 +62,12 @@ test('the page gets the processed camera, which behaves like the camera', async 
     const frames = await waitFrames(document.getElementById('out'), 3, 30000);
     await t.applyConstraints({ frameRate: { max: 10 } });
     return {
-      kind: t.constructor.name,
+      output: isOutput(t),
       label: t.label,
       camLabel: cam.label,
       settings: t.getSettings(),
       cam: cam.getSettings(),
-      canvas: [t.canvas.width, t.canvas.height],
+      canvas: [document.getElementById('out').videoWidth, document.getElementById('out').videoHeight],
       frames,
       videoTracks: s.getVideoTracks().length,
       audio: s.getAudioTracks().map((a) => [a.constructor.name, a.label, a.readyState]),
@@ -76,11 +76,11 @@ test('the page gets the processed camera, which behaves like the camera', async 
       status: lastStatus(),
     };
   })()`) as {
-    kind: string; label: string; camLabel: string; settings: MediaTrackSettings; cam: MediaTrackSettings;
+    output: boolean; label: string; camLabel: string; settings: MediaTrackSettings; cam: MediaTrackSettings;
     canvas: [number, number]; frames: number; videoTracks: number; audio: [string, string, string][];
     camConstraints: MediaTrackConstraints; hidden: number; status: boolean | null;
   };
-  assert.equal(r.kind, 'CanvasCaptureMediaStreamTrack', 'the page got the output track');
+  assert.equal(r.output, true, 'the page got the output track');
   assert.equal(r.label, r.camLabel);
   assert.match(r.label, /astronaut-640x480/);
   assert.equal(r.settings.width, r.canvas[0]);
@@ -161,7 +161,7 @@ test('the settings in storage drive the output, the vision tags and the face mas
 test('requests without video, and streams without exactly one video track, come back untouched', async () => {
   const { page, errors } = await openCall();
   const r = await page.evaluate(`(async () => {
-    const kinds = (s) => s.getTracks().map((t) => t.kind + ':' + t.constructor.name).sort().join(',');
+    const kinds = (s) => s.getTracks().map((t) => t.kind + ':' + (isOutput(t) ? 'output' : t.constructor.name)).sort().join(',');
     const out = {};
     out.audioOnly = kinds(await navigator.mediaDevices.getUserMedia({ audio: true }));
     out.videoFalse = kinds(await navigator.mediaDevices.getUserMedia({ audio: true, video: false }));
@@ -192,7 +192,7 @@ test('requests without video, and streams without exactly one video track, come 
     two: 'video:MediaStreamTrack',
     hiddenAfterUntouched: 0,
     rejected: 'TypeError',
-    legacy: 'video:CanvasCaptureMediaStreamTrack',
+    legacy: 'video:output',
     legacyAudio: 'audio:MediaStreamTrack',
     legacyFailure: 'TypeError',
     legacyDenied: 'OverconstrainedError',
@@ -222,12 +222,15 @@ test('when processing cannot be set up the page gets the raw camera, live, and a
   // Each case breaks one step of the set-up in the page's own world.
   const cases: [string, string, RegExp][] = [
     ['no WebGL2', `HTMLCanvasElement.prototype.getContext = function (type, ...rest) { return type === 'webgl2' ? null : real.getContext.call(this, type, ...rest); }`, /WebGL2/],
-    ['canvas capture refused', `HTMLCanvasElement.prototype.captureStream = function () { throw new DOMException('capture refused', 'SecurityError'); }`, /capture refused/],
+    ['track generator refused', `window.MediaStreamTrackGenerator = function () { throw new DOMException('generator refused', 'NotSupportedError'); }`, /generator refused/],
+    // Without the track interfaces the canvas is captured instead.
+    ['canvas capture refused', `delete window.MediaStreamTrackProcessor; HTMLCanvasElement.prototype.captureStream = function () { throw new DOMException('capture refused', 'SecurityError'); }`, /capture refused/],
   ];
   for (const [name, breakIt, warning] of cases) {
     const before = lines.length;
     const r = await page.evaluate(`(async () => {
       const real = { getContext: HTMLCanvasElement.prototype.getContext, captureStream: HTMLCanvasElement.prototype.captureStream };
+      const streams = { MediaStreamTrackProcessor: window.MediaStreamTrackProcessor, MediaStreamTrackGenerator: window.MediaStreamTrackGenerator };
       ${breakIt};
       try {
         const s = await navigator.mediaDevices.getUserMedia({ video: true });
@@ -235,6 +238,7 @@ test('when processing cannot be set up the page gets the raw camera, live, and a
         return [s.getVideoTracks()[0].constructor.name, s.getVideoTracks()[0].readyState, hiddenElements(), lastStatus()];
       } finally {
         Object.assign(HTMLCanvasElement.prototype, real);
+        Object.assign(window, streams);
       }
     })()`);
     assert.deepEqual(r, ['MediaStreamTrack', 'live', 0, null], name);
@@ -252,7 +256,7 @@ test('a lost GPU context is rebuilt; when the rebuild fails the session ends and
     const s = await openCamera({ video: true });
     window.out = s.getVideoTracks()[0];
     window.cam = hiddenVideo().srcObject.getVideoTracks()[0];
-    window.gl = out.canvas.getContext('webgl2');
+    window.gl = outputCanvas().getContext('webgl2');
     window.lose = gl.getExtension('WEBGL_lose_context');
     await waitFrames(document.getElementById('out'), 2, 30000);
     lose.loseContext();

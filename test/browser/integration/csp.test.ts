@@ -26,7 +26,7 @@ async function call(policy: string) {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(`${site.url}call.html`);
-  const kind = await page.evaluate(`(async () => (await openCamera({ video: true })).getVideoTracks()[0].constructor.name)()`);
+  const kind = await page.evaluate(`(async () => isOutput((await openCamera({ video: true })).getVideoTracks()[0]))()`);
   // Face mask A settles on ready, or on failed when the model cannot load. (Polled from
   // here: the page's policy forbids the evaluation a waiting function needs.)
   const settled = `(() => { const a = document.querySelector('canvas[data-orbe-face-mask]'); return !!a && (a.getAttribute('data-orbe-face-ready') === '1' || a.getAttribute('data-orbe-face-failed') === '1'); })()`;
@@ -45,7 +45,7 @@ async function call(policy: string) {
 
 test("a page that allows only its own scripts still gets processing, and face tracking with 'wasm-unsafe-eval'", async () => {
   const wasm = await call("script-src 'self' 'wasm-unsafe-eval'; object-src 'none'");
-  assert.equal(wasm.kind, 'CanvasCaptureMediaStreamTrack');
+  assert.equal(wasm.kind, true, 'the page got the output track');
   assert.equal(wasm.ready, '1', wasm.lines.join('\n'));
   assert.equal(wasm.frames, 3, 'frames keep coming');
   assert.deepEqual(wasm.errors, []);
@@ -53,7 +53,7 @@ test("a page that allows only its own scripts still gets processing, and face tr
 
 test('without WebAssembly the camera stays processed with the colour fallback and no page error', async () => {
   const strict = await call("script-src 'self'; object-src 'none'");
-  assert.equal(strict.kind, 'CanvasCaptureMediaStreamTrack');
+  assert.equal(strict.kind, true, 'the page got the output track');
   assert.notEqual(strict.ready, '1', 'no face masks');
   const notices = strict.lines.filter((l) => l.includes('content security policy does not allow WebAssembly'));
   assert.equal(notices.length, 1, strict.lines.join('\n'));

@@ -13,6 +13,31 @@ window.hiddenVideo = function () {
   return document.querySelector(':root > video');
 };
 
+// Whether a track is a processed one: it is not the camera track that a capture
+// session's hidden video plays, yet it names that camera.
+window.isOutput = function (track) {
+  const cams = Array.from(document.querySelectorAll(':root > video'))
+    .map(function (v) { return v.srcObject && v.srcObject.getVideoTracks()[0]; })
+    .filter(Boolean);
+  return cams.some(function (c) { return c.id !== track.id && c.label === track.label; }) && !cams.some(function (c) { return c.id === track.id; });
+};
+
+// The canvases a WebGL2 context was made on, newest last: the capture session's
+// output canvas is among them, never in the document.
+window.glCanvases = [];
+(function () {
+  const real = HTMLCanvasElement.prototype.getContext;
+  HTMLCanvasElement.prototype.getContext = function (type) {
+    const gl = real.apply(this, arguments);
+    if (type === 'webgl2' && gl && window.glCanvases.indexOf(this) < 0) window.glCanvases.push(this);
+    return gl;
+  };
+})();
+window.outputCanvas = function () {
+  const off = window.glCanvases.filter(function (c) { return !c.isConnected && c.width > 1; });
+  return off.length ? off[off.length - 1] : null;
+};
+
 window.hiddenElements = function () {
   return document.querySelectorAll(':root > video, :root > canvas').length;
 };
