@@ -3,7 +3,7 @@
 // rendered frame is written to it with its camera frame's timestamp; else the
 // drawing surface is captured, one frame asked for per rendered frame where
 // the capture allows it.
-import { openTrackGenerator, trackFramesAvailable } from './streams.ts';
+import { openTrackGenerator, openTrackReader, trackFramesAvailable } from './streams.ts';
 
 interface CaptureTrack extends MediaStreamTrack {
   requestFrame?(): void;
@@ -14,7 +14,7 @@ export interface TrackOutput {
   readonly track: MediaStreamTrack;
   readonly generated: boolean;
   /** Hands on what the surface holds now; call in the task that drew it. */
-  deliver(timestamp: number | null, duration?: number | null): Promise<void> | void;
+  deliver(timestamp: number | null, duration?: number | null): void;
   close(): void;
 }
 
@@ -28,40 +28,136 @@ export function openTrackOutput(
   return generate ? new GeneratedOutput(canvas, stopTrack) : captureOutput(canvas, fps, stopTrack);
 }
 
+/**
+ * A write to a generated track waits until the GPU has finished the frame; after
+ * the GPU process dies it never ends, and every later write queues behind it.
+ * Past this long the inner track is given up for a new one.
+ */
+export const WRITE_STALL_MS = 2000;
+/** Writes waiting for the GPU at most; a frame beyond them is dropped, as a camera drops frames. */
+export const WRITES_IN_FLIGHT = 2;
+
+/** One generated track and its writer; replaced whole when its writes stall. */
+interface InnerTrack {
+  readonly track: MediaStreamTrack;
+  readonly writer: WritableStreamDefaultWriter<VideoFrame>;
+  /** When each write still waiting started. */
+  readonly waiting: number[];
+}
+
+/**
+ * Rendered frames go to an inner generated track; its finished frames are
+ * forwarded to the outer one that the page's tracks are cloned from. A frame
+ * read back from the inner track is done on the GPU, so the outer writes
+ * never wait for it, and a stalled inner track can be replaced under the
+ * page's tracks without ending them.
+ */
 class GeneratedOutput implements TrackOutput {
   readonly generated = true;
   readonly track: MediaStreamTrack;
-  private readonly writer: WritableStreamDefaultWriter<VideoFrame>;
+  private readonly outer: WritableStreamDefaultWriter<VideoFrame>;
+  private inner: InnerTrack;
   private closed = false;
+  /** The context was lost while writes waited: they may never end. */
+  private lostWhileWaiting = false;
+  private readonly onContextLost = (): void => {
+    if (this.inner.waiting.length > 0) this.lostWhileWaiting = true;
+  };
 
   constructor(
     private readonly canvas: HTMLCanvasElement,
     private readonly stopTrack: (t: MediaStreamTrack) => void,
+    private readonly now: () => number = () => performance.now(),
   ) {
     const gen = openTrackGenerator();
     this.track = gen.track;
-    this.writer = gen.writable.getWriter();
+    this.outer = gen.writable.getWriter();
+    this.inner = this.openInner();
+    canvas.addEventListener('webglcontextlost', this.onContextLost);
   }
 
-  async deliver(timestamp: number | null, duration?: number | null): Promise<void> {
+  deliver(timestamp: number | null, duration?: number | null): void {
     if (this.closed) return;
-    const init: VideoFrameInit = { timestamp: timestamp ?? Math.round(performance.now() * 1000) };
+    if (this.stalled()) this.replaceInner();
+    const inner = this.inner;
+    if (inner.waiting.length >= WRITES_IN_FLIGHT) return;
+    const init: VideoFrameInit = { timestamp: timestamp ?? Math.round(this.now() * 1000) };
     if (typeof duration === 'number' && duration > 0) init.duration = duration;
-    const frame = new VideoFrame(this.canvas, init);
+    let frame: VideoFrame;
     try {
-      await this.writer.write(frame);
+      frame = new VideoFrame(this.canvas, init);
     } catch {
-      // the track has ended
-    } finally {
-      frame.close();
+      return;
     }
+    const started = this.now();
+    inner.waiting.push(started);
+    const done = (): void => {
+      const at = inner.waiting.indexOf(started);
+      if (at >= 0) inner.waiting.splice(at, 1);
+      frame.close();
+    };
+    inner.writer.write(frame).then(done, done);
   }
 
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.writer.close().catch(() => undefined);
+    this.canvas.removeEventListener('webglcontextlost', this.onContextLost);
+    this.closeInner(this.inner);
+    this.outer.close().catch(() => undefined);
     this.stopTrack(this.track);
+  }
+
+  private stalled(): boolean {
+    const waiting = this.inner.waiting;
+    if (waiting.length === 0) {
+      this.lostWhileWaiting = false;
+      return false;
+    }
+    return this.lostWhileWaiting || this.now() - waiting[0] > WRITE_STALL_MS;
+  }
+
+  private replaceInner(): void {
+    const old = this.inner;
+    this.lostWhileWaiting = false;
+    this.inner = this.openInner();
+    this.closeInner(old);
+  }
+
+  private openInner(): InnerTrack {
+    const gen = openTrackGenerator();
+    const inner: InnerTrack = { track: gen.track, writer: gen.writable.getWriter(), waiting: [] };
+    void this.forward(inner, openTrackReader(gen.track).readable.getReader());
+    return inner;
+  }
+
+  private closeInner(inner: InnerTrack): void {
+    // A stalled write may hold the writer for good: its frames are let go unwritten.
+    inner.writer.releaseLock();
+    inner.waiting.length = 0;
+    this.stopTrack(inner.track);
+  }
+
+  /** The inner track's frames, on to the outer track, each closed once written. */
+  private async forward(inner: InnerTrack, reader: ReadableStreamDefaultReader<VideoFrame>): Promise<void> {
+    for (;;) {
+      let next: ReadableStreamReadResult<VideoFrame>;
+      try {
+        next = await reader.read();
+      } catch {
+        return;
+      }
+      if (next.done) return;
+      const frame = next.value;
+      try {
+        if (this.closed || inner !== this.inner) return;
+        await this.outer.write(frame);
+      } catch {
+        return;
+      } finally {
+        frame.close();
+      }
+    }
   }
 }
 

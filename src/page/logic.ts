@@ -79,10 +79,9 @@ export function outputSettings(
   // The camera's scaling is the output's too: a canvas always reports "none".
   const mode = (camera as { resizeMode?: unknown }).resizeMode;
   if (mode !== undefined) (out as Record<string, unknown>).resizeMode = mode;
-  // A canvas captured on request reports a rate of 0, which a call would take at its word.
-  if (!(typeof out.frameRate === 'number' && out.frameRate > 0) && camera.frameRate !== undefined) {
-    out.frameRate = camera.frameRate;
-  }
+  // The output runs at the camera's rate: a canvas captured on request reports 0
+  // and a generated track a default of its own, which a call would take at their word.
+  if (typeof camera.frameRate === 'number' && camera.frameRate > 0) out.frameRate = camera.frameRate;
   return out;
 }
 

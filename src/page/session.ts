@@ -82,7 +82,7 @@ export class CaptureSession {
   private readonly renderer: LiveRenderer<Processor>;
   private readonly feed: FrameFeed;
   private readonly onCameraEnded = (): void => this.destroy();
-  private readonly onFrame = (source: VideoFrame | HTMLVideoElement, timestamp: number | null): Promise<void> | void =>
+  private readonly onFrame = (source: VideoFrame | HTMLVideoElement, timestamp: number | null): void =>
     this.frame(source, timestamp);
   private readonly owner: OutputOwner = {
     camera: () => this.videoTrack,
@@ -325,7 +325,7 @@ export class CaptureSession {
   }
 
   /** Draws one camera picture and hands it on; the first one lets the vision models load. */
-  private frame(source: VideoFrame | HTMLVideoElement, timestamp: number | null): Promise<void> | void {
+  private frame(source: VideoFrame | HTMLVideoElement, timestamp: number | null): void {
     if (this.dead) return;
     this.pruneOutputs();
     if (this.dead) return;
@@ -333,7 +333,7 @@ export class CaptureSession {
     if (!this.drawSource(source, false)) return;
     if (first) this.updateSeg();
     const duration = source instanceof HTMLVideoElement ? null : source.duration;
-    return this.output.deliver(timestamp, duration);
+    this.output.deliver(timestamp, duration);
   }
 
   private drawSource(source: VideoFrame | HTMLVideoElement, now: boolean): boolean {

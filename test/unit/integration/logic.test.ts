@@ -62,6 +62,8 @@ test('the output track reports the canvas size and the camera identity', () => {
   const early = outputSettings({}, camera, 0, 0);
   assert.equal(early.width, 1280);
   assert.equal(early.aspectRatio, 1280 / 720);
+  // A generated track's own default rate is not the camera's.
+  assert.equal(outputSettings({ frameRate: 30 }, { frameRate: 20 }, 640, 480).frameRate, 20);
   // What the camera does not report is not reported.
   const bare = outputSettings({ deviceId: 'canvas', frameRate: 25 }, {}, 642, 482);
   assert.equal('deviceId' in bare, false);
