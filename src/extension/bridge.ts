@@ -9,7 +9,7 @@
 // image only while the settings use it, and on a change only the fields that
 // changed.
 import { BG_IMAGE_KEY, STORAGE_KEY } from '../engine/settings/schema.ts';
-import { normalize } from '../engine/settings/normalize.ts';
+import { imageDataUrl, normalize } from '../engine/settings/normalize.ts';
 import {
   KIND_BRIDGE_UP,
   KIND_CAMERA_REQUEST,
@@ -91,7 +91,7 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 
 /** Only a picture carried in the text itself; an address would make the page fetch it. */
 function isImageData(v: unknown): v is string {
-  return typeof v === 'string' && /^data:image\//i.test(v);
+  return imageDataUrl(v) !== null;
 }
 
 /** The background image is shown only with effects on, the image mode and some background strength. */

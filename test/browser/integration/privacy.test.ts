@@ -157,6 +157,26 @@ test('a page or a foreign frame that plays a track no camera request gave it get
   }
 });
 
+test('a background address found in storage is no picture: the studio never fetches it', async () => {
+  const address = `${widgets.url}background.png?from-storage`;
+  await store({ enabled: true, bgMode: 'image', bgBlur: 1 });
+  await worker().evaluate((data) => chrome.storage.local.set({ orbe_bg_image: { data } }), address);
+  const studio = await openExtensionPage(browser, 'src/studio/preview.html');
+  // Extension pages refuse evaluated strings: the wait is a function.
+  type Shown = { editor: { live: { bgMode: string; bgImageData: unknown } }; rendered: number };
+  const rendering = await studio
+    .waitForFunction(() => {
+      const s = (globalThis as unknown as { __lumettaStudio?: Shown }).__lumettaStudio;
+      return !!s && s.editor.live.bgMode === 'image' && s.rendered >= 30;
+    }, undefined, { timeout: 30000, polling: 100 })
+    .then(() => true, () => false);
+  assert.ok(rendering, 'the studio renders in the image mode');
+  assert.equal(await studio.evaluate(() => (globalThis as unknown as { __lumettaStudio: Shown }).__lumettaStudio.editor.live.bgImageData), null);
+  assert.deepEqual(widgets.requests.filter((r) => r.includes('from-storage')), []);
+  await studio.close();
+  await worker().evaluate(() => chrome.storage.local.remove('orbe_bg_image'));
+});
+
 test('a live session gets the record, the image only while in use, then only what changed', async () => {
   const image = await makeImage();
   await store({ enabled: true, bgMode: 'blur', bgBlur: 0, smooth: 0.4 }, image);
