@@ -5,10 +5,11 @@
 // when the background image is in use: the page script normalises what it gets.
 //
 // Whatever the bridge posts, every script of the page can read. So it posts
-// nothing until the page holds a live camera, the background image only while
-// the settings use it, and on a change only the fields that changed.
+// nothing until the page holds a live camera of its own origin, the background
+// image only while the settings use it, and on a change only the fields that
+// changed.
 import { BG_IMAGE_KEY, STORAGE_KEY } from '../engine/settings/schema.ts';
-import { normalize } from '../engine/settings/normalize.ts';
+import { imageDataUrl, normalize } from '../engine/settings/normalize.ts';
 import {
   KIND_BRIDGE_UP,
   KIND_CAMERA_REQUEST,
@@ -46,10 +47,11 @@ export interface BridgeEnv {
   /** False once the extension was reloaded, updated or removed under the page. */
   extensionAlive(): boolean;
   /**
-   * Whether the document plays a live camera track. The page world can post
-   * anything on the channel, but it cannot fake a camera it was not given.
+   * Whether the document plays a live camera track of this origin. The page
+   * world can post anything on the channel, but it cannot fake a camera it
+   * was not given. A throw or a rejection counts as no camera.
    */
-  hasLiveCamera(): boolean;
+  hasLiveCamera(): Promise<boolean>;
   /** The page's window: the channel's source check compares with it. */
   window: unknown;
   postToPage(message: unknown): void;
@@ -89,7 +91,7 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 
 /** Only a picture carried in the text itself; an address would make the page fetch it. */
 function isImageData(v: unknown): v is string {
-  return typeof v === 'string' && /^data:image\//i.test(v);
+  return imageDataUrl(v) !== null;
 }
 
 /** The background image is shown only with effects on, the image mode and some background strength. */
@@ -144,7 +146,8 @@ export function createBridge(env: BridgeEnv): Bridge {
   const waiting: Reply[] = [];
 
   // What the bridge follows while a live session is verified. `run` counts
-  // follows and unfollows, so a read that completes after either is dropped.
+  // follows, unfollows and withdrawn claims, so a read or a camera check that
+  // completes after any of them is dropped.
   let run = 0;
   let stopListening: (() => void) | null = null;
   let storedSettings: unknown;
@@ -163,6 +166,22 @@ export function createBridge(env: BridgeEnv): Bridge {
     } catch {
       // the page is going away
     }
+  }
+
+  async function holdsCamera(): Promise<boolean> {
+    try {
+      return (await env.hasLiveCamera()) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** After a check made in run `at`: false once that run is over; unfollows when the camera is gone. */
+  function stillHolds(at: number, holds: boolean): boolean {
+    if (at !== run) return false;
+    // The camera ended without the page script saying so.
+    if (!holds) unfollow();
+    return holds;
   }
 
   async function read(keys: string[]): Promise<Record<string, unknown> | null> {
@@ -189,11 +208,13 @@ export function createBridge(env: BridgeEnv): Bridge {
     return true;
   }
 
-  async function deliverWhole(): Promise<void> {
+  /** The whole record; `verified` when the camera was checked for this run just before. */
+  async function deliverWhole(verified: boolean): Promise<void> {
     const at = run;
+    lastWholeAt = env.now();
+    if (!verified && !stillHolds(at, await holdsCamera())) return;
     const seenSettings = settingsChanges;
     const seenImage = imageChanges;
-    lastWholeAt = env.now();
     const got = await read([STORAGE_KEY]);
     if (!got || at !== run) return;
     // A change that arrived during the read may be newer than what the read saw.
@@ -209,23 +230,20 @@ export function createBridge(env: BridgeEnv): Bridge {
     if (!active || wholePending) return;
     const wait = lastWholeAt + ASK_INTERVAL_MS - env.now();
     if (wait <= 0) {
-      void deliverWhole();
+      void deliverWhole(false);
       return;
     }
     wholePending = true;
     env.setTimeout(() => {
       wholePending = false;
-      if (active) void deliverWhole();
+      if (active) void deliverWhole(false);
     }, wait);
   }
 
   async function deliverChanges(changes: StorageChanges): Promise<void> {
     const at = run;
-    if (!env.hasLiveCamera()) {
-      // The camera ended without the page script saying so.
-      unfollow();
-      return;
-    }
+    // Taken at once, in the order they come: the patch is made from the latest
+    // state, whichever check answers first.
     if (STORAGE_KEY in changes) {
       settingsChanges++;
       storedSettings = changes[STORAGE_KEY]?.newValue;
@@ -234,6 +252,7 @@ export function createBridge(env: BridgeEnv): Bridge {
       imageChanges++;
       imageRecord = changes[BG_IMAGE_KEY]?.newValue ?? null;
     }
+    if (!stillHolds(at, await holdsCamera())) return;
     if (!(await ensureImage(at)) || at !== run || !delivered) return;
     const next = deliveredRecord(storedSettings, imageRecord);
     const patch = changedFields(delivered, next);
@@ -262,7 +281,7 @@ export function createBridge(env: BridgeEnv): Bridge {
     } catch {
       stopListening = null;
     }
-    void deliverWhole();
+    void deliverWhole(true);
   }
 
   function unfollow(): void {
@@ -287,12 +306,17 @@ export function createBridge(env: BridgeEnv): Bridge {
 
   function onStatus(claimsActive: boolean): void {
     if (!claimsActive) {
+      // A check still running for the withdrawn claim must not start a follow.
       if (active) unfollow();
+      else run++;
       return;
     }
     if (active || !checkAlive()) return;
     // Only a camera the page really holds earns the settings.
-    if (env.hasLiveCamera()) follow();
+    const at = run;
+    void holdsCamera().then((holds) => {
+      if (holds && at === run && !active) follow();
+    });
   }
 
   function answerSnapshots(result: SnapshotResult): void {
@@ -383,28 +407,121 @@ export interface TrackLike {
   getSettings(): MediaTrackSettings;
 }
 
-/** A live video track from a camera: it names its device, and it is not a screen or a canvas. */
-export function isCameraTrack(track: TrackLike): boolean {
+/** A camera as the device list names it; the ids are per origin, and empty without camera permission. */
+export interface CameraDevice {
+  deviceId: string;
+  groupId: string;
+}
+
+/**
+ * The device a live video track says it comes from, or null. A camera's track
+ * names its device and its group. A canvas, a generator and a peer
+ * connection's remote track name an id of their own and no group (a remote
+ * track's id is whatever the sender's session description says, so it can be
+ * made to equal a camera's); a screen says which surface it shows.
+ */
+export function trackDevice(track: TrackLike): CameraDevice | null {
   try {
-    if (track.kind !== 'video' || track.readyState !== 'live') return false;
+    if (track.kind !== 'video' || track.readyState !== 'live') return null;
     const settings = track.getSettings();
-    return typeof settings.deviceId === 'string' && settings.deviceId !== '' && !('displaySurface' in settings);
+    if ('displaySurface' in settings) return null;
+    const { deviceId, groupId } = settings;
+    if (typeof deviceId !== 'string' || deviceId === '' || typeof groupId !== 'string' || groupId === '') return null;
+    return { deviceId, groupId };
   } catch {
-    return false;
+    return null;
   }
 }
 
-/** Whether any video element of the document plays a live camera track. */
-function documentPlaysCamera(doc: Document): boolean {
+/** Whether the device is one of the listed cameras, by both its ids. */
+export function isListedCamera(device: CameraDevice, cameras: readonly CameraDevice[]): boolean {
+  return cameras.some((c) => c.deviceId === device.deviceId && c.groupId === device.groupId);
+}
+
+export interface CameraCheckEnv {
+  /** The video tracks the document's video elements play. */
+  tracks(): TrackLike[];
+  /** This origin's cameras, from the device list as this world reads it. */
+  listCameras(): Promise<CameraDevice[]>;
+  onDeviceChange(listener: () => void): void;
+}
+
+/**
+ * Whether the document plays a live track of one of this origin's cameras.
+ * Page script can neither make such a track without the camera nor change
+ * what this world's device list and track settings say. The list is kept
+ * until a device changes, and read again on a miss (it may have been read
+ * before the camera was allowed); overlapping reads are one read, and tracks
+ * that name no device never cause one.
+ */
+export function cameraCheck(env: CameraCheckEnv): () => Promise<boolean> {
+  let cameras: CameraDevice[] | null = null;
+  let listing: Promise<CameraDevice[]> | null = null;
+  let deviceChanges = 0;
+  let watching = false;
+
+  function devices(): CameraDevice[] {
+    const out: CameraDevice[] = [];
+    for (const track of env.tracks()) {
+      const device = trackDevice(track);
+      if (device) out.push(device);
+    }
+    return out;
+  }
+
+  function list(): Promise<CameraDevice[]> {
+    if (!watching) {
+      watching = true;
+      try {
+        env.onDeviceChange(() => {
+          deviceChanges++;
+          cameras = null;
+        });
+      } catch {
+        // without the event every miss reads the list again
+      }
+    }
+    if (listing) return listing;
+    const seen = deviceChanges;
+    const reading = Promise.resolve()
+      .then(() => env.listCameras())
+      .then((got) => {
+        const fresh = Array.isArray(got) ? got : [];
+        if (deviceChanges === seen) cameras = fresh;
+        return fresh;
+      });
+    const done = (): void => {
+      if (listing === reading) listing = null;
+    };
+    reading.then(done, done);
+    listing = reading;
+    return reading;
+  }
+
+  return async () => {
+    const held = devices();
+    if (held.length === 0) return false;
+    const known = cameras;
+    if (known && held.some((d) => isListedCamera(d, known))) return true;
+    // A device that came or went during the read makes the read stale: once more.
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const seen = deviceChanges;
+      const fresh = await list();
+      if (devices().some((d) => isListedCamera(d, fresh))) return true;
+      if (deviceChanges === seen) return false;
+    }
+    return false;
+  };
+}
+
+/** The video tracks of every video element of the document. */
+function documentVideoTracks(doc: Document): MediaStreamTrack[] {
+  const out: MediaStreamTrack[] = [];
   for (const video of Array.from(doc.querySelectorAll('video'))) {
     const source = video.srcObject;
-    if (!(source instanceof MediaStream)) continue;
-    for (const track of source.getVideoTracks()) {
-      if (typeof CanvasCaptureMediaStreamTrack === 'function' && track instanceof CanvasCaptureMediaStreamTrack) continue;
-      if (isCameraTrack(track)) return true;
-    }
+    if (source instanceof MediaStream) out.push(...source.getVideoTracks());
   }
-  return false;
+  return out;
 }
 
 function chromeEnv(): BridgeEnv {
@@ -429,13 +546,14 @@ function chromeEnv(): BridgeEnv {
         return false;
       }
     },
-    hasLiveCamera: () => {
-      try {
-        return documentPlaysCamera(document);
-      } catch {
-        return false;
-      }
-    },
+    hasLiveCamera: cameraCheck({
+      tracks: () => documentVideoTracks(document),
+      listCameras: async () =>
+        (await navigator.mediaDevices.enumerateDevices())
+          .filter((d) => d.kind === 'videoinput')
+          .map((d) => ({ deviceId: d.deviceId, groupId: d.groupId })),
+      onDeviceChange: (listener) => navigator.mediaDevices.addEventListener('devicechange', listener),
+    }),
     window,
     postToPage: (message) => post(message, '*'),
     onPageMessage: (listener) => window.addEventListener('message', listener),

@@ -4,7 +4,7 @@
 // share one registry.
 import type { Engine } from '../engine/index.ts';
 import type { Catalogue } from './catalogue.ts';
-import type { SavedLook } from '../engine/settings/normalize.ts';
+import { imageDataUrl, type SavedLook } from '../engine/settings/normalize.ts';
 import type { LookValues, Settings } from '../engine/settings/schema.ts';
 import { BG_IMAGE_KEY, CUSTOM_PRESETS_KEY, MAX_CUSTOM_PRESETS, MAX_PRESET_NAME, PRESET_FIELDS, STORAGE_KEY } from '../engine/settings/schema.ts';
 import { makeLookId } from './savedLooks.ts';
@@ -121,7 +121,8 @@ export class Editor {
     const custom = orbe.sanitizeCustomPresets(await this.store.get(CUSTOM_PRESETS_KEY));
     const image = await this.store.get(BG_IMAGE_KEY);
     const data = image && typeof image === 'object' ? (image as Rec).data : undefined;
-    this.bgImageData = typeof data === 'string' ? data : null;
+    // A stored address is no picture: showing it would fetch it.
+    this.bgImageData = imageDataUrl(data);
     this.custom = custom;
     this.live = settings;
     this.live.bgImageData = this.bgImageData;
@@ -173,7 +174,7 @@ export class Editor {
     if (changes[BG_IMAGE_KEY]) {
       const v = changes[BG_IMAGE_KEY].newValue;
       const data = v && typeof v === 'object' ? (v as Rec).data : undefined;
-      this.bgImageData = typeof data === 'string' ? data : null;
+      this.bgImageData = imageDataUrl(data);
       this.live.bgImageData = this.bgImageData;
     }
     if (changes[STORAGE_KEY]) {

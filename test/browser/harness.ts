@@ -173,13 +173,17 @@ const TYPES: Record<string, string> = {
 export interface Served {
   /** Base address, ending in "/". */
   url: string;
+  /** The path and query of every request so far, in order. */
+  requests: string[];
   close(): Promise<void>;
 }
 
 /** Serves a folder over loopback; `headers` are added to every answer (a page policy, say). */
 export async function serveFolder(dir: string, headers: Record<string, string> = {}): Promise<Served> {
   const base = resolve(dir);
+  const requests: string[] = [];
   const server: Server = createServer((req, res) => {
+    requests.push(req.url ?? '');
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     const file = resolve(join(base, path.endsWith('/') ? path + 'index.html' : path));
     if (file !== base && !file.startsWith(base + sep)) {
@@ -204,6 +208,7 @@ export async function serveFolder(dir: string, headers: Record<string, string> =
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}/`,
+    requests,
     close: () =>
       new Promise<void>((ok) => {
         server.close(() => ok());

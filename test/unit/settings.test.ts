@@ -9,7 +9,7 @@ import {
   RANGES,
   SEED_RECORD,
 } from '../../src/engine/settings/schema.ts';
-import { normalize, sanitizeCustomPresets } from '../../src/engine/settings/normalize.ts';
+import { imageDataUrl, normalize, sanitizeCustomPresets } from '../../src/engine/settings/normalize.ts';
 import { neutralRecord } from '../../src/engine/index.ts';
 import { seededRecord } from '../../src/extension/seed.ts';
 
@@ -97,6 +97,29 @@ test('normalize: each field takes its value, a clamp, a rounding or its default'
   for (const [key, value, want] of cases) {
     const got = normalize({ [key]: value }) as unknown as Record<string, unknown>;
     assert.deepEqual(got[key], want, `${key} = ${String(value)}`);
+  }
+});
+
+test('a background picture is taken only as data carried in the text, never as an address to fetch', () => {
+  const cases: [unknown, string | null][] = [
+    ['data:image/jpeg;base64,AAAA', 'data:image/jpeg;base64,AAAA'],
+    ['DATA:IMAGE/PNG;base64,iVBO', 'DATA:IMAGE/PNG;base64,iVBO'],
+    ['https://example.com/bg.jpg', null],
+    ['http://127.0.0.1:8080/bg.png', null],
+    ['//example.com/bg.png', null],
+    ['blob:https://example.com/0b6e2f0e-6f1c-4f3e-9a47-000000000000', null],
+    ['file:///etc/passwd', null],
+    ['bg.png', null],
+    [' data:image/png;base64,AAAA', null],
+    ['data:text/html,<script>1</script>', null],
+    ['', null],
+    [42, null],
+    [null, null],
+    [{ data: 'data:image/png;base64,AAAA' }, null],
+  ];
+  for (const [value, want] of cases) {
+    assert.equal(imageDataUrl(value), want, String(value));
+    assert.equal(normalize({ bgImageData: value }).bgImageData, want, `normalize: ${String(value)}`);
   }
 });
 

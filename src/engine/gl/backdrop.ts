@@ -1,6 +1,7 @@
 // The replacement background: the colour, converted only when its text
 // changes, and the image, decoded and uploaded once per change.
 import type { Settings } from '../settings/schema.ts';
+import { imageDataUrl } from '../settings/normalize.ts';
 import type { GpuObjects } from './drawing.ts';
 import { uploadImage, type Texture } from './textures.ts';
 
@@ -42,8 +43,9 @@ export class Backdrop {
       this.color[1] = rgb[1];
       this.color[2] = rgb[2];
     }
-    const data = s.bgImageData;
-    if (s.bgMode === 'image' && typeof data === 'string' && data !== '' && data !== this.imageSrc) this.decode(data);
+    // Never an address: decoding one would fetch it.
+    const data = imageDataUrl(s.bgImageData);
+    if (s.bgMode === 'image' && data !== null && data !== this.imageSrc) this.decode(data);
   }
 
   /** The composite's background mode: 0 blur, 1 colour, 2 the image the record names, once decoded. */

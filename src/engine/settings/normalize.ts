@@ -17,6 +17,15 @@ export { readOwn };
 
 const HEX_COLOR = /^#[0-9a-fA-F]{6}$/;
 
+/**
+ * A background picture carried in the text itself, or null. Any other address
+ * (http, https, blob, file…) would make whatever shows it fetch it, so it
+ * counts as no picture.
+ */
+export function imageDataUrl(value: unknown): string | null {
+  return typeof value === 'string' && /^data:image\//i.test(value) ? value : null;
+}
+
 function isRecord(value: unknown): boolean {
   try {
     return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -66,7 +75,7 @@ export function normalize(raw?: unknown): Settings {
   const mirror = record ? readOwn(raw, 'mirror') : undefined;
   const image = record ? readOwn(raw, 'bgImageData') : undefined;
   out.mirror = typeof mirror === 'boolean' ? mirror : false;
-  out.bgImageData = typeof image === 'string' ? image : null;
+  out.bgImageData = imageDataUrl(image);
   return out as unknown as Settings;
 }
 

@@ -1,7 +1,8 @@
 // What of the user's reaches a page world: a hostile page and a widget from
-// another origin inside it that forge every ask the bridge knows get nothing;
-// a page with a live camera gets the settings, the image only while its
-// effect is on, and on a change only what changed.
+// another origin inside it that forge every ask the bridge knows, or play a
+// track that no camera request gave them, get nothing; a page with a live
+// camera gets the settings, the image only while its effect is on, and on a
+// change only what changed.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
@@ -84,6 +85,15 @@ async function openHostile(): Promise<{ page: Page; frame: Frame; errors: string
 }
 
 const fromBridge = (where: Page | Frame) => where.evaluate(`fromBridge()`) as Promise<Seen[]>;
+
+/** What the popup hears from the tab in front: a frame whose bridge follows a camera answers at once. */
+async function videoStatus(page: Page): Promise<unknown> {
+  await page.bringToFront();
+  return worker().evaluate(async () => {
+    const [tab] = await chrome.tabs.query({ active: true, lastFocusedWindow: true });
+    return chrome.tabs.sendMessage(tab.id!, { type: 'orbe:get-video-status' });
+  });
+}
 const until = (where: Page | Frame, expr: string) =>
   where.waitForFunction(expr, undefined, { timeout: 30000, polling: 100 }).then(() => true, () => false);
 
@@ -110,6 +120,61 @@ test('a page and a foreign frame that never open a camera get nothing, however t
   assert.equal(seen[0].kind, 'settings', 'its first message from the bridge is the answer to its camera');
   assert.deepEqual(errors, []);
   await page.close();
+});
+
+test('a page or a foreign frame that plays a track no camera request gave it gets nothing', async () => {
+  const image = await makeImage();
+  await store({ enabled: true, bgMode: 'image', bgBlur: 0.8, preset: 'natural' }, image);
+  const cases: ['page' | 'frame', 'remote' | 'generator' | 'remote-camera-id'][] = [
+    ['page', 'remote'],
+    ['page', 'generator'],
+    ['page', 'remote-camera-id'],
+    ['frame', 'remote'],
+    ['frame', 'generator'],
+    ['frame', 'remote-camera-id'],
+  ];
+  for (const [where, how] of cases) {
+    const name = `${how} in the ${where}`;
+    const { page, frame, errors } = await openHostile();
+    const target = where === 'page' ? page : frame;
+    const forged = (await target.evaluate(`playForged(${JSON.stringify(how)})`)) as { readyState: string; deviceId: string; namesCamera: boolean };
+    // Each track is live and names a device; the last one names this origin's camera.
+    assert.equal(forged.readyState, 'live', name);
+    assert.notEqual(forged.deviceId, '', name);
+    assert.equal(forged.namesCamera, how === 'remote-camera-id', name);
+    await target.evaluate(`forgeAsks(50)`);
+    await store({ smooth: 0.5 + cases.findIndex(([w, h]) => w === where && h === how) / 100 });
+    // A bridge that took the claim follows at once, and the popup hears it from that frame first.
+    assert.deepEqual(await videoStatus(page), { active: false }, name);
+    // The same window then opens the camera: from here on, and only from here, it hears the settings.
+    const before = (await target.evaluate(`(() => { const n = fromBridge().length; return openCamera({ video: true }).then(() => n); })()`)) as number;
+    assert.ok(await until(target, `fromBridge().some((m) => m.kind === 'settings')`), `${name}: the camera is answered`);
+    assert.equal(before, 0, `${name}: nothing reached the window before its camera`);
+    assert.equal((await fromBridge(target))[0].kind, 'settings', `${name}: the first message is the answer to the camera`);
+    if (where === 'frame') assert.deepEqual(await fromBridge(page), [], `${name}: nothing reached the page around it`);
+    assert.deepEqual(errors, [], name);
+    await page.close();
+  }
+});
+
+test('a background address found in storage is no picture: the studio never fetches it', async () => {
+  const address = `${widgets.url}background.png?from-storage`;
+  await store({ enabled: true, bgMode: 'image', bgBlur: 1 });
+  await worker().evaluate((data) => chrome.storage.local.set({ orbe_bg_image: { data } }), address);
+  const studio = await openExtensionPage(browser, 'src/studio/preview.html');
+  // Extension pages refuse evaluated strings: the wait is a function.
+  type Shown = { editor: { live: { bgMode: string; bgImageData: unknown } }; rendered: number };
+  const rendering = await studio
+    .waitForFunction(() => {
+      const s = (globalThis as unknown as { __lumettaStudio?: Shown }).__lumettaStudio;
+      return !!s && s.editor.live.bgMode === 'image' && s.rendered >= 30;
+    }, undefined, { timeout: 30000, polling: 100 })
+    .then(() => true, () => false);
+  assert.ok(rendering, 'the studio renders in the image mode');
+  assert.equal(await studio.evaluate(() => (globalThis as unknown as { __lumettaStudio: Shown }).__lumettaStudio.editor.live.bgImageData), null);
+  assert.deepEqual(widgets.requests.filter((r) => r.includes('from-storage')), []);
+  await studio.close();
+  await worker().evaluate(() => chrome.storage.local.remove('orbe_bg_image'));
 });
 
 test('a live session gets the record, the image only while in use, then only what changed', async () => {

@@ -1,6 +1,16 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { ASK_INTERVAL_MS, changedFields, createBridge, deliveredRecord, isCameraTrack, type BridgeEnv } from '../../../src/extension/bridge.ts';
+import {
+  ASK_INTERVAL_MS,
+  cameraCheck,
+  changedFields,
+  createBridge,
+  deliveredRecord,
+  trackDevice,
+  type BridgeEnv,
+  type CameraDevice,
+  type TrackLike,
+} from '../../../src/extension/bridge.ts';
 import { CHANNEL, NOT_PNG_ERROR, TO_BRIDGE, TO_PAGE, type ChannelEvent } from '../../../src/common/channel.ts';
 import { MSG } from '../../../src/extension/messages.ts';
 
@@ -15,7 +25,7 @@ function world(opts: { store?: Record<string, unknown>; failRead?: boolean; top?
   const toWorker: unknown[] = [];
   const reads: string[][] = [];
   const timers: { fn: () => void; at: number }[] = [];
-  const state = { camera: opts.camera ?? false, alive: true, now: 0 };
+  const state: { camera: boolean; alive: boolean; now: number; check?: () => Promise<boolean> } = { camera: opts.camera ?? false, alive: true, now: 0 };
   let pageListener: ((e: ChannelEvent) => void) | null = null;
   let extListener: Parameters<BridgeEnv['onExtensionMessage']>[0] | null = null;
   const storageListeners = new Set<Parameters<BridgeEnv['onStorageChanged']>[0]>();
@@ -36,7 +46,7 @@ function world(opts: { store?: Record<string, unknown>; failRead?: boolean; top?
     onExtensionMessage: (l) => (extListener = l),
     extensionId: ID,
     extensionAlive: () => state.alive,
-    hasLiveCamera: () => state.camera,
+    hasLiveCamera: () => (state.check ? state.check() : Promise.resolve(state.camera)),
     window: win,
     postToPage: (m) => posted.push(m as Record<string, unknown>),
     onPageMessage: (l) => (pageListener = l),
@@ -223,14 +233,207 @@ test('the delivered record carries the image only while it is in use, and only a
   assert.deepEqual(changedFields({ a: 1 }, {}), { a: null });
 });
 
-test('only a live video track that names its camera counts as a camera', () => {
-  const track = (kind: string, readyState: string, settings: Record<string, unknown>) => ({ kind, readyState, getSettings: () => settings as MediaTrackSettings });
-  assert.equal(isCameraTrack(track('video', 'live', { deviceId: 'cam' })), true);
-  assert.equal(isCameraTrack(track('video', 'ended', { deviceId: 'cam' })), false);
-  assert.equal(isCameraTrack(track('audio', 'live', { deviceId: 'mic' })), false);
-  assert.equal(isCameraTrack(track('video', 'live', {})), false, 'a canvas or a remote peer');
-  assert.equal(isCameraTrack(track('video', 'live', { deviceId: 'screen:1', displaySurface: 'monitor' })), false);
-  assert.equal(isCameraTrack({ kind: 'video', readyState: 'live', getSettings: () => { throw new Error('x'); } }), false);
+const CAM: CameraDevice = { deviceId: 'a1b2c3', groupId: 'g9' };
+
+function track(settings: Record<string, unknown>, kind = 'video', readyState = 'live'): TrackLike {
+  return { kind, readyState, getSettings: () => settings as MediaTrackSettings };
+}
+
+test('only a live video track that names a device and its group is taken for a camera', () => {
+  // What Chromium's tracks report, as measured: a remote track's id comes from the sender's description.
+  const cases: [string, TrackLike, CameraDevice | null][] = [
+    ['a camera', track({ deviceId: CAM.deviceId, groupId: CAM.groupId, width: 640 }), CAM],
+    ['an ended camera', track({ ...CAM }, 'video', 'ended'), null],
+    ['a microphone', track({ ...CAM }, 'audio'), null],
+    ['a generator', track({ deviceId: 'cf52d75c-ab76-4bde-9dbf-5ba74828e5fe', resizeMode: 'none' }), null],
+    ["a remote track carrying a camera's id", track({ deviceId: CAM.deviceId, resizeMode: 'none' }), null],
+    ['a canvas', track({ deviceId: 'SqBgmyV1jOAw==', frameRate: 10 }), null],
+    ['a screen', track({ ...CAM, displaySurface: 'monitor' }), null],
+    ['an empty group', track({ deviceId: CAM.deviceId, groupId: '' }), null],
+    ['unreadable settings', { kind: 'video', readyState: 'live', getSettings: () => { throw new Error('x'); } }, null],
+  ];
+  for (const [name, t, want] of cases) assert.deepEqual(trackDevice(t), want, name);
+});
+
+/** A document's tracks and a device list that count their reads; `lists` answers the reads in turn. */
+function devices(lists: (CameraDevice[] | Error)[]) {
+  const state = { tracks: [] as TrackLike[], reads: 0, change: null as (() => void) | null, gate: null as Promise<void> | null };
+  const check = cameraCheck({
+    tracks: () => state.tracks,
+    listCameras: async () => {
+      const answer = lists[Math.min(state.reads++, lists.length - 1)];
+      if (state.gate) await state.gate;
+      if (answer instanceof Error) throw answer;
+      return answer;
+    },
+    onDeviceChange: (l) => (state.change = l),
+  });
+  return { state, check };
+}
+
+test("the camera check takes only a track of one of this origin's cameras, reading the device list sparingly", async () => {
+  const camera = track({ ...CAM });
+  const forged = track({ deviceId: CAM.deviceId });
+  const other = { deviceId: 'zz', groupId: 'g0' };
+
+  // Nothing that names a device: the list is never read, so a page cannot make the bridge read it.
+  const idle = devices([[CAM]]);
+  idle.state.tracks = [forged, track({ deviceId: 'gen' })];
+  assert.equal(await idle.check(), false);
+  assert.equal(idle.state.reads, 0);
+
+  // A camera of this origin, then the kept list.
+  const d = devices([[other, CAM]]);
+  d.state.tracks = [forged, camera];
+  assert.equal(await d.check(), true);
+  assert.equal(await d.check(), true);
+  assert.equal(d.state.reads, 1, 'the list is kept');
+  // A device change drops it.
+  d.state.change!();
+  assert.equal(await d.check(), true);
+  assert.equal(d.state.reads, 2);
+
+  // Read before the camera was allowed (empty ids): a miss reads it again.
+  const early = devices([[{ deviceId: '', groupId: '' }], [CAM]]);
+  early.state.tracks = [track({ deviceId: 'x', groupId: 'y' })];
+  assert.equal(await early.check(), false, 'a track of a device this origin does not list');
+  early.state.tracks = [camera];
+  assert.equal(await early.check(), true);
+  assert.equal(early.state.reads, 2);
+
+  // Overlapping checks make one read.
+  const many = devices([[CAM]]);
+  many.state.tracks = [camera];
+  assert.deepEqual(await Promise.all([many.check(), many.check(), many.check()]), [true, true, true]);
+  assert.equal(many.state.reads, 1);
+
+  // A device that changes during the read makes it stale: read once more.
+  const moving = devices([[other], [CAM]]);
+  moving.state.tracks = [camera];
+  let open!: () => void;
+  moving.state.gate = new Promise((r) => (open = r));
+  const answer = moving.check();
+  await new Promise((r) => setTimeout(r, 0));
+  moving.state.change!();
+  moving.state.gate = null;
+  open();
+  assert.equal(await answer, true);
+  assert.equal(moving.state.reads, 2);
+
+  // A failed read fails the check, and the next check reads again.
+  const failing = devices([new Error('NotAllowedError'), [CAM]]);
+  failing.state.tracks = [camera];
+  await assert.rejects(failing.check());
+  assert.equal(await failing.check(), true);
+
+  // The track ends: no camera, without reading the list.
+  const ending = devices([[CAM]]);
+  ending.state.tracks = [camera];
+  assert.equal(await ending.check(), true);
+  ending.state.tracks = [track({ ...CAM }, 'video', 'ended')];
+  assert.equal(await ending.check(), false);
+  assert.equal(ending.state.reads, 1);
+});
+
+/** A camera check the test answers by hand. */
+function heldChecks(w: ReturnType<typeof world>) {
+  const pending: ((holds: boolean) => void)[] = [];
+  w.state.check = () => new Promise<boolean>((r) => pending.push(r));
+  return pending;
+}
+
+test('a camera check that answers after its claim was withdrawn or its run ended is ignored', async () => {
+  // The claim is withdrawn while its check runs.
+  const a = world({ store: { orbe_settings: { smooth: 0.7 } } });
+  const checksA = heldChecks(a);
+  createBridge(a.env);
+  a.status(true);
+  a.status(false);
+  checksA.shift()!(true);
+  await a.settle();
+  assert.deepEqual(a.wholes(), [], 'no delivery for a withdrawn claim');
+  assert.deepEqual(a.reads, []);
+  assert.equal(a.listening(), 0);
+
+  // A change's check of an ended run says "no camera" while a new run follows.
+  const b = world({ store: { orbe_settings: { smooth: 0.7 } } });
+  const checksB = heldChecks(b);
+  createBridge(b.env);
+  b.status(true);
+  checksB.shift()!(true);
+  await b.settle();
+  b.write({ orbe_settings: { smooth: 0.5 } });
+  const stale = checksB.shift()!;
+  b.status(false);
+  b.status(true);
+  checksB.shift()!(true);
+  await b.settle();
+  assert.equal(b.wholes().length, 2);
+  stale(false);
+  await b.settle();
+  assert.equal(b.listening(), 1, 'the new run goes on');
+  b.write({ orbe_settings: { smooth: 0.4 } });
+  checksB.shift()!(true);
+  await b.settle();
+  assert.deepEqual(b.patches(), [{ smooth: 0.4 }]);
+
+  // Two changes whose checks answer in the other order: the page ends with the latest.
+  const c = world({ store: { orbe_settings: { smooth: 0.7 } } });
+  const checksC = heldChecks(c);
+  createBridge(c.env);
+  c.status(true);
+  checksC.shift()!(true);
+  await c.settle();
+  c.write({ orbe_settings: { smooth: 0.1 } });
+  c.write({ orbe_settings: { smooth: 0.2 } });
+  const [first, second] = checksC.splice(0);
+  second(true);
+  await c.settle();
+  first(true);
+  await c.settle();
+  assert.deepEqual(c.patches(), [{ smooth: 0.2 }]);
+});
+
+test('a camera check that throws or rejects counts as no camera', async () => {
+  const failures: [string, () => Promise<boolean>][] = [
+    ['throws', () => { throw new Error('Extension context invalidated.'); }],
+    ['rejects', () => Promise.reject(new Error('NotAllowedError'))],
+    ['answers something else', () => Promise.resolve('yes' as unknown as boolean)],
+  ];
+  for (const [name, failing] of failures) {
+    const w = world({ store: { orbe_settings: { smooth: 0.7 } } });
+    w.state.check = failing;
+    createBridge(w.env);
+    w.status(true);
+    await w.settle();
+    assert.deepEqual(w.wholes(), [], `no follow when the check ${name}`);
+    // While following: the next change's check fails, and the bridge lets go.
+    w.state.check = undefined;
+    w.state.camera = true;
+    w.status(true);
+    await w.settle();
+    assert.equal(w.wholes().length, 1);
+    w.state.check = failing;
+    w.write({ orbe_settings: { smooth: 0.2 } });
+    await w.settle();
+    assert.deepEqual(w.patches(), [], name);
+    assert.equal(w.listening(), 0, name);
+    assert.deepEqual(w.toWorker.slice(-1), [{ type: MSG.VIDEO_STATUS, active: false }]);
+  }
+});
+
+test('an ask for the whole record is answered only while the camera is held', async () => {
+  const w = world({ store: { orbe_settings: { smooth: 0.7 } }, camera: true });
+  createBridge(w.env);
+  w.status(true);
+  await w.settle();
+  assert.equal(w.wholes().length, 1);
+  w.state.camera = false;
+  w.advance(ASK_INTERVAL_MS);
+  w.fromPage({ channel: CHANNEL, dir: TO_BRIDGE, kind: 'ready' });
+  await w.settle();
+  assert.equal(w.wholes().length, 1, 'the camera ended without the page script saying so');
+  assert.equal(w.listening(), 0);
 });
 
 test('unreachable storage delivers nothing', async () => {
@@ -270,9 +473,11 @@ test('the status query is answered at once and follows the page script', async (
   const before = w.ask({ type: MSG.GET_VIDEO_STATUS });
   assert.deepEqual(before, { open: false, answers: [{ active: false }] });
   w.status(true);
+  await w.settle();
   assert.deepEqual(w.ask({ type: MSG.GET_VIDEO_STATUS }).answers, [{ active: false }], 'not without a camera');
   w.state.camera = true;
   w.status(true);
+  await w.settle();
   assert.deepEqual(w.ask({ type: MSG.GET_VIDEO_STATUS }).answers, [{ active: true }]);
   // A forged direction, or another frame, changes nothing.
   w.fromPage({ channel: CHANNEL, dir: TO_PAGE, kind: 'status', active: false });
@@ -292,13 +497,14 @@ test('requests from anyone but the extension itself are ignored', () => {
   assert.deepEqual(w.ask({ type: 'orbe:unknown' }), { open: false, answers: [] });
 });
 
-test('frames without a camera leave the answer to the frame that has one', () => {
+test('frames without a camera leave the answer to the frame that has one', async () => {
   const inner = world({ top: false });
   createBridge(inner.env);
   assert.deepEqual(inner.ask({ type: MSG.GET_VIDEO_STATUS }), { open: false, answers: [] });
   assert.deepEqual(inner.ask({ type: MSG.TAKE_SNAPSHOT }), { open: false, answers: [] });
   inner.state.camera = true;
   inner.status(true);
+  await inner.settle();
   assert.deepEqual(inner.ask({ type: MSG.GET_VIDEO_STATUS }).answers, [{ active: true }]);
 
   // A top frame with frames inside waits a moment before it says "no camera".

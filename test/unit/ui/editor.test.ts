@@ -262,3 +262,16 @@ test('reset keeps the master switch and the image; changes from elsewhere wait w
   away.editor.followChanges({ orbe_bg_image: { newValue: undefined } });
   assert.equal(away.editor.live.bgImageData, null);
 });
+
+test('a stored background address is no picture, at start-up and from elsewhere', async () => {
+  for (const address of ['https://example.com/bg.jpg', 'http://127.0.0.1:9/bg.png', 'blob:https://example.com/x']) {
+    const t = setup({ stored: { orbe_settings: { ...orbe.normalize(), bgMode: 'image', bgBlur: 1 }, orbe_bg_image: { data: address } } });
+    await t.editor.load();
+    assert.equal(t.editor.bgImageData, null, address);
+    assert.equal(t.editor.live.bgImageData, null, address);
+    t.editor.followChanges({ orbe_bg_image: { newValue: { data: 'data:image/jpeg;base64,CCCC' } } });
+    assert.equal(t.editor.live.bgImageData, 'data:image/jpeg;base64,CCCC');
+    t.editor.followChanges({ orbe_bg_image: { newValue: { data: address } } });
+    assert.equal(t.editor.live.bgImageData, null, `${address}, from elsewhere`);
+  }
+});
