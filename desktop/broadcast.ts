@@ -18,7 +18,6 @@ import {
 
 export interface DesktopHook {
   onFrame(canvas: HTMLCanvasElement, video: HTMLVideoElement): void;
-  scheduleRender(callback: () => void): void;
   getStats(): { publishedFrames: number; fps: number; frozen: boolean; privacySlate: boolean };
   isInputCamera(device: { label?: string | null }): boolean;
 }
@@ -282,7 +281,6 @@ class BroadcastPanel {
   hook(): DesktopHook {
     return Object.freeze({
       onFrame: (canvas: HTMLCanvasElement, video: HTMLVideoElement) => this.onFrame(canvas, video),
-      scheduleRender: (callback: () => void) => void setTimeout(callback, FRAME_INTERVAL_MS),
       getStats: () => ({ publishedFrames: this.publishedFrames, fps: this.pubFps, frozen: this.frozen, privacySlate: this.privacySlate }),
       isInputCamera,
     });

@@ -14,22 +14,26 @@ import { Snapshots } from './snapshots.ts';
 import { RatingPrompt, RATING_AFTER_SAVE_MS, RATING_CHECK_MS, onShare, sharePlatform } from './sharing.ts';
 import { StudioRecorder, recordingPlatform } from './recording.ts';
 import { installShortcuts, nextAutoFrame, nextZoom } from './shortcuts.ts';
+import { openFrameFeed, type FrameFeed } from '../live/frameFeed.ts';
+import { LiveRenderer } from '../live/liveRenderer.ts';
 
 /** The desktop edition's hook, when it is installed. */
 interface DesktopHook {
-  scheduleRender?(render: () => void): void;
   onFrame?(canvas: HTMLCanvasElement, video: HTMLVideoElement): void;
   isInputCamera?(device: DeviceLike): boolean;
 }
 
 interface Processor {
-  render(video: TexImageSource, s: Settings, ...masks: HTMLCanvasElement[]): boolean;
+  render(video: TexImageSource, s: Settings, ...masks: (HTMLCanvasElement | null | undefined)[]): boolean;
+  behind?(): boolean;
+  prepare?(s: Settings, srcW?: number, srcH?: number): void;
   destroy(): void;
   lost: boolean;
   lastCropBox: number[];
 }
 
 export const NO_WEBGL2 = 'This browser/GPU does not support WebGL2, which the effects require.';
+export const GPU_GONE = 'The graphics processor stopped responding. Try again to restart the preview.';
 export const TOAST_MS = 3200;
 
 type G = typeof globalThis & {
@@ -120,7 +124,7 @@ function start(): void {
   mirrorBox.addEventListener('change', () => editor.setMirror(mirrorBox.checked));
   $('reset').addEventListener('click', () => editor.resetAll());
 
-  void editor.load().catch(() => editor.paint());
+  const settingsLoaded = editor.load().catch(() => editor.paint());
   store.subscribe?.((changes) => editor.followChanges(changes));
 
   // ---- camera ----
@@ -131,7 +135,8 @@ function start(): void {
   };
   const md = navigator.mediaDevices as unknown as MediaDevicesLike | undefined;
   let stream: MediaStream | null = null;
-  let processor: Processor | null = null;
+  let renderer: LiveRenderer<Processor> | null = null;
+  let feed: FrameFeed | null = null;
   let userPicked = false;
   let startRun = 0;
 
@@ -171,17 +176,52 @@ function start(): void {
 
   function createProcessor(): boolean {
     try {
-      processor = new orbe.BeautyProcessor(canvas) as unknown as Processor;
+      renderer = new LiveRenderer<Processor>({
+        canvas,
+        build: (surface) => new orbe.BeautyProcessor(surface) as unknown as Processor,
+        onGiveUp: () => {
+          stopFeed();
+          renderer?.destroy();
+          renderer = null;
+          showOverlay(GPU_GONE, true);
+        },
+      });
       return true;
     } catch (err) {
-      processor = null;
+      renderer = null;
       console.warn('[Lumetta] the frame processor could not start:', err instanceof Error ? err.message : err);
       return false;
     }
   }
 
+  function stopFeed(): void {
+    feed?.stop();
+    feed = null;
+  }
+
+  /** The camera's own frames drive the preview, whether the page is in view or not. */
+  function startFeed(track: MediaStreamTrack): void {
+    stopFeed();
+    const rate = track.getSettings().frameRate;
+    const fps = typeof rate === 'number' && rate > 0 ? rate : 30;
+    try {
+      feed = openFrameFeed(video, onCameraFrame, () => fps);
+      feed.start(track);
+    } catch {
+      feed = openFrameFeed(video, onCameraFrame, () => fps, false);
+      feed.start(track);
+    }
+  }
+
+  /** Compiles the first frame's drawing while the camera starts, with the settings read by then. */
+  function prepareFirstFrame(track: MediaStreamTrack): void {
+    const { width, height } = track.getSettings();
+    void settingsLoaded.then(() => renderer?.prepare(frameSettings(), width, height));
+  }
+
   async function startCamera(deviceId?: string): Promise<void> {
     const run = ++startRun;
+    stopFeed();
     for (const t of stream?.getTracks() ?? []) t.stop();
     stream = null;
     if (!md) {
@@ -204,13 +244,18 @@ function start(): void {
     stream = opened;
     video.srcObject = opened;
     video.play().catch(() => undefined);
-    if (!processor && !createProcessor()) {
+    if (!renderer && !createProcessor()) {
       // Nothing can be shown: the camera is not kept on for nothing.
       for (const t of opened.getTracks()) t.stop();
       stream = null;
       video.srcObject = null;
       showOverlay(NO_WEBGL2, false);
       return;
+    }
+    const track = opened.getVideoTracks()[0];
+    if (track) {
+      prepareFirstFrame(track);
+      startFeed(track);
     }
     hideOverlay();
     void listDevices();
@@ -271,7 +316,6 @@ function start(): void {
   let frames = 0;
   let rendered = 0;
   let rateMark = performance.now();
-  let rebuildAfter = 0;
 
   const frameSettings = (): Settings => {
     const live = editor.live;
@@ -282,72 +326,37 @@ function start(): void {
     return s as unknown as Settings;
   };
 
-  const render = () => {
+  const onCameraFrame = (source: VideoFrame | HTMLVideoElement): void => {
+    if (!renderer || video.readyState < 2) return;
+    vision.syncSeg(editor.live);
+    vision.syncFace(editor.live);
+    if (!renderer.draw(source, frameSettings(), [vision.person, ...vision.faceMasks])) return;
     try {
-      if (processor?.lost && performance.now() >= rebuildAfter) {
-        // A lost context is never repaired in place: a new processor on the same surface.
-        try {
-          processor.destroy();
-        } catch {
-          // Already gone.
-        }
-        if (!createProcessor()) rebuildAfter = performance.now() + 1000;
-      }
-      if (processor && !processor.lost && video.readyState >= 2) {
-        vision.syncSeg(editor.live);
-        vision.syncFace(editor.live);
-        let drawn = false;
-        try {
-          drawn = processor.render(video, frameSettings(), vision.person, ...vision.faceMasks);
-          if (drawn) desktop()?.onFrame?.(canvas, video);
-        } catch {
-          drawn = false;
-        }
-        if (drawn) {
-          stageTools?.drawOverlays();
-          frames++;
-          rendered++;
-          const now = performance.now();
-          if (now - rateMark >= 1000) {
-            const rate = Math.round((frames * 1000) / (now - rateMark));
-            fpsPill.textContent = `${rate} fps · ${canvas.width}×${canvas.height}`;
-            frames = 0;
-            rateMark = now;
-          }
-        }
-      }
-    } finally {
-      scheduleRender();
+      desktop()?.onFrame?.(canvas, video);
+    } catch {
+      // the broadcast panel's own failure
+    }
+    stageTools?.drawOverlays();
+    frames++;
+    rendered++;
+    const now = performance.now();
+    if (now - rateMark >= 1000) {
+      const rate = Math.round((frames * 1000) / (now - rateMark));
+      fpsPill.textContent = `${rate} fps · ${canvas.width}×${canvas.height}`;
+      frames = 0;
+      rateMark = now;
     }
   };
 
-  function scheduleRender(): void {
-    const hook = desktop();
-    if (hook && typeof hook.scheduleRender === 'function') {
-      hook.scheduleRender(render);
-      return;
-    }
-    if (typeof video.requestVideoFrameCallback === 'function' && video.readyState >= 2 && processor) {
-      video.requestVideoFrameCallback(() => render());
-    } else {
-      requestAnimationFrame(() => render());
-    }
-  }
-
   // ---- stage tools, snapshots, recording, shortcuts ----
   const cropBox = (): CropBox => {
+    const processor = renderer?.proc;
     if (processor && rendered > 0) return processor.lastCropBox;
     const live = editor.live;
     return orbe.computeCropBox(video.videoWidth || 1280, video.videoHeight || 720, live.aspectRatio, live.resolution, live.zoom, live.panX, live.panY).cropBox;
   };
-  const renderNow = (source: TexImageSource): boolean => {
-    if (!processor || processor.lost || video.readyState < 2) return false;
-    try {
-      return processor.render(source, frameSettings(), vision.person, ...vision.faceMasks);
-    } catch {
-      return false;
-    }
-  };
+  const renderNow = (source: TexImageSource): boolean =>
+    !!renderer && video.readyState >= 2 && renderer.drawNow(source, frameSettings(), [vision.person, ...vision.faceMasks]);
   stageTools = new StageTools(document, canvas, video, {
     live: () => editor.live,
     save: () => editor.save(),
@@ -394,7 +403,6 @@ function start(): void {
   });
 
   void startCamera();
-  scheduleRender();
 
   // For the tests and the desktop panel: read-only views of the page state.
   Object.defineProperty(g, '__lumettaStudio', {
@@ -402,7 +410,10 @@ function start(): void {
       editor,
       vision,
       get processor() {
-        return processor;
+        return renderer?.proc ?? null;
+      },
+      get renderer() {
+        return renderer;
       },
       get comparing() {
         return comparing;
