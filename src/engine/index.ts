@@ -14,8 +14,10 @@ import { scalePreset } from './looks/scale.ts';
 import { AutoFramer, computeCropBox, computeDimensions } from './geometry/framing.ts';
 import { CHANNEL } from '../common/channel.ts';
 import { BeautyProcessor } from './gl/processor.ts';
+import { needsPersonMask } from './gl/personNeed.ts';
+import { FRAMING_FIELDS, frameRecord } from './settings/frameRecord.ts';
 
-export const FRAMING_FIELDS = ['aspectRatio', 'resolution', 'autoFrame', 'zoom', 'panX', 'panY', 'mirror'] as const;
+export { FRAMING_FIELDS };
 
 /**
  * The record that renders with every effect off. Given a record, its framing
@@ -46,6 +48,8 @@ export function createEngine() {
     CUSTOM_PRESETS_KEY,
     CHANNEL,
     neutralRecord,
+    frameRecord,
+    needsPersonMask,
     AutoFramer,
     BeautyProcessor,
   });

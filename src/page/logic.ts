@@ -117,22 +117,6 @@ export function copyConstraints(c: unknown): MediaTrackConstraints {
   }
 }
 
-/** The framing fields that stay in force while effects are off. */
-export const KEPT_WHEN_OFF = ['mirror', 'aspectRatio', 'resolution', 'autoFrame', 'zoom', 'panX', 'panY'] as const;
-
-/** The record of one frame: the settings, or the neutral record with the framing copied in. */
-export function frameSettings(settings: Settings, bypass: Settings): Settings {
-  if (settings.enabled) return settings;
-  const target = bypass as unknown as Record<string, unknown>;
-  for (const key of KEPT_WHEN_OFF) target[key] = settings[key];
-  return bypass;
-}
-
-/** Segmentation runs only while effects are on and a background effect or bokeh is. */
-export function segmentationWanted(s: Settings): boolean {
-  return s.enabled === true && (s.bgBlur > 0 || s.bokeh > 0);
-}
-
 /** Face tracking follows the effects switch alone. */
 export function faceTrackingWanted(s: Settings): boolean {
   return s.enabled === true;

@@ -18,7 +18,8 @@ import {
 import { openFrameFeed, type FrameFeed } from '../live/frameFeed.ts';
 import { LiveRenderer } from '../live/liveRenderer.ts';
 import { openTrackOutput, type TrackOutput } from '../live/trackOutput.ts';
-import { cameraFps, faceTrackingWanted, frameSettings, segmentationWanted, trackSettings } from './logic.ts';
+import { frameRecord } from '../engine/settings/frameRecord.ts';
+import { cameraFps, faceTrackingWanted, trackSettings } from './logic.ts';
 import { adaptOutput, constraintsOf, endAsCamera, forget, released, stopNatively, type OutputOwner } from './outputs.ts';
 
 type Processor = InstanceType<Engine['BeautyProcessor']>;
@@ -207,7 +208,7 @@ export class CaptureSession {
   prepareFirstFrame(): void {
     if (this.dead) return;
     const { width, height } = trackSettings(this.videoTrack);
-    this.renderer.prepare(frameSettings(this.ctx.settings(), this.ctx.bypass), width, height);
+    this.renderer.prepare(frameRecord(this.ctx.settings(), this.ctx.bypass), width, height);
   }
 
   /** A new page track of this camera, fed with every rendered frame. */
@@ -338,7 +339,7 @@ export class CaptureSession {
 
   private drawSource(source: VideoFrame | HTMLVideoElement, now: boolean): boolean {
     if (source instanceof HTMLVideoElement && source.readyState < HAVE_CURRENT_DATA) return false;
-    const s = frameSettings(this.ctx.settings(), this.ctx.bypass);
+    const s = frameRecord(this.ctx.settings(), this.ctx.bypass);
     const masks = [this.maskCanvas, ...this.faceCanvases()];
     return now ? this.renderer.drawNow(source, s, masks) : this.renderer.draw(source, s, masks);
   }
@@ -352,7 +353,7 @@ export class CaptureSession {
   updateSeg(): void {
     if (this.dead || this.drawnFrames === 0) return;
     const s = this.ctx.settings();
-    if (segmentationWanted(s)) {
+    if (this.ctx.engine.needsPersonMask(s)) {
       if (this.video.getAttribute(VIDEO_SEG_TAG) !== this.id) this.video.setAttribute(VIDEO_SEG_TAG, this.id);
     } else if (this.video.hasAttribute(VIDEO_SEG_TAG)) {
       this.video.removeAttribute(VIDEO_SEG_TAG);

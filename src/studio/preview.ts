@@ -80,7 +80,8 @@ function start(): void {
   video.setAttribute('aria-hidden', 'true');
   document.body.append(video);
 
-  const BYPASS: Settings = { ...orbe.normalize(), ...orbe.PRESETS.off };
+  // Written by every frame drawn with effects off, never shared.
+  const neutral: Settings = orbe.neutralRecord();
 
   // ---- toast ----
   let toastTimer: ReturnType<typeof setTimeout> | null = null;
@@ -312,23 +313,15 @@ function start(): void {
   window.addEventListener('blur', () => setCompare(false));
 
   // ---- render loop ----
-  const FRAMING = ['mirror', 'aspectRatio', 'resolution', 'autoFrame', 'zoom', 'panX', 'panY'] as const;
   let frames = 0;
   let rendered = 0;
   let rateMark = performance.now();
 
-  const frameSettings = (): Settings => {
-    const live = editor.live;
-    const taken = comparing || !live.enabled ? BYPASS : live;
-    const s = { ...taken } as Record<string, unknown>;
-    for (const key of FRAMING) s[key] = live[key];
-    s.bgBlur = comparing ? 0 : taken.bgBlur;
-    return s as unknown as Settings;
-  };
+  const frameSettings = (): Settings => orbe.frameRecord(editor.live, neutral, comparing);
 
   const onCameraFrame = (source: VideoFrame | HTMLVideoElement): void => {
     if (!renderer || video.readyState < 2) return;
-    vision.syncSeg(editor.live);
+    vision.syncSeg(orbe.needsPersonMask(editor.live));
     vision.syncFace(editor.live);
     if (!renderer.draw(source, frameSettings(), [vision.person, ...vision.faceMasks])) return;
     try {

@@ -85,9 +85,8 @@ export class StudioVision {
     return this.video.readyState >= 2;
   }
 
-  /** Segmentation: wanted while effects are on and a background effect is above 0. */
-  syncSeg(s: { enabled: boolean; bgBlur: number; bokeh: number }): void {
-    const wanted = s.enabled && (s.bgBlur > 0 || s.bokeh > 0);
+  /** Segmentation runs while the record needs the person mask. */
+  syncSeg(wanted: boolean): void {
     if (wanted && !this.seg && !this.segMissing && this.hasFrame()) {
       const mod = this.modules.seg();
       this.person.removeAttribute(PERSON_FAILED_ATTR);

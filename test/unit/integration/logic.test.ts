@@ -6,11 +6,12 @@ import {
   deviceKeyOf,
   faceTrackingWanted,
   copyConstraints,
-  frameSettings,
   outputCapabilities,
   outputSettings,
-  segmentationWanted,
 } from '../../../src/page/logic.ts';
+import { frameRecord as frameSettings } from '../../../src/engine/settings/frameRecord.ts';
+import { needsPersonMask as segmentationWanted, PERSON_FIELDS } from '../../../src/engine/gl/personNeed.ts';
+import { GROUPS, STAGES } from '../../../src/engine/shaders/composite/index.ts';
 import { normalize } from '../../../src/engine/settings/normalize.ts';
 import { neutralRecord } from '../../../src/engine/index.ts';
 
@@ -97,6 +98,20 @@ test('face tracking follows the switch; segmentation also needs a background eff
     const s = normalize(raw);
     assert.equal(faceTrackingWanted(s), face, JSON.stringify(raw));
     assert.equal(segmentationWanted(s), seg, JSON.stringify(raw));
+  }
+});
+
+test('the person mask is wanted for every strength of a stage that reads it, and for no other', () => {
+  const personStages = STAGES.filter((st) => st.group !== null && GROUPS[st.group].needs === 'person');
+  assert.ok(personStages.length > 0);
+  for (const st of STAGES) {
+    for (const field of st.strengths) {
+      const base = neutralRecord() as unknown as Record<string, unknown>;
+      const on = { ...base, enabled: true, [field]: field === 'bgBlur' || field === 'bokeh' ? 0.5 : (base[field] as number) + 0.25 };
+      const wanted = personStages.includes(st);
+      assert.equal(segmentationWanted(normalize(on)), wanted, `${st.name}.${field}`);
+      assert.equal(PERSON_FIELDS.includes(field), wanted, field);
+    }
   }
 });
 
