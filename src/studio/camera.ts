@@ -1,6 +1,9 @@
 // Opening the studio's camera: the user's choice exactly, or the first camera
 // that opens when a device error hits the default one.
 
+/** The preview's context was lost and could not be had again. */
+export const GPU_GONE = 'The graphics processor stopped responding. Try again to restart the preview.';
+
 export const DEVICE_ERRORS: readonly string[] = Object.freeze([
   'NotReadableError',
   'AbortError',

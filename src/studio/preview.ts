@@ -6,7 +6,7 @@ import type { Settings } from '../engine/settings/schema.ts';
 import type { Catalogue } from '../ui/catalogue.ts';
 import { Editor } from '../ui/editor.ts';
 import { pickStore } from '../ui/store.ts';
-import { cameraEntries, cameraErrorText, openCamera, type DeviceLike, type MediaDevicesLike } from './camera.ts';
+import { GPU_GONE, cameraEntries, cameraErrorText, openCamera, type DeviceLike, type MediaDevicesLike } from './camera.ts';
 import { StudioVision, type FaceModule, type SegModule } from './vision.ts';
 import { StageTools } from './stageTools.ts';
 import type { CropBox, Landmark, MeshLoops } from './overlay.ts';
@@ -33,7 +33,6 @@ interface Processor {
 }
 
 export const NO_WEBGL2 = 'This browser/GPU does not support WebGL2, which the effects require.';
-export const GPU_GONE = 'The graphics processor stopped responding. Try again to restart the preview.';
 export const TOAST_MS = 3200;
 
 type G = typeof globalThis & {
