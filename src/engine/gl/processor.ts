@@ -308,9 +308,10 @@ export class BeautyProcessor {
       ? this.warp.render(this.inputs.camera.tex, f.srcW, f.srcH, f.box, f.sculpt, f.geometry)
       : this.inputs.camera.tex;
     if ((f.flags & COMP_BANDS) !== 0) this.skinBlur.render(frame, s);
-    if ((f.flags & COMP_BG) !== 0) {
-      // Drawn with or without a person mask: without one it blurs the whole frame.
-      const strength = Math.max(num(s.bgBlur), num(s.bokeh));
+    const strength = Math.max(num(s.bgBlur), num(s.bokeh));
+    // Drawn with or without a person mask (without one it blurs the whole
+    // frame); never read while both strengths are 0, as in the reference pipeline.
+    if ((f.flags & COMP_BG) !== 0 && strength > 0) {
       const mask = this.inputs.personMask;
       this.backgroundBlur.render(frame, mask.tex, f.box, strength, f.maskTrust);
       if (f.personReady) this.maskRange.render(mask.tex, mask.w, mask.h);

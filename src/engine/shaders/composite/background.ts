@@ -7,11 +7,6 @@ import type { Stage } from './stage.ts';
 export const BACKGROUND_SHARED = /* glsl */ `
 const vec3 BOKEH_BOTTOM = vec3(0.10, 0.12, 0.20);
 const vec3 BOKEH_TOP = vec3(0.30, 0.26, 0.40);
-
-// The person weight through the ramp lo..hi, faded in by the mask's trust.
-float personWeight(float lo, float hi) {
-  return smoothstep(lo, hi, gPersonM) * uMaskTrust;
-}
 `;
 
 export const BACKGROUND_STAGES: readonly Stage[] = [
@@ -24,7 +19,9 @@ export const BACKGROUND_STAGES: readonly Stage[] = [
 // 12. Replacement by the blurred background, a colour or the picked image.
 vec3 stageBackground(vec3 res) {
   if (uBgBlur <= 0.0) return res;
-  float m = personWeight(0.36, 0.64);
+  // The mask's own weight; the person fades in by the mask's trust.
+  float m0 = smoothstep(0.36, 0.64, gPersonM);
+  float m = m0 * uMaskTrust;
   // Complete from bgBlur 1/6 upward; above that the slider only widens the blur.
   float strength = clamp(6.0 * uBgBlur, 0.0, 1.0);
   vec3 blurred = texture(uBg, gUv).rgb;
@@ -34,7 +31,6 @@ vec3 stageBackground(vec3 res) {
   // At the edge: push the person's colour away from the old background, then
   // let a little of the new one wrap in. The edge is the mask's own, so a
   // person fading in is not treated as all edge.
-  float m0 = smoothstep(0.36, 0.64, gPersonM);
   float edge = 4.0 * m0 * (1.0 - m0);
   vec3 clean = clamp(res + (res - blurred) * edge * 0.28, 0.0, 1.0);
   clean = mix(clean, replacement, 0.12 * edge);
@@ -51,7 +47,7 @@ vec3 stageBackground(vec3 res) {
 // toward a dusky gradient, whatever the background mode.
 vec3 stageBokeh(vec3 res) {
   if (uBokeh <= 0.0) return res;
-  float m = personWeight(0.35, 0.65);
+  float m = smoothstep(0.35, 0.65, gPersonM) * uMaskTrust;
   vec3 bg = texture(uBg, gUv).rgb;
   bg += bg * smoothstep(0.55, 0.92, luma(bg)) * uBokeh * 0.35;
   bg = mix(bg, mix(BOKEH_BOTTOM, BOKEH_TOP, gScreenUv.y), 0.6 * uBokeh);

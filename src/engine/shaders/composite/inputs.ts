@@ -53,7 +53,7 @@ float gFeature;
 float gFaceAll;
 float gMask;      // where skin retouch may act
 float gKeep;      // near 0 on eyes, brows and lips
-float gPersonM;   // the refined person mask; read through personWeight()
+float gPersonM;   // the refined person mask, 0 while it is not trusted
 float gNoseDist;  // distance from the nose centre, or -1 without face geometry
 
 // Results handed on from one stage to later ones.
