@@ -327,9 +327,17 @@ export function maskReady(canvas: MaskLike | null | undefined, readyAttr: string
   return !!canvas && canvas.width > 1 && canvas.getAttribute(readyAttr) === FLAG_YES;
 }
 
-/** Person mask: only while a background effect is on, and the mask is ready. */
+/**
+ * Person mask: drawn and current. A model that failed after drawing leaves
+ * its last mask marked ready; that mask no longer follows the person.
+ */
+export function personMaskLive(canvas: MaskLike | null | undefined): boolean {
+  return maskReady(canvas, PERSON_READY_ATTR) && canvas?.getAttribute(PERSON_FAILED_ATTR) !== FLAG_YES;
+}
+
+/** Person mask: only while a background effect is on, and the mask is live. */
 export function personMaskUsable(canvas: MaskLike | null | undefined, bgBlur: number, bokeh: number): boolean {
-  return (bgBlur > 0 || bokeh > 0) && maskReady(canvas, PERSON_READY_ATTR);
+  return (bgBlur > 0 || bokeh > 0) && personMaskLive(canvas);
 }
 
 /** What a frame processor takes from the face masks this frame. */

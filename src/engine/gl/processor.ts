@@ -6,7 +6,8 @@
 import type { Settings } from '../settings/schema.ts';
 import { AutoFramer, computeCropBox, type CropBox, type CropResult } from '../geometry/framing.ts';
 import {
-  FACE_CONF_ATTR, FACE_GEOMETRY_ATTR, FACE_READY_ATTR, maskReady, parseConfidence, parseGeometry, personMaskUsable,
+  FACE_CONF_ATTR, FACE_GEOMETRY_ATTR, FACE_READY_ATTR, maskReady, parseConfidence, parseGeometry, personMaskLive,
+  personMaskUsable,
 } from '../../vision/contract.ts';
 import { VERTEX_SOURCE } from '../shaders/vertex.ts';
 import { COMP_ALL, COMP_BANDS, COMP_BG, COMP_MAKEUP } from '../shaders/composite/index.ts';
@@ -32,6 +33,13 @@ const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v)
 
 const isSize = (v: number): boolean => Number.isInteger(v) && v > 0 && v <= 16384;
 
+/**
+ * How long a person mask takes to be trusted fully once it arrives. Until
+ * then the person fades in over the background; before it, and from the
+ * frame a mask is lost, the whole frame is background.
+ */
+export const MASK_FADE_MS = 300;
+
 function isFramed(s: Settings, zoom: number, panX: number, panY: number): boolean {
   return (
     (!!s.aspectRatio && s.aspectRatio !== 'native') ||
@@ -54,6 +62,10 @@ export class BeautyProcessor {
   _lastFlags = COMP_ALL;
   /** The stage groups the last frame needed. */
   _wantFlags = COMP_ALL;
+  /** The wall clock the person mask's fade-in is timed by, in ms (tests set their own). */
+  _now: () => number = () => performance.now();
+  /** How far the last frame trusted the person mask, 0 to 1. */
+  _maskTrust = 0;
 
   private size: FrameSize = frameSize(0, 0);
   private readonly framer = new AutoFramer();
@@ -88,11 +100,13 @@ export class BeautyProcessor {
   /** Whether this frame's source is a video's frame. */
   private fromVideo = false;
   private readonly sculptScratch: SculptStrengths = {};
-  private readonly facts: FrameFacts = { sculpting: false, faceLive: false, personReady: false };
+  private readonly facts: FrameFacts = { sculpting: false, faceLive: false };
   private readonly maskUse: FaceMaskUse = { regions: false, makeup: false };
   private readonly frame: CompositeFrame = {
-    flags: COMP_ALL, srcW: 0, srcH: 0, box: [0, 0, 1, 1], faceReady: 0, personReady: false, sculpt: null, geometry: null,
+    flags: COMP_ALL, srcW: 0, srcH: 0, box: [0, 0, 1, 1], faceReady: 0, personReady: false, maskTrust: 0, sculpt: null, geometry: null,
   };
+  /** When the person mask turned live (on this processor's clock), -1 while it is not. */
+  private maskSince = -1;
   private nearFor = -1;
   private near: number[] = [];
 
@@ -265,6 +279,7 @@ export class BeautyProcessor {
     if (!(this.srcW > 0) || !(this.srcH > 0)) return false;
     this.composite.builds.beginFrame();
     const f = this.readFrame(s, maskSource, faceSource, faceSourceB);
+    f.maskTrust = this.trustMask(maskSource, f.personReady);
     this.frameView(s, f.geometry);
     this.inputs.uploadCamera(source, f.srcW, f.srcH, this.fromVideo);
     if (f.personReady) this.inputs.uploadPersonMask(maskSource as MaskSource);
@@ -293,11 +308,13 @@ export class BeautyProcessor {
       ? this.warp.render(this.inputs.camera.tex, f.srcW, f.srcH, f.box, f.sculpt, f.geometry)
       : this.inputs.camera.tex;
     if ((f.flags & COMP_BANDS) !== 0) this.skinBlur.render(frame, s);
-    if (f.personReady && (f.flags & COMP_BG) !== 0) {
-      const strength = Math.max(num(s.bgBlur), num(s.bokeh));
-      this.backgroundBlur.render(frame, this.inputs.personMask.tex, f.box, strength);
+    const strength = Math.max(num(s.bgBlur), num(s.bokeh));
+    // Drawn with or without a person mask (without one it blurs the whole
+    // frame); never read while both strengths are 0, as in the reference pipeline.
+    if ((f.flags & COMP_BG) !== 0 && strength > 0) {
       const mask = this.inputs.personMask;
-      this.maskRange.render(mask.tex, mask.w, mask.h);
+      this.backgroundBlur.render(frame, mask.tex, f.box, strength, f.maskTrust);
+      if (f.personReady) this.maskRange.render(mask.tex, mask.w, mask.h);
     }
     if (num(s.bloom) > 0) this.bloom.render(frame);
     return frame;
@@ -329,6 +346,7 @@ export class BeautyProcessor {
       this.srcW = sized ? srcW : 1;
       this.srcH = sized ? srcH : 1;
       const f = this.readFrame(s, null, null, null);
+      f.maskTrust = 0;
       if (sized) this.frameView(s, null);
       else {
         f.box = [0, 0, 1, 1];
@@ -391,7 +409,6 @@ export class BeautyProcessor {
     const facts = this.facts;
     facts.sculpting = sculpting;
     facts.faceLive = tracked && conf > 0;
-    facts.personReady = f.personReady;
     f.flags = this._fullPipeline ? COMP_ALL : compositeFlags(s, facts);
     this._wantFlags = f.flags;
     // Face masks are read only with the bands group, D and E only with makeup.
@@ -408,6 +425,25 @@ export class BeautyProcessor {
     this.frame.box = crop.cropBox;
     this.framed = isFramed(s, eff.zoom, eff.panX, eff.panY);
     this.resize(crop.w, crop.h);
+  }
+
+  /**
+   * The person mask's trust this frame: it rises from 0 to 1 over
+   * MASK_FADE_MS from the frame the mask turns live (whether or not a
+   * background effect uses it then), and falls to 0 on any frame it is not.
+   */
+  private trustMask(maskSource: MaskSource | null | undefined, used: boolean): number {
+    if (!personMaskLive(maskSource)) {
+      this.maskSince = -1;
+      return (this._maskTrust = 0);
+    }
+    const now = this._now();
+    if (this.maskSince < 0) this.maskSince = now;
+    const t = (now - this.maskSince) / MASK_FADE_MS;
+    // A clock that is no number does not hold the person back.
+    const trust = Number.isFinite(t) ? Math.min(1, Math.max(0, t)) : 1;
+    this._maskTrust = trust;
+    return used ? trust : 0;
   }
 
   /** Sculpting fades with the confidence. */
@@ -431,7 +467,7 @@ export class BeautyProcessor {
   /** The builds frames like this one are likely to need next (kept while the frame's facts hold). */
   private likelyBuilds(s: Settings, flags: number): readonly number[] {
     const facts = this.facts;
-    const key = flags | (facts.faceLive ? 128 : 0) | (facts.personReady ? 256 : 0);
+    const key = flags | (facts.faceLive ? 128 : 0);
     if (key !== this.nearFor) {
       this.nearFor = key;
       this.near = nearbyFlags(s, facts, flags);

@@ -1,5 +1,5 @@
 // Which parts of the composite can change a frame, from the record and what
-// the frame has (a face, a person mask, sculpting). Kept apart from the
+// the frame has (a face, sculpting). Kept apart from the
 // processor so the rules can be checked without a GPU.
 import { fieldDef, NEUTRAL_LOOK, type Settings } from '../settings/schema.ts';
 import {
@@ -33,8 +33,6 @@ export interface FrameFacts {
   sculpting: boolean;
   /** A face is tracked with a confidence above 0, so the face masks count. */
   faceLive: boolean;
-  /** The person mask is ready and a background effect is on. */
-  personReady: boolean;
 }
 
 /** Some strength of the stage is away from neutral. */
@@ -45,14 +43,12 @@ function stageOn(st: Stage, s: Settings): boolean {
 }
 
 /**
- * Face-bound stages act only through face masks B to E. A person mask is
- * usable only while a background strength is on, so its readiness alone
- * decides the person-bound stages.
+ * Face-bound stages act only through face masks B to E. The background
+ * stages act with or without a person mask: without one the whole frame is
+ * background, so the room is never shown while the mask is missing.
  */
-function groupCanAct(needs: 'face' | 'person' | null, f: FrameFacts): boolean {
-  if (needs === 'face') return f.faceLive;
-  if (needs === 'person') return f.personReady;
-  return true;
+function groupCanAct(needs: 'face' | null, f: FrameFacts): boolean {
+  return needs === 'face' ? f.faceLive : true;
 }
 
 /**
@@ -70,7 +66,7 @@ export function compositeFlags(s: Settings, f: FrameFacts): number {
     const st = STAGES[i];
     if (st.group === null) continue;
     const group = GROUPS[st.group];
-    if (!groupCanAct(group.needs, f) || (group.needs !== 'person' && !stageOn(st, s))) continue;
+    if (!groupCanAct(group.needs, f) || !stageOn(st, s)) continue;
     flags |= group.bit;
     if (group.readsBlurs || (st.readsBlurs !== undefined && st.readsBlurs(s))) blurs = true;
   }
@@ -90,7 +86,7 @@ export function nearbyFlags(s: Settings, f: FrameFacts, flags: number): number[]
     if (v !== flags && v !== COMP_ALL && !out.includes(v)) out.push(v);
   };
   const faceLive = !f.faceLive;
-  add(compositeFlags(s, { sculpting: faceLive && sculptActive(s), faceLive, personReady: f.personReady }));
+  add(compositeFlags(s, { sculpting: faceLive && sculptActive(s), faceLive }));
   add(flags | COMP_BANDS);
   add(flags | COMP_SKIN | COMP_BANDS);
   add(flags | COMP_TONE);

@@ -18,6 +18,8 @@ uniform sampler2D uTex;
 uniform sampler2D uWTex;
 uniform vec2 uSrcTexel;
 uniform vec4 uCropBox;
+// The person mask's trust: at 0 every texel is background.
+uniform float uTrust;
 
 void main() {
   vec3 sum = vec3(0.0);
@@ -25,7 +27,7 @@ void main() {
   for (int q = 0; q < 4; q++) {
     vec2 centre = vUv + vec2(q % 2 == 0 ? -2.0 : 2.0, q < 2 ? -2.0 : 2.0) * uSrcTexel;
     // The mask lies in camera space, unmirrored and unwarped: 1 on the person.
-    float w = 1.0 - texture(uWTex, uCropBox.xy + centre * uCropBox.zw).r;
+    float w = 1.0 - uTrust * texture(uWTex, uCropBox.xy + centre * uCropBox.zw).r;
     vec3 c = texture(uTex, centre + vec2(-1.0, -1.0) * uSrcTexel).rgb;
     c += texture(uTex, centre + vec2(1.0, -1.0) * uSrcTexel).rgb;
     c += texture(uTex, centre + vec2(-1.0, 1.0) * uSrcTexel).rgb;

@@ -1,5 +1,6 @@
 // Background replacement and bokeh behind a drawn person mask, the image
-// decode and the gating of the person mask upload.
+// decode, the gating of the person mask upload, and the whole frame kept
+// behind the background while no mask is trusted yet.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { maxDiff, meanRgb, openTestPage, type TestPage } from './support.ts';
@@ -34,6 +35,11 @@ before(async () => {
         ctx.fillRect(0, 0, w, h);
       }).toDataURL('image/png');
     g.tick = (ms = 60) => new Promise((ok) => setTimeout(ok, ms));
+    // A clock one second on at each read: every frame after a mask's first is past its fade-in.
+    g.steadyClock = () => {
+      let t = 0;
+      return () => (t += 1000);
+    };
   });
 });
 after(async () => {
@@ -44,6 +50,7 @@ declare const scene: HTMLCanvasElement;
 declare const personMask: () => HTMLCanvasElement;
 declare const imageUrl: (colour: string, w?: number, h?: number) => string;
 declare const tick: (ms?: number) => Promise<void>;
+declare const steadyClock: () => () => number;
 
 const person = (s: Shot) => meanRgb(s, 6, 6, 36, 66);
 const backdrop = (s: Shot) => meanRgb(s, 62, 6, 90, 66);
@@ -67,6 +74,7 @@ describe('background replacement', () => {
   test('blur, colour and image behind the person; the person stays', async () => {
     const r = await tp.page.evaluate(async () => {
       const { out, proc } = PT.processor();
+      proc._now = steadyClock();
       const mask = personMask();
       const neutral = PT.shoot(proc, out, scene, PT.settings(), mask);
       const blur = PT.shoot(proc, out, scene, PT.settings({ bgBlur: 1 }), mask);
@@ -149,9 +157,10 @@ describe('background replacement', () => {
 });
 
 describe('bokeh and the person mask upload', () => {
-  test('bokeh alone brings the mask in; with both at 0 it is never uploaded; an unready mask is ignored', async () => {
+  test('bokeh alone brings the mask in; with both at 0 it is never uploaded; an unready mask leaves the frame to the backdrop', async () => {
     const r = await tp.page.evaluate(() => {
       const { out, proc } = PT.processor();
+      proc._now = steadyClock();
       const mask = personMask();
       let uploads = 0;
       const gl = proc.gl as unknown as Record<string, (...a: unknown[]) => void>;
@@ -179,7 +188,139 @@ describe('bokeh and the person mask upload', () => {
     // The backdrop moves to 40 % of the brightened blur plus 60 % of the dusky gradient.
     const b = backdrop(r.bokeh);
     assert.ok(stripeContrast(r.bokeh) < 15 && b[2] > b[1], `bokeh backdrop ${b}`);
-    assert.ok(maxDiff(r.unready, r.neutral) <= 1, 'an unready mask renders as if the background effect were off');
-    assert.ok(close(backdrop(r.ready), [26, 42, 58], 1.5), 'and the effect shows from the frame it is marked ready');
+    assert.ok(close(backdrop(r.unready), [26, 42, 58], 1.5) && close(person(r.unready), [26, 42, 58], 1.5), 'an unready mask leaves the whole frame to the backdrop');
+    assert.ok(close(backdrop(r.ready), [26, 42, 58], 1.5), 'and the backdrop stays from the frame it is marked ready');
+  });
+});
+
+/** Local detail: mean absolute difference to the pixel two steps right and two down, over RGB. */
+function detail(s: Shot, x0: number, y0: number, x1: number, y1: number): number {
+  let sum = 0;
+  let n = 0;
+  for (let y = y0; y < y1; y++) {
+    for (let x = x0; x < x1; x++) {
+      const i = (y * s.w + x) * 4;
+      const right = i + 8;
+      const down = i + s.w * 8;
+      for (let k = 0; k < 3; k++) sum += Math.abs(s.data[i + k] - s.data[right + k]) + Math.abs(s.data[i + k] - s.data[down + k]);
+      n += 3;
+    }
+  }
+  return sum / n;
+}
+
+const personDetail = (s: Shot) => detail(s, 6, 6, 36, 66);
+const backdropDetail = (s: Shot) => detail(s, 62, 6, 90, 66);
+
+describe('without a trusted person mask', () => {
+  // Every background kind, with the colour (or image) it must show where no person is known.
+  const KINDS: { name: string; values: Record<string, unknown>; fill?: number[] }[] = [
+    { name: 'background blur', values: { bgBlur: 1 } },
+    { name: 'bokeh', values: { bokeh: 1 } },
+    { name: 'background colour', values: { bgBlur: 1, bgMode: 'color' }, fill: [26, 42, 58] },
+    { name: 'background image', values: { bgBlur: 1, bgMode: 'image', image: '#ff8000' }, fill: [255, 128, 0] },
+  ];
+
+  test('the whole frame gets the background until a mask comes, the person fades in over 300 ms, and a lost mask hides the room at once', async () => {
+    const rows = await tp.page.evaluate(async (kinds) => {
+      // Horizontal stripes on the person (left half), vertical ones behind.
+      const busy = PT.canvas(96, 72, (ctx) => {
+        for (let y = 0; y < 72; y += 4) {
+          ctx.fillStyle = 'rgb(230,180,150)';
+          ctx.fillRect(0, y, 48, 2);
+          ctx.fillStyle = 'rgb(140,95,75)';
+          ctx.fillRect(0, y + 2, 48, 2);
+        }
+        for (let x = 48; x < 96; x += 4) {
+          ctx.fillStyle = '#f0f0f0';
+          ctx.fillRect(x, 0, 2, 72);
+          ctx.fillStyle = '#101010';
+          ctx.fillRect(x + 2, 0, 2, 72);
+        }
+      });
+      const out = [];
+      for (const kind of kinds) {
+        const { image, ...values } = kind.values as Record<string, unknown> & { image?: string };
+        const s = PT.settings(image ? { ...values, bgImageData: imageUrl(image) } : values);
+        const clock = { now: 0 };
+        const made = () => {
+          const m = PT.processor();
+          m.proc._now = () => clock.now;
+          return m;
+        };
+        const { out: surface, proc } = made();
+        const shoot = (mask: HTMLCanvasElement | null, settings = s) => PT.shoot(proc, surface, busy, settings, mask);
+        const raw = shoot(null, PT.settings());
+        if (image) {
+          shoot(null);
+          await PT.until(() => proc._bgImageReady);
+        }
+        const noMask = shoot(null);
+        const mask = personMask();
+        clock.now = 1000;
+        const arrived = shoot(mask);
+        clock.now = 1150;
+        const half = shoot(mask);
+        clock.now = 1300;
+        const full = shoot(mask);
+        clock.now = 5000;
+        const later = shoot(mask);
+        mask.removeAttribute('data-orbe-ready');
+        const lost = shoot(mask);
+        mask.setAttribute('data-orbe-ready', '1');
+        clock.now = 5010;
+        const back = shoot(mask);
+        clock.now = 9000;
+        shoot(mask);
+        // A model that fails after drawing leaves its last mask marked ready.
+        mask.setAttribute('data-orbe-failed', '1');
+        const failed = shoot(mask);
+        mask.removeAttribute('data-orbe-failed');
+        // A processor made afresh, as after a lost context, finds the mask ready on its first frame.
+        const fresh = made();
+        let rebuilt = PT.shoot(fresh.proc, fresh.out, busy, s, mask);
+        if (image) {
+          await PT.until(() => fresh.proc._bgImageReady);
+          rebuilt = PT.shoot(fresh.proc, fresh.out, busy, s, mask);
+        }
+        proc.destroy();
+        fresh.proc.destroy();
+        out.push({ name: kind.name, raw, noMask, arrived, half, full, later, lost, back, failed, rebuilt, trust: proc._maskTrust });
+      }
+      return out;
+    }, KINDS);
+    for (const [k, r] of rows.entries()) {
+      const { name } = r;
+      const fill = KINDS[k].fill;
+      const rawPerson = personDetail(r.raw);
+      const rawBack = backdropDetail(r.raw);
+      assert.ok(rawPerson > 40 && rawBack > 100, `${name}: the camera frame has detail (${rawPerson}, ${rawBack})`);
+      // No mask: neither the room nor the person shows sharp.
+      assert.ok(backdropDetail(r.noMask) < rawBack * 0.1, `${name}: no mask, the background's detail ${backdropDetail(r.noMask)} against ${rawBack}`);
+      assert.ok(personDetail(r.noMask) < rawPerson * 0.1, `${name}: no mask, the person's detail ${personDetail(r.noMask)} against ${rawPerson}`);
+      if (fill) {
+        assert.ok(close(backdrop(r.noMask), fill, 2) && close(person(r.noMask), fill, 2), `${name}: no mask, the frame is the backdrop (${backdrop(r.noMask)}, ${person(r.noMask)})`);
+      }
+      if (name === 'bokeh') {
+        const b = backdrop(r.noMask);
+        assert.ok(b[2] > b[1], `bokeh: no mask, the dusky backdrop everywhere (${b})`);
+      }
+      // The frame a mask arrives on still trusts it not at all; so does a lost or failed one, and a new processor.
+      for (const key of ['arrived', 'lost', 'back', 'failed', 'rebuilt'] as const) {
+        assert.ok(maxDiff(r[key], r.noMask) <= 1, `${name}: ${key} is drawn as without a mask (by ${maxDiff(r[key], r.noMask)})`);
+      }
+      // Halfway through the fade the person is half there; at its end all there, and it stays.
+      const fullPerson = personDetail(r.full);
+      assert.ok(fullPerson > rawPerson * 0.85, `${name}: the person sharp after 300 ms (${fullPerson} against ${rawPerson})`);
+      assert.ok(close(person(r.full), person(r.raw), 3), `${name}: the person's colours (${person(r.full)} against ${person(r.raw)})`);
+      const halfPerson = personDetail(r.half);
+      assert.ok(halfPerson > fullPerson * 0.3 && halfPerson < fullPerson * 0.7, `${name}: halfway, the person's detail ${halfPerson} against ${fullPerson}`);
+      assert.ok(maxDiff(r.full, r.later) <= 1, `${name}: the fade ends at 300 ms`);
+      // The room never shows sharp, whatever the mask does.
+      for (const key of ['arrived', 'half', 'full', 'later', 'lost', 'back', 'failed', 'rebuilt'] as const) {
+        assert.ok(backdropDetail(r[key]) < rawBack * 0.1, `${name}: ${key}, the background's detail ${backdropDetail(r[key])}`);
+        if (fill) assert.ok(close(backdrop(r[key]), fill, 2), `${name}: ${key}, the backdrop ${backdrop(r[key])}`);
+      }
+    }
   });
 });

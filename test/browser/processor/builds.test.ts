@@ -88,7 +88,7 @@ describe('composite builds linked in the background', () => {
     );
     assert.ok(r.offSettled);
     assert.deepEqual(r.early, { drawn: 2, wanted: 2, linking: 0 }, 'before the full composite is up, the build is linked in its frame');
-    const want = compositeFlags(normalize({ ...NATURAL }), { sculpting: false, faceLive: true, personReady: false });
+    const want = compositeFlags(normalize({ ...NATURAL }), { sculpting: false, faceLive: true });
     assert.equal(r.firstFrame.wanted, want);
     assert.ok(r.first.ok, 'the first frame is drawn');
     assert.equal(r.firstFrame.drawn, 127, 'with the full composite');
@@ -159,7 +159,7 @@ describe('composite builds linked in the background', () => {
       { W, H, text: f.text, natural: NATURAL },
     );
     const s = normalize({ ...NATURAL });
-    const facts = { sculpting: false, faceLive: true, personReady: false };
+    const facts = { sculpting: false, faceLive: true };
     const want = compositeFlags(s, facts);
     assert.deepEqual(r.waiting, [127, 127, 127, 127, 127], 'the full composite stands in while the driver works');
     assert.equal(r.beforeDone.links, 1);
@@ -170,7 +170,7 @@ describe('composite builds linked in the background', () => {
     assert.deepEqual(r.starts, near, 'the likely builds are made ahead, most likely first');
     assert.equal(r.most, 1, 'one at a time');
     assert.equal(r.faceLost.links, r.linksEnd);
-    const lost = compositeFlags(s, { sculpting: false, faceLive: false, personReady: false });
+    const lost = compositeFlags(s, { sculpting: false, faceLive: false });
     assert.deepEqual([r.faceLost.drawn, r.faceLost.wanted], [lost, lost]);
     assert.equal(r.created, r.deleted, 'destroy releases every build, linked or linking');
   });

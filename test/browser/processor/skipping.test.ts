@@ -22,6 +22,8 @@ interface Case {
   /** Face masks: tracked (with confidence), untracked, or none. */
   face?: 'tracked' | 'untracked' | 'zero';
   person?: boolean;
+  /** With a person mask: ms since it turned live (the fade-in takes 300); long past by default. */
+  maskAge?: number;
   /** Flags the fast path is expected to have used, when the case is about a skip. */
   flags?: number;
 }
@@ -35,7 +37,14 @@ const CASES: Case[] = [
   { name: 'kpop', values: { preset: 'kpop' }, face: 'tracked' },
   { name: 'glam with background blur', values: { preset: 'glam', bgBlur: 0.7 }, face: 'tracked', person: true },
   { name: 'bokeh, colour backdrop', values: { preset: 'off', bokeh: 0.8, bgBlur: 0.4, bgMode: 'color' }, person: true, flags: 16 },
-  { name: 'background blur without a ready mask', values: { preset: 'off', bgBlur: 1 }, flags: 0 },
+  { name: 'glam with background blur, the mask fading in', values: { preset: 'glam', bgBlur: 0.7 }, face: 'tracked', person: true, maskAge: 150 },
+  { name: 'bokeh, image mode, the mask just come', values: { preset: 'off', bokeh: 0.6, bgBlur: 0.3, bgMode: 'image' }, person: true, maskAge: 0, flags: 16 },
+  // Without a mask the whole frame is background, so the group still runs.
+  { name: 'background blur without a ready mask', values: { preset: 'off', bgBlur: 1 }, flags: 16 },
+  { name: 'natural with bokeh, no mask', values: { preset: 'natural', bokeh: 0.5 }, face: 'tracked' },
+  // Part colour, part camera: a frame of one flat colour tips the dither's rounding here and there.
+  { name: 'background colour without a ready mask', values: { preset: 'off', bgBlur: 0.1, bgMode: 'color' }, flags: 16 },
+  { name: 'background strengths at 0 with a ready mask', values: { preset: 'off', bgBlur: 0, bokeh: 0, bgMode: 'color' }, person: true, flags: 0 },
   { name: 'makeup without a tracked face', values: { preset: 'off', lipstick: 1, eyeliner: 1, blush: 1 }, face: 'untracked', flags: 0 },
   { name: 'makeup at confidence 0', values: { preset: 'off', lipstick: 1, eyes: 1 }, face: 'zero', flags: 0 },
   { name: 'lipstick and teeth, no eye stages', values: { preset: 'off', lipstick: 1, lipGloss: 0.6, teeth: 0 }, face: 'tracked', flags: 2 | 64 },
@@ -78,6 +87,10 @@ describe('skipped passes and stages', () => {
         const fast = PT.processor();
         const full = PT.processor();
         full.proc._fullPipeline = true;
+        // One clock for both, so both trust the mask alike.
+        const clock = { now: 0 };
+        fast.proc._now = () => clock.now;
+        full.proc._now = () => clock.now;
         const rows = [];
         for (const c of cases) {
           const { preset, ...rest } = c.values as { preset: keyof typeof ORBE.PRESETS };
@@ -88,10 +101,23 @@ describe('skipped passes and stages', () => {
           // The fast side waits for its own build; then two frames each, the
           // second running with the state the first left.
           const settled = await PT.settle(fast.proc, src, s, mask, faces);
+          if (mask) {
+            // The mask turns live at 0 on both (a frame without it first), then is this old.
+            for (const p of [fast.proc, full.proc]) {
+              p.render(src, s, null, faces[0], faces[1], faces[2], faces[3], faces[4]);
+              clock.now = 0;
+              p.render(src, s, mask, faces[0], faces[1], faces[2], faces[3], faces[4]);
+            }
+            clock.now = c.maskAge ?? 1000;
+          }
           const a = PT.shoot(fast.proc, fast.out, src, s, mask, faces, 2);
           const flags = fast.proc._lastFlags;
+          const trust = fast.proc._maskTrust;
           const b = PT.shoot(full.proc, full.out, src, s, mask, faces, 2);
-          rows.push({ name: c.name, a, b, settled, flags, wanted: fast.proc._wantFlags, want: c.flags ?? null, fullFlags: full.proc._lastFlags });
+          rows.push({
+            name: c.name, a, b, settled, flags, wanted: fast.proc._wantFlags, want: c.flags ?? null, fullFlags: full.proc._lastFlags,
+            trust, fullTrust: full.proc._maskTrust, wantTrust: mask ? Math.min(1, (c.maskAge ?? 1000) / 300) : 0,
+          });
         }
         return rows;
       },
@@ -103,6 +129,8 @@ describe('skipped passes and stages', () => {
       assert.equal(r.flags, r.wanted, `${r.name} is drawn with its own build`);
       assert.equal(r.fullFlags, 127, 'the reference runs every stage group');
       if (r.want !== null) assert.equal(r.flags, r.want, `${r.name} leaves out what it can`);
+      assert.equal(r.trust, r.wantTrust, `${r.name}: the mask's trust`);
+      assert.equal(r.fullTrust, r.wantTrust, `${r.name}: the reference trusts the mask alike`);
       assert.equal(`${r.a.w}x${r.a.h}`, `${r.b.w}x${r.b.h}`);
       assert.ok(maxDiff(r.a, r.b) <= 1, `${r.name}: the fast path differs from the full pipeline by ${maxDiff(r.a, r.b)}`);
       // Rounding may tip a value here and there; a stage left out wrongly moves many.
@@ -112,7 +140,7 @@ describe('skipped passes and stages', () => {
     }
   });
 
-  test('an off frame uploads only the camera frame and draws only the composite', async () => {
+  test('an off frame uploads only the camera frame and draws only the composite; a background effect without a mask draws its blur alone', async () => {
     const f = faceLayout(W, H, W / 2, H * 0.45, H * 0.3);
     const r = await tp.page.evaluate(
       ({ W, H, text }) => {
@@ -143,7 +171,17 @@ describe('skipped passes and stages', () => {
         counts.uploads = 0;
         counts.draws = 0;
         proc.render(src, natural, person, faces[0], faces[1], faces[2], faces[3], faces[4]);
-        return { off: offCounts, natural: { ...counts } };
+        const naturalCounts = { ...counts };
+        // Background blur alone, first without a person mask, then with one.
+        const blur = ORBE.normalize({ ...ORBE.DEFAULTS, ...ORBE.PRESETS.off, bgBlur: 0.6 });
+        const frame = (mask: HTMLCanvasElement | null) => {
+          proc.render(src, blur, mask, faces[0], faces[1], faces[2], faces[3], faces[4]);
+          counts.uploads = 0;
+          counts.draws = 0;
+          proc.render(src, blur, mask, faces[0], faces[1], faces[2], faces[3], faces[4]);
+          return { ...counts };
+        };
+        return { off: offCounts, natural: naturalCounts, blurNoMask: frame(null), blurMask: frame(person) };
       },
       { W, H, text: f.text },
     );
@@ -151,5 +189,9 @@ describe('skipped passes and stages', () => {
     // The camera frame and face masks A to C (no makeup reads D or E); two skin
     // blur chains and the composite.
     assert.deepEqual(r.natural, { uploads: 4, draws: 5 });
+    // The camera frame; the background blur's four draws after its downsample, and the composite.
+    assert.deepEqual(r.blurNoMask, { uploads: 1, draws: 6 });
+    // And the person mask with its local range (two draws).
+    assert.deepEqual(r.blurMask, { uploads: 2, draws: 8 });
   });
 });

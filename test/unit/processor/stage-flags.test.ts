@@ -10,7 +10,7 @@ import {
 import { neutralRecord } from '../../../src/engine/index.ts';
 import type { Settings } from '../../../src/engine/settings/schema.ts';
 
-const NONE: FrameFacts = { sculpting: false, faceLive: false, personReady: false };
+const NONE: FrameFacts = { sculpting: false, faceLive: false };
 const FACE: FrameFacts = { ...NONE, faceLive: true };
 const rec = (over: Record<string, unknown>): Settings => ({ ...neutralRecord(), ...over }) as Settings;
 
@@ -32,8 +32,10 @@ describe('composite stage groups', () => {
       ['teeth and lipstick with a face', { teeth: 0.5, lipstick: 0.2 }, FACE, B | COMP_EYES | COMP_MAKEUP],
       ['eyeliner with a face', { eyeliner: 0.5 }, FACE, B | COMP_MAKEUP],
       ['catchlight with a face', { eyeSparkle: 0.5 }, FACE, B | COMP_MAKEUP],
-      ['background, mask ready (its blur reads the frame, not the skin blurs)', { bgBlur: 0.5 }, { ...NONE, personReady: true }, COMP_BG],
-      ['background, no mask', { bgBlur: 0.5, bokeh: 0.5 }, NONE, 0],
+      // With or without a person mask: without one the whole frame is background.
+      ['background (its blur reads the frame, not the skin blurs)', { bgBlur: 0.5 }, NONE, COMP_BG],
+      ['bokeh alone', { bokeh: 0.5 }, NONE, COMP_BG],
+      ['background colour at bgBlur 0 does nothing', { bgMode: 'color', bgBlur: 0 }, FACE, 0],
       ['contrast', { contrast: 1.2 }, NONE, COMP_TONE],
       ['contrast 0 is not neutral', { contrast: 0 }, NONE, COMP_TONE],
       ['desaturation', { saturation: 0.5 }, NONE, COMP_TONE],
@@ -67,7 +69,9 @@ describe('composite stage groups', () => {
       const key = field[name] ?? name[1].toLowerCase() + name.slice(2);
       if (!(key in neutral)) continue; // warp field uniforms, set by sculpting
       const on = typeof neutral[key] === 'number' && neutral[key] !== 0 ? (neutral[key] as number) * 1.5 : 0.5;
-      assert.notEqual(compositeFlags(rec({ [key]: on }), { ...FACE, personReady: true }), 0, `${key} switches a group on`);
+      const r = rec({ [key]: on });
+      // Shaping strengths act through sculpting, which runs where a face has points.
+      assert.notEqual(compositeFlags(r, { ...FACE, sculpting: sculptActive(r) }), 0, `${key} switches a group on`);
       checked++;
     }
     assert.ok(checked >= 30, `checked ${checked} strengths`);
@@ -130,7 +134,7 @@ describe('composite stage groups', () => {
     assert.deepEqual(nearbyFlags(shaped, NONE, bare), [
       COMP_WARP | B | COMP_MAKEUP, B, B | COMP_SKIN, COMP_TONE, COMP_BG,
     ]);
-    for (const [r, f] of [[natural, FACE], [shaped, NONE], [rec({ smooth: 1 }), { ...FACE, personReady: true }]] as const) {
+    for (const [r, f] of [[natural, FACE], [shaped, NONE], [rec({ smooth: 1, bgBlur: 0.5 }), FACE]] as const) {
       const flags = compositeFlags(r, f);
       const list = nearbyFlags(r, f, flags);
       assert.ok(!list.includes(flags) && !list.includes(COMP_ALL), 'neither the current build nor the full one');

@@ -51,18 +51,13 @@ describe('composite stage table', () => {
       assert.equal((FULL.match(new RegExp(`uniform float ${uniform};`, 'g')) ?? []).length, 1, uniform);
       assert.equal(uniformName(field), uniform);
     }
-    assert.deepEqual(
-      STRENGTH_UNIFORMS.filter((x) => x.personOnly).map((x) => x.field).sort(),
-      ['bgBlur', 'bokeh'],
-      'only the background strengths wait for a person mask',
-    );
     assert.equal(uniformName('hdr'), 'uHDR');
   });
 
   test('a strength away from neutral switches on its stage\'s group', () => {
-    const facts = { sculpting: false, faceLive: true, personReady: true };
+    const facts = { sculpting: false, faceLive: true };
     const neutral = neutralRecord();
-    assert.equal(compositeFlags(neutral, { ...facts, personReady: false }), 0, 'the neutral record runs no group');
+    assert.equal(compositeFlags(neutral, facts), 0, 'the neutral record runs no group');
     for (const st of STAGES) {
       if (st.group === null) continue;
       for (const key of st.strengths) {

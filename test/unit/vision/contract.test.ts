@@ -7,6 +7,7 @@ import {
   GEO,
   GEOMETRY_LENGTH,
   MASK_W,
+  PERSON_FAILED_ATTR,
   PERSON_READY_ATTR,
   WARP_PARAM_MIN,
   aspectFactor,
@@ -17,6 +18,7 @@ import {
   maskHeight,
   parseConfidence,
   parseGeometry,
+  personMaskLive,
   personMaskUsable,
   readFaceHandoff,
   SESSION_ID_PATTERN,
@@ -133,6 +135,11 @@ test('reader rules: A and B together, C to E only with them, confidence and list
   assert.equal(personMaskUsable(person, 0, 0), false);
   assert.equal(personMaskUsable(canvas(1, { [PERSON_READY_ATTR]: '1' }), 1, 0), false);
   assert.equal(personMaskUsable(canvas(256, {}), 1, 0), false);
+  // A model that failed after drawing leaves a mask that no longer follows the person.
+  assert.equal(personMaskUsable(canvas(256, { [PERSON_READY_ATTR]: '1', [PERSON_FAILED_ATTR]: '1' }), 1, 0), false);
+  assert.equal(personMaskLive(person), true);
+  assert.equal(personMaskLive(canvas(256, { [PERSON_READY_ATTR]: '1', [PERSON_FAILED_ATTR]: '1' })), false);
+  assert.equal(personMaskLive(null), false);
 });
 
 /** A synthetic face: every landmark somewhere, with the ones the list uses placed on purpose. */

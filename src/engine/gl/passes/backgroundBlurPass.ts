@@ -1,5 +1,6 @@
 // The background blur: the frame at eighth size, weighted by the person
-// mask and blurred twice along x and y. Its reach is tens of output pixels,
+// mask (as far as it is trusted: without one, the whole frame) and blurred
+// twice along x and y. Its reach is tens of output pixels,
 // so eighth size loses nothing a viewer could see. It reads the frame
 // itself, so it runs without the skin blur chains.
 import type { CropBox } from '../../geometry/framing.ts';
@@ -50,13 +51,17 @@ export class BackgroundBlurPass implements Pass {
     this.srcTexelY = 1 / size.h;
   }
 
-  /** `frame`: the output-size frame; `strength`: the larger of the background blur and the bokeh. */
-  render(frame: WebGLTexture, personMask: WebGLTexture, box: CropBox, strength: number): void {
+  /**
+   * `frame`: the output-size frame; `strength`: the larger of the background
+   * blur and the bokeh; `trust`: how far the person mask counts (0: not at all).
+   */
+  render(frame: WebGLTexture, personMask: WebGLTexture, box: CropBox, strength: number, trust: number): void {
     const { d, down, across, backgroundBlur } = this;
     d.gl.useProgram(down.program);
     d.bind(0, frame);
     d.bind(MASK_UNIT, personMask);
     d.set2(down.u, 'uSrcTexel', this.srcTexelX, this.srcTexelY);
+    d.set1(down.u, 'uTrust', trust);
     d.setCropBox(down.u, box);
     d.draw(backgroundBlur);
     const radius = (4.0 + 12.0 * strength) * this.scale;

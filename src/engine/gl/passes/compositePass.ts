@@ -42,7 +42,10 @@ export interface CompositeFrame {
   box: CropBox;
   /** Tracking confidence, 0 without a tracked face. */
   faceReady: number;
+  /** A person mask is uploaded this frame (a background effect is on and the mask is live). */
   personReady: boolean;
+  /** How far the person mask counts, 0 to 1; 0 whenever `personReady` is false. */
+  maskTrust: number;
   /** Sculpt strengths while sculpting runs, else null. */
   sculpt: SculptStrengths | null;
   geometry: readonly number[] | null;
@@ -79,7 +82,7 @@ export class CompositePass implements Pass {
     this.d.gl.useProgram(p.program);
     this.bindSources(frame);
     this.setFrameUniforms(p, s, f);
-    this.setStrengths(p, s, f.personReady);
+    this.setStrengths(p, s);
     this.d.draw(null);
   }
 
@@ -128,11 +131,11 @@ export class CompositePass implements Pass {
     d.bind(UNITS.uMaskRange, sources.maskRange.tex);
   }
 
-  /** The record's strengths; the background ones count only with a person mask this frame. */
-  private setStrengths(p: Program, s: Settings, personReady: boolean): void {
+  /** The record's strengths; the background ones with or without a person mask (see uMaskTrust). */
+  private setStrengths(p: Program, s: Settings): void {
     for (let i = 0; i < STRENGTH_UNIFORMS.length; i++) {
       const x = STRENGTH_UNIFORMS[i];
-      this.d.set1(p.u, x.uniform, x.personOnly && !personReady ? 0 : num(s[x.field]));
+      this.d.set1(p.u, x.uniform, num(s[x.field]));
     }
   }
 
@@ -144,6 +147,7 @@ export class CompositePass implements Pass {
     const r = this.w / this.h / (backdrop.imageAspect > 0 ? backdrop.imageAspect : 1);
     d.set2(u, 'uBgImageScale', Math.min(1, r), Math.min(1, 1 / r));
     d.set3(u, 'uBgColor', backdrop.color);
+    d.set1(u, 'uMaskTrust', f.maskTrust);
     d.set2(u, 'uResolution', f.srcW, f.srcH);
     d.set2(u, 'uMaskTexel', 1 / (inputs.personMaskW || DEFAULT_MASK_SIZE), 1 / (inputs.personMaskH || DEFAULT_MASK_SIZE));
     d.setCropBox(u, f.box);

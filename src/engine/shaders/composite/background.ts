@@ -1,4 +1,6 @@
 // Background replacement and bokeh, both behind the refined person mask.
+// Until a mask is trusted the person weight is 0 everywhere: the whole frame
+// gets the chosen background, never the room.
 import type { Stage } from './stage.ts';
 
 /** Constants and helpers the background stages share. */
@@ -17,7 +19,9 @@ export const BACKGROUND_STAGES: readonly Stage[] = [
 // 12. Replacement by the blurred background, a colour or the picked image.
 vec3 stageBackground(vec3 res) {
   if (uBgBlur <= 0.0) return res;
-  float m = smoothstep(0.36, 0.64, gPersonM);
+  // The mask's own weight; the person fades in by the mask's trust.
+  float m0 = smoothstep(0.36, 0.64, gPersonM);
+  float m = m0 * uMaskTrust;
   // Complete from bgBlur 1/6 upward; above that the slider only widens the blur.
   float strength = clamp(6.0 * uBgBlur, 0.0, 1.0);
   vec3 blurred = texture(uBg, gUv).rgb;
@@ -25,8 +29,9 @@ vec3 stageBackground(vec3 res) {
   if (uBgMode >= 1.5) replacement = texture(uBgImg, (gUv - 0.5) * uBgImageScale + 0.5).rgb;
   else if (uBgMode >= 0.5) replacement = uBgColor;
   // At the edge: push the person's colour away from the old background, then
-  // let a little of the new one wrap in.
-  float edge = 4.0 * m * (1.0 - m);
+  // let a little of the new one wrap in. The edge is the mask's own, so a
+  // person fading in is not treated as all edge.
+  float edge = 4.0 * m0 * (1.0 - m0);
   vec3 clean = clamp(res + (res - blurred) * edge * 0.28, 0.0, 1.0);
   clean = mix(clean, replacement, 0.12 * edge);
   return mix(res, mix(replacement, clean, m), strength);
@@ -42,7 +47,7 @@ vec3 stageBackground(vec3 res) {
 // toward a dusky gradient, whatever the background mode.
 vec3 stageBokeh(vec3 res) {
   if (uBokeh <= 0.0) return res;
-  float m = smoothstep(0.35, 0.65, gPersonM);
+  float m = smoothstep(0.35, 0.65, gPersonM) * uMaskTrust;
   vec3 bg = texture(uBg, gUv).rgb;
   bg += bg * smoothstep(0.55, 0.92, luma(bg)) * uBokeh * 0.35;
   bg = mix(bg, mix(BOKEH_BOTTOM, BOKEH_TOP, gScreenUv.y), 0.6 * uBokeh);

@@ -69,13 +69,14 @@ export const COMP_MAKEUP = 64; // the lip mask and stages 15 to 22
 export const COMP_ALL = 127;
 
 /** Group bits and what a group's stages need beyond their strengths. */
-export const GROUPS: Readonly<Record<StageGroup, { bit: number; needs: 'face' | 'person' | null; readsBlurs: boolean }>> = {
+export const GROUPS: Readonly<Record<StageGroup, { bit: number; needs: 'face' | null; readsBlurs: boolean }>> = {
   bands: { bit: COMP_BANDS, needs: null, readsBlurs: true },
   skin: { bit: COMP_SKIN, needs: null, readsBlurs: true },
   // The eye and makeup stages act only through face masks B to E.
   eyes: { bit: COMP_EYES, needs: 'face', readsBlurs: true },
-  // The background blur is made from the frame itself.
-  background: { bit: COMP_BG, needs: 'person', readsBlurs: false },
+  // The background blur is made from the frame itself; without a person
+  // mask the whole frame counts as background.
+  background: { bit: COMP_BG, needs: null, readsBlurs: false },
   tone: { bit: COMP_TONE, needs: null, readsBlurs: false },
   makeup: { bit: COMP_MAKEUP, needs: 'face', readsBlurs: true },
 };
@@ -96,11 +97,10 @@ export function uniformName(field: string): string {
   return field === 'hdr' ? 'uHDR' : 'u' + field[0].toUpperCase() + field.slice(1);
 }
 
-/** A float uniform set from a record field; zero without a person mask when `personOnly`. */
+/** A float uniform set from a record field. */
 export interface StrengthUniform {
   uniform: string;
   field: StageField;
-  personOnly: boolean;
 }
 
 function numberField(field: StageField): boolean {
@@ -110,11 +110,7 @@ function numberField(field: StageField): boolean {
 
 /** Every number field the stages read, as the float uniform it drives. */
 export const STRENGTH_UNIFORMS: readonly StrengthUniform[] = STAGES.flatMap((st) =>
-  [...st.strengths, ...(st.reads ?? [])].filter(numberField).map((field) => ({
-    uniform: uniformName(field),
-    field,
-    personOnly: st.group !== null && GROUPS[st.group].needs === 'person',
-  })),
+  [...st.strengths, ...(st.reads ?? [])].filter(numberField).map((field) => ({ uniform: uniformName(field), field })),
 );
 
 const STRENGTH_DECLARATIONS = STRENGTH_UNIFORMS.map((x) => `uniform float ${x.uniform};`).join('\n');

@@ -27,6 +27,9 @@ uniform float uMirror;
 uniform float uBgMode;
 uniform vec2 uBgImageScale;
 uniform vec3 uBgColor;
+// How far the person mask is trusted: 0 without one (the whole frame is
+// background), rising to 1 over a moment once one arrives.
+uniform float uMaskTrust;
 
 // Per-pixel set-up.
 vec2 gScreenUv;   // output position, unmirrored (vignette, gradient)
@@ -50,7 +53,7 @@ float gFeature;
 float gFaceAll;
 float gMask;      // where skin retouch may act
 float gKeep;      // near 0 on eyes, brows and lips
-float gPersonM;
+float gPersonM;   // the refined person mask, 0 while it is not trusted
 float gNoseDist;  // distance from the nose centre, or -1 without face geometry
 
 // Results handed on from one stage to later ones.
@@ -149,7 +152,7 @@ void setupPixel() {
   gKeep = 1.0;
 #endif
 #if COMP_BG
-  if (uBgBlur > 0.0 || uBokeh > 0.0) gPersonM = refinePersonMask();
+  if ((uBgBlur > 0.0 || uBokeh > 0.0) && uMaskTrust > 0.0) gPersonM = refinePersonMask();
 #endif
   // Feature distances are taken where the pixel's content came from, like the masks.
   gNoseDist = uNose.z > 0.0 ? length((gMuv - uNose.xy) * gAsp) : -1.0;
