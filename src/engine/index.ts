@@ -13,7 +13,7 @@ import { PRESETS, PRESET_GENRES, PRESET_LABELS } from './looks/presets.ts';
 import { scalePreset } from './looks/scale.ts';
 import { AutoFramer, computeCropBox, computeDimensions } from './geometry/framing.ts';
 import { CHANNEL } from '../common/channel.ts';
-import { BeautyProcessor } from './gl/processor.ts';
+import { BeautyProcessor } from './gl/beautyProcessor.ts';
 import { needsPersonMask } from './gl/personNeed.ts';
 import { FRAMING_FIELDS, frameRecord } from './settings/frameRecord.ts';
 

@@ -4,9 +4,10 @@
 // rebuilt, or waits for the context to come back, or gives up. The page's
 // capture session and the studio both draw through one of these.
 import type { Settings } from '../engine/settings/schema.ts';
+import type { VisionFrame } from '../engine/gl/visionFrame.ts';
 
 export interface LiveProcessor {
-  render(source: TexImageSource, s: Settings, ...masks: (HTMLCanvasElement | null | undefined)[]): boolean;
+  draw(source: TexImageSource, s: Settings, vision: VisionFrame): boolean;
   behind?(): boolean;
   prepare?(s: Settings, srcW?: number, srcH?: number): void;
   destroy(): void;
@@ -69,13 +70,13 @@ export class LiveRenderer<P extends LiveProcessor = LiveProcessor> {
    * Draws one camera picture, unless the GPU is still behind with earlier ones
    * (a camera frame is then dropped, as a camera drops frames). True when drawn.
    */
-  draw(source: TexImageSource, s: Settings, masks: readonly (HTMLCanvasElement | null | undefined)[]): boolean {
+  draw(source: TexImageSource, s: Settings, vision: VisionFrame): boolean {
     const proc = this.proc;
     if (this.dead || !proc) return false;
     let drawn = false;
     if (!(proc.behind?.() ?? false)) {
       try {
-        drawn = proc.render(source, s, ...masks) === true;
+        drawn = proc.draw(source, s, vision) === true;
       } catch {
         drawn = false;
       }
@@ -86,11 +87,11 @@ export class LiveRenderer<P extends LiveProcessor = LiveProcessor> {
   }
 
   /** Draws now whatever the pacing says: snapshots and stills. */
-  drawNow(source: TexImageSource, s: Settings, masks: readonly (HTMLCanvasElement | null | undefined)[]): boolean {
+  drawNow(source: TexImageSource, s: Settings, vision: VisionFrame): boolean {
     const proc = this.proc;
     if (this.dead || !proc || proc.lost) return false;
     try {
-      return proc.render(source, s, ...masks) === true;
+      return proc.draw(source, s, vision) === true;
     } catch {
       return false;
     }

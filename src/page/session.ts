@@ -19,6 +19,7 @@ import { openFrameFeed, type FrameFeed } from '../live/frameFeed.ts';
 import { LiveRenderer } from '../live/liveRenderer.ts';
 import { openTrackOutput, type TrackOutput } from '../live/trackOutput.ts';
 import { frameRecord } from '../engine/settings/frameRecord.ts';
+import { VisionReader } from '../vision/visionReader.ts';
 import { cameraFps, faceTrackingWanted, trackSettings } from './logic.ts';
 import { adaptOutput, constraintsOf, endAsCamera, forget, released, stopNatively, type OutputOwner } from './outputs.ts';
 
@@ -81,6 +82,7 @@ export class CaptureSession {
 
   private readonly ctx: PageContext;
   private readonly renderer: LiveRenderer<Processor>;
+  private readonly vision = new VisionReader();
   private readonly feed: FrameFeed;
   private readonly onCameraEnded = (): void => this.destroy();
   private readonly onFrame = (source: VideoFrame | HTMLVideoElement, timestamp: number | null): void =>
@@ -340,8 +342,8 @@ export class CaptureSession {
   private drawSource(source: VideoFrame | HTMLVideoElement, now: boolean): boolean {
     if (source instanceof HTMLVideoElement && source.readyState < HAVE_CURRENT_DATA) return false;
     const s = frameRecord(this.ctx.settings(), this.ctx.bypass);
-    const masks = [this.maskCanvas, ...this.faceCanvases()];
-    return now ? this.renderer.drawNow(source, s, masks) : this.renderer.draw(source, s, masks);
+    const vision = this.vision.read(this.maskCanvas, this.faceCanvas, this.faceCanvasB, this.faceCanvasC, this.faceCanvasD, this.faceCanvasE);
+    return now ? this.renderer.drawNow(source, s, vision) : this.renderer.draw(source, s, vision);
   }
 
   /** Renders the hidden video's current frame now, whatever the pacing; true when a frame was drawn. */

@@ -16,6 +16,8 @@ import { StudioRecorder, recordingPlatform } from './recording.ts';
 import { installShortcuts, nextAutoFrame, nextZoom } from './shortcuts.ts';
 import { openFrameFeed, type FrameFeed } from '../live/frameFeed.ts';
 import { LiveRenderer } from '../live/liveRenderer.ts';
+import { VisionReader } from '../vision/visionReader.ts';
+import type { VisionFrame } from '../engine/gl/visionFrame.ts';
 
 /** The desktop edition's hook, when it is installed. */
 interface DesktopHook {
@@ -25,6 +27,7 @@ interface DesktopHook {
 
 interface Processor {
   render(video: TexImageSource, s: Settings, ...masks: (HTMLCanvasElement | null | undefined)[]): boolean;
+  draw(source: TexImageSource, s: Settings, vision: VisionFrame): boolean;
   behind?(): boolean;
   prepare?(s: Settings, srcW?: number, srcH?: number): void;
   destroy(): void;
@@ -317,12 +320,17 @@ function start(): void {
   let rateMark = performance.now();
 
   const frameSettings = (): Settings => orbe.frameRecord(editor.live, neutral, comparing);
+  const masks = new VisionReader();
+  const visionNow = (): VisionFrame => {
+    const [a, b, c, d, e] = vision.faceMasks;
+    return masks.read(vision.person, a, b, c, d, e);
+  };
 
   const onCameraFrame = (source: VideoFrame | HTMLVideoElement): void => {
     if (!renderer || video.readyState < 2) return;
     vision.syncSeg(orbe.needsPersonMask(editor.live));
     vision.syncFace(editor.live);
-    if (!renderer.draw(source, frameSettings(), [vision.person, ...vision.faceMasks])) return;
+    if (!renderer.draw(source, frameSettings(), visionNow())) return;
     try {
       desktop()?.onFrame?.(canvas, video);
     } catch {
@@ -348,7 +356,7 @@ function start(): void {
     return orbe.computeCropBox(video.videoWidth || 1280, video.videoHeight || 720, live.aspectRatio, live.resolution, live.zoom, live.panX, live.panY).cropBox;
   };
   const renderNow = (source: TexImageSource): boolean =>
-    !!renderer && video.readyState >= 2 && renderer.drawNow(source, frameSettings(), [vision.person, ...vision.faceMasks]);
+    !!renderer && video.readyState >= 2 && renderer.drawNow(source, frameSettings(), visionNow());
   stageTools = new StageTools(document, canvas, video, {
     live: () => editor.live,
     save: () => editor.save(),

@@ -340,37 +340,3 @@ export function personMaskUsable(canvas: MaskLike | null | undefined, bgBlur: nu
   return (bgBlur > 0 || bokeh > 0) && personMaskLive(canvas);
 }
 
-/** What a frame processor takes from the face masks this frame. */
-export interface FaceHandoff {
-  /** A and B are used (together or not at all). */
-  tracked: boolean;
-  /** C, D, E: each used only when A and B are and it is ready itself. */
-  useC: boolean;
-  useD: boolean;
-  useE: boolean;
-  /** 0 when not tracked; else the confidence attribute, unreadable counting as 1. */
-  confidence: number;
-  /** The geometry list when tracked and valid, else null. */
-  geometry: number[] | null;
-}
-
-export function readFaceHandoff(
-  a: MaskLike | null | undefined,
-  b: MaskLike | null | undefined,
-  c?: MaskLike | null,
-  d?: MaskLike | null,
-  e?: MaskLike | null,
-): FaceHandoff {
-  const tracked = maskReady(a, FACE_READY_ATTR) && maskReady(b, FACE_READY_ATTR);
-  if (!tracked || !a) {
-    return { tracked: false, useC: false, useD: false, useE: false, confidence: 0, geometry: null };
-  }
-  return {
-    tracked: true,
-    useC: maskReady(c, FACE_READY_ATTR),
-    useD: maskReady(d, FACE_READY_ATTR),
-    useE: maskReady(e, FACE_READY_ATTR),
-    confidence: parseConfidence(a.getAttribute(FACE_CONF_ATTR)),
-    geometry: parseGeometry(a.getAttribute(FACE_GEOMETRY_ATTR)),
-  };
-}

@@ -1,15 +1,13 @@
 // The pictures a frame starts from: the camera frame and the mask canvases
 // the vision sessions draw, uploaded into textures only when a stage reads them.
-import { FACE_READY_ATTR, maskReady, type MaskLike } from '../../vision/contract.ts';
 import type { GpuObjects } from './drawing.ts';
+import type { FaceMasks, MaskPicture } from './visionFrame.ts';
 import { uploadImage, type Texture } from './textures.ts';
 
 /** A camera picture: a video (its intrinsic frame size counts) or any image-like surface. */
 export type FrameSource = TexImageSource;
-/** A mask canvas as the vision sessions leave it. */
-export type MaskSource = MaskLike & TexImageSource;
-
-type MaybeMask = MaskSource | null | undefined;
+/** A mask canvas as the vision sessions leave it, with its marks. */
+export type MaskSource = TexImageSource & { width: number; height?: number; getAttribute(name: string): string | null };
 
 /** Which face masks this frame's stages read. */
 export interface FaceMaskUse {
@@ -71,7 +69,7 @@ export class FrameInputs {
     this.camera.h = 1;
   }
 
-  uploadPersonMask(m: MaskSource): void {
+  uploadPersonMask(m: MaskPicture): void {
     const h = maskHeight(m);
     uploadImage(this.gl, this.personMask, m, m.width, h);
     this.personMaskW = m.width;
@@ -82,16 +80,16 @@ export class FrameInputs {
    * A and B (ready whenever `use.regions` is set) with C, D and E each on
    * its own ready mark. A mask not read this frame is left as it is.
    */
-  uploadFaceMasks(use: FaceMaskUse, a: MaybeMask, b: MaybeMask, c: MaybeMask, d: MaybeMask, e: MaybeMask): void {
+  uploadFaceMasks(use: FaceMaskUse, face: FaceMasks): void {
     if (!use.regions) return;
-    this.uploadMask(this.faceRegions, a as MaskSource);
-    this.uploadMask(this.eyesMouth, b as MaskSource);
-    if (maskReady(c, FACE_READY_ATTR)) this.uploadMask(this.lipsCheeks, c as MaskSource);
-    if (use.makeup && maskReady(d, FACE_READY_ATTR)) this.uploadMask(this.eyeMakeup, d as MaskSource);
-    if (use.makeup && maskReady(e, FACE_READY_ATTR)) this.uploadMask(this.contour, e as MaskSource);
+    this.uploadMask(this.faceRegions, face.regions);
+    this.uploadMask(this.eyesMouth, face.eyesMouth);
+    if (face.lipsCheeks) this.uploadMask(this.lipsCheeks, face.lipsCheeks);
+    if (use.makeup && face.eyeMakeup) this.uploadMask(this.eyeMakeup, face.eyeMakeup);
+    if (use.makeup && face.contour) this.uploadMask(this.contour, face.contour);
   }
 
-  private uploadMask(t: Texture, m: MaskSource): void {
+  private uploadMask(t: Texture, m: MaskPicture): void {
     uploadImage(this.gl, t, m, m.width, maskHeight(m));
   }
 }
@@ -114,7 +112,7 @@ export function isVideo(source: FrameSource): boolean {
   return typeof (source as { videoWidth?: unknown }).videoWidth === 'number';
 }
 
-function maskHeight(m: MaskSource): number {
+function maskHeight(m: MaskPicture): number {
   const h = (m as { height?: unknown }).height;
   return typeof h === 'number' ? h : 0;
 }

@@ -7,7 +7,7 @@ import type { StageField } from '../shaders/composite/stage.ts';
 
 /** The strength fields of the stages that read the person mask. */
 export const PERSON_FIELDS: readonly StageField[] = Object.freeze([
-  ...new Set(STAGES.filter((st) => st.group !== null && GROUPS[st.group].needs === 'person').flatMap((st) => st.strengths)),
+  ...new Set(STAGES.filter((st) => st.group !== null && GROUPS[st.group].readsPerson).flatMap((st) => st.strengths)),
 ]);
 
 function neutralOf(field: StageField): number {

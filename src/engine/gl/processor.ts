@@ -5,17 +5,14 @@
 // draws.
 import type { Settings } from '../settings/schema.ts';
 import { AutoFramer, computeCropBox, type CropBox, type CropResult } from '../geometry/framing.ts';
-import {
-  FACE_CONF_ATTR, FACE_GEOMETRY_ATTR, FACE_READY_ATTR, maskReady, parseConfidence, parseGeometry, personMaskLive,
-  personMaskUsable,
-} from '../../vision/contract.ts';
+import { NO_VISION, type VisionFrame } from './visionFrame.ts';
 import { VERTEX_SOURCE } from '../shaders/vertex.ts';
 import { COMP_ALL, COMP_BANDS, COMP_BG, COMP_MAKEUP } from '../shaders/composite/index.ts';
 import { compositeFlags, nearbyFlags, sculptActive, type FrameFacts } from './stageFlags.ts';
 import { createContext, type Surface } from './context.ts';
 import { compileShader, type ParallelCompile } from './program.ts';
 import { attempt, Drawing, frameSize, GpuObjects, type FrameSize, type Pass } from './drawing.ts';
-import { currentFrame, FrameInputs, isVideo, type FaceMaskUse, type FrameSource, type MaskSource } from './frameInputs.ts';
+import { currentFrame, FrameInputs, isVideo, type FaceMaskUse, type FrameSource } from './frameInputs.ts';
 import { Backdrop } from './backdrop.ts';
 import { GpuPace } from './gpuPace.ts';
 import { WarpPass } from './passes/warpPass.ts';
@@ -48,7 +45,7 @@ function isFramed(s: Settings, zoom: number, panX: number, panY: number): boolea
   );
 }
 
-export class BeautyProcessor {
+export class FrameProcessor {
   readonly canvas: Surface;
   readonly gl: WebGL2RenderingContext;
   lost = false;
@@ -90,10 +87,6 @@ export class BeautyProcessor {
   // Per-frame scratch, kept so a frame allocates nothing in steady state.
   private srcW = 0;
   private srcH = 0;
-  private geoText: string | null = null;
-  private geo: number[] | null = null;
-  private confText: string | null | undefined = undefined;
-  private conf = 1;
   private crop: CropResult | null = null;
   private cropKey = { srcW: -1, srcH: -1, aspectRatio: '', resolution: '', zoom: NaN, panX: NaN, panY: NaN };
   private framed = false;
@@ -242,16 +235,8 @@ export class BeautyProcessor {
     for (const pass of this.passes) pass.setSize(this.size);
   }
 
-  render(
-    source: FrameSource,
-    s: Settings,
-    maskSource?: MaskSource | null,
-    faceSource?: MaskSource | null,
-    faceSourceB?: MaskSource | null,
-    faceSourceC?: MaskSource | null,
-    faceSourceD?: MaskSource | null,
-    faceSourceE?: MaskSource | null,
-  ): boolean {
+  /** Draws one camera frame with what vision has for it; true when drawn. */
+  draw(source: FrameSource, s: Settings, vision: VisionFrame): boolean {
     if (!this.usable()) return false;
     // Every size this frame derives (crop, output, targets) comes from the
     // very frame uploaded: a video hands over frames of a new size before its
@@ -259,31 +244,22 @@ export class BeautyProcessor {
     const frame = currentFrame(source);
     this.fromVideo = frame !== null || isVideo(source);
     try {
-      return this.renderFrame(frame ?? source, s, maskSource, faceSource, faceSourceB, faceSourceC, faceSourceD, faceSourceE);
+      return this.renderFrame(frame ?? source, s, vision);
     } finally {
       frame?.close();
     }
   }
 
-  private renderFrame(
-    source: FrameSource,
-    s: Settings,
-    maskSource: MaskSource | null | undefined,
-    faceSource: MaskSource | null | undefined,
-    faceSourceB: MaskSource | null | undefined,
-    faceSourceC: MaskSource | null | undefined,
-    faceSourceD: MaskSource | null | undefined,
-    faceSourceE: MaskSource | null | undefined,
-  ): boolean {
+  private renderFrame(source: FrameSource, s: Settings, vision: VisionFrame): boolean {
     this.measure(source);
     if (!(this.srcW > 0) || !(this.srcH > 0)) return false;
     this.composite.builds.beginFrame();
-    const f = this.readFrame(s, maskSource, faceSource, faceSourceB);
-    f.maskTrust = this.trustMask(maskSource, f.personReady);
+    const f = this.readFrame(s, vision);
+    f.maskTrust = this.trustMask(vision.person !== null, f.personReady);
     this.frameView(s, f.geometry);
     this.inputs.uploadCamera(source, f.srcW, f.srcH, this.fromVideo);
-    if (f.personReady) this.inputs.uploadPersonMask(maskSource as MaskSource);
-    this.inputs.uploadFaceMasks(this.maskUse, faceSource, faceSourceB, faceSourceC, faceSourceD, faceSourceE);
+    if (f.personReady && vision.person) this.inputs.uploadPersonMask(vision.person);
+    if (vision.face) this.inputs.uploadFaceMasks(this.maskUse, vision.face);
     this.backdrop.update(s);
     const frame = this.renderPasses(s, f);
     this.composite.render(frame, s, f);
@@ -345,7 +321,7 @@ export class BeautyProcessor {
       const sized = isSize(srcW) && isSize(srcH);
       this.srcW = sized ? srcW : 1;
       this.srcH = sized ? srcH : 1;
-      const f = this.readFrame(s, null, null, null);
+      const f = this.readFrame(s, NO_VISION);
       f.maskTrust = 0;
       if (sized) this.frameView(s, null);
       else {
@@ -392,18 +368,15 @@ export class BeautyProcessor {
    * confidence, the person mask, sculpting, and with them the stage groups
    * that can change the picture (the rest is neither drawn nor uploaded).
    */
-  private readFrame(
-    s: Settings, maskSource: MaskSource | null | undefined,
-    faceSource: MaskSource | null | undefined, faceSourceB: MaskSource | null | undefined,
-  ): CompositeFrame {
+  private readFrame(s: Settings, vision: VisionFrame): CompositeFrame {
     const f = this.frame;
-    const tracked = maskReady(faceSource, FACE_READY_ATTR) && maskReady(faceSourceB, FACE_READY_ATTR);
+    const tracked = vision.face !== null;
     f.srcW = this.srcW;
     f.srcH = this.srcH;
-    f.geometry = tracked ? this.readGeometry(faceSource as MaskSource) : null;
-    const conf = tracked ? this.readConfidence(faceSource as MaskSource) : 0;
+    f.geometry = tracked ? vision.geometry : null;
+    const conf = tracked ? vision.confidence : 0;
     f.faceReady = conf;
-    f.personReady = personMaskUsable(maskSource, num(s.bgBlur), num(s.bokeh));
+    f.personReady = vision.person !== null && (num(s.bgBlur) > 0 || num(s.bokeh) > 0);
     const sculpting = f.geometry !== null && sculptActive(s);
     f.sculpt = sculpting ? this.sculptStrengths(s, conf) : null;
     const facts = this.facts;
@@ -432,8 +405,8 @@ export class BeautyProcessor {
    * MASK_FADE_MS from the frame the mask turns live (whether or not a
    * background effect uses it then), and falls to 0 on any frame it is not.
    */
-  private trustMask(maskSource: MaskSource | null | undefined, used: boolean): number {
-    if (!personMaskLive(maskSource)) {
+  private trustMask(live: boolean, used: boolean): number {
+    if (!live) {
       this.maskSince = -1;
       return (this._maskTrust = 0);
     }
@@ -507,24 +480,6 @@ export class BeautyProcessor {
     }
     this.srcW = num(w);
     this.srcH = num(h);
-  }
-
-  private readGeometry(a: MaskSource): number[] | null {
-    const text = a.getAttribute(FACE_GEOMETRY_ATTR);
-    if (text !== this.geoText) {
-      this.geoText = text;
-      this.geo = parseGeometry(text);
-    }
-    return this.geo;
-  }
-
-  private readConfidence(a: MaskSource): number {
-    const text = a.getAttribute(FACE_CONF_ATTR);
-    if (text !== this.confText) {
-      this.confText = text;
-      this.conf = parseConfidence(text);
-    }
-    return this.conf;
   }
 
   private cropFor(srcW: number, srcH: number, s: Settings, zoom: number, panX: number, panY: number): CropResult {

@@ -3,7 +3,7 @@
 // does not keep its drawing buffer).
 import type { Engine } from '../../../src/engine/index.ts';
 import type { Settings } from '../../../src/engine/settings/schema.ts';
-import type { BeautyProcessor } from '../../../src/engine/gl/processor.ts';
+import type { BeautyProcessor } from '../../../src/engine/gl/beautyProcessor.ts';
 import { compileShader, linkProgram } from '../../../src/engine/gl/program.ts';
 import { VERTEX_SOURCE } from '../../../src/engine/shaders/vertex.ts';
 import { readShot, type Shot } from '../pixels.ts';

@@ -102,7 +102,7 @@ test('face tracking follows the switch; segmentation also needs a background eff
 });
 
 test('the person mask is wanted for every strength of a stage that reads it, and for no other', () => {
-  const personStages = STAGES.filter((st) => st.group !== null && GROUPS[st.group].needs === 'person');
+  const personStages = STAGES.filter((st) => st.group !== null && GROUPS[st.group].readsPerson);
   assert.ok(personStages.length > 0);
   for (const st of STAGES) {
     for (const field of st.strengths) {

@@ -20,11 +20,11 @@ import {
   parseGeometry,
   personMaskLive,
   personMaskUsable,
-  readFaceHandoff,
   SESSION_ID_PATTERN,
   type MaskLike,
   type Point,
 } from '../../../src/vision/contract.ts';
+import { VisionReader, type MaskCanvas } from '../../../src/vision/visionReader.ts';
 
 test('mask height follows the video aspect, 16:9 while the video has no size', () => {
   const cases: Array<[number, number, number]> = [
@@ -115,19 +115,35 @@ test('reader rules: A and B together, C to E only with them, confidence and list
   const C = canvas(384, ready);
   const notReady = canvas(384, { [FACE_READY_ATTR]: '0' });
   const tiny = canvas(1, ready);
+  const read = (a: MaskLike | null, b: MaskLike | null, c?: MaskLike | null, d?: MaskLike | null, e?: MaskLike | null) => {
+    const v = new VisionReader().read(null, a as MaskCanvas, b as MaskCanvas, c as MaskCanvas, d as MaskCanvas, e as MaskCanvas);
+    return { tracked: v.face !== null, useC: !!v.face?.lipsCheeks, useD: !!v.face?.eyeMakeup, useE: !!v.face?.contour, confidence: v.confidence, geometry: v.geometry };
+  };
 
-  const full = readFaceHandoff(A, B, C, notReady, tiny);
+  const full = read(A, B, C, notReady, tiny);
   assert.deepEqual([full.tracked, full.useC, full.useD, full.useE, full.confidence], [true, true, false, false, 0.5]);
   assert.equal(full.geometry?.length, 45);
 
   for (const [a, b] of [[A, notReady], [A, tiny], [tiny, B], [A, null]] as const) {
-    const h = readFaceHandoff(a, b, C, C, C);
+    const h = read(a, b, C, C, C);
     assert.deepEqual([h.tracked, h.useC, h.confidence, h.geometry], [false, false, 0, null]);
   }
   // Ready masks with an unreadable confidence count as fully trusted.
-  assert.equal(readFaceHandoff(canvas(384, { ...ready, [FACE_CONF_ATTR]: 'x' }), B).confidence, 1);
-  assert.equal(readFaceHandoff(canvas(384, ready), B).confidence, 1);
-  assert.equal(readFaceHandoff(canvas(384, { ...ready, [FACE_GEOMETRY_ATTR]: '1,2,3' }), B).geometry, null);
+  assert.equal(read(canvas(384, { ...ready, [FACE_CONF_ATTR]: 'x' }), B).confidence, 1);
+  assert.equal(read(canvas(384, ready), B).confidence, 1);
+  assert.equal(read(canvas(384, { ...ready, [FACE_GEOMETRY_ATTR]: '1,2,3' }), B).geometry, null);
+
+  // One reader follows the marks as they change from frame to frame.
+  const marks: Record<string, string> = { ...ready, [FACE_CONF_ATTR]: '0.500', [FACE_GEOMETRY_ATTR]: list };
+  const live = canvas(384, marks);
+  const reader = new VisionReader();
+  assert.equal(reader.read(null, live as MaskCanvas, B as MaskCanvas).confidence, 0.5);
+  marks[FACE_CONF_ATTR] = '0.250';
+  marks[FACE_GEOMETRY_ATTR] = formatGeometry(Array.from({ length: 45 }, () => 0.25))!;
+  const next = reader.read(null, live as MaskCanvas, B as MaskCanvas);
+  assert.deepEqual([next.confidence, next.geometry?.[0]], [0.25, 0.25]);
+  marks[FACE_READY_ATTR] = '0';
+  assert.equal(reader.read(null, live as MaskCanvas, B as MaskCanvas).face, null);
 
   const person = canvas(256, { [PERSON_READY_ATTR]: '1' });
   assert.equal(personMaskUsable(person, 0.5, 0), true);
@@ -140,6 +156,11 @@ test('reader rules: A and B together, C to E only with them, confidence and list
   assert.equal(personMaskLive(person), true);
   assert.equal(personMaskLive(canvas(256, { [PERSON_READY_ATTR]: '1', [PERSON_FAILED_ATTR]: '1' })), false);
   assert.equal(personMaskLive(null), false);
+  // The reader hands the processor the person mask exactly while it is live.
+  const personReader = new VisionReader();
+  assert.equal(personReader.read(person as MaskCanvas, null, null).person, person);
+  assert.equal(personReader.read(canvas(256, { [PERSON_READY_ATTR]: '1', [PERSON_FAILED_ATTR]: '1' }) as MaskCanvas, null, null).person, null);
+  assert.equal(personReader.read(canvas(256, {}) as MaskCanvas, null, null).person, null);
 });
 
 /** A synthetic face: every landmark somewhere, with the ones the list uses placed on purpose. */

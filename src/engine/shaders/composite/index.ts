@@ -69,16 +69,20 @@ export const COMP_MAKEUP = 64; // the lip mask and stages 15 to 22
 export const COMP_ALL = 127;
 
 /** Group bits and what a group's stages need beyond their strengths. */
-export const GROUPS: Readonly<Record<StageGroup, { bit: number; needs: 'face' | null; readsBlurs: boolean }>> = {
-  bands: { bit: COMP_BANDS, needs: null, readsBlurs: true },
-  skin: { bit: COMP_SKIN, needs: null, readsBlurs: true },
+/**
+ * Group bits, what a group's stages need beyond their strengths, and whether
+ * they read the person mask (which the person model is then run for).
+ */
+export const GROUPS: Readonly<Record<StageGroup, { bit: number; needs: 'face' | null; readsBlurs: boolean; readsPerson: boolean }>> = {
+  bands: { bit: COMP_BANDS, needs: null, readsBlurs: true, readsPerson: false },
+  skin: { bit: COMP_SKIN, needs: null, readsBlurs: true, readsPerson: false },
   // The eye and makeup stages act only through face masks B to E.
-  eyes: { bit: COMP_EYES, needs: 'face', readsBlurs: true },
+  eyes: { bit: COMP_EYES, needs: 'face', readsBlurs: true, readsPerson: false },
   // The background blur is made from the frame itself; without a person
   // mask the whole frame counts as background.
-  background: { bit: COMP_BG, needs: null, readsBlurs: false },
-  tone: { bit: COMP_TONE, needs: null, readsBlurs: false },
-  makeup: { bit: COMP_MAKEUP, needs: 'face', readsBlurs: true },
+  background: { bit: COMP_BG, needs: null, readsBlurs: false, readsPerson: true },
+  tone: { bit: COMP_TONE, needs: null, readsBlurs: false, readsPerson: false },
+  makeup: { bit: COMP_MAKEUP, needs: 'face', readsBlurs: true, readsPerson: false },
 };
 
 const BY_NAME = new Map<string, Stage>(
