@@ -335,8 +335,4 @@ export function personMaskLive(canvas: MaskLike | null | undefined): boolean {
   return maskReady(canvas, PERSON_READY_ATTR) && canvas?.getAttribute(PERSON_FAILED_ATTR) !== FLAG_YES;
 }
 
-/** Person mask: only while a background effect is on, and the mask is live. */
-export function personMaskUsable(canvas: MaskLike | null | undefined, bgBlur: number, bokeh: number): boolean {
-  return (bgBlur > 0 || bokeh > 0) && personMaskLive(canvas);
-}
 

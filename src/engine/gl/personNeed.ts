@@ -14,12 +14,16 @@ function neutralOf(field: StageField): number {
   return (NEUTRAL_LOOK as Readonly<Record<string, number>>)[field] ?? 0;
 }
 
-/** Effects on and a person-bound strength away from its neutral value. */
-export function needsPersonMask(s: Settings): boolean {
-  if (s.enabled !== true) return false;
+/** A strength of a stage that reads the person mask is away from its neutral value. */
+export function personStagesOn(s: Settings): boolean {
   for (const field of PERSON_FIELDS) {
     const v = s[field];
     if (typeof v === 'number' && Number.isFinite(v) && v !== neutralOf(field)) return true;
   }
   return false;
+}
+
+/** Effects on and a stage on that reads the person mask: the person model runs for it. */
+export function needsPersonMask(s: Settings): boolean {
+  return s.enabled === true && personStagesOn(s);
 }

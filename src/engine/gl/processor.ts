@@ -6,6 +6,7 @@
 import type { Settings } from '../settings/schema.ts';
 import { AutoFramer, computeCropBox, type CropBox, type CropResult } from '../geometry/framing.ts';
 import { NO_VISION, type VisionFrame } from './visionFrame.ts';
+import { personStagesOn } from './personNeed.ts';
 import { VERTEX_SOURCE } from '../shaders/vertex.ts';
 import { COMP_ALL, COMP_BANDS, COMP_BG, COMP_MAKEUP } from '../shaders/composite/index.ts';
 import { compositeFlags, nearbyFlags, sculptActive, type FrameFacts } from './stageFlags.ts';
@@ -376,7 +377,7 @@ export class FrameProcessor {
     f.geometry = tracked ? vision.geometry : null;
     const conf = tracked ? vision.confidence : 0;
     f.faceReady = conf;
-    f.personReady = vision.person !== null && (num(s.bgBlur) > 0 || num(s.bokeh) > 0);
+    f.personReady = vision.person !== null && personStagesOn(s);
     const sculpting = f.geometry !== null && sculptActive(s);
     f.sculpt = sculpting ? this.sculptStrengths(s, conf) : null;
     const facts = this.facts;

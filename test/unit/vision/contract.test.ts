@@ -19,7 +19,6 @@ import {
   parseConfidence,
   parseGeometry,
   personMaskLive,
-  personMaskUsable,
   SESSION_ID_PATTERN,
   type MaskLike,
   type Point,
@@ -146,13 +145,7 @@ test('reader rules: A and B together, C to E only with them, confidence and list
   assert.equal(reader.read(null, live as MaskCanvas, B as MaskCanvas).face, null);
 
   const person = canvas(256, { [PERSON_READY_ATTR]: '1' });
-  assert.equal(personMaskUsable(person, 0.5, 0), true);
-  assert.equal(personMaskUsable(person, 0, 0.2), true);
-  assert.equal(personMaskUsable(person, 0, 0), false);
-  assert.equal(personMaskUsable(canvas(1, { [PERSON_READY_ATTR]: '1' }), 1, 0), false);
-  assert.equal(personMaskUsable(canvas(256, {}), 1, 0), false);
   // A model that failed after drawing leaves a mask that no longer follows the person.
-  assert.equal(personMaskUsable(canvas(256, { [PERSON_READY_ATTR]: '1', [PERSON_FAILED_ATTR]: '1' }), 1, 0), false);
   assert.equal(personMaskLive(person), true);
   assert.equal(personMaskLive(canvas(256, { [PERSON_READY_ATTR]: '1', [PERSON_FAILED_ATTR]: '1' })), false);
   assert.equal(personMaskLive(null), false);
