@@ -327,7 +327,8 @@ function start(): void {
   };
 
   const onCameraFrame = (source: VideoFrame | HTMLVideoElement): void => {
-    if (!renderer || video.readyState < 2) return;
+    // A paused camera video holds the picture, as it holds the vision sessions' input.
+    if (!renderer || video.readyState < 2 || video.paused) return;
     vision.syncSeg(orbe.needsPersonMask(editor.live));
     vision.syncFace(editor.live);
     if (!renderer.draw(source, frameSettings(), visionNow())) return;

@@ -150,9 +150,10 @@ test('with background blur on, the page never gets the room sharp: not before th
 
   // The page's output context is lost: the session makes its processor again.
   const after = (await page.evaluate(`(async () => {
-    const gl = track.canvas.getContext('webgl2');
+    const surface = outputCanvas();
+    const gl = surface.getContext('webgl2');
     const lose = gl.getExtension('WEBGL_lose_context');
-    track.canvas.addEventListener('webglcontextrestored', () => { window.restored = true; });
+    surface.addEventListener('webglcontextrestored', () => { window.restored = true; });
     const seen = recordFrames(${FRAMES}, 90000, true);
     lose.loseContext();
     return seen;
