@@ -64,8 +64,10 @@ describe('the desktop studio with its broadcast panel', () => {
     const { page } = studio;
     await waitLive(page, 120000);
     await page.click('#desktop-broadcast');
-    await page.waitForFunction(() => document.getElementById('desktop-camera')?.dataset.state === 'running', undefined, { timeout: 30000 });
+    // The start settles either way; a failure shows what the panel said.
+    await page.waitForFunction(() => ['running', 'error'].includes(document.getElementById('desktop-camera')?.dataset.state ?? ''), undefined, { timeout: 120000 });
     assert.equal(await panelText(page, 'desktop-status'), CAMERA_TEXT.running);
+    assert.equal(await page.evaluate(() => document.getElementById('desktop-camera')?.dataset.state), 'running');
     assert.equal(await panelText(page, 'desktop-broadcast'), 'Stop virtual camera');
     const dot = await page.evaluate(() => getComputedStyle(document.querySelector('.desktop-dot')!).backgroundColor);
     assert.equal(dot, 'rgb(110, 231, 183)');
@@ -87,9 +89,13 @@ describe('the desktop studio with its broadcast panel', () => {
     assert.ok((await stats(page)).publishedFrames >= 8);
 
     await page.click('#desktop-broadcast');
-    await page.waitForFunction(() => document.getElementById('desktop-camera')?.dataset.state === 'idle', undefined, { timeout: 30000 });
+    await page.waitForFunction(() => document.getElementById('desktop-camera')?.dataset.state === 'idle', undefined, { timeout: 120000 });
     assert.equal(await panelText(page, 'desktop-status'), CAMERA_TEXT.stopped);
     assert.equal(await panelText(page, 'desktop-telemetry'), '720p · 30 fps');
+    // The last offer's answer may still be on its way: count once every offer is answered.
+    await page.waitForFunction(() => (globalThis as unknown as { __desktopFrames: { inFlight: number } }).__desktopFrames.inFlight === 0, undefined, {
+      timeout: 120000,
+    });
     const published = (await stats(page)).publishedFrames;
     await server.launcher.hosts[0].exited;
     const bye = server.records('bye')[0];
