@@ -48,6 +48,17 @@ const KEYS: ReadonlyArray<readonly [number, Pose]> = [
 
 export const DURATION = KEYS[KEYS.length - 1][0];
 
+/**
+ * Where the face landmarker finds the portrait's features, in its pixels: the
+ * nose point of the face geometry and the eye centres (left and right as the
+ * picture shows them). With `framePoint`, where they are on any frame.
+ */
+export const PORTRAIT_FACE = Object.freeze({
+  nose: Object.freeze({ x: 223.5, y: 130 }),
+  leftEye: Object.freeze({ x: 203, y: 101 }),
+  rightEye: Object.freeze({ x: 246, y: 103 }),
+});
+
 /** Seconds without a face in the frame: [start, end]. */
 export const FACE_ABSENT: readonly [number, number] = [4.75, 6.55];
 
@@ -88,6 +99,20 @@ function backdrop(fx: number, fy: number, out: number[]): void {
   out[0] = v;
   out[1] = v + 2;
   out[2] = v + 6;
+}
+
+/**
+ * Where a portrait point (in its pixels) lies in a width x height frame at
+ * `pose`, as fractions of the frame: the inverse of `renderFrame`'s mapping.
+ */
+export function framePoint(pose: Pose, width: number, height: number, p: { x: number; y: number }): { x: number; y: number } {
+  const k = (height / 384) * pose.scale;
+  const a = (pose.roll * Math.PI) / 180;
+  const u = p.x - pose.x + 0.5;
+  const v = p.y - pose.y + 0.5;
+  const dx = k * (Math.cos(a) * u - Math.sin(a) * v);
+  const dy = k * (Math.sin(a) * u + Math.cos(a) * v);
+  return { x: (width / 2 + dx) / width, y: (height / 2 + dy) / height };
 }
 
 /** Renders one RGB frame (3 bytes per pixel) of the clip. */
