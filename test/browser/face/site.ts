@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { EXTENSION_DIR, serveFolder, type Served } from '../harness.ts';
-import { loadPortrait, poseAt, renderFrame, type Pose } from '../../../tools/clip.ts';
+import { DURATION, FPS, loadPortrait, poseAt, renderFrame, type Pose } from '../../../tools/clip.ts';
 
 export const BUILT_VENDOR = join(EXTENSION_DIR, 'vendor');
 const BUNDLES = ['src/vision/loader.js', 'src/vision/segmenter.js', 'src/vision/face.js'];
@@ -110,6 +110,46 @@ export function clipFramePng(at: number | Pose, width = 640, height = 480): Buff
 
 let portraitImage: ReturnType<typeof loadPortrait> | null = null;
 const portrait = () => (portraitImage ??= loadPortrait());
+
+export interface ClipMatch {
+  /** The clip's frame index, its time and the camera pose it was rendered at. */
+  index: number;
+  seconds: number;
+  pose: Pose;
+  /** Mean absolute difference per colour channel (0 to 255) from that frame. */
+  difference: number;
+}
+
+const clipThumbs = new Map<string, Uint8Array[]>();
+
+/**
+ * Which frame of the sample clip a small copy of a camera frame (RGBA, as a
+ * canvas reads it) is: the clip frame, rendered at the copy's size, nearest
+ * to it. The pose then says where every point of the portrait was.
+ */
+export function clipFrameOf(rgba: ArrayLike<number>, width: number, height: number): ClipMatch {
+  const key = `${width}x${height}`;
+  let thumbs = clipThumbs.get(key);
+  if (!thumbs) {
+    thumbs = [];
+    for (let f = 0; f < Math.round(DURATION * FPS); f++) {
+      const rgb = new Uint8Array(width * height * 3);
+      renderFrame(portrait(), width, height, poseAt(f / FPS), rgb);
+      thumbs.push(rgb);
+    }
+    clipThumbs.set(key, thumbs);
+  }
+  let best = { index: -1, difference: Infinity };
+  thumbs.forEach((rgb, index) => {
+    let sum = 0;
+    for (let i = 0, j = 0; i < rgb.length; i += 3, j += 4) {
+      sum += Math.abs(rgb[i] - rgba[j]) + Math.abs(rgb[i + 1] - rgba[j + 1]) + Math.abs(rgb[i + 2] - rgba[j + 2]);
+    }
+    const difference = sum / rgb.length;
+    if (difference < best.difference) best = { index, difference };
+  });
+  return { index: best.index, seconds: best.index / FPS, pose: poseAt(best.index / FPS), difference: best.difference };
+}
 
 /** Keeps a picture in the page under a name, for `showFrame`. */
 export async function loadPicture(page: Page, name: string, png: Buffer): Promise<void> {

@@ -13,6 +13,9 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { ROOT, chromiumArgs, clipPath, findChromium, serveFolder, type Served } from '../harness.ts';
 import { FACE_UNAVAILABLE_WARNING, WASM_POLICY_NOTICE, parseGeometry, GEO } from '../../../src/vision/contract.ts';
 import { VENDOR_DIR, ensureVendor } from './site.ts';
+import { SEEN_ATTR } from './stand-ins/seen.ts';
+import { clipFrameOf, type ClipMatch } from '../face/site.ts';
+import { PORTRAIT_FACE, framePoint } from '../../../tools/clip.ts';
 
 const ID = 'scsp00001';
 const PAGE_SCRIPT = `
@@ -37,6 +40,10 @@ const PAGE_SCRIPT = `
   draw();
 })().catch((e) => { window.cameraError = String(e); });
 `;
+
+/** The size the test compares frames at: small, and still frame-exact for the clip. */
+const SEEN_W = 160;
+const SEEN_H = 120;
 
 let extDir: string;
 let siteDir: string;
@@ -114,7 +121,7 @@ async function openWithPolicy(policy: string): Promise<{ page: Page; outcome: Ou
     { timeout: 90_000, polling: 200 },
   );
   const framesBefore = await page.evaluate(() => (window as unknown as { framesDrawn: number }).framesDrawn);
-  await page.waitForTimeout(500);
+  await page.waitForFunction((n) => (window as unknown as { framesDrawn: number }).framesDrawn > n, framesBefore, { timeout: 60_000, polling: 100 });
   const outcome = await page.evaluate(
     ({ id, framesBefore }) => {
       const a = document.querySelector(`canvas[data-orbe-face-mask="${id}"]`)!;
@@ -136,6 +143,69 @@ async function openWithPolicy(policy: string): Promise<{ page: Page; outcome: Ou
   return { page, outcome, warnings, errors, lines };
 }
 
+interface Tracked {
+  geometry: number[] | null;
+  clip: ClipMatch;
+}
+
+/**
+ * From now on, logs each geometry list the face stand-in writes with a small
+ * copy of the frame it was found on (the stand-in's copy of the model's input).
+ */
+async function watchTracking(page: Page): Promise<void> {
+  await page.evaluate(
+    ({ id, attr, w, h }) => {
+      const a = document.querySelector(`canvas[data-orbe-face-mask="${id}"]`)!;
+      const seen = document.querySelector(`canvas[${attr}]`) as HTMLCanvasElement;
+      const small = document.createElement('canvas');
+      small.width = w;
+      small.height = h;
+      const ctx = small.getContext('2d', { willReadFrequently: true })!;
+      const log: { warp: string | null; frame: string }[] = [];
+      (window as unknown as { tracked: typeof log }).tracked = log;
+      // Runs right after the stand-in's frame, before its next one overwrites the copy.
+      new MutationObserver(() => {
+        if (log.length >= 400) return;
+        ctx.drawImage(seen, 0, 0, w, h);
+        const bytes = ctx.getImageData(0, 0, w, h).data;
+        let bin = '';
+        for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+        log.push({ warp: a.getAttribute('data-orbe-warp'), frame: btoa(bin) });
+      }).observe(a, { attributes: true, attributeFilter: ['data-orbe-warp'] });
+    },
+    { id: ID, attr: SEEN_ATTR, w: SEEN_W, h: SEEN_H },
+  );
+}
+
+/** The frames logged since the first `from`, each matched to its clip frame. */
+async function trackedSince(page: Page, from: number): Promise<Tracked[]> {
+  const log = (await page.evaluate((n) => (window as unknown as { tracked: unknown[] }).tracked.slice(n), from)) as { warp: string | null; frame: string }[];
+  return log.map((e) => ({ geometry: parseGeometry(e.warp), clip: clipFrameOf(Buffer.from(e.frame, 'base64'), SEEN_W, SEEN_H) }));
+}
+
+type Point = { x: number; y: number };
+const FEATURES = ['nose', 'leftEye', 'rightEye'] as const;
+
+/**
+ * Where the geometry puts the nose and eyes, and where the clip has them on
+ * that frame, in pixels of the 640 x 480 camera; and how near is near enough:
+ * a quarter of the eyes' distance on that frame.
+ */
+function features(t: Tracked): { got: Record<(typeof FEATURES)[number], Point>; want: Record<(typeof FEATURES)[number], Point>; near: number } {
+  const q = t.geometry!;
+  const px = (x: number, yUp: number) => ({ x: x * 640, y: (1 - yUp) * 480 });
+  const at = (p: Point) => {
+    const f = framePoint(t.clip.pose, 640, 480, p);
+    return { x: f.x * 640, y: f.y * 480 };
+  };
+  const want = { nose: at(PORTRAIT_FACE.nose), leftEye: at(PORTRAIT_FACE.leftEye), rightEye: at(PORTRAIT_FACE.rightEye) };
+  return {
+    got: { nose: px(q[GEO.NOSE_X], q[GEO.NOSE_Y]), leftEye: px(q[GEO.LEFT_EYE_X], q[GEO.LEFT_EYE_Y]), rightEye: px(q[GEO.RIGHT_EYE_X], q[GEO.RIGHT_EYE_Y]) },
+    want,
+    near: 0.25 * Math.hypot(want.rightEye.x - want.leftEye.x, want.rightEye.y - want.leftEye.y),
+  };
+}
+
 test("tracking works on a page that allows only its own scripts and WebAssembly", async () => {
   const { page, outcome, warnings, errors, lines } = await openWithPolicy("script-src 'self' 'wasm-unsafe-eval'");
   assert.equal(outcome.cameraError, null);
@@ -143,8 +213,37 @@ test("tracking works on a page that allows only its own scripts and WebAssembly"
   assert.equal(outcome.ready, '1');
   const g = parseGeometry(outcome.warp);
   assert.ok(g && g.length === 45, `geometry list: ${outcome.warp}`);
-  // The clip is the portrait, centred in the 640 x 480 frame: the face sits in its upper middle.
-  assert.ok(g[GEO.NOSE_X] > 0.3 && g[GEO.NOSE_X] < 0.7 && g[GEO.NOSE_Y] > 0.4 && g[GEO.NOSE_Y] < 0.9, `nose at ${g[GEO.NOSE_X]}, ${g[GEO.NOSE_Y]}`);
+  // The clip moves the face (out to x 0.92 and beyond): each frame's geometry is
+  // checked against where the clip put the face on the very frame it was found
+  // on, until the face has moved well over the checked frames, so that a
+  // tracker stuck in one place could not pass.
+  await watchTracking(page);
+  const noses: Point[] = [];
+  let spread = 0;
+  let near = 0;
+  const end = Date.now() + 120_000;
+  while (noses.length < 12 || spread <= 2 * near) {
+    assert.ok(Date.now() < end, `the face moved ${spread.toFixed(0)} px over ${noses.length} checked frames`);
+    await new Promise((r) => setTimeout(r, 250));
+    for (const t of await trackedSince(page, noses.length)) {
+      const i = noses.length;
+      assert.ok(t.geometry && t.geometry.length === 45, `frame ${i}: geometry list`);
+      assert.ok(t.clip.difference < 8, `frame ${i}: the model's input is a frame of the clip (off by ${t.clip.difference.toFixed(1)})`);
+      const f = features(t);
+      for (const k of FEATURES) {
+        const off = Math.hypot(f.got[k].x - f.want[k].x, f.got[k].y - f.want[k].y);
+        assert.ok(
+          off <= f.near,
+          `clip frame ${t.clip.index} (${t.clip.seconds.toFixed(2)} s): ${k} at ${f.got[k].x.toFixed(0)}, ${f.got[k].y.toFixed(0)}; ` +
+            `the clip has it at ${f.want[k].x.toFixed(0)}, ${f.want[k].y.toFixed(0)} (off by ${off.toFixed(1)} px)`,
+        );
+      }
+      spread = Math.max(spread, ...noses.map((p) => Math.hypot(p.x - f.want.nose.x, p.y - f.want.nose.y)));
+      near = Math.max(near, f.near);
+      noses.push(f.want.nose);
+    }
+  }
+  console.log(`# ${noses.length} tracked frames checked against the clip; the face moved ${spread.toFixed(0)} px over them`);
   assert.ok(g[GEO.LEFT_EYE_X] < g[GEO.RIGHT_EYE_X], 'left eye (the model\'s side) has the smaller x');
   assert.deepEqual(warnings, []);
   assert.deepEqual(errors, []);

@@ -1,7 +1,9 @@
 // A stand-in for the face module (`ORBEFace`) for the isolated-world tests:
 // it runs the real landmarker through ORBEVision on the tagged video and
 // writes the contract's flags, confidence and geometry list, without drawing
-// the region masks (a fill marks each mask as drawn).
+// the region masks (a fill marks each mask as drawn). The model is given a
+// copy of each camera frame, kept in the document until the next, so that a
+// test can tell where the face really was on the frame it was found on.
 import {
   FACE_CONF_ATTR,
   FACE_FAILED_ATTR,
@@ -19,9 +21,10 @@ import {
   maskHeight,
 } from '../../../../src/vision/contract.ts';
 import type { VisionLoader } from '../../../../src/vision/loader.ts';
+import { SEEN_ATTR } from './seen.ts';
 
 interface Landmarker {
-  detectForVideo(video: HTMLVideoElement, ts: number): { faceLandmarks: Array<Array<{ x: number; y: number }>> };
+  detectForVideo(image: HTMLVideoElement | HTMLCanvasElement, ts: number): { faceLandmarks: Array<Array<{ x: number; y: number }>> };
   close(): void;
 }
 
@@ -33,6 +36,11 @@ function attach(video: HTMLVideoElement, ...rest: unknown[]): { destroy(): void 
   let lastTime = -1;
   let lastTs = -1;
   const V = (globalThis as unknown as { ORBEVision: VisionLoader }).ORBEVision;
+  const seen = document.createElement('canvas');
+  seen.setAttribute(SEEN_ATTR, '');
+  seen.style.cssText = 'position:fixed;left:-10000px;top:0;pointer-events:none';
+  document.documentElement.append(seen);
+  const seenCtx = seen.getContext('2d');
 
   const loop = (): void => {
     if (dead) return;
@@ -41,7 +49,16 @@ function attach(video: HTMLVideoElement, ...rest: unknown[]): { destroy(): void 
       let ts = Math.round(video.currentTime * 1000);
       if (ts <= lastTs) ts = lastTs + 1;
       lastTs = ts;
-      const pts = model.detectForVideo(video, ts).faceLandmarks[0];
+      let image: HTMLVideoElement | HTMLCanvasElement = video;
+      if (seenCtx) {
+        if (seen.width !== video.videoWidth || seen.height !== video.videoHeight) {
+          seen.width = video.videoWidth;
+          seen.height = video.videoHeight;
+        }
+        seenCtx.drawImage(video, 0, 0);
+        image = seen;
+      }
+      const pts = model.detectForVideo(image, ts).faceLandmarks[0];
       if (pts && pts.length) {
         const h = maskHeight(video.videoWidth, video.videoHeight);
         for (const c of canvases) {
@@ -92,6 +109,7 @@ function attach(video: HTMLVideoElement, ...rest: unknown[]): { destroy(): void 
   return {
     destroy() {
       dead = true;
+      seen.remove();
       cancelAnimationFrame(raf);
       try {
         model?.close();
