@@ -118,6 +118,11 @@ export interface ClipMatch {
   pose: Pose;
   /** Mean absolute difference per colour channel (0 to 255) from that frame. */
   difference: number;
+  /**
+   * Every frame as near as that one, within half a level: the clip shows some
+   * pictures more than once (its pan out and back are mirror images).
+   */
+  alike: number[];
 }
 
 const clipThumbs = new Map<string, Uint8Array[]>();
@@ -139,16 +144,17 @@ export function clipFrameOf(rgba: ArrayLike<number>, width: number, height: numb
     }
     clipThumbs.set(key, thumbs);
   }
-  let best = { index: -1, difference: Infinity };
-  thumbs.forEach((rgb, index) => {
+  const differences = thumbs.map((rgb) => {
     let sum = 0;
     for (let i = 0, j = 0; i < rgb.length; i += 3, j += 4) {
       sum += Math.abs(rgb[i] - rgba[j]) + Math.abs(rgb[i + 1] - rgba[j + 1]) + Math.abs(rgb[i + 2] - rgba[j + 2]);
     }
-    const difference = sum / rgb.length;
-    if (difference < best.difference) best = { index, difference };
+    return sum / rgb.length;
   });
-  return { index: best.index, seconds: best.index / FPS, pose: poseAt(best.index / FPS), difference: best.difference };
+  const difference = Math.min(...differences);
+  const index = differences.indexOf(difference);
+  const alike = differences.flatMap((d, i) => (d <= difference + 0.5 ? [i] : []));
+  return { index, seconds: index / FPS, pose: poseAt(index / FPS), difference, alike };
 }
 
 /** Keeps a picture in the page under a name, for `showFrame`. */

@@ -15,7 +15,7 @@ import { FACE_UNAVAILABLE_WARNING, WASM_POLICY_NOTICE, parseGeometry, GEO } from
 import { VENDOR_DIR, ensureVendor } from './site.ts';
 import { SEEN_ATTR } from './stand-ins/seen.ts';
 import { clipFrameOf, type ClipMatch } from '../face/site.ts';
-import { PORTRAIT_FACE, framePoint } from '../../../tools/clip.ts';
+import { DURATION, FPS, PORTRAIT_FACE, framePoint, poseAt } from '../../../tools/clip.ts';
 
 const ID = 'scsp00001';
 const PAGE_SCRIPT = `
@@ -185,25 +185,55 @@ async function trackedSince(page: Page, from: number): Promise<Tracked[]> {
 
 type Point = { x: number; y: number };
 const FEATURES = ['nose', 'leftEye', 'rightEye'] as const;
-
+type Feature = (typeof FEATURES)[number];
+const CLIP_FRAMES = Math.round(DURATION * FPS);
 /**
- * Where the geometry puts the nose and eyes, and where the clip has them on
- * that frame, in pixels of the 640 x 480 camera; and how near is near enough:
- * a quarter of the eyes' distance on that frame.
+ * The landmarker smooths its points over frames (a one-euro filter in video
+ * mode), so in fast motion they trail the face: a point may lie where the clip
+ * had it on any frame since the model's previous detection, at most this many.
  */
-function features(t: Tracked): { got: Record<(typeof FEATURES)[number], Point>; want: Record<(typeof FEATURES)[number], Point>; near: number } {
-  const q = t.geometry!;
-  const px = (x: number, yUp: number) => ({ x: x * 640, y: (1 - yUp) * 480 });
+const MAX_LAG_FRAMES = 20;
+
+/** Where the clip has the portrait's nose and eyes on frame `index`, in pixels of the 640 x 480 camera. */
+function clipFeatures(index: number): Record<Feature, Point> {
+  const pose = poseAt((((index % CLIP_FRAMES) + CLIP_FRAMES) % CLIP_FRAMES) / FPS);
   const at = (p: Point) => {
-    const f = framePoint(t.clip.pose, 640, 480, p);
+    const f = framePoint(pose, 640, 480, p);
     return { x: f.x * 640, y: f.y * 480 };
   };
-  const want = { nose: at(PORTRAIT_FACE.nose), leftEye: at(PORTRAIT_FACE.leftEye), rightEye: at(PORTRAIT_FACE.rightEye) };
-  return {
-    got: { nose: px(q[GEO.NOSE_X], q[GEO.NOSE_Y]), leftEye: px(q[GEO.LEFT_EYE_X], q[GEO.LEFT_EYE_Y]), rightEye: px(q[GEO.RIGHT_EYE_X], q[GEO.RIGHT_EYE_Y]) },
-    want,
-    near: 0.25 * Math.hypot(want.rightEye.x - want.leftEye.x, want.rightEye.y - want.leftEye.y),
-  };
+  return { nose: at(PORTRAIT_FACE.nose), leftEye: at(PORTRAIT_FACE.leftEye), rightEye: at(PORTRAIT_FACE.rightEye) };
+}
+
+/**
+ * The frames the clip may have been on for a detection: from the previous
+ * detection's frame to this one's. Where the clip shows a picture more than
+ * once, the pair that follows the clip forward is taken.
+ */
+function span(t: Tracked, previous: Tracked | null): number[] {
+  let best: { end: number; lag: number } | null = null;
+  for (const end of t.clip.alike) {
+    for (const start of previous?.clip.alike ?? [end - MAX_LAG_FRAMES]) {
+      const lag = Math.min(MAX_LAG_FRAMES, (end - start + CLIP_FRAMES) % CLIP_FRAMES);
+      if (!best || lag < best.lag) best = { end, lag };
+    }
+  }
+  return Array.from({ length: best!.lag + 1 }, (_, k) => best!.end - k);
+}
+
+/**
+ * For each feature, where the geometry puts it and how far that is from the
+ * clip's path over the detection's span of frames; near enough is a quarter
+ * of the eyes' distance on the frame the model was given.
+ */
+function features(t: Tracked, previous: Tracked | null): { got: Record<Feature, Point>; off: Record<Feature, number>; want: Record<Feature, Point>; near: number; lag: number } {
+  const q = t.geometry!;
+  const px = (x: number, yUp: number) => ({ x: x * 640, y: (1 - yUp) * 480 });
+  const got = { nose: px(q[GEO.NOSE_X], q[GEO.NOSE_Y]), leftEye: px(q[GEO.LEFT_EYE_X], q[GEO.LEFT_EYE_Y]), rightEye: px(q[GEO.RIGHT_EYE_X], q[GEO.RIGHT_EYE_Y]) };
+  const frames = span(t, previous);
+  const path = frames.map(clipFeatures);
+  const off = Object.fromEntries(FEATURES.map((k) => [k, Math.min(...path.map((p) => Math.hypot(got[k].x - p[k].x, got[k].y - p[k].y)))])) as Record<Feature, number>;
+  const want = path[0];
+  return { got, off, want, near: 0.25 * Math.hypot(want.rightEye.x - want.leftEye.x, want.rightEye.y - want.leftEye.y), lag: frames.length - 1 };
 }
 
 test("tracking works on a page that allows only its own scripts and WebAssembly", async () => {
@@ -213,12 +243,14 @@ test("tracking works on a page that allows only its own scripts and WebAssembly"
   assert.equal(outcome.ready, '1');
   const g = parseGeometry(outcome.warp);
   assert.ok(g && g.length === 45, `geometry list: ${outcome.warp}`);
-  // The clip moves the face (out to x 0.92 and beyond): each frame's geometry is
-  // checked against where the clip put the face on the very frame it was found
-  // on, until the face has moved well over the checked frames, so that a
-  // tracker stuck in one place could not pass.
+  // The clip moves the face (out to x 0.92 and beyond): each geometry is checked
+  // against where the clip had the face on the frame the model was given (or
+  // since its detection before), until the face has moved well over the checked
+  // frames, so that a tracker stuck in one place could not pass.
   await watchTracking(page);
   const noses: Point[] = [];
+  let previous: Tracked | null = null;
+  let longest = 0;
   let spread = 0;
   let near = 0;
   const end = Date.now() + 120_000;
@@ -229,13 +261,14 @@ test("tracking works on a page that allows only its own scripts and WebAssembly"
       const i = noses.length;
       assert.ok(t.geometry && t.geometry.length === 45, `frame ${i}: geometry list`);
       assert.ok(t.clip.difference < 8, `frame ${i}: the model's input is a frame of the clip (off by ${t.clip.difference.toFixed(1)})`);
-      const f = features(t);
+      const f = features(t, previous);
+      if (previous) longest = Math.max(longest, f.lag);
+      previous = t;
       for (const k of FEATURES) {
-        const off = Math.hypot(f.got[k].x - f.want[k].x, f.got[k].y - f.want[k].y);
         assert.ok(
-          off <= f.near,
-          `clip frame ${t.clip.index} (${t.clip.seconds.toFixed(2)} s): ${k} at ${f.got[k].x.toFixed(0)}, ${f.got[k].y.toFixed(0)}; ` +
-            `the clip has it at ${f.want[k].x.toFixed(0)}, ${f.want[k].y.toFixed(0)} (off by ${off.toFixed(1)} px)`,
+          f.off[k] <= f.near,
+          `clip frame ${t.clip.index} (${t.clip.seconds.toFixed(2)} s): ${k} at ${f.got[k].x.toFixed(0)}, ${f.got[k].y.toFixed(0)}; the clip has it at ` +
+            `${f.want[k].x.toFixed(0)}, ${f.want[k].y.toFixed(0)}, and ${f.off[k].toFixed(1)} px from it at the nearest over the ${f.lag} frames before (${f.near.toFixed(1)} px is near)`,
         );
       }
       spread = Math.max(spread, ...noses.map((p) => Math.hypot(p.x - f.want.nose.x, p.y - f.want.nose.y)));
@@ -243,7 +276,7 @@ test("tracking works on a page that allows only its own scripts and WebAssembly"
       noses.push(f.want.nose);
     }
   }
-  console.log(`# ${noses.length} tracked frames checked against the clip; the face moved ${spread.toFixed(0)} px over them`);
+  console.log(`# ${noses.length} tracked frames checked against the clip, the longest ${longest} frames after the one before; the face moved ${spread.toFixed(0)} px over them`);
   assert.ok(g[GEO.LEFT_EYE_X] < g[GEO.RIGHT_EYE_X], 'left eye (the model\'s side) has the smaller x');
   assert.deepEqual(warnings, []);
   assert.deepEqual(errors, []);
