@@ -60,6 +60,43 @@ describe('the desktop studio with its broadcast panel', () => {
     assert.deepEqual(studio.errors, []);
   });
 
+  test('draws a frame only while the GPU keeps up, so that a read of the picture never waits on a queue of frames', async () => {
+    const { page } = studio;
+    await waitLive(page, 120000);
+    // A fence put in after the studio's frames is passed once the GPU has
+    // finished them; count the frames the studio drew meanwhile. Two may be in
+    // flight, plus the odd one drawn when the GPU takes longer than the pace's
+    // skip limit over a frame; a loop that draws every camera frame regardless
+    // draws dozens in the first seconds.
+    const drawnWhileBehind: number[] = [];
+    const rendered = () => page.evaluate(() => (globalThis as unknown as { __lumettaStudio: { rendered: number } }).__lumettaStudio.rendered);
+    const first = await rendered();
+    for (let i = 0; i < 5; i++) {
+      drawnWhileBehind.push(
+        await page.evaluate(async () => {
+          const studio = (globalThis as unknown as { __lumettaStudio: { rendered: number } }).__lumettaStudio;
+          const gl = (document.getElementById('canvas') as HTMLCanvasElement).getContext('webgl2')!;
+          const before = studio.rendered;
+          const fence = gl.fenceSync(gl.SYNC_GPU_COMMANDS_COMPLETE, 0)!;
+          gl.flush();
+          const end = performance.now() + 120000;
+          while (gl.getSyncParameter(fence, gl.SYNC_STATUS) !== gl.SIGNALED) {
+            if (performance.now() > end) throw new Error('the GPU never finished the studio\'s frames');
+            await new Promise((r) => setTimeout(r, 5));
+          }
+          gl.deleteSync(fence);
+          return studio.rendered - before;
+        }),
+      );
+    }
+    console.log(`# frames the studio drew while the GPU finished the ones before: ${drawnWhileBehind.join(', ')}`);
+    assert.ok(Math.max(...drawnWhileBehind) <= 10, `frames drawn while the GPU finished the ones before: ${drawnWhileBehind.join(', ')}`);
+    // And it does draw.
+    await page.waitForFunction((n) => (globalThis as unknown as { __lumettaStudio: { rendered: number } }).__lumettaStudio.rendered > n + 10, first, {
+      timeout: 120000,
+    });
+  });
+
   test('publishes the rendered frames: whole frames, at most 30 a second, one at a time, letterboxed', async () => {
     const { page } = studio;
     await waitLive(page, 120000);
