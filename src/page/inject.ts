@@ -64,6 +64,7 @@ function install(): void {
     engine,
     doc: document,
     settings: () => intake.current(),
+    settingsCurrent: () => intake.isCurrent(),
     bypass,
     sessions,
     notifyStatus: () => {

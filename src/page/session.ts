@@ -31,6 +31,8 @@ export interface PageContext {
   doc: Document;
   /** The current settings, replaced on every delivery. */
   settings(): Settings;
+  /** Whether the user's record has arrived: until then the settings are the defaults. */
+  settingsCurrent(): boolean;
   /** The neutral record, written by the frames rendered while effects are off. */
   bypass: Settings;
   sessions: CaptureSession[];
@@ -54,6 +56,14 @@ const HIDDEN_STYLE = [
   .join(';');
 
 const HAVE_CURRENT_DATA = 2;
+
+/**
+ * How long the output waits for the user's record before drawing with the
+ * defaults: a frame drawn before it arrives could show what the user chose to
+ * hide (a room behind a background effect), yet a bridge that never answers
+ * must not leave the call without a picture.
+ */
+export const SETTINGS_HOLD_MS = 3000;
 
 export class CaptureSession {
   dead = false;
@@ -83,6 +93,7 @@ export class CaptureSession {
   private readonly ctx: PageContext;
   private readonly renderer: LiveRenderer<Processor>;
   private readonly vision = new VisionReader();
+  private readonly openedAt = performance.now();
   private readonly feed: FrameFeed;
   private readonly onCameraEnded = (): void => this.destroy();
   private readonly onFrame = (source: VideoFrame | HTMLVideoElement, timestamp: number | null): void =>
@@ -331,12 +342,16 @@ export class CaptureSession {
   private frame(source: VideoFrame | HTMLVideoElement, timestamp: number | null): void {
     if (this.dead) return;
     this.pruneOutputs();
-    if (this.dead) return;
+    if (this.dead || !this.settingsReady()) return;
     const first = this.drawnFrames === 0;
     if (!this.drawSource(source, false)) return;
     if (first) this.updateSeg();
     const duration = source instanceof HTMLVideoElement ? null : source.duration;
     this.output.deliver(timestamp, duration);
+  }
+
+  private settingsReady(): boolean {
+    return this.ctx.settingsCurrent() || performance.now() - this.openedAt > SETTINGS_HOLD_MS;
   }
 
   private drawSource(source: VideoFrame | HTMLVideoElement, now: boolean): boolean {

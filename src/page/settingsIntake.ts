@@ -29,6 +29,8 @@ export interface SettingsIntake {
   sessionsEnded(): void;
   /** Settles once the copy follows the stored settings, the extension is gone, or the wait runs out. */
   whenCurrent(): Promise<void>;
+  /** Whether the stored record has been delivered since the last session ended (or never will be). */
+  isCurrent(): boolean;
 }
 
 export function createSettingsIntake(env: IntakeEnv): SettingsIntake {
@@ -74,6 +76,7 @@ export function createSettingsIntake(env: IntakeEnv): SettingsIntake {
       fresh = false;
       if (typeof raw.bgImageData === 'string') apply({ ...raw, bgImageData: null });
     },
+    isCurrent: () => fresh || gone,
     whenCurrent() {
       if (fresh || gone) return Promise.resolve();
       return new Promise<void>((resolve) => {

@@ -36,9 +36,11 @@ test('a new session waits for a current copy, but not for long and not for a gon
   void it.whenCurrent().then(() => settled++);
   await Promise.resolve();
   assert.equal(settled, 0, 'nothing delivered yet');
+  assert.equal(it.isCurrent(), false);
   it.take({ kind: 'settings', settings: {} });
   await Promise.resolve();
   assert.equal(settled, 1);
+  assert.equal(it.isCurrent(), true);
   await it.whenCurrent();
   // After the last session ends the copy is stale again, and the image is dropped.
   it.take({ kind: 'settings-patch', patch: { bgImageData: PNG, bgMode: 'image', bgBlur: 1 } });
@@ -49,10 +51,12 @@ test('a new session waits for a current copy, but not for long and not for a gon
   timers.at(-1)!.fn();
   await wait;
   assert.equal(settled, 2, 'the limit ends the wait');
+  assert.equal(it.isCurrent(), false, 'the limit hands the stream over, but the record is still not here');
   it.sessionsEnded();
   const gone = it.whenCurrent();
   it.take({ kind: 'extension-gone' });
   await gone;
   assert.equal(it.extensionGone(), true);
+  assert.equal(it.isCurrent(), true, 'nothing more will come: the defaults are all there is');
   await it.whenCurrent();
 });
