@@ -3,14 +3,22 @@
 // the sample clip plays as the camera.
 //
 //   npm start [-- --demo] [-- --camera-page=PATH]
-import { chromium } from 'playwright-core';
 import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildExtension, OUT, ROOT } from './build.ts';
-import { clipFile, ensureClips } from './clip.ts';
-import { findChromium } from '../test/browser/harness.ts';
-import { unpackedExtensionId } from './extension-id.ts';
+import { browserWindow, missingDisplay } from './startChecks.ts';
 
+// Said before anything else is loaded: the build and the browser driver take
+// seconds to load and run, and without a display they would be for nothing.
+const noDisplay = missingDisplay(process.env, process.platform);
+if (noDisplay) {
+  console.error(noDisplay);
+  process.exit(1);
+}
+const { chromium } = await import('playwright-core');
+const { buildExtension, OUT, ROOT } = await import('./build.ts');
+const { clipFile, ensureClips } = await import('./clip.ts');
+const { findChromium } = await import('../test/browser/harness.ts');
+const { unpackedExtensionId } = await import('./extension-id.ts');
 
 function hasCamera(): boolean {
   if (process.platform !== 'linux') return true;
@@ -30,6 +38,7 @@ function cameraPage(): string {
 }
 
 async function main(): Promise<void> {
+  console.log('Building the extension…');
   await buildExtension({ zip: false });
   const demo = process.argv.includes('--demo') || !hasCamera();
   const args = [`--disable-extensions-except=${OUT}`, `--load-extension=${OUT}`, '--no-first-run', '--no-default-browser-check'];
@@ -39,17 +48,17 @@ async function main(): Promise<void> {
     args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${clipFile(640, 480)}`);
     console.log('No camera in use: the sample clip plays as the camera.');
   }
-  if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
-    throw new Error('No display to open Chromium on (DISPLAY is not set). Run it on a desktop, or under xvfb-run.');
-  }
   const profile = join(ROOT, '.cache', 'chromium-profile');
   mkdirSync(profile, { recursive: true });
   const executablePath = findChromium();
   console.log(`Starting ${executablePath}`);
+  const launch = browserWindow(process.getuid?.());
+  args.push(...launch.args);
   // Driven through playwright so the page opens only once the extension has loaded.
   const context = await chromium.launchPersistentContext(profile, {
     executablePath,
     headless: false,
+    chromiumSandbox: launch.chromiumSandbox,
     args,
     ignoreDefaultArgs: ['--disable-extensions', '--enable-automation'],
     viewport: null,
