@@ -26,7 +26,7 @@ export interface FaceModule {
 }
 
 export const HINT = Object.freeze({
-  bgNormal: 'Uses on-device person detection. First use loads a ~9\u00a0MB model.',
+  bgNormal: 'Uses on-device person detection; nothing leaves your machine.',
   bgLoading: 'Loading person-detection model…',
   bgFailed: 'Person detection failed to load — see the console for details.',
   bgActive: 'Person detection active.',

@@ -230,7 +230,7 @@ describe('the studio with the sample clip', () => {
       frame: [0, 0, 1.5, 0, 1],
       body: true,
       opacity: '0.45',
-      hint: 'Uses on-device person detection. First use loads a ~9\u00a0MB model.',
+      hint: 'Uses on-device person detection; nothing leaves your machine.',
     });
     assert.equal(await text(page, '#status'), 'Live preview — effects off');
     await eventually(async () => assert.equal(((await stored(page, 'orbe_settings')) as Record<string, unknown>).enabled, false));
