@@ -88,7 +88,7 @@ const INSTRUMENT = `(() => {
     pending: [], renderedAt: new Map(), trackEver: 0, loopStart: null, inRender: 0, rendering: false, forwardStart: null, camTime: null, own: false,
     reset() {
       this.loopMs = []; this.renderMs = []; this.ownMs = []; this.forwardMs = []; this.loopTotal = 0;
-      this.handled = 0; this.viaTrack = 0; this.viaVideo = 0; this.drawn = 0; this.handed = 0; this.forwarded = 0;
+      this.handled = 0; this.viaTrack = 0; this.viaVideo = 0; this.drawn = 0; this.handed = 0; this.forwarded = 0; this.generators = 0;
       this.delays = []; this.beforeRender = []; this.identified = 0; this.approximated = 0;
       this.camPresented = null; this.camStart = null; this.outPresented = null; this.outStart = null;
       this.pending.length = 0;
@@ -141,7 +141,7 @@ const INSTRUMENT = `(() => {
   const wrapGenerator = (name, trackOf) => {
     const Real = window[name];
     if (typeof Real !== 'function') return;
-    const Wrapped = function (...a) { const g = new Real(...a); const t = trackOf(g); generated.add(t); writableTrack.set(g.writable, t); return g; };
+    const Wrapped = function (...a) { const g = new Real(...a); const t = trackOf(g); generated.add(t); writableTrack.set(g.writable, t); m.generators++; return g; };
     Wrapped.prototype = Real.prototype;
     window[name] = Wrapped;
   };
@@ -260,6 +260,7 @@ const READ = `(() => {
     rendered: m.drawn,
     handed: m.handed,
     forwarded: m.forwarded,
+    generators: m.generators,
     outFrames: m.outPresented - m.outStart,
     loopMedian: median(m.loopMs),
     renderMedian: median(m.renderMs),
@@ -363,6 +364,9 @@ interface Row {
   handledFps: number;
   renderFps: number;
   handedFps: number;
+  forwardedFps: number;
+  /** Generated tracks made in the window: after the first frames, each is an inner track replaced because its writes stalled. */
+  replaced: number;
   outFps: number;
   loopMedian: number;
   renderMedian: number;
@@ -390,6 +394,8 @@ function rowOf(size: string, look: string, r: Record<string, number | string>, f
     handledFps: n('handled') / s,
     renderFps: n('rendered') / s,
     handedFps: n('handed') / s,
+    forwardedFps: n('forwarded') / s,
+    replaced: n('generators'),
     outFps: n('outFrames') / s,
     loopMedian: n('loopMedian'),
     renderMedian: n('renderMedian'),
@@ -654,16 +660,16 @@ async function soak(site: { url: string }, got: Soaked): Promise<void> {
 
 function printSoak(got: Soaked): void {
   console.log(
-    '| camera @ fps | look | path | camera fps (counted by) | read by the loop fps | rendered fps | handed to the output track fps | on the page fps | on the page, % of camera frames | loop ms per render (median) | of it in render (median) | loop JS outside render, ms (median / p95) | loop JS, ms a second | forwarding, ms (median) | camera to page ms (median) | of it before the render (median) | delay by |',
+    '| camera @ fps | look | path | camera fps (counted by) | read by the loop fps | rendered fps | handed to the output track fps | forwarded to the outer track fps | inner track replaced (times) | on the page fps | on the page, % of camera frames | loop ms per render (median) | of it in render (median) | loop JS outside render, ms (median / p95) | loop JS, ms a second | forwarding, ms (median) | camera to page ms (median) | of it before the render (median) | delay by |',
   );
-  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|');
+  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|');
   for (const r of got.rows) {
     console.log(
-      `| ${r.size} @ ${r.cameraFps} | ${r.look} | ${r.path} | ${f1(r.camFps)} (${r.camCounted}) | ${f1(r.handledFps)} | ${f1(r.renderFps)} | ${f1(r.handedFps)} | ${f1(r.outFps)} | ${f1((100 * r.outFps) / r.camFps)} % | ${f1(r.loopMedian)} | ${f1(r.renderMedian)} | ${f2(r.ownMedian)} / ${f2(r.ownP95)} | ${f1(r.loopMsPerSecond)} | ${f2(r.forwardMedian)} | ${f1(r.delayMedian)} | ${f1(r.beforeRenderMedian)} | ${r.delayBy} |`,
+      `| ${r.size} @ ${r.cameraFps} | ${r.look} | ${r.path} | ${f1(r.camFps)} (${r.camCounted}) | ${f1(r.handledFps)} | ${f1(r.renderFps)} | ${f1(r.handedFps)} | ${r.path === 'generated track' ? `${f1(r.forwardedFps)} | ${r.replaced}` : 'n/a | n/a'} | ${f1(r.outFps)} | ${f1((100 * r.outFps) / r.camFps)} % | ${f1(r.loopMedian)} | ${f1(r.renderMedian)} | ${f2(r.ownMedian)} / ${f2(r.ownP95)} | ${f1(r.loopMsPerSecond)} | ${f2(r.forwardMedian)} | ${f1(r.delayMedian)} | ${f1(r.beforeRenderMedian)} | ${r.delayBy} |`,
     );
   }
   console.log(
-    "(camera frames: the camera track's own count where the browser gives one, else the hidden video's presented frames; a loop is one camera picture handled, and skips its render while the GPU is behind; delay by timestamp: each page frame matched to its own camera frame and timed from that frame's capture; by newest handed over: from the capture of the newest camera frame handed to the track before it, which may be later than the one shown, so a lower bound)",
+    "(camera frames: the camera track's own count where the browser gives one, else the hidden video's presented frames; a loop is one camera picture handled, and skips its render while the GPU is behind; an inner track is replaced when a write to it waited too long for the GPU, and the frames still waiting are dropped; delay by timestamp: each page frame matched to its own camera frame and timed from that frame's capture; by newest handed over: from the capture of the newest camera frame handed to the track before it, which may be later than the one shown, so a lower bound)",
   );
   // Face tracking must not cost the output its rate; `off` keeps the camera's.
   for (const size of new Set(got.rows.map((r) => r.size))) {
@@ -672,9 +678,9 @@ function printSoak(got: Soaked): void {
       const on = get('natural');
       const noFace = get('natural, no face tracking');
       const off = get('off');
-      const share = (r: Row | undefined) => (r ? `${((100 * r.outFps) / r.camFps).toFixed(0)} %` : 'n/a');
+      const share = (r: Row | undefined) => (r && r.camFps > 0 ? `${((100 * r.outFps) / r.camFps).toFixed(0)} %` : 'n/a');
       console.log(
-        `${size}, ${path}: the page shows ${share(off)} of the camera's frames with off, ${share(on)} with natural${on && noFace ? `; natural's output with face tracking is ${((100 * on.outFps) / noFace.outFps).toFixed(0)} % of its rate without` : ''}`,
+        `${size}, ${path}: the page shows ${share(off)} of the camera's frames with off, ${share(on)} with natural${on && noFace && noFace.outFps > 0 ? `; natural's output with face tracking is ${((100 * on.outFps) / noFace.outFps).toFixed(0)} % of its rate without` : ''}`,
       );
     }
   }
