@@ -74,8 +74,12 @@ const LOOKS = {
 // track's own count (the browser's track statistics), else the hidden video's.
 // The delay to the page: a generated frame carries its camera frame's
 // timestamp (the page's video gives it as mediaTime) and capture time, so each
-// page frame is matched to the render of its own camera frame; on the canvas
-// path it is approximated by the newest camera frame handed over before it.
+// page frame is matched to the render of its own camera frame. A canvas
+// capture frame names no camera frame: the delay is then timed from the newest
+// camera frame handed over before the page frame, a lower bound when frames
+// queue; the generated track is timed that way too, for a like-for-like figure
+// (its camera timestamps turned into capture times by the offset that the
+// matched frames show).
 const INSTRUMENT = `(() => {
   const hidden = () => document.querySelector(':root > video');
   const camStats = () => {
@@ -85,13 +89,13 @@ const INSTRUMENT = `(() => {
   };
   const m = window.__bench = {
     Processor: typeof MediaStreamTrackProcessor === 'function' ? MediaStreamTrackProcessor : null,
-    pending: [], renderedAt: new Map(), trackEver: 0, loopStart: null, inRender: 0, rendering: false, forwardStart: null, camTime: null, own: false,
+    pending: [], pendingTs: [], offset: null, renderedAt: new Map(), trackEver: 0, loopStart: null, inRender: 0, rendering: false, forwardStart: null, camTime: null, own: false,
     reset() {
       this.loopMs = []; this.renderMs = []; this.ownMs = []; this.forwardMs = []; this.loopTotal = 0;
       this.handled = 0; this.viaTrack = 0; this.viaVideo = 0; this.drawn = 0; this.handed = 0; this.forwarded = 0; this.generators = 0;
-      this.delays = []; this.beforeRender = []; this.identified = 0; this.approximated = 0;
+      this.delays = []; this.beforeRender = []; this.approxDelays = [];
       this.camPresented = null; this.camStart = null; this.outPresented = null; this.outStart = null;
-      this.pending.length = 0;
+      this.pending.length = 0; this.pendingTs.length = 0;
       this.camStats = camStats();
       this.resetAt = performance.now();
     },
@@ -192,7 +196,10 @@ const INSTRUMENT = `(() => {
       const t = writerTrack.get(this);
       if (!t) return write.apply(this, a);
       const p = write.apply(this, a);
-      if (innerTracks.has(t)) m.handed++;
+      if (innerTracks.has(t)) {
+        m.handed++;
+        if (a[0] && typeof a[0].timestamp === 'number') { m.pendingTs.push(a[0].timestamp); if (m.pendingTs.length > 8) m.pendingTs.shift(); }
+      }
       else {
         m.forwarded++;
         if (m.forwardStart !== null) { m.forwardMs.push(performance.now() - m.forwardStart); m.forwardStart = null; }
@@ -228,15 +235,16 @@ const INSTRUMENT = `(() => {
     m.outPresented = meta.presentedFrames;
     const key = typeof meta.mediaTime === 'number' ? Math.round(meta.mediaTime * 1000) : null;
     const at = key === null ? undefined : m.renderedAt.get(key) ?? m.renderedAt.get(key - 1) ?? m.renderedAt.get(key + 1);
-    if (at !== undefined) {
-      m.identified++;
-      if (typeof meta.captureTime === 'number') { m.delays.push(now - meta.captureTime); m.beforeRender.push(at - meta.captureTime); }
-      else m.delays.push(now - at);
-    } else {
-      const cam = m.pending.length ? m.pending[m.pending.length - 1] : null;
-      if (cam !== null && cam !== undefined) { m.approximated++; m.delays.push(now - cam); }
+    if (at !== undefined && typeof meta.captureTime === 'number') {
+      m.delays.push(now - meta.captureTime);
+      m.beforeRender.push(at - meta.captureTime);
+      m.offset = meta.mediaTime * 1000 - meta.captureTime;
     }
+    let newest = m.pending.length ? m.pending[m.pending.length - 1] : null;
+    if (newest === null && m.pendingTs.length && m.offset !== null) newest = m.pendingTs[m.pendingTs.length - 1] / 1000 - m.offset;
+    if (newest !== null && newest !== undefined) m.approxDelays.push(now - newest);
     m.pending.length = 0;
+    m.pendingTs.length = 0;
     out.requestVideoFrameCallback(watch);
   };
   out.requestVideoFrameCallback(watch);
@@ -269,9 +277,8 @@ const READ = `(() => {
     loopMsPerSecond: m.loopTotal / seconds,
     forwardMedian: median(m.forwardMs),
     delayMedian: median(m.delays),
+    approxDelayMedian: median(m.approxDelays),
     beforeRenderMedian: median(m.beforeRender),
-    identified: m.identified,
-    approximated: m.approximated,
   };
 })()`;
 
@@ -376,7 +383,7 @@ interface Row {
   forwardMedian: number;
   delayMedian: number;
   beforeRenderMedian: number;
-  delayBy: string;
+  approxDelayMedian: number;
 }
 
 /** A measured window as a table row. */
@@ -405,7 +412,7 @@ function rowOf(size: string, look: string, r: Record<string, number | string>, f
     forwardMedian: n('forwardMedian'),
     delayMedian: n('delayMedian'),
     beforeRenderMedian: n('beforeRenderMedian'),
-    delayBy: n('identified') > 0 ? (n('approximated') > 0 ? 'mixed' : 'timestamp') : n('approximated') > 0 ? 'newest handed over' : 'none',
+    approxDelayMedian: n('approxDelayMedian'),
   };
 }
 
@@ -660,16 +667,16 @@ async function soak(site: { url: string }, got: Soaked): Promise<void> {
 
 function printSoak(got: Soaked): void {
   console.log(
-    '| camera @ fps | look | path | camera fps (counted by) | read by the loop fps | rendered fps | handed to the output track fps | forwarded to the outer track fps | inner track replaced (times) | on the page fps | on the page, % of camera frames | loop ms per render (median) | of it in render (median) | loop JS outside render, ms (median / p95) | loop JS, ms a second | forwarding, ms (median) | camera to page ms (median) | of it before the render (median) | delay by |',
+    '| camera @ fps | look | path | camera fps (counted by) | read by the loop fps | rendered fps | handed to the output track fps | forwarded to the outer track fps | inner track replaced (times) | on the page fps | on the page, % of camera frames | loop ms per render (median) | of it in render (median) | loop JS outside render, ms (median / p95) | loop JS, ms a second | forwarding, ms (median) | camera to page ms, by timestamp (median) | of it before the render (median) | camera to page ms, from the newest frame handed over (median) |',
   );
   console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|');
   for (const r of got.rows) {
     console.log(
-      `| ${r.size} @ ${r.cameraFps} | ${r.look} | ${r.path} | ${f1(r.camFps)} (${r.camCounted}) | ${f1(r.handledFps)} | ${f1(r.renderFps)} | ${f1(r.handedFps)} | ${r.path === 'generated track' ? `${f1(r.forwardedFps)} | ${r.replaced}` : 'n/a | n/a'} | ${f1(r.outFps)} | ${f1((100 * r.outFps) / r.camFps)} % | ${f1(r.loopMedian)} | ${f1(r.renderMedian)} | ${f2(r.ownMedian)} / ${f2(r.ownP95)} | ${f1(r.loopMsPerSecond)} | ${f2(r.forwardMedian)} | ${f1(r.delayMedian)} | ${f1(r.beforeRenderMedian)} | ${r.delayBy} |`,
+      `| ${r.size} @ ${r.cameraFps} | ${r.look} | ${r.path} | ${f1(r.camFps)} (${r.camCounted}) | ${f1(r.handledFps)} | ${f1(r.renderFps)} | ${f1(r.handedFps)} | ${r.path === 'generated track' ? `${f1(r.forwardedFps)} | ${r.replaced}` : 'n/a | n/a'} | ${f1(r.outFps)} | ${f1((100 * r.outFps) / r.camFps)} % | ${f1(r.loopMedian)} | ${f1(r.renderMedian)} | ${f2(r.ownMedian)} / ${f2(r.ownP95)} | ${f1(r.loopMsPerSecond)} | ${f2(r.forwardMedian)} | ${f1(r.delayMedian)} | ${f1(r.beforeRenderMedian)} | ${f1(r.approxDelayMedian)} |`,
     );
   }
   console.log(
-    "(camera frames: the camera track's own count where the browser gives one, else the hidden video's presented frames; a loop is one camera picture handled, and skips its render while the GPU is behind; an inner track is replaced when a write to it waited too long for the GPU, and the frames still waiting are dropped; delay by timestamp: each page frame matched to its own camera frame and timed from that frame's capture; by newest handed over: from the capture of the newest camera frame handed to the track before it, which may be later than the one shown, so a lower bound)",
+    "(camera frames: the camera track's own count where the browser gives one, else the hidden video's presented frames; a loop is one camera picture handled, and skips its render while the GPU is behind; an inner track is replaced when a write to it waited too long for the GPU, and the frames still waiting are dropped; delay by timestamp: each page frame matched to its own camera frame and timed from that frame's capture, n/a where frames carry no camera timestamp (canvas capture); from the newest frame handed over: from the capture of the newest camera frame handed to the track before the page frame, which may be later than the one shown, so a lower bound, on either path)",
   );
   // Face tracking must not cost the output its rate; `off` keeps the camera's.
   for (const size of new Set(got.rows.map((r) => r.size))) {
