@@ -82,6 +82,8 @@ export function chromiumArgs(opts: { clip?: string; extension?: string } = {}): 
 export interface LaunchOptions {
   /** Load the built extension (dist/extension). Default true. */
   extension?: boolean;
+  /** Another built extension folder to load instead of dist/extension (the bench measures an earlier build so). */
+  extensionDir?: string;
   /** A .y4m or .mjpeg file for the fake camera; the built-in pattern otherwise. */
   clip?: string;
   /** Extra Chromium flags. */
@@ -105,8 +107,9 @@ export interface Launched {
 /** Starts Chromium with a fresh profile, the built extension loaded unless told otherwise. */
 export async function launch(opts: LaunchOptions = {}): Promise<Launched> {
   const withExtension = opts.extension ?? true;
-  if (withExtension && !existsSync(join(EXTENSION_DIR, 'manifest.json'))) {
-    throw new Error(`No built extension at ${EXTENSION_DIR}: run "npm run build" first.`);
+  const dir = opts.extensionDir ?? EXTENSION_DIR;
+  if (withExtension && !existsSync(join(dir, 'manifest.json'))) {
+    throw new Error(`No built extension at ${dir}: run "npm run build" first.`);
   }
   if (opts.clip && !existsSync(opts.clip)) throw new Error(`Camera clip missing: ${opts.clip}`);
   const profile = mkdtempSync(join(tmpdir(), 'lumetta-test-'));
@@ -114,10 +117,10 @@ export async function launch(opts: LaunchOptions = {}): Promise<Launched> {
     executablePath: findChromium(),
     headless: true,
     args: [
-      ...chromiumArgs({ clip: opts.clip, extension: withExtension ? EXTENSION_DIR : undefined }).filter(
+      ...chromiumArgs({ clip: opts.clip, extension: withExtension ? dir : undefined }).filter(
         (a) => !opts.tabCapture || a !== '--use-fake-ui-for-media-stream',
       ),
-      ...(opts.tabCapture && withExtension ? [`--allowlisted-extension-id=${unpackedExtensionId(EXTENSION_DIR)}`] : []),
+      ...(opts.tabCapture && withExtension ? [`--allowlisted-extension-id=${unpackedExtensionId(dir)}`] : []),
       ...(opts.args ?? []),
     ],
     ignoreDefaultArgs: withExtension ? ['--disable-extensions'] : [],

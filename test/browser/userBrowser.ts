@@ -59,11 +59,15 @@ export interface Tab extends Target {
   activate(): Promise<void>;
 }
 
-/** Starts Chromium with the built extension and a fake camera, without any anti-throttling switch. */
-export async function launchAsUsers(opts: { clip?: string } = {}): Promise<UserBrowser> {
+/**
+ * Starts Chromium with the built extension (or the one in `extension`, a built
+ * extension folder) and a fake camera, without any anti-throttling switch.
+ */
+export async function launchAsUsers(opts: { clip?: string; extension?: string } = {}): Promise<UserBrowser> {
+  const extension = opts.extension ?? EXTENSION_DIR;
   const profile = mkdtempSync(join(tmpdir(), 'lumetta-user-'));
   const args = [
-    ...chromiumArgs({ clip: opts.clip, extension: EXTENSION_DIR }).filter((a) => !ANTI_THROTTLING.includes(a)),
+    ...chromiumArgs({ clip: opts.clip, extension }).filter((a) => !ANTI_THROTTLING.includes(a)),
     '--headless=new',
     // Chromium refuses to start as root without it; it changes nothing about throttling.
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
@@ -161,7 +165,7 @@ export async function launchAsUsers(opts: { clip?: string } = {}): Promise<UserB
       return { ...target, activate: async () => void (await send('Target.activateTarget', { targetId })) };
     },
     async worker() {
-      const origin = `chrome-extension://${unpackedExtensionId(EXTENSION_DIR)}/`;
+      const origin = `chrome-extension://${unpackedExtensionId(extension)}/`;
       let found: string | undefined;
       await until(async () => {
         const { targetInfos } = await send<{ targetInfos: { targetId: string; type: string; url: string }[] }>('Target.getTargets');
