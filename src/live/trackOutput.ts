@@ -31,9 +31,20 @@ export function openTrackOutput(
 /**
  * A write to a generated track waits until the GPU has finished the frame; after
  * the GPU process dies it never ends, and every later write queues behind it.
- * Past this long the inner track is given up for a new one.
+ * Past this long the inner track is given up for a new one. A GPU that is only
+ * slow must not be taken for a dead one: the limit doubles with each
+ * replacement that no finished write followed, and never falls below three
+ * times the slowest recent write.
  */
 export const WRITE_STALL_MS = 2000;
+/** The stall limit never grows past this. */
+export const MAX_WRITE_STALL_MS = 32000;
+
+/** How long a write may wait before its track counts as stalled. */
+export function stallLimit(replacedSinceWrite: number, slowestWriteMs: number): number {
+  const doubled = WRITE_STALL_MS * 2 ** Math.min(4, Math.max(0, replacedSinceWrite));
+  return Math.min(MAX_WRITE_STALL_MS, Math.max(doubled, 3 * (Number.isFinite(slowestWriteMs) ? slowestWriteMs : 0)));
+}
 /** Writes waiting for the GPU at most; a frame beyond them is dropped, as a camera drops frames. */
 export const WRITES_IN_FLIGHT = 2;
 
@@ -60,6 +71,10 @@ class GeneratedOutput implements TrackOutput {
   private closed = false;
   /** The context was lost while writes waited: they may never end. */
   private lostWhileWaiting = false;
+  /** Inner tracks replaced since a write last finished. */
+  private replacedSinceWrite = 0;
+  /** The slowest recent finished write, fading as faster ones finish. */
+  private slowestWriteMs = 0;
   private readonly onContextLost = (): void => {
     if (this.inner.waiting.length > 0) this.lostWhileWaiting = true;
   };
@@ -96,7 +111,14 @@ class GeneratedOutput implements TrackOutput {
       if (at >= 0) inner.waiting.splice(at, 1);
       frame.close();
     };
-    inner.writer.write(frame).then(done, done);
+    const written = (): void => {
+      if (inner === this.inner) {
+        this.replacedSinceWrite = 0;
+        this.slowestWriteMs = Math.max(this.slowestWriteMs * 0.9, this.now() - started);
+      }
+      done();
+    };
+    inner.writer.write(frame).then(written, done);
   }
 
   close(): void {
@@ -114,12 +136,13 @@ class GeneratedOutput implements TrackOutput {
       this.lostWhileWaiting = false;
       return false;
     }
-    return this.lostWhileWaiting || this.now() - waiting[0] > WRITE_STALL_MS;
+    return this.lostWhileWaiting || this.now() - waiting[0] > stallLimit(this.replacedSinceWrite, this.slowestWriteMs);
   }
 
   private replaceInner(): void {
     const old = this.inner;
     this.lostWhileWaiting = false;
+    this.replacedSinceWrite++;
     this.inner = this.openInner();
     this.closeInner(old);
   }

@@ -344,10 +344,21 @@ export class CaptureSession {
     this.pruneOutputs();
     if (this.dead || !this.settingsReady()) return;
     const first = this.drawnFrames === 0;
-    if (!this.drawSource(source, false)) return;
+    if (!this.drawSource(this.pictureOf(source), false)) return;
     if (first) this.updateSeg();
     const duration = source instanceof HTMLVideoElement ? null : source.duration;
     this.output.deliver(timestamp, duration);
+  }
+
+  /**
+   * While the page is in view the hidden video's picture is drawn: it is the
+   * one the vision models see, and uploading it takes a tenth of the page's
+   * script time that a camera frame in system memory takes. A hidden page's
+   * video may stop updating its picture: the camera's own frame then.
+   */
+  private pictureOf(source: VideoFrame | HTMLVideoElement): VideoFrame | HTMLVideoElement {
+    const inView = this.ctx.doc.visibilityState !== 'hidden';
+    return inView && this.video.readyState >= HAVE_CURRENT_DATA && !this.video.paused ? this.video : source;
   }
 
   private settingsReady(): boolean {

@@ -331,7 +331,9 @@ function start(): void {
     if (!renderer || video.readyState < 2 || video.paused) return;
     vision.syncSeg(orbe.needsPersonMask(editor.live));
     vision.syncFace(editor.live);
-    if (!renderer.draw(source, frameSettings(), visionNow())) return;
+    // In view, the video's picture: the one the vision sessions see, and far cheaper to upload.
+    const picture = document.visibilityState !== 'hidden' ? video : source;
+    if (!renderer.draw(picture, frameSettings(), visionNow())) return;
     try {
       desktop()?.onFrame?.(canvas, video);
     } catch {
