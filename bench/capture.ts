@@ -179,7 +179,7 @@ const INSTRUMENT = `(() => {
       // Runs just before the reader's own continuation: the loop starts here.
       p.then((r) => {
         if (r.done) return;
-        if (role === 'camera') { m.loopStart = performance.now(); m.inRender = 0; m.rendering = false; m.handled++; m.viaTrack++; m.trackEver++; }
+        if (role === 'camera') { m.loopStart = performance.now(); m.inRender = 0; m.rendering = false; m.handled++; m.viaTrack++; m.trackEver++; m.lastReadTs = r.value && typeof r.value.timestamp === 'number' ? r.value.timestamp : null; }
         else m.forwardStart = performance.now();
       }, () => {});
       return p;
@@ -208,26 +208,39 @@ const INSTRUMENT = `(() => {
     };
   }
 
-  const render = ORBE.BeautyProcessor.prototype.render;
-  ORBE.BeautyProcessor.prototype.render = function (...args) {
-    const src = args[0];
-    const isFrame = typeof VideoFrame === 'function' && src instanceof VideoFrame;
-    const camera = !m.own && (isFrame || (!!src && src.parentNode === document.documentElement));
-    const t0 = performance.now();
-    const ok = render.apply(this, args);
-    if (camera) {
-      m.inRender += performance.now() - t0;
-      m.rendering = true;
-      if (ok) {
-        m.drawn++;
-        if (isFrame) {
-          m.renderedAt.set(Math.round(src.timestamp / 1000), t0);
-          if (m.renderedAt.size > 240) m.renderedAt.delete(m.renderedAt.keys().next().value);
+  // The live loop draws through draw(source, s, vision); render(source, s, masks…) is the published form.
+  const wrapDraw = (name) => {
+    const real = ORBE.BeautyProcessor.prototype[name];
+    ORBE.BeautyProcessor.prototype[name] = function (...args) {
+      const src = args[0];
+      const isFrame = typeof VideoFrame === 'function' && src instanceof VideoFrame;
+      const camera = !m.own && !m.inDraw && (isFrame || (!!src && src.parentNode === document.documentElement));
+      const t0 = performance.now();
+      m.inDraw = true;
+      let ok;
+      try {
+        ok = real.apply(this, args);
+      } finally {
+        m.inDraw = false;
+      }
+      if (camera) {
+        m.inRender += performance.now() - t0;
+        m.rendering = true;
+        if (ok) {
+          m.drawn++;
+          // In view the loop draws the hidden video's picture for the camera frame it just read.
+          const ts = isFrame ? src.timestamp : m.lastReadTs;
+          if (ts !== null) {
+            m.renderedAt.set(Math.round(ts / 1000), t0);
+            if (m.renderedAt.size > 240) m.renderedAt.delete(m.renderedAt.keys().next().value);
+          }
         }
       }
-    }
-    return ok;
+      return ok;
+    };
   };
+  wrapDraw('render');
+  wrapDraw('draw');
 
   const out = document.getElementById('out');
   const watch = function (now, meta) {
