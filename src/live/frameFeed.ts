@@ -4,7 +4,7 @@
 // the video's frame callbacks drive it while the page is in view, and a
 // worker's timer (not throttled in a hidden page, unlike the page's own)
 // while it is hidden.
-import { openTrackReader, trackFramesAvailable } from './streams.ts';
+import { eachFrame, openTrackReader, trackFramesAvailable } from './streams.ts';
 
 /**
  * Handles one camera picture: a frame of the track (closed by the feed when the
@@ -50,25 +50,16 @@ export class TrackFeed implements FrameFeed {
     if (reader) reader.cancel().catch(() => undefined);
   }
 
-  private async pump(run: number, reader: ReadableStreamDefaultReader<VideoFrame>): Promise<void> {
-    for (;;) {
-      let next: ReadableStreamReadResult<VideoFrame>;
+  private pump(run: number, reader: ReadableStreamDefaultReader<VideoFrame>): Promise<void> {
+    return eachFrame(reader, async (frame) => {
+      if (run !== this.run) return false;
       try {
-        next = await reader.read();
-      } catch {
-        return;
-      }
-      if (next.done) return;
-      const frame = next.value;
-      try {
-        if (run !== this.run) return;
         await this.onFrame(frame, frame.timestamp);
       } catch {
         // one bad frame does not end the feed
-      } finally {
-        frame.close();
       }
-    }
+      return true;
+    });
   }
 }
 

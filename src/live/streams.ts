@@ -66,3 +66,33 @@ export function openTrackGenerator(g: object = globalThis): TrackGeneratorLike {
   }
   throw new Error('this browser cannot generate a video track');
 }
+
+/**
+ * Reads a stream's frames one at a time until it ends, fails, or `handle`
+ * answers false; each frame is closed once handled (and a frame read after
+ * the stop, unhandled).
+ */
+export async function eachFrame(
+  reader: ReadableStreamDefaultReader<VideoFrame>,
+  handle: (frame: VideoFrame) => boolean | Promise<boolean>,
+): Promise<void> {
+  for (;;) {
+    let next: ReadableStreamReadResult<VideoFrame>;
+    try {
+      next = await reader.read();
+    } catch {
+      return;
+    }
+    if (next.done) return;
+    const frame = next.value;
+    let more = false;
+    try {
+      more = await handle(frame);
+    } catch {
+      more = false;
+    } finally {
+      frame.close();
+    }
+    if (!more) return;
+  }
+}

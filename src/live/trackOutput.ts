@@ -3,7 +3,7 @@
 // rendered frame is written to it with its camera frame's timestamp; else the
 // drawing surface is captured, one frame asked for per rendered frame where
 // the capture allows it.
-import { openTrackGenerator, openTrackReader, trackFramesAvailable } from './streams.ts';
+import { eachFrame, openTrackGenerator, openTrackReader, trackFramesAvailable } from './streams.ts';
 
 interface CaptureTrack extends MediaStreamTrack {
   requestFrame?(): void;
@@ -162,25 +162,12 @@ class GeneratedOutput implements TrackOutput {
   }
 
   /** The inner track's frames, on to the outer track, each closed once written. */
-  private async forward(inner: InnerTrack, reader: ReadableStreamDefaultReader<VideoFrame>): Promise<void> {
-    for (;;) {
-      let next: ReadableStreamReadResult<VideoFrame>;
-      try {
-        next = await reader.read();
-      } catch {
-        return;
-      }
-      if (next.done) return;
-      const frame = next.value;
-      try {
-        if (this.closed || inner !== this.inner) return;
-        await this.outer.write(frame);
-      } catch {
-        return;
-      } finally {
-        frame.close();
-      }
-    }
+  private forward(inner: InnerTrack, reader: ReadableStreamDefaultReader<VideoFrame>): Promise<void> {
+    return eachFrame(reader, async (frame) => {
+      if (this.closed || inner !== this.inner) return false;
+      await this.outer.write(frame);
+      return true;
+    });
   }
 }
 
