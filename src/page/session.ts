@@ -20,6 +20,7 @@ import { LiveRenderer } from '../live/liveRenderer.ts';
 import { openTrackOutput, type TrackOutput } from '../live/trackOutput.ts';
 import { frameRecord } from '../engine/settings/frameRecord.ts';
 import { VisionReader } from '../vision/visionReader.ts';
+import { NO_VISION } from '../engine/gl/visionFrame.ts';
 import { cameraFps, faceTrackingWanted, trackSettings } from './logic.ts';
 import { adaptOutput, constraintsOf, endAsCamera, forget, released, stopNatively, type OutputOwner } from './outputs.ts';
 
@@ -368,7 +369,14 @@ export class CaptureSession {
   private drawSource(source: VideoFrame | HTMLVideoElement, now: boolean): boolean {
     if (source instanceof HTMLVideoElement && source.readyState < HAVE_CURRENT_DATA) return false;
     const s = frameRecord(this.ctx.settings(), this.ctx.bypass);
-    const vision = this.vision.read(this.maskCanvas, this.faceCanvas, this.faceCanvasB, this.faceCanvasC, this.faceCanvasD, this.faceCanvasE);
+    // A hidden page runs no display callbacks, so the vision models stop and their
+    // masks stay where the face was: face effects would be painted off the face and
+    // a background mask would uncover the room. Until the page is in view again
+    // the frame gets no face effects and the whole background protection.
+    const vision =
+      this.ctx.doc.visibilityState === 'hidden'
+        ? NO_VISION
+        : this.vision.read(this.maskCanvas, this.faceCanvas, this.faceCanvasB, this.faceCanvasC, this.faceCanvasD, this.faceCanvasE);
     return now ? this.renderer.drawNow(source, s, vision) : this.renderer.draw(source, s, vision);
   }
 
