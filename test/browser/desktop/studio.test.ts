@@ -22,8 +22,9 @@ describe('the desktop studio with its broadcast panel', () => {
     studio = await openDesktopStudio(browser, server);
   });
   after(async () => {
-    await server?.close();
+    // The page first, so that no request of it is in flight when the server goes.
     await browser?.close();
+    await server?.close();
   });
 
   test('is served with the policy, the desktop title and the panel right after the side panel header', async () => {
@@ -188,8 +189,8 @@ describe('auto-start', () => {
         await page.click('#desktop-autostart');
         assert.equal(await page.evaluate(() => localStorage.getItem('orbe_desktop_autostart')), '0');
       } finally {
-        await server.close();
         await launched.close();
+        await server.close();
       }
     });
   }

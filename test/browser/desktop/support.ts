@@ -53,7 +53,9 @@ export class DesktopServer {
 
   async listen(): Promise<string> {
     await desktopBuilt();
-    this.server = createServer((req, res) => void this.answer(req, res));
+    // A request cut off by close() (a frame offer mid-body) must not become
+    // an unhandled rejection that fails the test file after its tests passed.
+    this.server = createServer((req, res) => void this.answer(req, res).catch(() => res.destroy()));
     await new Promise<void>((ok) => this.server!.listen(0, '127.0.0.1', ok));
     this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}/`;
     return this.url;
