@@ -25,11 +25,17 @@ export const KIND_BRIDGE_UP = 'bridge-up';
 /** The extension was reloaded or removed under the page: no new camera is processed. */
 export const KIND_EXTENSION_GONE = 'extension-gone';
 
+/**
+ * The extension's own address, as a whole delivery names it for the page's
+ * vision worker: nothing else is taken, so no other script can be loaded in its place.
+ */
+export const EXTENSION_HOME = /^chrome-extension:\/\/[a-p]{32}\/$/;
+
 export const NO_SESSION_ERROR = 'No active video stream to capture';
 
 /** What the page script takes from the channel. */
 export type ToPage =
-  | { kind: 'settings'; settings: unknown }
+  | { kind: 'settings'; settings: unknown; home?: string }
   | { kind: typeof KIND_PATCH; patch: Record<string, unknown> }
   | { kind: typeof KIND_SNAPSHOT }
   | { kind: typeof KIND_BRIDGE_UP }
@@ -91,7 +97,10 @@ export function readToPage(event: ChannelEvent, own: unknown): ToPage | null {
   if (kind === undefined) {
     // A delivery without a record is not a delivery.
     if (!Object.prototype.hasOwnProperty.call(data, 'settings')) return null;
-    return { kind: 'settings', settings: field(data, 'settings') };
+    const home = field(data, 'home');
+    return typeof home === 'string' && EXTENSION_HOME.test(home)
+      ? { kind: 'settings', settings: field(data, 'settings'), home }
+      : { kind: 'settings', settings: field(data, 'settings') };
   }
   switch (kind) {
     case KIND_SNAPSHOT:

@@ -44,6 +44,8 @@ export interface BridgeEnv {
     listener: (message: unknown, sender: { id?: string }, reply: (answer: unknown) => void) => boolean,
   ): void;
   extensionId: string;
+  /** The extension's own address ("chrome-extension://id/"), for the page's vision worker. */
+  extensionHome?: string;
   /** False once the extension was reloaded, updated or removed under the page. */
   extensionAlive(): boolean;
   /**
@@ -222,7 +224,7 @@ export function createBridge(env: BridgeEnv): Bridge {
     if (imageChanges === seenImage) imageRecord = undefined;
     if (!(await ensureImage(at)) || at !== run) return;
     delivered = deliveredRecord(storedSettings, imageRecord);
-    post(envelope(TO_PAGE, null, { settings: delivered }));
+    post(envelope(TO_PAGE, null, env.extensionHome ? { settings: delivered, home: env.extensionHome } : { settings: delivered }));
   }
 
   /** One whole delivery per interval however often the page asks. */
@@ -538,6 +540,7 @@ function chromeEnv(): BridgeEnv {
     onExtensionMessage: (listener) =>
       chrome.runtime.onMessage.addListener((message, sender, sendResponse) => listener(message, sender, sendResponse)),
     extensionId: chrome.runtime.id,
+    extensionHome: chrome.runtime.getURL(''),
     // A reloaded or removed extension leaves its old scripts running without an id.
     extensionAlive: () => {
       try {

@@ -65,6 +65,7 @@ function install(): void {
     doc: document,
     settings: () => intake.current(),
     settingsCurrent: () => intake.isCurrent(),
+    extensionHome: () => intake.home(),
     bypass,
     sessions,
     notifyStatus: () => {

@@ -20,7 +20,9 @@ import { LiveRenderer } from '../live/liveRenderer.ts';
 import { openTrackOutput, type TrackOutput } from '../live/trackOutput.ts';
 import { frameRecord } from '../engine/settings/frameRecord.ts';
 import { VisionReader } from '../vision/visionReader.ts';
-import { NO_VISION } from '../engine/gl/visionFrame.ts';
+import { NO_VISION, type VisionFrame } from '../engine/gl/visionFrame.ts';
+import { FACE_OPTIONS } from '../vision/contract.ts';
+import { FaceWorker } from './faceWorker.ts';
 import { cameraFps, faceTrackingWanted, trackSettings } from './logic.ts';
 import { adaptOutput, constraintsOf, endAsCamera, forget, released, stopNatively, type OutputOwner } from './outputs.ts';
 
@@ -34,6 +36,8 @@ export interface PageContext {
   settings(): Settings;
   /** Whether the user's record has arrived: until then the settings are the defaults. */
   settingsCurrent(): boolean;
+  /** The extension's address, once the bridge has named it: where the vision worker comes from. */
+  extensionHome?(): string | null;
   /** The neutral record, written by the frames rendered while effects are off. */
   bypass: Settings;
   sessions: CaptureSession[];
@@ -94,6 +98,12 @@ export class CaptureSession {
   private readonly ctx: PageContext;
   private readonly renderer: LiveRenderer<Processor>;
   private readonly vision = new VisionReader();
+  /** The face model off the page's thread, where it can run; null while unused. */
+  private faceWorker: FaceWorker | null = null;
+  /** The worker cannot run in this page: the isolated world's face session instead. */
+  private faceWorkerRefused = false;
+  /** The time (ms, the camera frame's own clock) of the frame drawn last. */
+  private frameAt: number | null = null;
   private readonly openedAt = performance.now();
   private readonly feed: FrameFeed;
   private readonly onCameraEnded = (): void => this.destroy();
@@ -345,6 +355,8 @@ export class CaptureSession {
     this.pruneOutputs();
     if (this.dead || !this.settingsReady()) return;
     const first = this.drawnFrames === 0;
+    if (timestamp !== null) this.frameAt = timestamp / 1000;
+    if (this.faceWorker && !(source instanceof HTMLVideoElement) && this.frameAt !== null) this.faceWorker.offer(source, this.frameAt);
     if (!this.drawSource(this.pictureOf(source), false)) return;
     if (first) this.updateSeg();
     const duration = source instanceof HTMLVideoElement ? null : source.duration;
@@ -369,15 +381,27 @@ export class CaptureSession {
   private drawSource(source: VideoFrame | HTMLVideoElement, now: boolean): boolean {
     if (source instanceof HTMLVideoElement && source.readyState < HAVE_CURRENT_DATA) return false;
     const s = frameRecord(this.ctx.settings(), this.ctx.bypass);
-    // A hidden page runs no display callbacks, so the vision models stop and their
-    // masks stay where the face was: face effects would be painted off the face and
-    // a background mask would uncover the room. Until the page is in view again
-    // the frame gets no face effects and the whole background protection.
-    const vision =
-      this.ctx.doc.visibilityState === 'hidden'
-        ? NO_VISION
-        : this.vision.read(this.maskCanvas, this.faceCanvas, this.faceCanvasB, this.faceCanvasC, this.faceCanvasD, this.faceCanvasE);
+    const vision = this.visionNow();
     return now ? this.renderer.drawNow(source, s, vision) : this.renderer.draw(source, s, vision);
+  }
+
+  /**
+   * What vision has for the frame being drawn. A hidden page runs no display
+   * callbacks, so the isolated world's models stop and their masks stay where
+   * the face was: face effects would be painted off the face and a background
+   * mask would uncover the room. Until the page is in view again those give
+   * nothing, and the frame gets the whole background protection. The worker's
+   * face goes on, being fed the camera's own frames.
+   */
+  private visionNow(): VisionFrame {
+    const hidden = this.ctx.doc.visibilityState === 'hidden';
+    const worker = this.faceWorker;
+    if (worker && worker.state !== 'failed' && worker.state !== 'closed') {
+      const person = hidden ? null : this.vision.read(this.maskCanvas, null, null).person;
+      return this.frameAt === null ? { ...NO_VISION, person } : worker.visionFor(this.frameAt, person);
+    }
+    if (hidden) return NO_VISION;
+    return this.vision.read(this.maskCanvas, this.faceCanvas, this.faceCanvasB, this.faceCanvasC, this.faceCanvasD, this.faceCanvasE);
   }
 
   /** Renders the hidden video's current frame now, whatever the pacing; true when a frame was drawn. */
@@ -396,11 +420,46 @@ export class CaptureSession {
       this.maskCanvas.removeAttribute(PERSON_READY_ATTR);
     }
     if (faceTrackingWanted(s)) {
+      if (this.openFaceWorker()) return;
       if (this.video.getAttribute(VIDEO_FACE_TAG) !== this.id) this.video.setAttribute(VIDEO_FACE_TAG, this.id);
-    } else if (this.video.hasAttribute(VIDEO_FACE_TAG)) {
-      this.video.removeAttribute(VIDEO_FACE_TAG);
-      for (const c of this.faceCanvases()) c.removeAttribute(FACE_READY_ATTR);
+    } else {
+      this.closeFaceWorker();
+      if (this.video.hasAttribute(VIDEO_FACE_TAG)) {
+        this.video.removeAttribute(VIDEO_FACE_TAG);
+        for (const c of this.faceCanvases()) c.removeAttribute(FACE_READY_ATTR);
+      }
     }
+  }
+
+  /**
+   * The face model in a worker fed with the camera's frames, where the page
+   * lets one run and the frames come from the track; true while it is used.
+   */
+  private openFaceWorker(): boolean {
+    if (this.faceWorker) return true;
+    const home = this.ctx.extensionHome?.() ?? null;
+    if (this.faceWorkerRefused || !home || !this.feed.fromTrack) return false;
+    try {
+      this.faceWorker = new FaceWorker({
+        home,
+        face: { ...FACE_OPTIONS },
+        onFailed: (reason) => {
+          console.info('[Lumetta] face tracking runs beside the page instead of in a worker:', reason);
+          this.faceWorker = null;
+          this.faceWorkerRefused = true;
+          this.updateSeg();
+        },
+      });
+      return true;
+    } catch {
+      this.faceWorkerRefused = true;
+      return false;
+    }
+  }
+
+  private closeFaceWorker(): void {
+    this.faceWorker?.close();
+    this.faceWorker = null;
   }
 
   sync(): void {
@@ -435,6 +494,7 @@ export class CaptureSession {
     } catch {
       // already stopped
     }
+    this.closeFaceWorker();
     // Tags first, so the vision driver closes its sessions before their canvases go.
     this.video.removeAttribute(VIDEO_SEG_TAG);
     this.video.removeAttribute(VIDEO_FACE_TAG);

@@ -21,6 +21,8 @@ export interface IntakeEnv {
 
 export interface SettingsIntake {
   current(): Settings;
+  /** The extension's address, as the last whole delivery named it; null before one. */
+  home(): string | null;
   /** Takes a delivery, a patch or the extension's end; true when the settings changed. */
   take(msg: ToPage): boolean;
   /** The extension was reloaded or removed under the page. */
@@ -39,6 +41,7 @@ export function createSettingsIntake(env: IntakeEnv): SettingsIntake {
   let fresh = false;
   let gone = false;
   let waiters: (() => void)[] = [];
+  let home: string | null = null;
 
   function settle(): void {
     const done = waiters;
@@ -53,10 +56,12 @@ export function createSettingsIntake(env: IntakeEnv): SettingsIntake {
 
   return {
     current: () => settings,
+    home: () => home,
     take(msg) {
       if (msg.kind === 'settings') {
         const record = msg.settings;
         apply(typeof record === 'object' && record !== null ? { ...(record as Record<string, unknown>) } : {});
+        if (msg.home) home = msg.home;
         fresh = true;
         settle();
         return true;

@@ -96,7 +96,13 @@ function defaultVendorBase(): string {
   }
   const doc = (globalThis as { document?: { baseURI?: string } }).document;
   const from = doc?.baseURI ?? (globalThis as { location?: { href?: string } }).location?.href;
-  return (from ? new URL(VENDOR_RELATIVE_URL, from).href : VENDOR_RELATIVE_URL).replace(/\/+$/, '');
+  let url = VENDOR_RELATIVE_URL;
+  try {
+    if (from) url = new URL(VENDOR_RELATIVE_URL, from).href;
+  } catch {
+    // a base nothing is relative to (a worker made from a blob): the caller names the directory
+  }
+  return url.replace(/\/+$/, '');
 }
 
 interface BaseOptionsLike {

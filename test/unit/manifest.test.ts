@@ -33,6 +33,9 @@ test('the manifest lists only what the build produces, page world first', () => 
   assert.equal(bare.content_scripts, undefined);
   assert.equal(bare.web_accessible_resources, undefined);
   assert.deepEqual(bare.background, { service_worker: 'src/extension/background.js', type: 'module' });
+
+  const withWorker = buildManifest({ version: '1.0.0', entries: [...entries, { src: 'v.ts', out: 'src/vision/worker.js', format: 'esm' }], icons, hasVendor: true });
+  assert.deepEqual(withWorker.web_accessible_resources, [{ resources: ['src/vision/worker.js', 'vendor/*'], matches: ['<all_urls>'] }]);
 });
 
 test('the popup and tab recording add the toolbar popup and exactly three permissions', () => {

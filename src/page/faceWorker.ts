@@ -1,0 +1,193 @@
+// The page's side of the vision worker: camera frames go to the worker while
+// it is free, its masks come back with the time of the frame they were drawn
+// from, and each frame the page draws gets them moved by the face's motion
+// since then, fading out as they age.
+import type { FaceMasks, MaskPicture, VisionFrame } from '../engine/gl/visionFrame.ts';
+import { faceShift, faceTrust, shiftGeometry } from '../vision/faceTiming.ts';
+import { readFromWorker, type FaceOut, type WorkerFaceOptions } from '../vision/worker/protocol.ts';
+
+// Taken before any page script runs: a page may replace them later.
+const NativeWorker = typeof Worker === 'function' ? Worker : null;
+const NativeBlob = typeof Blob === 'function' ? Blob : null;
+const createObjectURL = typeof URL === 'function' && typeof URL.createObjectURL === 'function' ? URL.createObjectURL.bind(URL) : null;
+const revokeObjectURL = typeof URL === 'function' && typeof URL.revokeObjectURL === 'function' ? URL.revokeObjectURL.bind(URL) : null;
+
+/** The worker script and the vendor directory under the extension's address. */
+export const WORKER_SCRIPT = 'src/vision/worker.js';
+export const WORKER_VENDOR = 'vendor';
+
+/** How long the worker may take to bring its model up before the page gives up on it. */
+export const WORKER_START_MS = 45000;
+
+export type FaceWorkerState = 'starting' | 'running' | 'failed' | 'closed';
+
+export interface FaceWorkerOptions {
+  /** The extension's address, ending in "/". */
+  home: string;
+  face: WorkerFaceOptions;
+  /** Called once when the worker cannot run here (a page policy, a model that cannot load). */
+  onFailed(reason: string): void;
+}
+
+interface Held {
+  masks: (ImageBitmap | null)[];
+  ready: boolean[];
+  drawnAt: number | null;
+  confidence: number;
+  geometry: number[] | null;
+  motion: [number, number] | null;
+}
+
+export class FaceWorker {
+  state: FaceWorkerState = 'starting';
+  /** Frames the model ran on, for tests and the bench. */
+  processed = 0;
+  private readonly worker: Worker;
+  private readonly url: string;
+  private inFlight = 0;
+  private held: Held = { masks: [null, null, null, null, null], ready: [false, false, false, false, false], drawnAt: null, confidence: 0, geometry: null, motion: null };
+  private readonly frame: VisionFrame & { faceShift: [number, number] | null } = { person: null, face: null, geometry: null, confidence: 0, faceShift: null };
+  private readonly faceMasks = {} as FaceMasks;
+  private readonly shifted: number[] = [];
+  private readonly timer: ReturnType<typeof setTimeout>;
+
+  /** Throws where no worker can be made here; a page policy that refuses it is told through onFailed. */
+  constructor(private readonly opts: FaceWorkerOptions) {
+    if (!NativeWorker || !NativeBlob || !createObjectURL) throw new Error('no workers here');
+    const source = `import ${JSON.stringify(opts.home + WORKER_SCRIPT)};`;
+    this.url = createObjectURL(new NativeBlob([source], { type: 'text/javascript' }));
+    this.worker = new NativeWorker(this.url, { type: 'module' });
+    this.worker.onmessage = (e) => this.take(e.data);
+    // A page policy that refuses the worker, or a script that does not load, ends here.
+    this.worker.onerror = (e) => {
+      e.preventDefault?.();
+      this.fail(e.message || 'the vision worker could not start (the page may not allow it)');
+    };
+    this.worker.postMessage({ type: 'init', vendor: opts.home + WORKER_VENDOR, face: opts.face });
+    this.timer = setTimeout(() => {
+      if (this.state === 'starting') this.fail('the vision worker did not start in time');
+    }, WORKER_START_MS);
+  }
+
+  /** A camera frame for the model, taken only while the worker is free; the caller keeps (and closes) its own. */
+  offer(frame: VideoFrame, atMs: number): void {
+    if (this.state !== 'running' || this.inFlight > 0) return;
+    let copy: VideoFrame;
+    try {
+      copy = frame.clone();
+    } catch {
+      return;
+    }
+    this.inFlight++;
+    try {
+      this.worker.postMessage({ type: 'frame', frame: copy, at: atMs }, [copy]);
+    } catch {
+      this.inFlight--;
+      copy.close();
+    }
+  }
+
+  /** Whether the worker has masks of a tracked face. */
+  get tracking(): boolean {
+    return this.state === 'running' && this.held.ready[0] && this.held.ready[1] && !!this.held.masks[0] && !!this.held.masks[1];
+  }
+
+  /**
+   * What vision has for the frame at `atMs`: the worker's face moved to it
+   * and faded by its age, beside the person mask the caller has.
+   */
+  visionFor(atMs: number, person: MaskPicture | null): VisionFrame {
+    const f = this.frame;
+    f.person = person;
+    f.face = null;
+    f.geometry = null;
+    f.confidence = 0;
+    f.faceShift = null;
+    const h = this.held;
+    if (!this.tracking || h.drawnAt === null) return f;
+    const age = Math.max(0, atMs - h.drawnAt);
+    const trust = faceTrust(age);
+    if (trust <= 0) return f;
+    const [dx, dy] = faceShift(h.motion, age);
+    const m = this.faceMasks;
+    m.regions = h.masks[0]!;
+    m.eyesMouth = h.masks[1]!;
+    m.lipsCheeks = h.ready[2] ? h.masks[2] : null;
+    m.eyeMakeup = h.ready[3] ? h.masks[3] : null;
+    m.contour = h.ready[4] ? h.masks[4] : null;
+    f.face = m;
+    f.geometry = h.geometry ? shiftGeometry(h.geometry, dx, dy, this.shifted) : null;
+    f.confidence = h.confidence * trust;
+    f.faceShift = dx || dy ? [dx, dy] : null;
+    return f;
+  }
+
+  private take(data: unknown): void {
+    const msg = readFromWorker(data);
+    if (!msg) return;
+    if (this.state === 'closed' || this.state === 'failed') {
+      if (msg.type === 'result') closeMasks(msg.face);
+      return;
+    }
+    switch (msg.type) {
+      case 'ready':
+        this.state = 'running';
+        clearTimeout(this.timer);
+        return;
+      case 'failed':
+        this.fail(msg.error);
+        return;
+      case 'log':
+        console[msg.level](msg.text);
+        return;
+      case 'result':
+        this.inFlight = Math.max(0, this.inFlight - 1);
+        if (msg.ran) this.processed++;
+        this.keep(msg.face);
+    }
+  }
+
+  private keep(face: FaceOut): void {
+    const h = this.held;
+    if (face.masks) {
+      for (const b of h.masks) b?.close();
+      h.masks = face.masks.map((m) => m.bitmap);
+    }
+    h.ready = face.ready;
+    h.drawnAt = face.drawnAt;
+    h.confidence = face.confidence;
+    h.geometry = face.geometry;
+    h.motion = face.motion;
+  }
+
+  private fail(reason: string): void {
+    if (this.state === 'failed' || this.state === 'closed') return;
+    this.state = 'failed';
+    this.release();
+    this.opts.onFailed(reason);
+  }
+
+  close(): void {
+    if (this.state === 'closed') return;
+    this.state = 'closed';
+    this.release();
+  }
+
+  private release(): void {
+    clearTimeout(this.timer);
+    try {
+      this.worker.postMessage({ type: 'close' });
+    } catch {
+      // already gone
+    }
+    this.worker.terminate();
+    revokeObjectURL?.(this.url);
+    for (const b of this.held.masks) b?.close();
+    this.held.masks = [null, null, null, null, null];
+    this.held.ready = [false, false, false, false, false];
+  }
+}
+
+function closeMasks(face: FaceOut): void {
+  for (const m of face.masks ?? []) m.bitmap?.close();
+}

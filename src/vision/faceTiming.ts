@@ -1,0 +1,54 @@
+// Face masks belong to the camera frame the model ran on. A later frame may
+// use them only moved by the face's measured motion since then, and only for
+// a short while: past that the position-bound effects fade out rather than
+// being painted where the face was.
+
+/** Up to this age (ms between the masks' frame and the drawn frame) the masks count in full. */
+export const FACE_FULL_MS = 100;
+/** From this age on they count for nothing. */
+export const FACE_GONE_MS = 300;
+/** Motion is carried forward at most this far: beyond it the masks have faded anyway. */
+const MAX_SHIFT_MS = FACE_GONE_MS;
+
+/** How far masks `ageMs` old are trusted, 1 down to 0; a frame drawn before its masks' frame counts as age 0. */
+export function faceTrust(ageMs: number): number {
+  if (!Number.isFinite(ageMs)) return 0;
+  if (ageMs <= FACE_FULL_MS) return 1;
+  if (ageMs >= FACE_GONE_MS) return 0;
+  return (FACE_GONE_MS - ageMs) / (FACE_GONE_MS - FACE_FULL_MS);
+}
+
+/**
+ * Where the face has moved in `ageMs` at `motion` (frame fractions per second,
+ * y downward), as [dx, dy]; no motion for a negative or unknown age.
+ */
+export function faceShift(motion: readonly [number, number] | null, ageMs: number): [number, number] {
+  if (!motion || !Number.isFinite(ageMs) || ageMs <= 0) return [0, 0];
+  const s = Math.min(ageMs, MAX_SHIFT_MS) / 1000;
+  const dx = motion[0] * s;
+  const dy = motion[1] * s;
+  return [Number.isFinite(dx) ? dx : 0, Number.isFinite(dy) ? dy : 0];
+}
+
+/**
+ * Indices of the geometry list that hold a point's x (its y, counted upward,
+ * follows): eyes, nose, chin, jaws, cheeks, forehead, face axis centre, mouth
+ * and its corners, eye corners. Radii and the axis direction do not move.
+ */
+export const GEOMETRY_POINTS: readonly number[] = Object.freeze([0, 3, 6, 9, 12, 14, 16, 18, 20, 22, 24, 27, 31, 34, 36, 38, 40]);
+
+/**
+ * The geometry list moved by [dx, dy] (frame fractions, y downward as the
+ * landmarks count; the list's y counts upward), written into `out`.
+ */
+export function shiftGeometry(list: readonly number[], dx: number, dy: number, out: number[] = []): number[] {
+  out.length = list.length;
+  for (let i = 0; i < list.length; i++) out[i] = list[i];
+  if (dx === 0 && dy === 0) return out;
+  for (const i of GEOMETRY_POINTS) {
+    if (i + 1 >= list.length) break;
+    out[i] = list[i] + dx;
+    out[i + 1] = list[i + 1] - dy;
+  }
+  return out;
+}

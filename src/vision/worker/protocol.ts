@@ -1,0 +1,142 @@
+// What the page and its vision worker say to each other. Each side checks
+// what it takes: a message of another shape is dropped, and a frame that came
+// with one is closed.
+import { parseGeometry } from '../contract.ts';
+
+/** The face options the worker's face tracking takes (see FACE_OPTIONS). */
+export interface WorkerFaceOptions {
+  minCutoff?: number;
+  beta?: number;
+  dCutoff?: number;
+  feather?: number;
+  featherB?: number;
+}
+
+export type ToWorker =
+  /** Where the runtime and models are, and the face options. */
+  | { type: 'init'; vendor: string; face: WorkerFaceOptions }
+  /** One camera frame, its time in ms (the frame's own timestamp). */
+  | { type: 'frame'; frame: VideoFrame; at: number }
+  | { type: 'close' };
+
+/** One face mask picture, with its readiness. */
+export interface MaskOut {
+  bitmap: ImageBitmap | null;
+  ready: boolean;
+}
+
+export interface FaceOut {
+  /** The time of the frame these masks were drawn from; the masks come only when drawn anew. */
+  drawnAt: number | null;
+  /** Masks A..E, in order, when drawn anew for this frame; else null (the last ones stand). */
+  masks: MaskOut[] | null;
+  /** Whether A and B hold a tracked face (ready), and the readiness of C, D, E. */
+  ready: boolean[];
+  confidence: number;
+  geometry: number[] | null;
+  /** Frame fractions per second, y downward. */
+  motion: [number, number] | null;
+}
+
+export type FromWorker =
+  | { type: 'ready'; delegate: 'CPU' | 'GPU' }
+  | { type: 'failed'; error: string }
+  /** The result for the frame at `at`; `ran` false when the frame was skipped for a newer one. */
+  | { type: 'result'; at: number; ran: boolean; face: FaceOut; ms: number }
+  | { type: 'log'; level: 'info' | 'warn' | 'error'; text: string };
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+function isVideoFrame(v: unknown): v is VideoFrame {
+  return typeof VideoFrame === 'function' && v instanceof VideoFrame;
+}
+
+function isBitmap(v: unknown): v is ImageBitmap {
+  return typeof ImageBitmap === 'function' && v instanceof ImageBitmap;
+}
+
+function faceOptions(v: unknown): WorkerFaceOptions {
+  const out: WorkerFaceOptions = {};
+  if (!isRecord(v)) return out;
+  for (const key of ['minCutoff', 'beta', 'dCutoff', 'feather', 'featherB'] as const) {
+    const x = v[key];
+    if (finite(x)) out[key] = x;
+  }
+  return out;
+}
+
+/** A message for the worker, or null; a frame in a refused message is closed. */
+export function readToWorker(data: unknown): ToWorker | null {
+  if (!isRecord(data)) return null;
+  switch (data.type) {
+    case 'init':
+      return typeof data.vendor === 'string' && data.vendor ? { type: 'init', vendor: data.vendor, face: faceOptions(data.face) } : null;
+    case 'frame':
+      if (isVideoFrame(data.frame) && finite(data.at)) return { type: 'frame', frame: data.frame, at: data.at };
+      if (isVideoFrame(data.frame)) data.frame.close();
+      return null;
+    case 'close':
+      return { type: 'close' };
+    default:
+      return null;
+  }
+}
+
+function pair(v: unknown): [number, number] | null {
+  return Array.isArray(v) && v.length === 2 && finite(v[0]) && finite(v[1]) ? [v[0], v[1]] : null;
+}
+
+function closeBitmaps(v: unknown): void {
+  if (!isRecord(v) || !Array.isArray(v.masks)) return;
+  for (const m of v.masks) if (isRecord(m) && isBitmap(m.bitmap)) m.bitmap.close();
+}
+
+function faceOut(v: unknown): FaceOut | null {
+  if (!isRecord(v)) return null;
+  const ready = Array.isArray(v.ready) && v.ready.length === 5 && v.ready.every((r) => typeof r === 'boolean') ? (v.ready as boolean[]) : null;
+  if (!ready || !finite(v.confidence)) return null;
+  let masks: MaskOut[] | null = null;
+  if (v.masks !== null) {
+    if (!Array.isArray(v.masks) || v.masks.length !== 5) return null;
+    masks = [];
+    for (const m of v.masks) {
+      if (!isRecord(m) || typeof m.ready !== 'boolean' || !(m.bitmap === null || isBitmap(m.bitmap))) return null;
+      masks.push({ bitmap: m.bitmap as ImageBitmap | null, ready: m.ready });
+    }
+  }
+  const geometry = Array.isArray(v.geometry) ? parseGeometry(v.geometry.join(',')) : null;
+  return {
+    drawnAt: finite(v.drawnAt) ? v.drawnAt : null,
+    masks,
+    ready,
+    confidence: Math.min(1, Math.max(0, v.confidence)),
+    geometry,
+    motion: pair(v.motion),
+  };
+}
+
+/** A message from the worker, or null; the pictures of a refused one are closed. */
+export function readFromWorker(data: unknown): FromWorker | null {
+  if (!isRecord(data)) return null;
+  switch (data.type) {
+    case 'ready':
+      return data.delegate === 'CPU' || data.delegate === 'GPU' ? { type: 'ready', delegate: data.delegate } : null;
+    case 'failed':
+      return { type: 'failed', error: typeof data.error === 'string' ? data.error : 'unknown error' };
+    case 'result': {
+      const face = faceOut(data.face);
+      if (!face || !finite(data.at) || typeof data.ran !== 'boolean' || !finite(data.ms)) {
+        closeBitmaps(data.face);
+        return null;
+      }
+      return { type: 'result', at: data.at, ran: data.ran, face, ms: data.ms };
+    }
+    case 'log':
+      return (data.level === 'info' || data.level === 'warn' || data.level === 'error') && typeof data.text === 'string'
+        ? { type: 'log', level: data.level, text: data.text }
+        : null;
+    default:
+      return null;
+  }
+}

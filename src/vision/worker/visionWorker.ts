@@ -1,0 +1,311 @@
+// The vision worker: the face model off the page's main thread, fed with the
+// camera's own frames. For each frame it runs the model (on the newest frame
+// when several wait), smooths the mesh, draws the five face masks and sends
+// them back with the frame's time, so the page draws every frame with masks
+// that are that frame's or moved to it. The page's main thread does none of
+// this work, and starting the models never holds it.
+import { FACE_CONF_ATTR, FACE_GEOMETRY_ATTR, FACE_MODEL_FILE, FACE_PROCESSING_ERROR, FACE_READY_ATTR, FLAG_YES, LOG_PREFIX, parseConfidence, parseGeometry, type Point } from '../contract.ts';
+import { createLoader, type LoadedRuntime, type VisionLoader } from '../loader.ts';
+import { buildLoops, type RegionConnections } from '../face/geometry.ts';
+import { FaceTrack, SOFTWARE, type MaskCanvas } from '../face/track.ts';
+import type { Ctx } from '../face/masks.ts';
+import { nextTimestamp } from '../face/frames.ts';
+import { readToWorker, type FaceOut, type FromWorker, type MaskOut, type WorkerFaceOptions } from './protocol.ts';
+
+interface Landmarker {
+  detectForVideo(frame: VideoFrame, ts: number): { faceLandmarks?: ArrayLike<ArrayLike<Point>> } | null | undefined;
+  close(): void;
+}
+
+type Delegate = 'CPU' | 'GPU';
+
+interface Model {
+  lm: Landmarker;
+  delegate: Delegate;
+  lastTs: number;
+  /** ms of recent runs, newest last. */
+  times: number[];
+}
+
+/** A mask canvas of this worker: an off-screen surface with the marks a page canvas would carry. */
+class OffscreenMask implements MaskCanvas {
+  readonly surface = new OffscreenCanvas(1, 1);
+  private readonly marks = new Map<string, string>();
+  get width(): number {
+    return this.surface.width;
+  }
+  set width(v: number) {
+    this.surface.width = v;
+  }
+  get height(): number {
+    return this.surface.height;
+  }
+  set height(v: number) {
+    this.surface.height = v;
+  }
+  getContext(_kind: '2d', opts?: CanvasRenderingContext2DSettings): Ctx | null {
+    return this.surface.getContext('2d', opts) as Ctx | null;
+  }
+  setAttribute(name: string, value: string): void {
+    this.marks.set(name, value);
+  }
+  removeAttribute(name: string): void {
+    this.marks.delete(name);
+  }
+  getAttribute(name: string): string | null {
+    return this.marks.get(name) ?? null;
+  }
+}
+
+const scope = self as unknown as {
+  postMessage(message: unknown, transfer?: Transferable[]): void;
+  onmessage: ((e: MessageEvent) => void) | null;
+  close(): void;
+};
+
+function send(message: FromWorker, transfer: Transferable[] = []): void {
+  scope.postMessage(message, transfer);
+}
+
+function log(level: 'info' | 'warn' | 'error', text: string): void {
+  send({ type: 'log', level, text });
+}
+
+function errorText(err: unknown): string {
+  try {
+    return err instanceof Error ? `${err.name}: ${err.message}` : String(err);
+  } catch {
+    return 'unreadable error';
+  }
+}
+
+/** Runs on the CPU model from the start; the GPU is tried once this many frames were tracked. */
+const GPU_TRIAL_AFTER = 10;
+/** GPU runs timed (after one untimed) before the faster delegate is kept. */
+const TRIAL_RUNS = 4;
+
+const median = (v: number[]): number => {
+  const s = v.slice().sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+class VisionWorker {
+  private loader: VisionLoader | null = null;
+  private loaded: LoadedRuntime | null = null;
+  private model: Model | null = null;
+  private trial: Model | null = null;
+  private trialState: 'waiting' | 'making' | 'running' | 'done' = 'waiting';
+  private track: FaceTrack | null = null;
+  private readonly masks = [0, 1, 2, 3, 4].map(() => new OffscreenMask());
+  private waiting: { frame: VideoFrame; at: number } | null = null;
+  private scheduled = false;
+  private closed = false;
+  private sentDrawnAt: number | null = null;
+  private lastError: string | null = null;
+  private runs = 0;
+
+  async init(vendor: string, face: WorkerFaceOptions): Promise<void> {
+    try {
+      const loader = createLoader({
+        vendorBase: () => vendor.replace(/\/+$/, ''),
+        console: { info: (t: string) => log('info', t), warn: (...t: unknown[]) => log('warn', t.map(String).join(' ')) } as Pick<Console, 'info' | 'warn'>,
+      });
+      this.loader = loader;
+      const loaded = await loader.load();
+      this.loaded = loaded;
+      const loops = buildLoops(loaded.vision.FaceLandmarker as unknown as RegionConnections);
+      const [A, B, C, D, E] = this.masks;
+      const track = new FaceTrack({ A, B, C, D, E }, face, {
+        scratch: (w, h) => {
+          const canvas = new OffscreenCanvas(w, h);
+          const ctx = canvas.getContext('2d', SOFTWARE) as Ctx | null;
+          if (!ctx) throw new Error('no 2D context for a scratch surface');
+          return { canvas, ctx };
+        },
+        console: { error: (...t: unknown[]) => log('error', t.map(String).join(' ')) } as Pick<Console, 'error'>,
+      });
+      track.loops = loops;
+      this.track = track;
+      this.model = await this.make('CPU');
+      if (this.closed) return this.close();
+      send({ type: 'ready', delegate: this.model.delegate });
+      this.schedule();
+    } catch (err) {
+      send({ type: 'failed', error: errorText(err) });
+    }
+  }
+
+  private async make(delegate: Delegate): Promise<Model> {
+    const loader = this.loader!;
+    const lm = (await loader.create(this.loaded!, this.loaded!.vision.FaceLandmarker, {
+      baseOptions: { modelAssetPath: loader.vendorUrl(FACE_MODEL_FILE), delegate },
+      runningMode: 'VIDEO',
+      numFaces: 1,
+      outputFaceBlendshapes: false,
+      outputFacialTransformationMatrixes: false,
+    })) as unknown as Landmarker;
+    return { lm, delegate: loader.delegateOf?.(lm) ?? delegate, lastTs: -1, times: [] };
+  }
+
+  /** A new camera frame: it replaces one still waiting, which is closed unread. */
+  offer(frame: VideoFrame, at: number): void {
+    if (this.closed) {
+      frame.close();
+      return;
+    }
+    if (this.waiting) this.waiting.frame.close();
+    this.waiting = { frame, at };
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.scheduled || !this.waiting || !this.model) return;
+    this.scheduled = true;
+    // A task of its own, so that frames arriving meanwhile replace the waiting one.
+    setTimeout(() => {
+      this.scheduled = false;
+      void this.runWaiting();
+    }, 0);
+  }
+
+  private async runWaiting(): Promise<void> {
+    const next = this.waiting;
+    this.waiting = null;
+    if (!next) return;
+    const { frame, at } = next;
+    let out: FaceOut | null = null;
+    const t0 = performance.now();
+    try {
+      out = await this.process(frame, at);
+    } catch (err) {
+      const text = errorText(err);
+      if (text !== this.lastError) log('error', `${FACE_PROCESSING_ERROR} ${text}`);
+      this.lastError = text;
+    } finally {
+      frame.close();
+    }
+    if (out) {
+      const transfer = (out.masks ?? []).map((m) => m.bitmap).filter((b): b is ImageBitmap => !!b);
+      send({ type: 'result', at, ran: true, face: out, ms: performance.now() - t0 }, transfer);
+    }
+    this.maybeTryGpu();
+    this.schedule();
+  }
+
+  private runModel(m: Model, frame: VideoFrame, at: number): ArrayLike<Point> | null {
+    const ts = nextTimestamp(at / 1000, m.lastTs);
+    m.lastTs = ts;
+    const t0 = performance.now();
+    const result = m.lm.detectForVideo(frame, ts);
+    m.times.push(performance.now() - t0);
+    if (m.times.length > 9) m.times.shift();
+    return result?.faceLandmarks?.[0] ?? null;
+  }
+
+  private async process(frame: VideoFrame, at: number): Promise<FaceOut | null> {
+    const track = this.track;
+    const model = this.trialState === 'running' && this.trial ? this.trial : this.model;
+    if (!track || !model) return null;
+    const landmarks = this.runModel(model, frame, at);
+    this.runs++;
+    if (model === this.trial) this.judgeTrial();
+    track.update(landmarks, at, frame.displayWidth, frame.displayHeight);
+    return this.collect(track);
+  }
+
+  /** What the masks now hold, with new pictures only when drawn for this frame. */
+  private async collect(track: FaceTrack): Promise<FaceOut> {
+    const [A, B, C, D, E] = this.masks;
+    const ready = [A, B, C, D, E].map((m) => m.getAttribute(FACE_READY_ATTR) === FLAG_YES);
+    const drawnAt = track.drawnAt;
+    let masks: MaskOut[] | null = null;
+    if (drawnAt !== null && drawnAt !== this.sentDrawnAt && ready[0] && ready[1]) {
+      this.sentDrawnAt = drawnAt;
+      // Uploads of a picture in the page are flipped by the GPU's unpack flag,
+      // which a bitmap ignores: it comes flipped already.
+      masks = await Promise.all(
+        this.masks.map(async (m, i) => ({
+          bitmap: ready[i] && m.width > 1 ? await createImageBitmap(m.surface, { imageOrientation: 'flipY' }) : null,
+          ready: ready[i],
+        })),
+      );
+    }
+    const geometryText = A.getAttribute(FACE_GEOMETRY_ATTR);
+    return {
+      drawnAt,
+      masks,
+      ready,
+      confidence: ready[0] && ready[1] ? parseConfidence(A.getAttribute(FACE_CONF_ATTR)) : 0,
+      geometry: geometryText ? parseGeometry(geometryText) : null,
+      motion: ready[0] && ready[1] ? [track.motion[0], track.motion[1]] : null,
+    };
+  }
+
+  /**
+   * Whether the GPU runs the model faster here is measured on live frames,
+   * the CPU model tracking meanwhile: where the GPU is emulated the CPU is
+   * several times faster, on a real one often the GPU.
+   */
+  private maybeTryGpu(): void {
+    if (this.trialState !== 'waiting' || this.runs < GPU_TRIAL_AFTER || !this.model || this.model.delegate !== 'CPU') return;
+    this.trialState = 'making';
+    this.make('GPU')
+      .then((m) => {
+        if (this.closed || m.delegate !== 'GPU') {
+          closeQuietly(m.lm);
+          this.trialState = 'done';
+          return;
+        }
+        this.trial = m;
+        this.trialState = 'running';
+      })
+      .catch(() => {
+        this.trialState = 'done';
+      });
+  }
+
+  private judgeTrial(): void {
+    const trial = this.trial;
+    const model = this.model;
+    if (!trial || !model || trial.times.length < TRIAL_RUNS + 1) return;
+    const gpu = median(trial.times.slice(1));
+    const cpu = median(model.times);
+    const gpuWins = gpu < cpu;
+    const [keep, drop] = gpuWins ? [trial, model] : [model, trial];
+    closeQuietly(drop.lm);
+    this.model = keep;
+    this.trial = null;
+    this.trialState = 'done';
+    const ms = (v: number): string => (v >= 10 ? v.toFixed(0) : v.toFixed(1));
+    const [w, l] = gpuWins ? ['GPU', 'CPU'] : ['CPU', 'GPU'];
+    log('info', `${LOG_PREFIX} ${FACE_MODEL_FILE} runs on the ${w}, the faster here: ${ms(gpuWins ? gpu : cpu)} ms a frame, ${ms(gpuWins ? cpu : gpu)} ms on the ${l}`);
+  }
+
+  close(): void {
+    this.closed = true;
+    this.waiting?.frame.close();
+    this.waiting = null;
+    if (this.model) closeQuietly(this.model.lm);
+    if (this.trial) closeQuietly(this.trial.lm);
+    this.model = this.trial = null;
+    scope.close();
+  }
+}
+
+function closeQuietly(x: { close(): void }): void {
+  try {
+    x.close();
+  } catch {
+    // closing anyway
+  }
+}
+
+const worker = new VisionWorker();
+scope.onmessage = (e: MessageEvent) => {
+  const msg = readToWorker(e.data);
+  if (!msg) return;
+  if (msg.type === 'init') void worker.init(msg.vendor, msg.face);
+  else if (msg.type === 'frame') worker.offer(msg.frame, msg.at);
+  else worker.close();
+};
