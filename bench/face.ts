@@ -17,12 +17,12 @@ import { launch, ROOT, serveFolder } from '../test/browser/harness.ts';
 const FRAMES = 120;
 
 const ENTRY = `
-import { FaceSession, geometryText } from '${ROOT}/src/vision/face/session.ts';
+import { FaceTrack, geometryText } from '${ROOT}/src/vision/face/track.ts';
 import { LandmarkFilter } from '${ROOT}/src/vision/face/filter.ts';
 import { buildLoops } from '${ROOT}/src/vision/face/geometry.ts';
 import { PersonSession } from '${ROOT}/src/vision/segmenter.ts';
 import { FaceLandmarker } from '@mediapipe/tasks-vision';
-Object.assign(globalThis, { FaceSession, geometryText, LandmarkFilter, buildLoops, PersonSession, FaceLandmarker });
+Object.assign(globalThis, { FaceTrack, geometryText, LandmarkFilter, buildLoops, PersonSession, FaceLandmarker });
 `;
 
 interface Row {
@@ -103,8 +103,9 @@ function measure({ w, h, frames }: { w: number; h: number; frames: number }): Ro
     },
     publishLoops: () => undefined,
   };
-  const s = new g.FaceSession(video, canvases[0], canvases[1], canvases.slice(2), { feather: 5, featherB: 3 }, env);
-  (s as any).loops = g.buildLoops(g.FaceLandmarker);
+  const [A, B, C, D, E] = canvases;
+  const s = new g.FaceTrack({ A, B, C, D, E }, { feather: 5, featherB: 3 }, env);
+  s.loops = g.buildLoops(g.FaceLandmarker);
   // The frame processor samples each mask as a WebGL texture; uploading them
   // makes the browser finish their drawing, as it must before a real frame.
   const gl = document.createElement('canvas').getContext('webgl2')!;
@@ -130,14 +131,14 @@ function measure({ w, h, frames }: { w: number; h: number; frames: number }): Ro
   const filter = new g.LandmarkFilter(478, {});
   const tf = batch((i) => filter.apply(inputs[i], 0.05));
 
-  for (let i = 0; i < 5; i++) s.draw(inputs[i]);
+  for (let i = 0; i < 5; i++) s.draw(inputs[i], w, h, i);
   flush(canvases);
-  const tm = batch((i) => s.draw(inputs[i]));
+  const tm = batch((i) => s.draw(inputs[i], w, h, i));
   const tmf: number[] = [];
   const tflush: number[] = [];
-  for (const pts of inputs) {
+  for (const [i, pts] of inputs.entries()) {
     const t = performance.now();
-    s.draw(pts);
+    s.draw(pts, w, h, i);
     flush(canvases);
     tmf.push(performance.now() - t);
   }

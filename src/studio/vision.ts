@@ -8,6 +8,7 @@ import {
   FACE_GEOMETRY_ATTR,
   FACE_OPTIONS,
   FACE_READY_ATTR,
+  FLAG_NO,
   FLAG_YES,
   PERSON_FAILED_ATTR,
   PERSON_READY_ATTR,
@@ -34,6 +35,7 @@ export const HINT = Object.freeze({
   faceFailed: 'Face tracking failed to load — see the console for details.',
   faceActive: 'Face tracking active.',
   faceLooking: 'Looking for a face…',
+  faceGone: 'No face in view.',
 });
 
 function maskCanvas(doc: Document): HTMLCanvasElement {
@@ -63,6 +65,8 @@ export class StudioVision {
   /** The module is missing or its attach threw: nothing to wait for until the effect goes off. */
   private segMissing = false;
   private faceMissing = false;
+  /** The face session has had a face: its masks turning not ready since means the face left. */
+  private faceTracked = false;
 
   constructor(
     private readonly doc: Document,
@@ -139,6 +143,7 @@ export class StudioVision {
       }
       this.face = null;
       this.faceMissing = false;
+      this.faceTracked = false;
       for (const c of this.faceMasks) {
         c.removeAttribute(FACE_READY_ATTR);
         c.removeAttribute(FACE_FAILED_ATTR);
@@ -148,7 +153,10 @@ export class StudioVision {
     if (this.faceMissing || (this.face && A.getAttribute(FACE_FAILED_ATTR) === FLAG_YES)) {
       setHint(this.facePill, HINT.faceFailed, true);
     } else if (!this.face) setHint(this.facePill, HINT.faceNone, false);
-    else if (A.getAttribute(FACE_READY_ATTR) === FLAG_YES) setHint(this.facePill, HINT.faceActive, false, true);
+    else if (A.getAttribute(FACE_READY_ATTR) === FLAG_YES) {
+      this.faceTracked = true;
+      setHint(this.facePill, HINT.faceActive, false, true);
+    } else if (this.faceTracked && A.getAttribute(FACE_READY_ATTR) === FLAG_NO) setHint(this.facePill, HINT.faceGone, false);
     else setHint(this.facePill, HINT.faceLooking, false);
   }
 

@@ -40,6 +40,10 @@ export const FACE_FAILED_ATTR = 'data-orbe-face-failed';
 export const FACE_CONF_ATTR = 'data-orbe-face-conf';
 /** Face mask A: the face geometry list. */
 export const FACE_GEOMETRY_ATTR = 'data-orbe-warp';
+/** Face mask A: the time (ms, three decimals) of the camera frame the masks were drawn from; absent once the face is lost. */
+export const FACE_AT_ATTR = 'data-orbe-face-at';
+/** Face mask A: the face's velocity "vx,vy" in frame fractions per second (y downward, four decimals); absent once the face is lost. */
+export const FACE_MOTION_ATTR = 'data-orbe-face-motion';
 
 /** Flags are text: "1" yes, "0" no, absent while nothing has been decided. */
 export const FLAG_YES = '1';
@@ -140,6 +144,40 @@ export function parseConfidence(text: string | null | undefined): number {
   const v = readNumber(text);
   if (v === null || v < 0 || v > 1) return 1;
   return v;
+}
+
+// ---- Face time and motion ----
+
+/** A frame time as attribute text, three decimals; null for a time that is not a finite number. */
+export function formatFaceAt(ms: number): string | null {
+  return typeof ms === 'number' && Number.isFinite(ms) ? ms.toFixed(3) : null;
+}
+
+/** The reader's side: the time in ms, or null for missing or unreadable text. */
+export function parseFaceAt(text: string | null | undefined): number | null {
+  return typeof text === 'string' ? readNumber(text) : null;
+}
+
+/** A velocity as attribute text, "vx,vy" with four decimals each; null when either is not a finite number. */
+export function formatMotion(v: readonly [number, number]): string | null {
+  if (!v || v.length !== 2) return null;
+  const parts: string[] = [];
+  for (const x of v) {
+    if (typeof x !== 'number' || !Number.isFinite(x)) return null;
+    const s = x.toFixed(4);
+    parts.push(s === '-0.0000' ? '0.0000' : s);
+  }
+  return parts.join(',');
+}
+
+/** The reader's side: [vx, vy], or null unless the text is exactly two finite numbers. */
+export function parseMotion(text: string | null | undefined): [number, number] | null {
+  if (typeof text !== 'string') return null;
+  const pieces = text.split(',');
+  if (pieces.length !== 2) return null;
+  const vx = readNumber(pieces[0]);
+  const vy = readNumber(pieces[1]);
+  return vx === null || vy === null ? null : [vx, vy];
 }
 
 // ---- Face geometry list ----

@@ -12,6 +12,9 @@ import {
   clipFramePng,
   loadPicture,
   makeFaceSite,
+  presenceFaults,
+  readRuns,
+  recordRuns,
   showFrame,
   startSessions,
   takeSnapshot,
@@ -64,52 +67,25 @@ test('on a close face every mask channel lies on its region: lips without the op
   assert.deepEqual(failedProbes(shot, 'close'), [], 'see .cache/face-masks/close-all.png');
 });
 
-test('hold, fade and loss on frames without a face, and the face back on the very next frame', async () => {
+test('hold, fade and loss on frames without a face by their times, and the face back on the very next frame', async () => {
   await settleOn('face');
-  await page.evaluate(() => {
-    const g = globalThis as any;
-    g.flagLog = [];
-    const ids = ['A', 'B', 'C', 'D', 'E'];
-    const els = ids.map((id) => document.getElementById(id)!);
-    for (const el of els) {
-      new MutationObserver((recs) => {
-        for (const r of recs) g.flagLog.push([el.id, r.attributeName, el.getAttribute(r.attributeName!), g.faceSession.missing]);
-      }).observe(el, { attributes: true, attributeFilter: ['data-orbe-face-conf', 'data-orbe-face-ready', 'data-orbe-warp'] });
-    }
-  });
+  await recordRuns(page);
+  await showFrame(page, 'face');
   let last = await showFrame(page, 'gone');
-  while ((await page.evaluate(() => (globalThis as any).faceSession.missing)) < 21) last = await showFrame(page, 'gone');
+  for (let i = 0; i < 200 && last.ready[0] !== '0'; i++) last = await showFrame(page, 'gone');
   assert.deepEqual(last.ready, ['0', '0', '0', '0', '0']);
+  assert.equal(last.warp, null, 'the list goes with it');
   const back = await showFrame(page, 'face');
-  const missingNow = await page.evaluate(() => (globalThis as any).faceSession.missing);
-  assert.equal(missingNow, 0);
   assert.deepEqual(back.ready, ['1', '1', '1', '1', '1'], 'ready again on the first frame with the face');
   assert.deepEqual(back.conf, ['1.000', '1.000', '1.000', '1.000', '1.000']);
   assert.ok(back.warp && back.warp.split(',').length === 45);
 
-  const flagLog = (await page.evaluate(() => (globalThis as any).flagLog)) as [string, string, string | null, number][];
-  // Only attribute changes are observed; the face frames before the loss wrote nothing new.
-  const a = flagLog.filter(([id]) => id === 'A');
-  const conf = a.filter(([, n]) => n === 'data-orbe-face-conf');
-  const fade = conf.filter(([, , , m]) => m > 0);
-  assert.deepEqual(
-    fade.map(([, , v, m]) => [m, v]),
-    Array.from({ length: 14 }, (_, k) => [k + 7, k === 13 ? '0.000' : ((13 - k) / 14).toFixed(3)]),
-    'nothing for 6 frames, then 0.929 at 7 down to 0.071 at 19, 0 at 20',
-  );
-  const lostAt = a.find(([, n, v]) => n === 'data-orbe-face-ready' && v === '0');
-  assert.equal(lostAt?.[3], 20, 'ready turns "0" on the 20th frame without a face');
-  const removed = a.find(([, n, v]) => n === 'data-orbe-warp' && v === null);
-  assert.equal(removed?.[3], 20, 'the list goes with it');
-  for (const id of ['B', 'C', 'D', 'E']) {
-    const mine = flagLog.filter(([i]) => i === id);
-    assert.deepEqual(
-      mine.filter(([, n]) => n === 'data-orbe-face-conf').map(([, , v]) => v),
-      conf.map(([, , v]) => v),
-      `${id} carries the same confidence`,
-    );
-    assert.equal(mine.find(([, n, v]) => n === 'data-orbe-face-ready' && v === '0')?.[3], 20, `${id} lost with A`);
-  }
+  const runs = await readRuns(page);
+  assert.deepEqual(presenceFaults(runs), [], 'held to 100 ms, faded to 300 ms, lost from there, on all five masks at once');
+  const gone = runs.findIndex((r) => !r.found);
+  const lost = runs.findIndex((r) => r.ready[0] === '0');
+  assert.ok(gone > 0 && lost >= gone && runs.slice(0, gone).every((r) => r.found), 'the face, then frames without it');
+  console.log(`# ${lost - gone + 1} frames without the face until it was lost, ${(runs[lost].t - runs[gone - 1].t).toFixed(0)} ms after the last face frame`);
   assert.ok(!log.some((l) => l.includes('face processing error')), log.join('\n'));
 });
 

@@ -279,19 +279,21 @@ export function armSnapshot(page: Page, opts: { seg?: boolean; ids?: string[] } 
           return;
         }
         const runName = seg ? 'segmentForVideo' : 'detectForVideo';
+        // The face session's masks are drawn by its track.
+        const drawer = seg ? session : session.track;
         const afterName = seg ? 'handle' : 'draw';
         const run = model[runName];
-        const after = session[afterName];
+        const after = drawer[afterName];
         let frame: Snapshot['frame'] | null = null;
         model[runName] = function (this: unknown, ...args: unknown[]) {
           frame = read(v, v.videoWidth, v.videoHeight);
           return run.apply(this, args);
         };
-        session[afterName] = function (this: unknown, ...args: unknown[]) {
+        drawer[afterName] = function (this: unknown, ...args: unknown[]) {
           const r = after.apply(this, args);
           if (frame) {
             delete model[runName];
-            delete session[afterName];
+            delete drawer[afterName];
             const masks: Record<string, MaskShot> = {};
             for (const id of ids) {
               const el = document.getElementById(id) as HTMLCanvasElement;
@@ -299,7 +301,7 @@ export function armSnapshot(page: Page, opts: { seg?: boolean; ids?: string[] } 
               for (const a of el.getAttributeNames()) attrs[a] = el.getAttribute(a);
               masks[id] = { ...read(el, el.width, el.height), attrs };
             }
-            const lm = (document.getElementById('A') as any)._latestLandmarks as { x: number; y: number }[] | null;
+            const lm = (g.faceSession?.track?.latestLandmarks ?? null) as { x: number; y: number }[] | null;
             done({
               frame,
               masks,
@@ -330,4 +332,76 @@ export function maskAt(m: { width: number; height: number; data: ArrayLike<numbe
   const py = Math.min(m.height - 1, Math.max(0, Math.floor(y * m.height)));
   const i = (py * m.width + px) * 4;
   return [m.data[i], m.data[i + 1], m.data[i + 2]];
+}
+
+/** One model run as the page saw it: the frame time the track was given, whether it had a face, and the flags right after. */
+export interface Run {
+  t: number;
+  found: boolean;
+  ready: (string | null)[];
+  conf: (string | null)[];
+  warp: boolean;
+  at: string | null;
+  motion: string | null;
+}
+
+/** Records every run of the face session's track from now on, in the page (`runs`). */
+export function recordRuns(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const g = globalThis as unknown as Record<string, any>;
+    const track = g.faceSession.track;
+    const update = track.update;
+    const el = ['A', 'B', 'C', 'D', 'E'].map((id) => document.getElementById(id)!);
+    g.runs = [] as Run[];
+    track.update = function (this: unknown, lm: ArrayLike<unknown> | null | undefined, t: number, ...rest: unknown[]) {
+      const r = update.call(this, lm, t, ...rest);
+      g.runs.push({
+        t,
+        found: !!lm && lm.length > 0,
+        ready: el.map((e) => e.getAttribute('data-orbe-face-ready')),
+        conf: el.map((e) => e.getAttribute('data-orbe-face-conf')),
+        warp: el[0].hasAttribute('data-orbe-warp'),
+        at: el[0].getAttribute('data-orbe-face-at'),
+        motion: el[0].getAttribute('data-orbe-face-motion'),
+      });
+      return r;
+    };
+  });
+}
+
+export function readRuns(page: Page): Promise<Run[]> {
+  return page.evaluate(() => (globalThis as unknown as { runs: Run[] }).runs);
+}
+
+/**
+ * Where runs break the presence rule, by the frame times the session used:
+ * a face is ready with confidence 1 on its own frame; without one, held to
+ * 100 ms after the last face, faded linearly to 0 at 300 ms, lost from there
+ * (not ready, no list, time or motion). Runs before the first face are skipped.
+ */
+export function presenceFaults(runs: Run[]): string[] {
+  const faults: string[] = [];
+  const all = (list: (string | null)[], want: string) => list.every((v) => v === want);
+  let seenAt: number | null = null;
+  for (const [i, r] of runs.entries()) {
+    const fault = (what: string) => faults.push(`run ${i} at ${r.t.toFixed(1)} ms (${seenAt === null ? '-' : (r.t - seenAt).toFixed(1)} ms after the face): ${what} ${JSON.stringify(r)}`);
+    if (r.found) {
+      seenAt = r.t;
+      if (!all(r.ready, '1') || !all(r.conf, '1.000')) fault('a face not ready at confidence 1');
+      if (r.at !== r.t.toFixed(3)) fault('the time is not the frame\'s');
+      if (!r.motion || !/^-?\d+\.\d{4},-?\d+\.\d{4}$/.test(r.motion)) fault('no motion');
+      continue;
+    }
+    if (seenAt === null) continue;
+    const gap = r.t - seenAt;
+    if (gap >= 300) {
+      if (!all(r.ready, '0') || !all(r.conf, '0.000') || r.warp || r.at !== null || r.motion !== null) fault('not lost');
+      continue;
+    }
+    const want = gap <= 100 ? 1 : 1 - (gap - 100) / 200;
+    if (!all(r.ready, '1')) fault('not ready while held');
+    if (!r.conf.every((c) => c === r.conf[0]) || Math.abs(Number(r.conf[0]) - want) > 0.0011) fault(`confidence not ${want.toFixed(3)}`);
+    if (!r.warp || r.at !== seenAt.toFixed(3) || r.motion !== '0.0000,0.0000') fault('list, time or motion wrong while held');
+  }
+  return faults;
 }

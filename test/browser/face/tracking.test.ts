@@ -1,6 +1,6 @@
 // Face tracking on the live sample clip (the fake camera plays it at 20 fps):
-// the session comes up, marks its masks ready, and its masks sit on the face
-// it tracks while the clip pans, rolls and scales. Overlays of every mask are
+// the session comes up, marks its masks ready, its masks sit on the face it
+// tracks while the clip pans, rolls and scales, and go when the face leaves. Overlays of every mask are
 // written to .cache/face-masks/ for a look.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -8,7 +8,7 @@ import { parseGeometry } from '../../../src/vision/contract.ts';
 import { clipPath, collectConsole, launch, type Launched } from '../harness.ts';
 import { writeOverlays } from './overlay.ts';
 import { failedProbes } from './probes.ts';
-import { makeFaceSite, snapshot, startSessions, type FaceSite, type Snapshot } from './site.ts';
+import { makeFaceSite, presenceFaults, readRuns, recordRuns, snapshot, startSessions, type FaceSite, type Run, type Snapshot } from './site.ts';
 import type { Page } from 'playwright-core';
 
 let browser: Launched;
@@ -114,36 +114,29 @@ function weightCentre(m: Snapshot['masks'][string], channel: number): { x: numbe
   return { x: sx / sw / m.width, y: sy / sw / m.height };
 }
 
-test('while the clip has no face the session counts the missing frames, fades past six, and tracks again when it returns', async () => {
-  // Watch one whole loop of the clip (7.5 s), which has the face out for about 1.8 s.
-  const seen = await page.evaluate(
-    () =>
-      new Promise<{ maxMissing: number; minConf: number; back: boolean; readyAfter: string | null; confAfter: string | null }>((done) => {
-        const g = globalThis as any;
-        const A = document.getElementById('A')!;
-        let maxMissing = 0;
-        let minConf = 1;
-        let back = false;
-        const start = performance.now();
-        const tick = () => {
-          const m = g.faceSession.missing as number;
-          maxMissing = Math.max(maxMissing, m);
-          minConf = Math.min(minConf, Number(A.getAttribute('data-orbe-face-conf')));
-          if (maxMissing >= 3 && m === 0 && g.faceSession.latestLandmarks) back = true;
-          if (back || performance.now() - start > 20000) {
-            done({ maxMissing, minConf, back, readyAfter: A.getAttribute('data-orbe-face-ready'), confAfter: A.getAttribute('data-orbe-face-conf') });
-            return;
-          }
-          requestAnimationFrame(tick);
-        };
-        tick();
-      }),
+test('when the face leaves the clip the masks are lost within 300 ms of its last frame, by the frames\' own times, and tracked again when it returns', async () => {
+  // The clip has the face out for about 1.8 s of each 7.5 s loop; every run's frame time and flags are recorded in the page.
+  await recordRuns(page);
+  await page.waitForFunction(
+    () => {
+      const runs = (globalThis as unknown as { runs: Run[] }).runs;
+      const lost = runs.findIndex((r, i) => i > 0 && r.ready[0] === '0' && runs[i - 1].ready[0] === '1');
+      return lost > 0 && runs.slice(lost).some((r) => r.found);
+    },
+    null,
+    { timeout: 120000, polling: 100 },
   );
-  console.log(`# face out of the clip for ${seen.maxMissing} processed frames; lowest confidence ${seen.minConf}`);
-  assert.ok(seen.maxMissing >= 3, `frames without a face were seen (${seen.maxMissing})`);
-  assert.ok(seen.back, 'the face was found again');
-  assert.equal(seen.readyAfter, '1');
-  assert.equal(seen.confAfter, '1.000');
-  if (seen.maxMissing >= 7) assert.ok(seen.minConf < 1, 'the confidence faded after six missing frames');
-  else assert.equal(seen.minConf, 1, 'held without fading for up to six frames');
+  const runs = await readRuns(page);
+  assert.deepEqual(presenceFaults(runs), []);
+  const lost = runs.findIndex((r, i) => i > 0 && r.ready[0] === '0' && runs[i - 1].ready[0] === '1');
+  let lastFace = lost - 1;
+  while (lastFace >= 0 && !runs[lastFace].found) lastFace--;
+  assert.ok(lastFace >= 0, 'a face before the loss');
+  const after = runs[lost].t - runs[lastFace].t;
+  const step = runs[lost].t - runs[lost - 1].t;
+  console.log(`# lost ${after.toFixed(0)} ms after the last face frame, ${lost - lastFace} runs later (runs ${step.toFixed(0)} ms apart there)`);
+  assert.ok(after >= 300 && after < 300 + step, `lost at ${after.toFixed(0)} ms: no later than 300 ms and one run (${step.toFixed(0)} ms)`);
+  const back = runs.findIndex((r, i) => i > lost && r.found);
+  assert.deepEqual([runs[back].ready, runs[back].conf], [Array(5).fill('1'), Array(5).fill('1.000')], 'ready again on the first frame with the face');
+  assert.ok(runs[back].warp);
 });

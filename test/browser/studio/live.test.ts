@@ -17,6 +17,7 @@ import {
   store,
   stored,
   text,
+  waitFace,
   waitLive,
   writes,
   eventually,
@@ -50,6 +51,35 @@ describe('the studio with the sample clip', () => {
     const [r, g, b] = await stageMean(page);
     assert.ok(luma([r, g, b]) > 40, `the stage shows a picture (mean ${r.toFixed(0)}, ${g.toFixed(0)}, ${b.toFixed(0)})`);
     await screenshot(page, 'live');
+  });
+
+  test('the face pill says no face is in view while the clip has nobody in it, and tracking again when the face returns', async () => {
+    const { page } = studio;
+    await waitFace(page);
+    // Every text the pill shows from now on, with the face masks' ready flag at that moment.
+    await page.evaluate(() => {
+      const pill = document.getElementById('feature-hint')!;
+      const g = globalThis as unknown as { pillLog: [string, string | null][] };
+      const ready = () => (globalThis as unknown as { __lumettaStudio: { vision: { faceMasks: HTMLCanvasElement[] } } }).__lumettaStudio.vision.faceMasks[0].getAttribute('data-orbe-face-ready');
+      g.pillLog = [[pill.textContent ?? '', ready()]];
+      new MutationObserver(() => g.pillLog.push([pill.textContent ?? '', ready()])).observe(pill, { childList: true, characterData: true, subtree: true });
+    });
+    // The clip's stretch without a face comes once every loop (7.5 s).
+    await page.waitForFunction(
+      () => {
+        const log = (globalThis as unknown as { pillLog: [string, string | null][] }).pillLog;
+        const gone = log.findIndex(([t]) => t === 'No face in view.');
+        return gone >= 0 && log.slice(gone).some(([t]) => t === 'Face tracking active.');
+      },
+      undefined,
+      { timeout: 90000, polling: 100 },
+    );
+    const log = (await page.evaluate(() => (globalThis as unknown as { pillLog: [string, string | null][] }).pillLog)).map(([t, r]) => `${t} (${r})`);
+    const from = log.indexOf('Face tracking active. (1)');
+    const gone = log.indexOf('No face in view. (0)');
+    assert.ok(from >= 0 && gone > from, log.join(' | '));
+    assert.equal(log[gone + 1], 'Face tracking active. (1)', `straight back to tracking, nothing between: ${log.join(' | ')}`);
+    assert.deepEqual(log.slice(from, gone + 2).filter((l) => /Looking|failed|Needs/.test(l)), [], log.join(' | '));
   });
 
   test('every slider row exists once, with its label, range, step, readout, help and reset', async () => {

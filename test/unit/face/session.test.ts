@@ -133,17 +133,18 @@ test('the model is created for video, one face, no blend shapes or matrices, on 
   assert.equal(raf.pending, 1, 'the loop is scheduled');
 });
 
-test('hold and fade: 6 missing frames change nothing, 7 writes 0.929, 19 writes 0.071, 20 turns the flags "0"; the next face restores at once', async () => {
+test('hold and fade by the time of each run: 100 ms held, faded to 300 ms, then lost; the next face restores at once', async () => {
   const r = await rig();
   r.frame();
   const before = r.canvases.map((c) => c.writes.length);
   const drawsBefore = r.canvases.map((c) => c.ctx.calls.length);
-  for (let i = 1; i <= 6; i++) r.frame(NONE);
+  // rig.frame runs 50 ms after the last: +50 and +100 are held.
+  for (let i = 1; i <= 2; i++) r.frame(NONE);
   assert.deepEqual(r.canvases.map((c) => c.writes.length), before, 'no attribute written while holding');
   assert.equal(r.session.latestLandmarks, null);
   assert.equal(r.canvases[0]._latestLandmarks, null);
   const seen: string[] = [];
-  for (let i = 7; i <= 19; i++) {
+  for (let i = 3; i <= 5; i++) {
     r.frame(NONE);
     seen.push(attr(r.canvases[0], 'data-orbe-face-conf')!);
     for (const c of r.canvases) {
@@ -152,9 +153,7 @@ test('hold and fade: 6 missing frames change nothing, 7 writes 0.929, 19 writes 
     }
     assert.ok(attr(r.canvases[0], 'data-orbe-warp'), 'the list stays while fading');
   }
-  assert.equal(seen[0], '0.929');
-  assert.equal(seen[12], '0.071');
-  assert.deepEqual(seen, Array.from({ length: 13 }, (_, k) => ((20 - (k + 7)) / 14).toFixed(3)));
+  assert.deepEqual(seen, ['0.750', '0.500', '0.250'], 'falling from 1 at 100 ms to 0 at 300 ms');
   assert.deepEqual(r.canvases.map((c) => c.ctx.calls.length), drawsBefore, 'no mask is redrawn through hold and fade');
   r.frame(NONE);
   for (const c of r.canvases) {
@@ -162,7 +161,7 @@ test('hold and fade: 6 missing frames change nothing, 7 writes 0.929, 19 writes 
     assert.equal(attr(c, 'data-orbe-face-conf'), '0.000', c.name);
   }
   assert.equal(attr(r.canvases[0], 'data-orbe-warp'), null, 'the list is removed');
-  assert.equal(r.session.filter, null, 'the filter is dropped');
+  assert.equal(r.session.track.filter, null, 'the filter is dropped');
   r.frame(NONE);
   assert.equal(attr(r.canvases[4], 'data-orbe-face-ready'), '0');
   const moved = FACE.map((p) => ({ x: p.x + 0.01, y: p.y }));
@@ -175,16 +174,25 @@ test('hold and fade: 6 missing frames change nothing, 7 writes 0.929, 19 writes 
   assert.deepEqual(r.session.latestLandmarks![5], moved[5], 'a fresh filter: the first frame is unfiltered');
 });
 
-test('a face back after exactly 6 missing frames never touches confidence or flags', async () => {
+test('on a slow machine one run without a face 400 ms after the last loses it at once', async () => {
+  const r = await rig();
+  r.frame();
+  r.clock.t += 350;
+  r.frame(NONE);
+  assert.equal(attr(r.canvases[0], 'data-orbe-face-ready'), '0');
+  assert.equal(attr(r.canvases[0], 'data-orbe-warp'), null);
+});
+
+test('a face back within 100 ms never touches confidence or flags', async () => {
   const r = await rig();
   r.frame();
   const confWrites = () => r.canvases.flatMap((c) => c.writes.filter(([n]) => n === 'data-orbe-face-conf'));
   const before = confWrites().length;
-  for (let i = 0; i < 6; i++) r.frame(NONE);
+  for (let i = 0; i < 2; i++) r.frame(NONE);
   r.frame();
   assert.equal(confWrites().length, before);
-  assert.equal(r.session.missing, 0);
-  assert.ok(r.session.filter, 'the filter is kept');
+  assert.ok(r.session.track.filter, 'the filter is kept');
+  assert.equal(r.session.track.seenAt, r.clock.t);
 });
 
 test('timestamps: rounded milliseconds, strictly increasing even when two frames round alike', async () => {

@@ -1,8 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
+  FACE_AT_ATTR,
   FACE_CONF_ATTR,
   FACE_GEOMETRY_ATTR,
+  FACE_MOTION_ATTR,
   FACE_READY_ATTR,
   GEO,
   GEOMETRY_LENGTH,
@@ -12,12 +14,16 @@ import {
   WARP_PARAM_MIN,
   aspectFactor,
   formatConfidence,
+  formatFaceAt,
   formatGeometry,
+  formatMotion,
   geometryFromLandmarks,
   makeSessionId,
   maskHeight,
   parseConfidence,
+  parseFaceAt,
   parseGeometry,
+  parseMotion,
   personMaskLive,
   SESSION_ID_PATTERN,
   type MaskLike,
@@ -99,6 +105,50 @@ test('geometry list reader accepts 31 or more finite numbers and nothing else', 
   for (const [text, len] of cases) {
     const got = parseGeometry(text);
     assert.equal(got === null ? null : got.length, len, String(text).slice(-20));
+  }
+});
+
+test('face time and motion on mask A: written with three and four decimals, unreadable text read as null', () => {
+  assert.deepEqual([FACE_AT_ATTR, FACE_MOTION_ATTR], ['data-orbe-face-at', 'data-orbe-face-motion']);
+  for (const [ms, text] of [
+    [1234.5678, '1234.568'],
+    [0, '0.000'],
+    [-2.5, '-2.500'],
+    [NaN, null],
+    [Infinity, null],
+  ] as const) {
+    assert.equal(formatFaceAt(ms), text, String(ms));
+  }
+  for (const [text, ms] of [
+    ['1234.568', 1234.568],
+    [' 12 ', 12],
+    ['', null],
+    ['12ms', null],
+    ['Infinity', null],
+    [null, null],
+    [undefined, null],
+  ] as const) {
+    assert.equal(parseFaceAt(text), ms, String(text));
+  }
+  for (const [v, text] of [
+    [[0.12345, -0.5], '0.1235,-0.5000'],
+    [[-0.00001, 0], '0.0000,0.0000'],
+    [[NaN, 0], null],
+    [[0, Infinity], null],
+  ] as const) {
+    assert.equal(formatMotion(v as unknown as [number, number]), text, String(v));
+  }
+  for (const [text, v] of [
+    ['0.1235,-0.5000', [0.1235, -0.5]],
+    ['0,0', [0, 0]],
+    ['0.1', null],
+    ['0.1,0.2,0.3', null],
+    ['0.1,', null],
+    ['a,b', null],
+    ['', null],
+    [null, null],
+  ] as const) {
+    assert.deepEqual(parseMotion(text), v, String(text));
   }
 });
 
