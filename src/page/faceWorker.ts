@@ -27,6 +27,8 @@ export interface FaceWorkerOptions {
   face: WorkerFaceOptions;
   /** Called once when the worker cannot run here (a page policy, a model that cannot load). */
   onFailed(reason: string): void;
+  /** Called when the model's result for the frame at `atMs` has come in. */
+  onResult?(atMs: number): void;
 }
 
 interface Held {
@@ -69,21 +71,26 @@ export class FaceWorker {
     }, WORKER_START_MS);
   }
 
-  /** A camera frame for the model, taken only while the worker is free; the caller keeps (and closes) its own. */
-  offer(frame: VideoFrame, atMs: number): void {
-    if (this.state !== 'running' || this.inFlight > 0) return;
+  /**
+   * A camera frame for the model, taken only while the worker is free; the
+   * caller keeps (and closes) its own. True when it was taken.
+   */
+  offer(frame: VideoFrame, atMs: number): boolean {
+    if (this.state !== 'running' || this.inFlight > 0) return false;
     let copy: VideoFrame;
     try {
       copy = frame.clone();
     } catch {
-      return;
+      return false;
     }
     this.inFlight++;
     try {
       this.worker.postMessage({ type: 'frame', frame: copy, at: atMs }, [copy]);
+      return true;
     } catch {
       this.inFlight--;
       copy.close();
+      return false;
     }
   }
 
@@ -106,7 +113,9 @@ export class FaceWorker {
     const h = this.held;
     if (!this.tracking || h.drawnAt === null) return f;
     const age = Math.max(0, atMs - h.drawnAt);
-    const trust = faceTrust(age);
+    // Without a measured motion (the first frame of a face) masks can only be
+    // moved by nothing: they are let go twice as fast.
+    const trust = faceTrust(h.motion ? age : 2 * age);
     if (trust <= 0) return f;
     const [dx, dy] = faceShift(h.motion, age);
     const m = this.faceMasks;
@@ -144,6 +153,7 @@ export class FaceWorker {
         this.inFlight = Math.max(0, this.inFlight - 1);
         if (msg.ran) this.processed++;
         this.keep(msg.face);
+        this.opts.onResult?.(msg.at);
     }
   }
 

@@ -70,6 +70,20 @@ const HAVE_CURRENT_DATA = 2;
  */
 export const SETTINGS_HOLD_MS = 3000;
 
+/**
+ * How long a camera frame may wait for its own face masks: a frame of delay
+ * keeps the makeup on the face, a longer wait would show a picture late.
+ */
+export const MASK_WAIT_MS = 90;
+
+interface HeldFrame {
+  frame: VideoFrame;
+  timestamp: number;
+  at: number;
+  duration: number | null;
+  timer: ReturnType<typeof setTimeout>;
+}
+
 export class CaptureSession {
   dead = false;
   running = false;
@@ -102,8 +116,10 @@ export class CaptureSession {
   private faceWorker: FaceWorker | null = null;
   /** The worker cannot run in this page: the isolated world's face session instead. */
   private faceWorkerRefused = false;
-  /** The time (ms, the camera frame's own clock) of the frame drawn last. */
+  /** The time (ms, the camera frame's own clock) of the camera frame seen last. */
   private frameAt: number | null = null;
+  /** A camera frame the face model is running on, drawn when its masks come in. */
+  private held: HeldFrame | null = null;
   private readonly openedAt = performance.now();
   private readonly feed: FrameFeed;
   private readonly onCameraEnded = (): void => this.destroy();
@@ -355,12 +371,57 @@ export class CaptureSession {
     this.pruneOutputs();
     if (this.dead || !this.settingsReady()) return;
     const first = this.drawnFrames === 0;
-    if (timestamp !== null) this.frameAt = timestamp / 1000;
-    if (this.faceWorker && !(source instanceof HTMLVideoElement) && this.frameAt !== null) this.faceWorker.offer(source, this.frameAt);
-    if (!this.drawSource(this.pictureOf(source), false)) return;
-    if (first) this.updateSeg();
+    // A newer picture is here: the frame still waiting is drawn from its own frame now.
+    if (this.held) this.drawHeld(false);
+    const at = timestamp === null ? null : timestamp / 1000;
+    if (at !== null) this.frameAt = at;
     const duration = source instanceof HTMLVideoElement ? null : source.duration;
+    if (at !== null && timestamp !== null && !(source instanceof HTMLVideoElement) && this.faceWorker?.offer(source, at)) {
+      this.hold(source, timestamp, at, duration);
+      return;
+    }
+    if (!this.drawSource(this.pictureOf(source), false, at)) return;
+    if (first) this.updateSeg();
     this.output.deliver(timestamp, duration);
+  }
+
+  /** Keeps a frame the face model now runs on until its masks come in, for a short while at most. */
+  private hold(source: VideoFrame, timestamp: number, at: number, duration: number | null): void {
+    let frame: VideoFrame;
+    try {
+      frame = source.clone();
+    } catch {
+      if (this.drawSource(this.pictureOf(source), false, at)) this.output.deliver(timestamp, duration);
+      return;
+    }
+    const held: HeldFrame = { frame, timestamp, at, duration, timer: 0 as unknown as ReturnType<typeof setTimeout> };
+    held.timer = setTimeout(() => {
+      if (this.held === held) this.drawHeld(true);
+    }, MASK_WAIT_MS);
+    this.held = held;
+  }
+
+  /**
+   * Draws the waiting frame. While no newer camera frame has come, the hidden
+   * video still shows it (`current`), and its picture is the cheaper upload.
+   */
+  private drawHeld(current: boolean): void {
+    const held = this.held;
+    if (!held) return;
+    this.held = null;
+    clearTimeout(held.timer);
+    try {
+      if (!this.dead && this.drawSource(current ? this.pictureOf(held.frame) : held.frame, false, held.at)) {
+        this.output.deliver(held.timestamp, held.duration);
+      }
+    } finally {
+      held.frame.close();
+    }
+  }
+
+  /** The face model's result for a frame has come in. */
+  private faceResult(at: number): void {
+    if (this.held && this.held.at === at) this.drawHeld(true);
   }
 
   /**
@@ -378,10 +439,10 @@ export class CaptureSession {
     return this.ctx.settingsCurrent() || performance.now() - this.openedAt > SETTINGS_HOLD_MS;
   }
 
-  private drawSource(source: VideoFrame | HTMLVideoElement, now: boolean): boolean {
+  private drawSource(source: VideoFrame | HTMLVideoElement, now: boolean, at: number | null): boolean {
     if (source instanceof HTMLVideoElement && source.readyState < HAVE_CURRENT_DATA) return false;
     const s = frameRecord(this.ctx.settings(), this.ctx.bypass);
-    const vision = this.visionNow();
+    const vision = this.visionNow(at);
     return now ? this.renderer.drawNow(source, s, vision) : this.renderer.draw(source, s, vision);
   }
 
@@ -393,12 +454,12 @@ export class CaptureSession {
    * nothing, and the frame gets the whole background protection. The worker's
    * face goes on, being fed the camera's own frames.
    */
-  private visionNow(): VisionFrame {
+  private visionNow(at: number | null): VisionFrame {
     const hidden = this.ctx.doc.visibilityState === 'hidden';
     const worker = this.faceWorker;
     if (worker && worker.state !== 'failed' && worker.state !== 'closed') {
       const person = hidden ? null : this.vision.read(this.maskCanvas, null, null).person;
-      return this.frameAt === null ? { ...NO_VISION, person } : worker.visionFor(this.frameAt, person);
+      return at === null ? { ...NO_VISION, person } : worker.visionFor(at, person);
     }
     if (hidden) return NO_VISION;
     return this.vision.read(this.maskCanvas, this.faceCanvas, this.faceCanvasB, this.faceCanvasC, this.faceCanvasD, this.faceCanvasE);
@@ -406,7 +467,7 @@ export class CaptureSession {
 
   /** Renders the hidden video's current frame now, whatever the pacing; true when a frame was drawn. */
   renderFrame(): boolean {
-    return !this.dead && this.drawSource(this.video, true);
+    return !this.dead && this.drawSource(this.video, true, this.frameAt);
   }
 
   /** Sets and clears the vision tags as the settings want them; none before the first frame. */
@@ -443,10 +504,12 @@ export class CaptureSession {
       this.faceWorker = new FaceWorker({
         home,
         face: { ...FACE_OPTIONS },
+        onResult: (at) => this.faceResult(at),
         onFailed: (reason) => {
           console.info('[Lumetta] face tracking runs beside the page instead of in a worker:', reason);
           this.faceWorker = null;
           this.faceWorkerRefused = true;
+          if (this.held) this.drawHeld(true);
           this.updateSeg();
         },
       });
@@ -458,6 +521,7 @@ export class CaptureSession {
   }
 
   private closeFaceWorker(): void {
+    if (this.held) this.drawHeld(true);
     this.faceWorker?.close();
     this.faceWorker = null;
   }

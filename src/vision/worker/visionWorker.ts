@@ -79,6 +79,9 @@ function errorText(err: unknown): string {
   }
 }
 
+/** Two face positions further apart than this give no motion: the face may have moved any way between. */
+const MOTION_GAP_MS = 250;
+
 /** Runs on the CPU model from the start; the GPU is tried once this many frames were tracked. */
 const GPU_TRIAL_AFTER = 10;
 /** GPU runs timed (after one untimed) before the faster delegate is kept. */
@@ -104,6 +107,10 @@ class VisionWorker {
   private sentDrawnAt: number | null = null;
   private lastError: string | null = null;
   private runs = 0;
+  /** Where the drawn face was last (the smoothed mesh's centre) and when. */
+  private centre: { x: number; y: number; at: number } | null = null;
+  /** How fast the drawn face moves, frame fractions per second; null until measured. */
+  private motion: [number, number] | null = null;
 
   async init(vendor: string, face: WorkerFaceOptions): Promise<void> {
     try {
@@ -211,7 +218,31 @@ class VisionWorker {
     this.runs++;
     if (model === this.trial) this.judgeTrial();
     track.update(landmarks, at, frame.displayWidth, frame.displayHeight);
+    this.measureMotion(track.latestLandmarks, at);
     return this.collect(track);
+  }
+
+  /**
+   * The drawn face's motion from its last two positions: what moves masks drawn
+   * from one frame to a later one. Unknown again after a gap without a face.
+   */
+  private measureMotion(lm: ArrayLike<Point> | null, at: number): void {
+    if (!lm || !lm.length) {
+      if (this.centre && at - this.centre.at > MOTION_GAP_MS) this.centre = this.motion = null;
+      return;
+    }
+    let x = 0;
+    let y = 0;
+    for (let i = 0; i < lm.length; i++) {
+      x += lm[i].x;
+      y += lm[i].y;
+    }
+    x /= lm.length;
+    y /= lm.length;
+    const last = this.centre;
+    const dt = last ? (at - last.at) / 1000 : 0;
+    this.motion = last && dt > 0 && dt * 1000 <= MOTION_GAP_MS ? [(x - last.x) / dt, (y - last.y) / dt] : null;
+    this.centre = { x, y, at };
   }
 
   /** What the masks now hold, with new pictures only when drawn for this frame. */
@@ -238,7 +269,7 @@ class VisionWorker {
       ready,
       confidence: ready[0] && ready[1] ? parseConfidence(A.getAttribute(FACE_CONF_ATTR)) : 0,
       geometry: geometryText ? parseGeometry(geometryText) : null,
-      motion: ready[0] && ready[1] ? [track.motion[0], track.motion[1]] : null,
+      motion: ready[0] && ready[1] ? this.motion : null,
     };
   }
 
@@ -249,6 +280,14 @@ class VisionWorker {
    */
   private maybeTryGpu(): void {
     if (this.trialState !== 'waiting' || this.runs < GPU_TRIAL_AFTER || !this.model || this.model.delegate !== 'CPU') return;
+    // The trial's first GPU run builds its shaders, which holds this thread
+    // for seconds where the GPU is emulated; there the CPU wins anyway.
+    const renderer = gpuRenderer();
+    if (renderer === null || SOFTWARE_GPU.test(renderer)) {
+      this.trialState = 'done';
+      log('info', `${LOG_PREFIX} ${FACE_MODEL_FILE} runs on the CPU: the GPU here is ${renderer === null ? 'not available' : `drawn in software (${renderer})`}`);
+      return;
+    }
     this.trialState = 'making';
     this.make('GPU')
       .then((m) => {
@@ -290,6 +329,23 @@ class VisionWorker {
     if (this.trial) closeQuietly(this.trial.lm);
     this.model = this.trial = null;
     scope.close();
+  }
+}
+
+/** Renderer names of GPUs emulated on the CPU. */
+const SOFTWARE_GPU = /swiftshader|llvmpipe|softpipe|software|basic render|microsoft basic/i;
+
+/** The WebGL2 renderer's name, or null without WebGL2. */
+function gpuRenderer(): string | null {
+  try {
+    const gl = new OffscreenCanvas(1, 1).getContext('webgl2');
+    if (!gl) return null;
+    const info = gl.getExtension('WEBGL_debug_renderer_info');
+    const name = String(gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER) ?? '');
+    gl.getExtension('WEBGL_lose_context')?.loseContext();
+    return name;
+  } catch {
+    return null;
   }
 }
 
