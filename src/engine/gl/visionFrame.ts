@@ -29,7 +29,16 @@ export interface VisionFrame {
   geometry: readonly number[] | null;
   /** How sure the tracker is of the face, 0 when none is tracked. */
   confidence: number;
+  /**
+   * How far the face has moved since the face masks were drawn, when they
+   * come from an earlier frame: in frame fractions, x rightward and y
+   * downward as landmarks count. A face mask pixel drawn at p is used at
+   * p + shift; the person mask stays where it is, and so does the geometry
+   * list (whoever shifts the masks moves its points too). Null or absent:
+   * the masks fit this frame.
+   */
+  faceShift?: readonly [number, number] | null;
 }
 
 /** Nothing from vision: no face, no person mask. */
-export const NO_VISION: VisionFrame = Object.freeze({ person: null, face: null, geometry: null, confidence: 0 });
+export const NO_VISION: VisionFrame = Object.freeze({ person: null, face: null, geometry: null, confidence: 0, faceShift: null });

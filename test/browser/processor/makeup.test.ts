@@ -189,3 +189,109 @@ describe('mask readiness over time', () => {
     assert.ok(maxDiff(r.lost, r.base) <= 1);
   });
 });
+
+// Face masks drawn from an earlier frame, with how far the face has moved
+// since: a square drawn in one mask (or the person mask) at a known place.
+const SHIFT_W = 120;
+const SHIFT_H = 90;
+// The square in the half-size masks, and so in frame pixels, at 40..60 x 24..44.
+const SQUARE = { x: 20, y: 12, size: 10 };
+const SQUARE_CENTRE: [number, number] = [2 * SQUARE.x + SQUARE.size, 2 * SQUARE.y + SQUARE.size];
+
+// Which mask holds the square, with the effect it drives; the others are set everywhere.
+const SHIFT_MASKS: { mask: 'a' | 'b' | 'c' | 'd' | 'e' | 'person'; over: Record<string, unknown> }[] = [
+  { mask: 'a', over: { blush: 1 } },
+  { mask: 'b', over: { eyes: 1 } },
+  { mask: 'c', over: { lipstick: 1 } },
+  { mask: 'd', over: { eyeliner: 1 } },
+  { mask: 'e', over: { contour: 1 } },
+  // The person mask is not shifted: the person stays in front of a black backdrop.
+  { mask: 'person', over: { bgBlur: 1, bgMode: 'color', bgColor: '#000000' } },
+];
+
+type Px = [number, number];
+
+// Shifts in frame fractions, y downward, and where a camera pixel lands on the output.
+const SHIFTS: { what: string; shift: [number, number] | null; over?: Record<string, unknown>; view?: (p: Px) => Px }[] = [
+  { what: 'none', shift: null },
+  { what: '0, 0', shift: [0, 0] },
+  // Not a shift: counts as none.
+  { what: 'unreadable', shift: [NaN, 0.3] },
+  { what: 'rightward', shift: [0.25, 0] },
+  { what: 'downward', shift: [0, 0.3] },
+  { what: 'left and up', shift: [-0.1, -0.1] },
+  { what: 'both, mirrored', shift: [0.25, 0.3], over: { mirror: true }, view: ([x, y]) => [SHIFT_W - x, y] },
+  // Zoomed 2x about the middle: the shift is in camera-frame fractions, twice as far on the output.
+  { what: 'both, zoomed', shift: [0.1, 0.1], over: { zoom: 2 }, view: ([x, y]) => [2 * (x - SHIFT_W / 4), 2 * (y - SHIFT_H / 4)] },
+];
+
+describe('face shift', () => {
+  test('face masks are used where the face has moved to, in both axes, mirrored and zoomed; the person mask stays', async () => {
+    const rows = await tp.page.evaluate(
+      ({ masks, shifts, W, H, sq }) => {
+        const src = PT.canvas(W, H, (ctx) => {
+          ctx.fillStyle = 'rgb(200,150,120)';
+          ctx.fillRect(0, 0, W, H);
+        });
+        const full = (colour: string) => (ctx: CanvasRenderingContext2D) => {
+          ctx.fillStyle = colour;
+          ctx.fillRect(0, 0, W, H);
+        };
+        const square = (colour: string) => (ctx: CanvasRenderingContext2D) => {
+          ctx.fillStyle = colour;
+          ctx.fillRect(sq.x, sq.y, sq.size, sq.size);
+        };
+        let t = 0;
+        return masks.flatMap(({ mask, over }) => {
+          const paint = (m: string, colour: string) => (mask === m ? square(colour) : full(colour));
+          const size = { w: W / 2, h: H / 2 };
+          const faces = PT.faces({
+            a: { ...size, paint: paint('a', 'rgb(255,0,255)') },
+            b: { ...size, paint: paint('b', 'rgb(255,0,0)') },
+            c: { ...size, paint: paint('c', 'rgb(255,255,0)') },
+            d: { ...size, paint: paint('d', 'rgb(255,0,0)') },
+            e: { ...size, paint: paint('e', 'rgb(255,0,0)') },
+          });
+          const person = mask === 'person' ? PT.person({ ...size, paint: square('#fff') }) : null;
+          const { out, proc } = PT.processor();
+          // A clock a second on at each read: the person mask is trusted from its second frame.
+          proc._now = () => (t += 1000);
+          return shifts.map(({ what, shift, over: view }) => {
+            const base = PT.shootShifted(proc, out, src, PT.settings(view), person, faces, shift, 2);
+            const shot = PT.shootShifted(proc, out, src, PT.settings({ ...view, ...over }), person, faces, shift, 2);
+            // The same frame through the canvases' own reader, which knows no shift.
+            const unshifted = PT.shoot(proc, out, src, PT.settings({ ...view, ...over }), person, faces, 2);
+            return { mask, what, base, shot, unshifted, box: [...proc.lastCropBox] };
+          });
+        });
+      },
+      { masks: SHIFT_MASKS, shifts: SHIFTS.map(({ what, shift, over }) => ({ what, shift, over })), W: SHIFT_W, H: SHIFT_H, sq: SQUARE },
+    );
+    for (const r of rows) {
+      const c = SHIFTS.find((x) => x.what === r.what)!;
+      const tag = `${r.mask}, shift ${r.what}`;
+      if (c.over?.zoom) assert.deepEqual(r.box, [0.25, 0.25, 0.5, 0.5], `${tag}: zoomed about the middle`);
+      // The effect's place: the pixels it changed, or for the person the ones it left.
+      let n = 0;
+      let sx = 0;
+      let sy = 0;
+      for (let y = 0; y < r.shot.h; y++) {
+        for (let x = 0; x < r.shot.w; x++) {
+          const d = Math.max(...rgb(r.shot, x, y).map((v, k) => Math.abs(v - rgb(r.base, x, y)[k])));
+          if ((d > 3) === (r.mask === 'person')) continue;
+          n++;
+          sx += x + 0.5;
+          sy += y + 0.5;
+        }
+      }
+      const scale = c.over?.zoom ? 4 : 1;
+      const [dx, dy] = r.mask === 'person' || !c.shift || c.shift.some(Number.isNaN) ? [0, 0] : c.shift;
+      const [px, py] = (c.view ?? ((p: Px) => p))([SQUARE_CENTRE[0] + dx * SHIFT_W, SQUARE_CENTRE[1] + dy * SHIFT_H]);
+      assert.ok(n > 0.6 * 400 * scale && n < 1.6 * 400 * scale, `${tag}: the effect covers ${n} pixels`);
+      assert.ok(Math.hypot(sx / n - px, sy / n - py) < 1, `${tag}: the effect is centred at ${(sx / n).toFixed(1)}, ${(sy / n).toFixed(1)}, not ${px}, ${py}`);
+      if (dx === 0 && dy === 0) {
+        assert.equal(maxDiff(r.shot, r.unshifted), 0, `${tag}: the same picture as without a shift`);
+      } else assert.ok(maxDiff(r.shot, r.unshifted) > 20, `${tag}: unlike the picture without a shift`);
+    }
+  });
+});

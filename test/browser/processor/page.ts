@@ -7,6 +7,7 @@ import type { BeautyProcessor } from '../../../src/engine/gl/beautyProcessor.ts'
 import { compileShader, linkProgram } from '../../../src/engine/gl/program.ts';
 import { VERTEX_SOURCE } from '../../../src/engine/shaders/vertex.ts';
 import { readShot, type Shot } from '../pixels.ts';
+import { VisionReader } from '../../../src/vision/visionReader.ts';
 import {
   COMP_BANDS, COMP_BG, COMP_EYES, COMP_MAKEUP, COMP_SKIN, COMP_TONE, COMP_WARP,
 } from '../../../src/engine/shaders/composite/index.ts';
@@ -208,6 +209,27 @@ const tools = {
     let ok = false;
     for (let i = 0; i < times; i++) {
       ok = proc.render(src, s, person, faces[0], faces[1], faces[2], faces[3], faces[4]);
+    }
+    return { ok, ...readShot(out) };
+  },
+  /**
+   * Like `shoot`, but draws what the masks read as (the reader's VisionFrame)
+   * with a face shift added: the masks drawn from an earlier frame.
+   */
+  shootShifted(
+    proc: BeautyProcessor,
+    out: HTMLCanvasElement,
+    src: CanvasImageSource & TexImageSource,
+    s: Settings,
+    person: HTMLCanvasElement | null,
+    faces: (HTMLCanvasElement | null)[],
+    faceShift: readonly [number, number] | null,
+    times = 1,
+  ): Shot & { ok: boolean } {
+    const reader = new VisionReader();
+    let ok = false;
+    for (let i = 0; i < times; i++) {
+      ok = proc.draw(src, s, { ...reader.read(person, faces[0], faces[1], faces[2], faces[3], faces[4]), faceShift });
     }
     return { ok, ...readShot(out) };
   },

@@ -20,38 +20,35 @@ interface Case {
   conf?: string;
   /** Face geometry text on mask A; null for none. */
   geometry?: string | null;
-  lipstickMask?: boolean;
 }
 
 /**
  * Draws the face of `f` (skin oval, eye whites with dark irises, green lips)
- * and renders each case with masks A and B ready; C carries the lips when asked.
+ * and renders each case with masks A and B ready.
  */
 async function renderFace(f: FaceLayout, cases: Case[]): Promise<Shot[]> {
   return tp.page.evaluate(
     ({ f, cases }) => {
-      const paintFace = (ctx: CanvasRenderingContext2D, lipsOnly: boolean) => {
+      const paintFace = (ctx: CanvasRenderingContext2D) => {
         const [cx, cy] = f.px.centre;
         ctx.save();
         ctx.translate(cx, cy);
         ctx.rotate(-f.angle);
-        if (!lipsOnly) {
-          ctx.fillStyle = 'rgb(210,160,130)';
+        ctx.fillStyle = 'rgb(210,160,130)';
+        ctx.beginPath();
+        ctx.ellipse(0, 0, 0.78 * f.S, 1.05 * f.S, 0, 0, Math.PI * 2);
+        ctx.fill();
+        for (const sx of [-0.36, 0.36]) {
+          ctx.fillStyle = 'rgb(235,235,230)';
           ctx.beginPath();
-          ctx.ellipse(0, 0, 0.78 * f.S, 1.05 * f.S, 0, 0, Math.PI * 2);
+          ctx.ellipse(sx * f.S, -0.27 * f.S, 0.15 * f.S, 0.08 * f.S, 0, 0, Math.PI * 2);
           ctx.fill();
-          for (const sx of [-0.36, 0.36]) {
-            ctx.fillStyle = 'rgb(235,235,230)';
-            ctx.beginPath();
-            ctx.ellipse(sx * f.S, -0.27 * f.S, 0.15 * f.S, 0.08 * f.S, 0, 0, Math.PI * 2);
-            ctx.fill();
-            ctx.fillStyle = 'rgb(40,30,25)';
-            ctx.beginPath();
-            ctx.arc(sx * f.S, -0.27 * f.S, 0.07 * f.S, 0, Math.PI * 2);
-            ctx.fill();
-          }
+          ctx.fillStyle = 'rgb(40,30,25)';
+          ctx.beginPath();
+          ctx.arc(sx * f.S, -0.27 * f.S, 0.07 * f.S, 0, Math.PI * 2);
+          ctx.fill();
         }
-        ctx.fillStyle = lipsOnly ? '#ff0000' : 'rgb(60,170,60)';
+        ctx.fillStyle = 'rgb(60,170,60)';
         ctx.beginPath();
         ctx.ellipse(0, 0.5 * f.S, 0.22 * f.S, 0.09 * f.S, 0, 0, Math.PI * 2);
         ctx.fill();
@@ -60,7 +57,7 @@ async function renderFace(f: FaceLayout, cases: Case[]): Promise<Shot[]> {
       const src = PT.canvas(f.W, f.H, (ctx) => {
         ctx.fillStyle = 'rgb(30,40,70)';
         ctx.fillRect(0, 0, f.W, f.H);
-        paintFace(ctx, false);
+        paintFace(ctx);
       });
       const { out, proc } = PT.processor();
       return cases.map((c) => {
@@ -70,7 +67,6 @@ async function renderFace(f: FaceLayout, cases: Case[]): Promise<Shot[]> {
         const masks = PT.faces({
           a: { w: f.W, h: f.H, attrs },
           b: { w: f.W, h: f.H },
-          c: c.lipstickMask ? { w: f.W, h: f.H, paint: (ctx) => paintFace(ctx, true) } : null,
         });
         return PT.shoot(proc, out, src, PT.settings(c.over), null, masks);
       });
@@ -81,10 +77,126 @@ async function renderFace(f: FaceLayout, cases: Case[]): Promise<Shot[]> {
 
 const lumaPx = (c: number[]): number => 0.299 * c[0] + 0.587 * c[1] + 0.114 * c[2];
 
-function countWhere(s: Shot, keep: (c: number[], x: number, y: number) => boolean): number {
-  let n = 0;
-  for (let y = 0; y < s.h; y++) for (let x = 0; x < s.w; x++) if (keep(rgb(s, x, y), x, y)) n++;
-  return n;
+/**
+ * A feature of the synthetic face painted in one colour, and the mask
+ * channel that carries exactly its shape: the effect given must land on the
+ * feature wherever the sculpt moves it. Positions are in face half-heights,
+ * as faceLayout counts them.
+ */
+interface Feature {
+  what: string;
+  at: [number, number];
+  radii: [number, number];
+  colour: [number, number, number];
+  mask: 'b' | 'c';
+  channel: 0 | 1;
+  sculpt: Record<string, number>;
+  effect: Record<string, unknown>;
+  /** The face's centre and half-height in pixels, when not the usual one. */
+  face?: [number, number, number];
+}
+
+const MOUTH_SCULPT = { mouthSize: -1, smile: 1, slim: 1, headSize: 1 };
+
+const FEATURES: Feature[] = [
+  { what: 'lips', at: [0, -0.5], radii: [0.22, 0.09], colour: [60, 170, 60], mask: 'c', channel: 0, sculpt: MOUTH_SCULPT, effect: { lipstick: 1, lipShade: 2 } },
+  { what: 'lips, mirrored', at: [0, -0.5], radii: [0.22, 0.09], colour: [60, 170, 60], mask: 'c', channel: 0, sculpt: MOUTH_SCULPT, effect: { lipstick: 1, lipShade: 2, mirror: true } },
+  { what: 'cheek', at: [-0.45, -0.12], radii: [0.16, 0.1], colour: [60, 170, 60], mask: 'c', channel: 1, sculpt: { slim: 1, headSize: 1 }, effect: { blush: 1 } },
+  // A large face: big eyes moves a small eye's outline by about a pixel.
+  { what: 'eye', at: [-0.36, 0.27], radii: [0.1, 0.06], colour: [60, 170, 60], mask: 'b', channel: 0, sculpt: { bigEyes: 1 }, effect: { eyes: 1 }, face: [130, 100, 110] },
+  { what: 'teeth', at: [0, -0.5], radii: [0.16, 0.08], colour: [225, 215, 150], mask: 'b', channel: 1, sculpt: MOUTH_SCULPT, effect: { teeth: 1 } },
+];
+
+interface FeatureResult {
+  what: string;
+  sculpt: Record<string, number>;
+  /** Pixels of the feature's colour on the sculpted picture. */
+  feature: number;
+  /** Pixels that are the feature on one of the plain and the sculpted pictures but not the other. */
+  moved: number;
+  /** The share of the feature's pixels the effect changed. */
+  covered: number;
+  /** The share of the changed pixels farther than 2 px from the feature. */
+  spill: number;
+}
+
+/** Renders each feature plain, sculpted, and sculpted with its effect, and measures where the effect lands. */
+async function renderFeatures(features: Feature[]): Promise<FeatureResult[]> {
+  const layouts = features.map((ft) => faceLayout(W, H, ...(ft.face ?? [96, 72, 50])));
+  const shots = await tp.page.evaluate(
+    ({ layouts, features }) => {
+      const ellipse = (ctx: CanvasRenderingContext2D, f: (typeof layouts)[number], ft: (typeof features)[number], fill: string) => {
+        const [cx, cy] = f.px.centre;
+        ctx.save();
+        ctx.translate(cx, cy);
+        ctx.rotate(-f.angle);
+        ctx.fillStyle = fill;
+        ctx.beginPath();
+        ctx.ellipse(ft.at[0] * f.S, -ft.at[1] * f.S, ft.radii[0] * f.S, ft.radii[1] * f.S, 0, 0, Math.PI * 2);
+        ctx.fill();
+        ctx.restore();
+      };
+      const { out, proc } = PT.processor();
+      return features.map((ft, n) => {
+        const f = layouts[n];
+        const src = PT.canvas(f.W, f.H, (ctx) => {
+          ctx.fillStyle = 'rgb(30,40,70)';
+          ctx.fillRect(0, 0, f.W, f.H);
+          const [cx, cy] = f.px.centre;
+          ctx.fillStyle = 'rgb(210,160,130)';
+          ctx.beginPath();
+          ctx.ellipse(cx, cy, 0.78 * f.S, 1.05 * f.S, -f.angle, 0, Math.PI * 2);
+          ctx.fill();
+          ellipse(ctx, f, ft, `rgb(${ft.colour.join(',')})`);
+        });
+        const channel = ['rgb(255,0,0)', 'rgb(0,255,0)'][ft.channel];
+        const own = { w: f.W, h: f.H, paint: (ctx: CanvasRenderingContext2D) => ellipse(ctx, f, ft, channel) };
+        const masks = PT.faces({
+          // The whole picture counts as skin and face (blush and contour read that).
+          a: { w: f.W, h: f.H, attrs: { 'data-orbe-warp': f.text }, paint: (ctx) => { ctx.fillStyle = 'rgb(255,0,255)'; ctx.fillRect(0, 0, f.W, f.H); } },
+          b: ft.mask === 'b' ? own : { w: f.W, h: f.H },
+          c: ft.mask === 'c' ? own : null,
+        });
+        const view = { mirror: ft.effect.mirror === true };
+        return {
+          plain: PT.shoot(proc, out, src, PT.settings(view), null, masks),
+          warped: PT.shoot(proc, out, src, PT.settings({ ...view, ...ft.sculpt }), null, masks),
+          painted: PT.shoot(proc, out, src, PT.settings({ ...ft.sculpt, ...ft.effect }), null, masks),
+        };
+      });
+    },
+    { layouts, features },
+  );
+  return shots.map(({ plain, warped, painted }, n) => {
+    const ft = features[n];
+    const isFeature = (c: number[]) => Math.abs(c[0] - ft.colour[0]) + Math.abs(c[1] - ft.colour[1]) + Math.abs(c[2] - ft.colour[2]) < 30;
+    const near = new Uint8Array(W * H);
+    let feature = 0;
+    let moved = 0;
+    let covered = 0;
+    for (let y = 0; y < H; y++) {
+      for (let x = 0; x < W; x++) {
+        const here = isFeature(rgb(warped, x, y));
+        if (here !== isFeature(rgb(plain, x, y))) moved++;
+        if (!here) continue;
+        feature++;
+        if (Math.max(...rgb(painted, x, y).map((v, k) => Math.abs(v - rgb(warped, x, y)[k]))) > 12) covered++;
+        for (let dy = -2; dy <= 2; dy++) for (let dx = -2; dx <= 2; dx++) {
+          if (dx * dx + dy * dy <= 4 && x + dx >= 0 && x + dx < W && y + dy >= 0 && y + dy < H) near[(y + dy) * W + x + dx] = 1;
+        }
+      }
+    }
+    let changed = 0;
+    let beyond = 0;
+    for (let y = 0; y < H; y++) {
+      for (let x = 0; x < W; x++) {
+        if (Math.max(...rgb(painted, x, y).map((v, k) => Math.abs(v - rgb(warped, x, y)[k]))) <= 12) continue;
+        changed++;
+        if (!near[y * W + x]) beyond++;
+      }
+    }
+    return { what: ft.what, sculpt: ft.sculpt, feature, moved, covered: covered / Math.max(1, feature), spill: beyond / Math.max(1, changed) };
+  });
 }
 
 describe('face warp', () => {
@@ -166,24 +278,20 @@ describe('face warp', () => {
     assert.ok(slim < base * 1.35, `tilted slim differs from the turned upright slim by ${slim.toFixed(2)} (resampling ${base.toFixed(2)})`);
   });
 
-  test('the lip mask stays on the warped lips', async () => {
-    const f = faceLayout(W, H, 96, 72, 50);
-    const sculpt = { mouthSize: -1, smile: 1, slim: 1, headSize: 1 };
-    const [plain, warped, painted] = await renderFace(f, [
-      { over: {} },
-      { over: sculpt },
-      { over: { ...sculpt, lipstick: 1, lipShade: 2 }, lipstickMask: true },
-    ]);
-    const green = (c: number[]) => c[1] > c[0] + 40;
-    const warpedLips = countWhere(warped, green);
-    const moved = countWhere(warped, (c, x, y) => green(c) !== green(rgb(plain, x, y)));
-    const left = countWhere(painted, green);
-    const red = countWhere(painted, (c) => c[0] > c[1] + 80 && c[0] > c[2] + 60);
-    assert.ok(moved > 40, `the sculpt moved the lip outline (${moved} pixels changed side)`);
-    assert.ok(left <= 3, `${left} lip pixels were left unpainted`);
-    // Painted where the lips now are, not where they were drawn: the head-size
-    // step alone moves the mouth by about three pixels.
-    assert.ok(red >= warpedLips * 0.85 && red <= warpedLips * 1.15, `painted ${red} pixels for ${warpedLips} lip pixels`);
+  test('each face mask stays on its feature as the sculpt moves it', async () => {
+    const rows = await renderFeatures(FEATURES);
+    const tagOf = (r: FeatureResult) => `${r.what} under ${JSON.stringify(r.sculpt)}`;
+    for (const r of rows) {
+      console.log(`# ${tagOf(r)}: ${r.feature} feature pixels (${r.moved} moved by the sculpt), ${(100 * r.covered).toFixed(1)} % changed by the effect, ` +
+        `${(100 * r.spill).toFixed(1)} % of the change beyond 2 px of the feature`);
+    }
+    for (const r of rows) {
+      const tag = tagOf(r);
+      assert.ok(r.moved > 0.1 * r.feature, `${tag}: the sculpt moved the feature (${r.moved} of ${r.feature} pixels changed side)`);
+      // Where the feature now is, not where the mask was drawn.
+      assert.ok(r.covered >= 0.97, `${tag}: ${(100 * r.covered).toFixed(1)} % of the moved feature takes the effect`);
+      assert.ok(r.spill <= 0.03, `${tag}: ${(100 * r.spill).toFixed(1)} % of the effect lands beyond 2 px of the moved feature`);
+    }
   });
 
   test('a confidence of 0.5 halves the sculpt; an unreadable one counts as full', async () => {

@@ -2,7 +2,8 @@
 // session draws its masks from the portrait at three face sizes (about 15,
 // 30 and 50 % of the frame's width) and the frame processor renders with
 // them. Measures: the sculpt field never folds, mask A protects the irises
-// and brows, lipstick stays on the lips, smoothing leaves the eyes' detail;
+// and brows, lipstick stays on the lips (also on the lips a smile has moved,
+// as the model finds them on the smiled picture), smoothing leaves the eyes' detail;
 // and the person mask of a 16:9 frame has no background patches. Close-ups
 // of each measure are written to .cache/quality/ for a look.
 import { after, before, describe, test } from 'node:test';
@@ -190,13 +191,78 @@ const IRISES = [468, 473];
 
 const ALL_SCULPT = { slim: 1, bigEyes: 1, slimNose: 1, chin: 1, hairline: 1, cheekFull: 1, eyeSpacing: 1, eyeTilt: 1, mouthSize: 1, smile: 1, headSize: 1 };
 
+/** Lipstick's change per pixel on the lips and the teeth, and how it spreads outside the lip line. */
+interface LipstickSpill {
+  onLips: number;
+  onTeeth: number;
+  nTeeth: number;
+  /** Change 1 and 5 px outside the outer lip line, against the change on the lips. */
+  at1: number;
+  at5: number;
+  /** The share of all the change that lies beyond 2 px outside. */
+  beyond: number;
+}
+
+/** Compares a render with lipstick against the same render without, given the lip lines found on the latter. */
+function lipstickSpill(plain: Uint8Array, lips: Uint8Array, outer: P[], inner: P[]): LipstickSpill {
+  const sum = { lips: 0, nLips: 0, teeth: 0, nTeeth: 0, all: 0, beyond: 0, at1: 0, n1: 0, at5: 0, n5: 0 };
+  for (const [x, y, i] of pixels(0, 0, W, H)) {
+    const d = change(lips, plain, i);
+    sum.all += d;
+    if (inside(outer, x, y)) {
+      if (!inside(inner, x, y)) {
+        sum.lips += d;
+        sum.nLips++;
+      } else if (luma(plain, i) > 110 && plain[i] - plain[i + 1] < 40) {
+        sum.teeth += d;
+        sum.nTeeth++;
+      }
+      continue;
+    }
+    const e = edgeDist(outer, x, y);
+    if (e > 2) sum.beyond += d;
+    if (Math.abs(e - 1) <= 0.5) (sum.at1 += d), sum.n1++;
+    if (Math.abs(e - 5) <= 0.5) (sum.at5 += d), sum.n5++;
+  }
+  const onLips = sum.lips / Math.max(1, sum.nLips);
+  return {
+    onLips,
+    onTeeth: sum.teeth / Math.max(1, sum.nTeeth),
+    nTeeth: sum.nTeeth,
+    at1: sum.at1 / Math.max(1, sum.n1) / onLips,
+    at5: sum.at5 / Math.max(1, sum.n5) / onLips,
+    beyond: sum.beyond / Math.max(1, sum.all),
+  };
+}
+
+const spillText = (l: LipstickSpill): string =>
+  `lipstick change per pixel: lips ${l.onLips.toFixed(1)}, teeth ${l.onTeeth.toFixed(1)} (${l.nTeeth} px, ${(l.onTeeth / l.onLips).toFixed(2)} of the lips), ` +
+  `1 px outside ${l.at1.toFixed(2)}, 5 px outside ${l.at5.toFixed(2)} of the lips; ${(100 * l.beyond).toFixed(1)} % of all the change lies beyond 2 px outside`;
+
+/** A rendered RGBA picture as a PNG. */
+function rgbaPng(d: Uint8Array): Buffer {
+  const png = new PNG({ width: W, height: H });
+  png.data.set(d);
+  return PNG.sync.write(png);
+}
+
+/**
+ * Lipstick on the lips as the picture shows them: unwarped, and moved by a
+ * sculpt (the lip line then comes from the landmarks the model finds on the
+ * sculpted picture, not from the warp's own mapping).
+ */
+const LIPSTICK_CASES: readonly { what: string; sculpt: Record<string, number>; file: string }[] = [
+  { what: 'unwarped', sculpt: {}, file: '' },
+  { what: 'smile 1', sculpt: { smile: 1 }, file: '-smile' },
+];
+
 // The portrait point (225, 135) at the frame's centre; at scale 1 the face spans about 18 % of the width.
 const SIZES = [0.15, 0.3, 0.5].map((frac) => ({ frac, pose: { x: 225, y: 135, scale: frac / 0.18, roll: 0 } satisfies Pose }));
 
 describe('at three face sizes', () => {
   for (const { frac, pose } of SIZES) {
     const tag = `face${Math.round(frac * 100)}`;
-    test(`face ${Math.round(frac * 100)} % of the width: no fold, protected eyes and brows, lipstick on the lips, eye detail kept`, async () => {
+    test(`face ${Math.round(frac * 100)} % of the width: no fold, protected eyes and brows, lipstick on the lips as they are and smiled, eye detail kept`, async () => {
       await loadPicture(page, tag, clipFramePng(pose, W, H));
       const shot = await settle(tag);
       const lm = shot.landmarks!;
@@ -226,41 +292,13 @@ describe('at three face sizes', () => {
       ];
       console.log(`# ${tag}: feature weight at the irises ${weights.slice(0, 2).map((w) => w[1])}, brows ${weights.slice(2).map((w) => w[1])}`);
 
-      // Lipstick: change on the teeth and beyond the lip line against the change on the lips.
-      const lipRings = loops.lips.map((r) => ringPx(lm, r)).sort((a, b) => area(b) - area(a));
-      const [outer, inner] = [lipRings[0], lipRings[lipRings.length - 1]];
-      const plain = await render({});
-      const lips = await render({ lipstick: 1, lipShade: 1 });
-      const sum = { lips: 0, nLips: 0, teeth: 0, nTeeth: 0, all: 0, beyond: 0, at1: 0, n1: 0, at5: 0, n5: 0 };
-      const mouthBox = bounds([outer], 0.8);
-      for (const [x, y, i] of pixels(0, 0, W, H)) {
-        const d = change(lips, plain, i);
-        sum.all += d;
-        if (inside(outer, x, y)) {
-          if (!inside(inner, x, y)) {
-            sum.lips += d;
-            sum.nLips++;
-          } else if (luma(plain, i) > 110 && plain[i] - plain[i + 1] < 40) {
-            sum.teeth += d;
-            sum.nTeeth++;
-          }
-          continue;
-        }
-        const e = edgeDist(outer, x, y);
-        if (e > 2) sum.beyond += d;
-        if (Math.abs(e - 1) <= 0.5) (sum.at1 += d), sum.n1++;
-        if (Math.abs(e - 5) <= 0.5) (sum.at5 += d), sum.n5++;
+      // Lipstick, unwarped and under each sculpt of the table: measured on the picture as rendered without it.
+      const lipRenders: ((typeof LIPSTICK_CASES)[number] & { plain: Uint8Array; lips: Uint8Array })[] = [];
+      for (const c of LIPSTICK_CASES) {
+        const plain = await render(c.sculpt);
+        lipRenders.push({ ...c, plain, lips: await render({ ...c.sculpt, lipstick: 1, lipShade: 1 }) });
       }
-      const onLips = sum.lips / sum.nLips;
-      const onTeeth = sum.teeth / Math.max(1, sum.nTeeth);
-      const beyond = sum.beyond / sum.all;
-      console.log(
-        `# ${tag}: lipstick change per pixel: lips ${onLips.toFixed(1)}, teeth ${onTeeth.toFixed(1)} (${sum.nTeeth} px, ${(onTeeth / onLips).toFixed(2)} of the lips), ` +
-          `1 px outside ${(sum.at1 / sum.n1 / onLips).toFixed(2)}, 5 px outside ${(sum.at5 / sum.n5 / onLips).toFixed(2)} of the lips; ` +
-          `${(100 * beyond).toFixed(1)} % of all the change lies beyond 2 px outside`,
-      );
-      writeCrops(`${tag}-lipstick.png`, mouthBox, [plain, lips]);
-
+      const plain = lipRenders[0].plain;
       // Smoothing: the eyes' fine detail at smooth 1 and with the natural look.
       const eyes = loops.eyes.map((r) => ringPx(lm, r));
       const eyeBox = bounds(eyes, 0.35);
@@ -277,11 +315,36 @@ describe('at three face sizes', () => {
       writeCrops(`${tag}-sculpt.png`, bounds([oval], 0.1), [plain, await render({ cheekFull: 1 }), await render(ALL_SCULPT)]);
       writeOverlays(`quality-${tag}`, shot);
 
+      // Where the lips are on each rendered picture: the model's own landmarks
+      // of it (a warped picture is shown to the face session like a camera
+      // frame), last, since that redraws the page's masks.
+      const lipStats: [string, LipstickSpill][] = [];
+      for (const r of lipRenders) {
+        let at = lm;
+        if (Object.keys(r.sculpt).length) {
+          const name = `${tag}${r.file}`;
+          await loadPicture(page, name, rgbaPng(r.plain));
+          at = (await settle(name)).landmarks!;
+        }
+        const lipRings = loops.lips.map((ring) => ringPx(at, ring)).sort((a, b) => area(b) - area(a));
+        const spill = lipstickSpill(r.plain, r.lips, lipRings[0], lipRings[lipRings.length - 1]);
+        let unmoved = '';
+        if (at !== lm) {
+          const still = loops.lips.map((ring) => ringPx(lm, ring)).sort((a, b) => area(b) - area(a));
+          unmoved = ` (against the unwarped lip line: ${(100 * lipstickSpill(r.plain, r.lips, still[0], still[still.length - 1]).beyond).toFixed(1)} %)`;
+        }
+        console.log(`# ${tag}, ${r.what}: ${spillText(spill)}${unmoved}`);
+        writeCrops(`${tag}-lipstick${r.file}.png`, bounds([lipRings[0]], 0.8), [r.plain, r.lips]);
+        lipStats.push([r.what, spill]);
+      }
+
       for (const entry of areas) assert.ok(entry[1].min > 0 && entry[1].folded === 0, `${tag}, ${areaText(entry)}`);
       for (const [what, v] of weights) assert.ok(v >= 200, `${tag}: feature weight ${v} at ${what}`);
-      assert.ok(sum.nTeeth >= 20, `${tag}: teeth found (${sum.nTeeth} px)`);
-      assert.ok(onTeeth <= 0.2 * onLips, `${tag}: the teeth change ${onTeeth.toFixed(1)} per pixel, the lips ${onLips.toFixed(1)}`);
-      assert.ok(beyond <= 0.1, `${tag}: ${(100 * beyond).toFixed(1)} % of the lipstick lands beyond 2 px outside the lips`);
+      for (const [what, l] of lipStats) {
+        assert.ok(l.nTeeth >= 20, `${tag}, ${what}: teeth found (${l.nTeeth} px)`);
+        assert.ok(l.onTeeth <= 0.2 * l.onLips, `${tag}, ${what}: the teeth change ${l.onTeeth.toFixed(1)} per pixel, the lips ${l.onLips.toFixed(1)}`);
+        assert.ok(l.beyond <= 0.1, `${tag}, ${what}: ${(100 * l.beyond).toFixed(1)} % of the lipstick lands beyond 2 px outside the lips`);
+      }
       assert.ok(kept >= 0.9, `${tag}: the eyes keep ${(100 * kept).toFixed(1)} % of their detail at smooth 1`);
     });
   }

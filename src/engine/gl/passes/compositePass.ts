@@ -49,6 +49,9 @@ export interface CompositeFrame {
   /** Sculpt strengths while sculpting runs, else null. */
   sculpt: SculptStrengths | null;
   geometry: readonly number[] | null;
+  /** How far the face moved since its masks were drawn, frame fractions, y downward (0, 0 when they fit). */
+  shiftX: number;
+  shiftY: number;
 }
 
 export class CompositePass implements Pass {
@@ -152,6 +155,8 @@ export class CompositePass implements Pass {
     d.set2(u, 'uMaskTexel', 1 / (inputs.personMaskW || DEFAULT_MASK_SIZE), 1 / (inputs.personMaskH || DEFAULT_MASK_SIZE));
     d.setCropBox(u, f.box);
     d.set1(u, 'uFaceReady', f.faceReady);
+    // Uploads are flipped, so texture y counts upward.
+    d.set2(u, 'uFaceShift', f.shiftX, -f.shiftY);
     d.set1(u, 'uMirror', s.mirror === true ? 1 : 0);
     setWarpUniforms(d.gl, u, f.sculpt, f.geometry);
   }

@@ -19,6 +19,9 @@ uniform sampler2D uBloomTex;
 uniform sampler2D uMaskRange;
 
 uniform float uFaceReady;
+// Where a face mask pixel belongs now, against where it was drawn (texture
+// space); 0 unless the masks come from an earlier frame than the picture.
+uniform vec2 uFaceShift;
 uniform vec2 uResolution;
 uniform vec4 uCropBox;
 uniform vec2 uMaskTexel;
@@ -35,7 +38,8 @@ uniform float uMaskTrust;
 vec2 gScreenUv;   // output position, unmirrored (vignette, gradient)
 vec2 gUv;         // output position after mirroring (every frame read)
 vec2 gAsp;        // (1, camera height / camera width)
-vec2 gMuv;        // camera position pushed through the warp field (mask reads)
+vec2 gMuv;        // camera position pushed through the warp field (person mask, feature distances)
+vec2 gFuv;        // where the face masks are read: gMuv moved back by the face shift
 vec3 gSrc;
 vec3 gBlur;
 vec3 gBase;
@@ -106,6 +110,7 @@ void setupPixel() {
 #else
   gMuv = clamp(uCropBox.xy + gUv * uCropBox.zw, 0.0, 1.0);
 #endif
+  gFuv = gMuv - uFaceShift;
   // Without a tracked face every mask reads as 0 (A counts only through uFaceReady).
   gFaceRegions = vec4(0.0);
   gEyesMouth = vec3(0.0);
@@ -117,13 +122,13 @@ void setupPixel() {
   gBlur = texture(uBlur, gUv).rgb;
   gBase = texture(uBase, gUv).rgb;
   if (uFaceReady > 0.0) {
-    gFaceRegions = texture(uFace, gMuv);
-    gEyesMouth = texture(uFaceB, gMuv).rgb * uFaceReady;
-    gLipsCheeks = texture(uFaceC, gMuv).rgb * uFaceReady;
+    gFaceRegions = texture(uFace, gFuv);
+    gEyesMouth = texture(uFaceB, gFuv).rgb * uFaceReady;
+    gLipsCheeks = texture(uFaceC, gFuv).rgb * uFaceReady;
 #if COMP_MAKEUP
     // Eye makeup and contour only.
-    gEyeMakeup = texture(uFaceD, gMuv).rgb * uFaceReady;
-    gContour = texture(uFaceE, gMuv).rgb * uFaceReady;
+    gEyeMakeup = texture(uFaceD, gFuv).rgb * uFaceReady;
+    gContour = texture(uFaceE, gFuv).rgb * uFaceReady;
 #endif
   }
 
