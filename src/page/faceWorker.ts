@@ -27,6 +27,8 @@ export interface FaceWorkerOptions {
   face: WorkerFaceOptions;
   /** Called once when the worker cannot run here (a page policy, a model that cannot load). */
   onFailed(reason: string): void;
+  /** Called once the model is up. */
+  onReady?(): void;
   /** Called when the model's result for the frame at `atMs` has come in. */
   onResult?(atMs: number): void;
 }
@@ -48,7 +50,7 @@ export class FaceWorker {
   private readonly url: string;
   private inFlight = 0;
   private held: Held = { masks: [null, null, null, null, null], ready: [false, false, false, false, false], drawnAt: null, confidence: 0, geometry: null, motion: null };
-  private readonly frame: VisionFrame & { faceShift: [number, number] | null } = { person: null, face: null, geometry: null, confidence: 0, faceShift: null };
+  private readonly frame: VisionFrame = { person: null, face: null, geometry: null, confidence: 0, faceShift: null };
   private readonly faceMasks = {} as FaceMasks;
   private readonly shifted: number[] = [];
   private readonly timer: ReturnType<typeof setTimeout>;
@@ -142,6 +144,7 @@ export class FaceWorker {
       case 'ready':
         this.state = 'running';
         clearTimeout(this.timer);
+        this.opts.onReady?.();
         return;
       case 'failed':
         this.fail(msg.error);

@@ -21,7 +21,7 @@ import { openTrackOutput, type TrackOutput } from '../live/trackOutput.ts';
 import { frameRecord } from '../engine/settings/frameRecord.ts';
 import { VisionReader } from '../vision/visionReader.ts';
 import { NO_VISION, type VisionFrame } from '../engine/gl/visionFrame.ts';
-import { FACE_OPTIONS } from '../vision/contract.ts';
+import { FACE_OPTIONS, VIDEO_FACE_WORKER_TAG, type FaceWorkerMark } from '../vision/contract.ts';
 import { FaceWorker } from './faceWorker.ts';
 import { cameraFps, faceTrackingWanted, trackSettings } from './logic.ts';
 import { adaptOutput, constraintsOf, endAsCamera, forget, released, stopNatively, type OutputOwner } from './outputs.ts';
@@ -421,6 +421,7 @@ export class CaptureSession {
 
   /** The face model's result for a frame has come in. */
   private faceResult(at: number): void {
+    if (this.faceWorker) this.markFaceWorker(this.faceWorker.tracking ? 'tracking' : 'searching');
     if (this.held && this.held.at === at) this.drawHeld(true);
   }
 
@@ -505,14 +506,17 @@ export class CaptureSession {
         home,
         face: { ...FACE_OPTIONS },
         onResult: (at) => this.faceResult(at),
+        onReady: () => this.markFaceWorker('searching'),
         onFailed: (reason) => {
           console.info('[Lumetta] face tracking runs beside the page instead of in a worker:', reason);
           this.faceWorker = null;
           this.faceWorkerRefused = true;
+          this.markFaceWorker(null);
           if (this.held) this.drawHeld(true);
           this.updateSeg();
         },
       });
+      this.markFaceWorker('starting');
       return true;
     } catch {
       this.faceWorkerRefused = true;
@@ -520,10 +524,17 @@ export class CaptureSession {
     }
   }
 
+  /** Says on the hidden video how the worker's face tracking stands (none: not used). */
+  private markFaceWorker(mark: FaceWorkerMark | null): void {
+    if (mark === null) this.video.removeAttribute(VIDEO_FACE_WORKER_TAG);
+    else if (this.video.getAttribute(VIDEO_FACE_WORKER_TAG) !== mark) this.video.setAttribute(VIDEO_FACE_WORKER_TAG, mark);
+  }
+
   private closeFaceWorker(): void {
     if (this.held) this.drawHeld(true);
     this.faceWorker?.close();
     this.faceWorker = null;
+    this.markFaceWorker(null);
   }
 
   sync(): void {

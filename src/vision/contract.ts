@@ -6,6 +6,15 @@
 
 /** Present while effects are on: the driver runs a face session on this video. */
 export const VIDEO_FACE_TAG = 'data-orbe-face';
+/**
+ * Present instead of the face tag while the page's own vision worker tracks
+ * the face: "starting" while its model loads, then "tracking" or "searching"
+ * (no face in view), as the last result said.
+ */
+export const VIDEO_FACE_WORKER_TAG = 'data-orbe-face-worker';
+export type FaceWorkerMark = 'starting' | 'tracking' | 'searching';
+/** Said once per loss of the worker's GPU context (the face model is made again). */
+export const FACE_MODEL_RESTARTED = '[Lumetta] the GPU lost the face model; face tracking is starting again';
 /** Present while a background effect or bokeh is on: the driver runs a segmentation session. */
 export const VIDEO_SEG_TAG = 'data-orbe-video';
 

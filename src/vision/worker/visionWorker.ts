@@ -4,7 +4,7 @@
 // them back with the frame's time, so the page draws every frame with masks
 // that are that frame's or moved to it. The page's main thread does none of
 // this work, and starting the models never holds it.
-import { FACE_CONF_ATTR, FACE_GEOMETRY_ATTR, FACE_MODEL_FILE, FACE_PROCESSING_ERROR, FACE_READY_ATTR, FLAG_YES, LOG_PREFIX, parseConfidence, parseGeometry, type Point } from '../contract.ts';
+import { FACE_CONF_ATTR, FACE_GEOMETRY_ATTR, FACE_MODEL_FILE, FACE_MODEL_RESTARTED, FACE_PROCESSING_ERROR, FACE_READY_ATTR, FLAG_YES, LOG_PREFIX, parseConfidence, parseGeometry, type Point } from '../contract.ts';
 import { createLoader, type LoadedRuntime, type VisionLoader } from '../loader.ts';
 import { buildLoops, type RegionConnections } from '../face/geometry.ts';
 import { FaceTrack, SOFTWARE, type MaskCanvas } from '../face/track.ts';
@@ -79,6 +79,12 @@ function errorText(err: unknown): string {
   }
 }
 
+/** A lost model is made again this long after the loss, so that a GPU process that died is back. */
+const RESTART_DELAY_MS = 1000;
+/** Losses this soon after a restart (a page that keeps opening contexts) wait twice as long each time, up to the cap. */
+const RESTART_SOON_MS = 10000;
+const RESTART_DELAY_CAP_MS = 60000;
+
 /** Two face positions further apart than this give no motion: the face may have moved any way between. */
 const MOTION_GAP_MS = 250;
 
@@ -107,6 +113,9 @@ class VisionWorker {
   private sentDrawnAt: number | null = null;
   private lastError: string | null = null;
   private runs = 0;
+  private restarting = false;
+  private restartedAt = -Infinity;
+  private restartDelay = RESTART_DELAY_MS;
   /** Where the drawn face was last (the smoothed mesh's centre) and when. */
   private centre: { x: number; y: number; at: number } | null = null;
   /** How fast the drawn face moves, frame fractions per second; null until measured. */
@@ -119,6 +128,7 @@ class VisionWorker {
         console: { info: (t: string) => log('info', t), warn: (...t: unknown[]) => log('warn', t.map(String).join(' ')) } as Pick<Console, 'info' | 'warn'>,
       });
       this.loader = loader;
+      loader.onContextLost(() => this.lost());
       const loaded = await loader.load();
       this.loaded = loaded;
       const loops = buildLoops(loaded.vision.FaceLandmarker as unknown as RegionConnections);
@@ -155,10 +165,46 @@ class VisionWorker {
     return { lm, delegate: loader.delegateOf?.(lm) ?? delegate, lastTs: -1, times: [] };
   }
 
+  /**
+   * The GPU context under the model was lost (the GPU process died, or the
+   * browser evicted it): the model finds nothing for good, so it is made
+   * again once the GPU is back; losses soon after a restart wait longer.
+   */
+  private lost(): void {
+    if (this.closed || this.restarting) return;
+    this.restarting = true;
+    log('warn', FACE_MODEL_RESTARTED);
+    for (const m of [this.model, this.trial]) if (m) closeQuietly(m.lm);
+    this.model = this.trial = null;
+    if (this.trialState !== 'done') this.trialState = 'done';
+    const now = performance.now();
+    this.restartDelay = now - this.restartedAt < RESTART_SOON_MS ? Math.min(this.restartDelay * 2, RESTART_DELAY_CAP_MS) : RESTART_DELAY_MS;
+    setTimeout(() => {
+      this.make('CPU')
+        .then((m) => {
+          this.restarting = false;
+          this.restartedAt = performance.now();
+          if (this.closed) return closeQuietly(m.lm);
+          this.model = m;
+          this.schedule();
+        })
+        .catch((err) => {
+          this.restarting = false;
+          send({ type: 'failed', error: errorText(err) });
+        });
+    }, this.restartDelay);
+  }
+
   /** A new camera frame: it replaces one still waiting, which is closed unread. */
   offer(frame: VideoFrame, at: number): void {
     if (this.closed) {
       frame.close();
+      return;
+    }
+    if (!this.model) {
+      // No model while it is made again: the page is told there is no face, at once.
+      frame.close();
+      send({ type: 'result', at, ran: false, face: { drawnAt: null, masks: null, ready: [false, false, false, false, false], confidence: 0, geometry: null, motion: null }, ms: 0 });
       return;
     }
     if (this.waiting) this.waiting.frame.close();

@@ -86,7 +86,7 @@ test('the page channel takes only its own window, its tag and its direction', as
   const { page, errors, tabId } = await openCall();
   await page.evaluate(`openCamera({ video: true })`);
   await until(page, `lastStatus() === true`);
-  const tagged = `hiddenVideo().hasAttribute('data-orbe-face')`;
+  const tagged = `hiddenVideo().hasAttribute('data-orbe-face') || hiddenVideo().hasAttribute('data-orbe-face-worker')`;
   assert.equal(await page.evaluate(tagged), true);
   // Another origin's frame posts to this window with the tag and the right directions.
   const other = site.url.replace('127.0.0.1', 'localhost');

@@ -102,27 +102,28 @@ test('the page gets the processed camera, which behaves like the camera', async 
   await page.close();
 });
 
-test('the settings in storage drive the output, the vision tags and the face masks', async (t) => {
+test('the settings in storage drive the output, the vision tags and the face tracking', async (t) => {
   await store({ enabled: true, bgBlur: 0, bokeh: 0 });
   const { page, errors } = await openCall();
   await page.evaluate(`openCamera({ video: true })`);
-  const tags = () => page.evaluate(`[hiddenVideo().getAttribute('data-orbe-face'), hiddenVideo().getAttribute('data-orbe-video')]`) as Promise<[string | null, string | null]>;
+  const tags = () =>
+    page.evaluate(`[hiddenVideo().getAttribute('data-orbe-face-worker') === null ? null : 'worker', hiddenVideo().getAttribute('data-orbe-video')]`) as Promise<
+      [string | null, string | null]
+    >;
   const [face, seg] = await tags();
-  assert.match(face ?? '', /^s[0-9a-z]{8}$/);
+  // This page lets the face model run in its own worker: the isolated world's session is not started.
+  assert.equal(face, 'worker');
+  assert.equal(await page.evaluate(`hiddenVideo().getAttribute('data-orbe-face')`), null);
   assert.equal(seg, null, 'no segmentation without a background effect');
-  const id = face as string;
-
-  // The face masks are drawn by the isolated world, found through the document alone.
-  assert.ok(await until(page, `document.querySelector('canvas[data-orbe-face-mask="${id}"]').getAttribute('data-orbe-face-ready') === '1'`, 30000), 'face mask A became ready');
-  const maskA = await page.evaluate(`[document.querySelector('canvas[data-orbe-face-mask]').width, document.querySelector('canvas[data-orbe-face-mask]').getAttribute('data-orbe-warp').split(',').length]`);
-  assert.deepEqual(maskA, [384, 45]);
+  const id = (await page.evaluate(`document.querySelector('canvas[data-orbe-mask]').getAttribute('data-orbe-mask')`)) as string;
+  assert.ok(await until(page, `faceTracked()`, 60000), 'the worker tracks the face');
 
   // A write to storage reaches the running session: bokeh alone asks for segmentation.
   await page.evaluate(`(() => { window.framesSince = 0; const v = hiddenVideo(); const f = () => { window.framesSince++; v.requestVideoFrameCallback(f); }; v.requestVideoFrameCallback(f); })()`);
   await store({ enabled: true, bokeh: 0.4 });
   assert.ok(await until(page, `hiddenVideo().getAttribute('data-orbe-video') === '${id}'`), 'segmentation tag set');
   t.diagnostic(`the change arrived after ${await page.evaluate('window.framesSince')} camera frames`);
-  assert.equal((await tags())[0], id);
+  assert.equal((await tags())[0], 'worker');
 
   // A strong look changes the picture.
   await store({ enabled: true, smooth: 1, brightness: 0.2, saturation: 2, warmth: 0.3, vignette: 0.6, contrast: 1.4 });
@@ -135,7 +136,7 @@ test('the settings in storage drive the output, the vision tags and the face mas
   // Effects off: the neutral rendering, with framing and mirror still applied, and no vision tags.
   const off = { enabled: false, smooth: 1, saturation: 2, bgBlur: 1, mirror: true, aspectRatio: '1:1', zoom: 1.3, panX: 0.2 };
   await store(off);
-  assert.ok(await until(page, `hiddenVideo().getAttribute('data-orbe-face') === null`));
+  assert.ok(await until(page, `hiddenVideo().getAttribute('data-orbe-face-worker') === null`));
   assert.deepEqual(await tags(), [null, null]);
   const faceReady = await page.evaluate(`[...document.querySelectorAll(':root > canvas')].filter((c) => c.hasAttribute('data-orbe-face-ready')).length`);
   assert.equal(faceReady, 0, 'face readiness is cleared with the tag');
@@ -153,7 +154,7 @@ test('the settings in storage drive the output, the vision tags and the face mas
 
   // Effects back on: tagged again.
   await store({ enabled: true });
-  assert.ok(await until(page, `hiddenVideo().getAttribute('data-orbe-face') === '${id}'`));
+  assert.ok(await until(page, `hiddenVideo().getAttribute('data-orbe-face-worker') !== null`));
   assert.deepEqual(errors, []);
   await page.close();
 });

@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { clipPath, collectConsole, launch, serveFolder, type Launched, type Served, settingsSeeded } from '../harness.ts';
 import { MODELS_RESTARTED } from '../../../src/vision/driver.ts';
+import { FACE_MODEL_RESTARTED } from '../../../src/vision/contract.ts';
 
 let browser: Launched;
 let site: Served;
@@ -26,9 +27,8 @@ after(async () => {
   await browser?.close();
 });
 
-const FACE = `document.querySelector('canvas[data-orbe-face-mask]')`;
 const PERSON = `document.querySelector('canvas[data-orbe-mask]')`;
-const tracking = `${FACE}?.getAttribute('data-orbe-face-ready') === '1' && ${PERSON}?.getAttribute('data-orbe-ready') === '1'`;
+const tracking = `faceTracked() && ${PERSON}?.getAttribute('data-orbe-ready') === '1'`;
 
 async function openCall() {
   const page = await browser.context.newPage();
@@ -52,26 +52,30 @@ async function openCall() {
   const wait = (expr: string) => page.waitForFunction(expr, undefined, { timeout: 90000, polling: 200 });
   await wait(tracking);
   const restarted = () => lines.filter((l) => l.includes(MODELS_RESTARTED)).length;
-  return { page, lines, errors, wait, restarted };
+  const faceRestarted = () => lines.filter((l) => l.includes(FACE_MODEL_RESTARTED)).length;
+  return { page, lines, errors, wait, restarted, faceRestarted };
 }
 
 /** After a loss: the line said once, both models drawing again, the call still running. */
 async function assertBack(t: TestContext, call: Awaited<ReturnType<typeof openCall>>, lostAt: number): Promise<void> {
-  const { page, lines, errors, wait, restarted } = call;
-  for (let i = 0; i < 600 && restarted() === 0; i++) await new Promise((r) => setTimeout(r, 100));
+  const { page, lines, errors, wait, restarted, faceRestarted } = call;
+  // The person model in the isolated world, the face model in the page's worker: each says it once.
+  for (let i = 0; i < 600 && (restarted() === 0 || faceRestarted() === 0); i++) await new Promise((r) => setTimeout(r, 100));
   assert.equal(restarted(), 1, lines.join('\n'));
+  assert.equal(faceRestarted(), 1, lines.join('\n'));
   assert.ok(((await page.evaluate('outputLosses')) as number) >= 1, "the page world's output context was lost too");
   // Clear the flags the old sessions left, so only the new sessions' drawing sets them again.
   await page.evaluate(`(() => {
-    for (const c of document.querySelectorAll('canvas[data-orbe-face-mask], canvas[data-orbe-face-mask-b]')) c.removeAttribute('data-orbe-face-ready');
+    hiddenVideo().removeAttribute('data-orbe-face-worker');
     ${PERSON}.removeAttribute('data-orbe-ready');
   })()`);
   await wait(tracking);
   // Told, not asserted: the machine's load decides it.
   t.diagnostic(`tracking back ${((Date.now() - lostAt) / 1000).toFixed(1)} s after the loss`);
-  assert.equal(await page.evaluate(`${FACE}.getAttribute('data-orbe-face-conf')`), '1.000');
+  assert.equal(await page.evaluate(`hiddenVideo().getAttribute('data-orbe-face')`), null, 'the face stays in the worker');
   assert.equal(await page.evaluate(`waitFrames(document.getElementById('out'), 3, 60000)`), 3, 'the page still gets frames');
   assert.equal(restarted(), 1, 'one console line');
+  assert.equal(faceRestarted(), 1, 'one console line for the face');
   // The page of this test has no icon; that one missing file is not ours.
   const errorLines = lines.filter((l) => l.startsWith('error') && !l.includes('404'));
   assert.ok(errorLines.length <= 1, `no error repeats per frame:\n${errorLines.join('\n')}`);

@@ -228,7 +228,7 @@ test('a live session gets the record, the image only while in use, then only wha
 
   // The badge follows the stored record as before.
   await store({ enabled: false });
-  assert.ok(await until(page, `!hiddenVideo().hasAttribute('data-orbe-face')`));
+  assert.ok(await until(page, `!hiddenVideo().hasAttribute('data-orbe-face') && !hiddenVideo().hasAttribute('data-orbe-face-worker')`));
   const badge = await worker().evaluate(async () => {
     for (let i = 0; i < 300 && (await chrome.action.getBadgeText({})) !== ''; i++) await new Promise((r) => setTimeout(r, 100));
     return chrome.action.getBadgeText({});

@@ -29,7 +29,7 @@ test('reloading the extension under a call leaves the call running and a new req
   await page.goto(`${site.url}call.html`);
   await page.evaluate(`openCamera({ video: true })`);
   const wait = (expr: string) => page.waitForFunction(expr, undefined, { timeout: 90000, polling: 200 });
-  await wait(`document.querySelector('canvas[data-orbe-face-mask]')?.getAttribute('data-orbe-face-ready') === '1'`);
+  await wait(`faceTracked()`);
 
   // Reload from an extension page, as an update or the extensions page does.
   const extPage = await browser.context.newPage();

@@ -13,6 +13,15 @@ window.hiddenVideo = function () {
   return document.querySelector(':root > video');
 };
 
+// Whether the face is tracked: by the page's vision worker (its mark on the
+// hidden video), or by the isolated world's session (mask A ready).
+window.faceTracked = function () {
+  const v = hiddenVideo();
+  if (v && v.getAttribute('data-orbe-face-worker') === 'tracking') return true;
+  const a = document.querySelector('canvas[data-orbe-face-mask]');
+  return !!a && a.getAttribute('data-orbe-face-ready') === '1';
+};
+
 // Whether a track is a processed one: it is not the camera track that a capture
 // session's hidden video plays, yet it names that camera.
 window.isOutput = function (track) {
