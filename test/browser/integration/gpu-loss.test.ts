@@ -1,6 +1,7 @@
 // The GPU process dies mid-call, or the page opens so many GL contexts that
-// the browser evicts ours in both worlds: the page's stream keeps its frames,
-// and face tracking and person segmentation come back by themselves, with one
+// the browser evicts the document's oldest ones: the page's stream keeps its
+// frames, and face tracking (in the page's vision worker) and person
+// segmentation (in the isolated world) come back by themselves, each with one
 // line in the console.
 import { after, before, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
@@ -57,12 +58,12 @@ async function openCall() {
 }
 
 /** After a loss: the line said once, both models drawing again, the call still running. */
-async function assertBack(t: TestContext, call: Awaited<ReturnType<typeof openCall>>, lostAt: number): Promise<void> {
+async function assertBack(t: TestContext, call: Awaited<ReturnType<typeof openCall>>, lostAt: number, workerLoses: boolean): Promise<void> {
   const { page, lines, errors, wait, restarted, faceRestarted } = call;
   // The person model in the isolated world, the face model in the page's worker: each says it once.
-  for (let i = 0; i < 600 && (restarted() === 0 || faceRestarted() === 0); i++) await new Promise((r) => setTimeout(r, 100));
+  for (let i = 0; i < 600 && (restarted() === 0 || (workerLoses && faceRestarted() === 0)); i++) await new Promise((r) => setTimeout(r, 100));
   assert.equal(restarted(), 1, lines.join('\n'));
-  assert.equal(faceRestarted(), 1, lines.join('\n'));
+  assert.equal(faceRestarted(), workerLoses ? 1 : 0, lines.join('\n'));
   assert.ok(((await page.evaluate('outputLosses')) as number) >= 1, "the page world's output context was lost too");
   // Clear the flags the old sessions left, so only the new sessions' drawing sets them again.
   await page.evaluate(`(() => {
@@ -75,7 +76,7 @@ async function assertBack(t: TestContext, call: Awaited<ReturnType<typeof openCa
   assert.equal(await page.evaluate(`hiddenVideo().getAttribute('data-orbe-face')`), null, 'the face stays in the worker');
   assert.equal(await page.evaluate(`waitFrames(document.getElementById('out'), 3, 60000)`), 3, 'the page still gets frames');
   assert.equal(restarted(), 1, 'one console line');
-  assert.equal(faceRestarted(), 1, 'one console line for the face');
+  assert.equal(faceRestarted(), workerLoses ? 1 : 0, 'one console line for the face, when its context went');
   // The page of this test has no icon; that one missing file is not ours.
   const errorLines = lines.filter((l) => l.startsWith('error') && !l.includes('404'));
   assert.ok(errorLines.length <= 1, `no error repeats per frame:\n${errorLines.join('\n')}`);
@@ -87,11 +88,11 @@ test('after the GPU process dies, both models come back within seconds and the s
   const cdp = await browser.context.newCDPSession(call.page);
   const lostAt = Date.now();
   await cdp.send('Browser.crashGpuProcess' as never);
-  await assertBack(t, call, lostAt);
+  await assertBack(t, call, lostAt, true);
   await call.page.close();
 });
 
-test('when the page opens GL contexts until the browser evicts ours in both worlds, both models come back', async (t) => {
+test('when the page opens GL contexts until the browser evicts ours, the person model comes back and the face goes on', async (t) => {
   const call = await openCall();
   const lostAt = Date.now();
   // The browser loses the contexts that drew least recently. All made in one
@@ -109,6 +110,7 @@ test('when the page opens GL contexts until the browser evicts ours in both worl
     return window.hog.length;
   })()`)) as number;
   assert.equal(made, 24);
-  await assertBack(t, call, lostAt);
+  // The worker's context is not among the document's, so the face model keeps it.
+  await assertBack(t, call, lostAt, false);
   await call.page.close();
 });

@@ -20,6 +20,10 @@ test('the page script takes only its own window, the tag and the direction to th
   const cases: [string, unknown, unknown, unknown][] = [
     ['settings delivery', own, { channel: CHANNEL, dir: TO_PAGE, settings: { smooth: 1 } }, { kind: 'settings', settings: { smooth: 1 } }],
     ['snapshot request', own, envelope(TO_PAGE, 'snapshot'), { kind: 'snapshot' }],
+    ['delivery naming the extension', own, { channel: CHANNEL, dir: TO_PAGE, settings: {}, home: `chrome-extension://${'a'.repeat(32)}/` }, { kind: 'settings', settings: {}, home: `chrome-extension://${'a'.repeat(32)}/` }],
+    ['delivery naming another address', own, { channel: CHANNEL, dir: TO_PAGE, settings: {}, home: 'https://evil.example/' }, { kind: 'settings', settings: {} }],
+    ['delivery naming a path under the extension', own, { channel: CHANNEL, dir: TO_PAGE, settings: {}, home: `chrome-extension://${'a'.repeat(32)}/x/` }, { kind: 'settings', settings: {} }],
+    ['delivery naming a bad id', own, { channel: CHANNEL, dir: TO_PAGE, settings: {}, home: `chrome-extension://${'z'.repeat(32)}/` }, { kind: 'settings', settings: {} }],
     ['from another frame', other, { channel: CHANNEL, dir: TO_PAGE, settings: {} }, null],
     ['without a source', null, { channel: CHANNEL, dir: TO_PAGE, settings: {} }, null],
     ['forged direction', own, { channel: CHANNEL, dir: TO_BRIDGE, settings: {} }, null],
