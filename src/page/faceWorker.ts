@@ -96,6 +96,11 @@ export class FaceWorker {
     }
   }
 
+  /** Whether a frame is with the model: its result is coming. */
+  get busy(): boolean {
+    return this.state === 'running' && this.inFlight > 0;
+  }
+
   /** Whether the worker has masks of a tracked face. */
   get tracking(): boolean {
     return this.state === 'running' && this.held.ready[0] && this.held.ready[1] && !!this.held.masks[0] && !!this.held.masks[1];
@@ -114,10 +119,11 @@ export class FaceWorker {
     f.faceShift = null;
     const h = this.held;
     if (!this.tracking || h.drawnAt === null) return f;
-    const age = Math.max(0, atMs - h.drawnAt);
+    // Negative for a frame before the masks' own: they are moved back to it.
+    const age = atMs - h.drawnAt;
     // Without a measured motion (the first frame of a face) masks can only be
     // moved by nothing: they are let go twice as fast.
-    const trust = faceTrust(h.motion ? age : 2 * age);
+    const trust = faceTrust(h.motion ? Math.abs(age) : 2 * Math.abs(age));
     if (trust <= 0) return f;
     const [dx, dy] = faceShift(h.motion, age);
     const m = this.faceMasks;

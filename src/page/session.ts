@@ -23,6 +23,7 @@ import { VisionReader } from '../vision/visionReader.ts';
 import { NO_VISION, type VisionFrame } from '../engine/gl/visionFrame.ts';
 import { FACE_OPTIONS, VIDEO_FACE_WORKER_TAG, type FaceWorkerMark } from '../vision/contract.ts';
 import { FaceWorker } from './faceWorker.ts';
+import { MaskWait } from './maskWait.ts';
 import { cameraFps, faceTrackingWanted, trackSettings } from './logic.ts';
 import { adaptOutput, constraintsOf, endAsCamera, forget, released, stopNatively, type OutputOwner } from './outputs.ts';
 
@@ -71,18 +72,12 @@ const HAVE_CURRENT_DATA = 2;
 export const SETTINGS_HOLD_MS = 3000;
 
 /**
- * How long a camera frame may wait for its own face masks: a frame of delay
- * keeps the makeup on the face, a longer wait would show a picture late.
+ * How long a camera frame may wait for face masks: a frame of delay keeps the
+ * makeup on the face, a longer wait would show the picture late.
  */
-export const MASK_WAIT_MS = 90;
-
-interface HeldFrame {
-  frame: VideoFrame;
-  timestamp: number;
-  at: number;
-  duration: number | null;
-  timer: ReturnType<typeof setTimeout>;
-}
+export const MASK_WAIT_MS = 100;
+/** The most camera frames that wait for masks at once. */
+export const MASK_WAIT_FRAMES = 4;
 
 export class CaptureSession {
   dead = false;
@@ -118,8 +113,20 @@ export class CaptureSession {
   private faceWorkerRefused = false;
   /** The time (ms, the camera frame's own clock) of the camera frame seen last. */
   private frameAt: number | null = null;
-  /** A camera frame the face model is running on, drawn when its masks come in. */
-  private held: HeldFrame | null = null;
+  /** Camera frames waiting for the face model's masks. */
+  private readonly waiting = new MaskWait<VideoFrame>(
+    {
+      now: () => performance.now(),
+      draw: (w, newest) => {
+        // While no later camera frame has come, the hidden video still shows this one, the cheaper upload.
+        if (!this.dead && this.drawSource(newest ? this.pictureOf(w.frame) : w.frame, false, w.at)) this.output.deliver(w.timestamp, w.duration);
+      },
+      release: (frame) => frame.close(),
+      setTimer: (fn, ms) => setTimeout(fn, ms),
+      clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    },
+    { waitMs: MASK_WAIT_MS, max: MASK_WAIT_FRAMES },
+  );
   private readonly openedAt = performance.now();
   private readonly feed: FrameFeed;
   private readonly onCameraEnded = (): void => this.destroy();
@@ -371,58 +378,48 @@ export class CaptureSession {
     this.pruneOutputs();
     if (this.dead || !this.settingsReady()) return;
     const first = this.drawnFrames === 0;
-    // A newer picture is here: the frame still waiting is drawn from its own frame now.
-    if (this.held) this.drawHeld(false);
     const at = timestamp === null ? null : timestamp / 1000;
     if (at !== null) this.frameAt = at;
     const duration = source instanceof HTMLVideoElement ? null : source.duration;
-    if (at !== null && timestamp !== null && !(source instanceof HTMLVideoElement) && this.faceWorker?.offer(source, at)) {
-      this.hold(source, timestamp, at, duration);
-      return;
-    }
+    if (this.waitForMasks(source, timestamp, duration)) return;
     if (!this.drawSource(this.pictureOf(source), false, at)) return;
     if (first) this.updateSeg();
     this.output.deliver(timestamp, duration);
   }
 
-  /** Keeps a frame the face model now runs on until its masks come in, for a short while at most. */
-  private hold(source: VideoFrame, timestamp: number, at: number, duration: number | null): void {
+  /**
+   * Keeps a camera frame until face masks for it come in, when the worker's
+   * model runs on it or on one before it; true when it waits.
+   */
+  private waitForMasks(source: VideoFrame | HTMLVideoElement, timestamp: number | null, duration: number | null): boolean {
+    const worker = this.faceWorker;
+    if (!worker || worker.state !== 'running' || timestamp === null || source instanceof HTMLVideoElement) {
+      this.waiting.drain();
+      return false;
+    }
+    const at = timestamp / 1000;
+    const offered = worker.offer(source, at);
+    if (!offered && !worker.busy) {
+      this.waiting.drain();
+      return false;
+    }
     let frame: VideoFrame;
     try {
       frame = source.clone();
     } catch {
-      if (this.drawSource(this.pictureOf(source), false, at)) this.output.deliver(timestamp, duration);
-      return;
+      this.waiting.drain();
+      return false;
     }
-    const held: HeldFrame = { frame, timestamp, at, duration, timer: 0 as unknown as ReturnType<typeof setTimeout> };
-    held.timer = setTimeout(() => {
-      if (this.held === held) this.drawHeld(true);
-    }, MASK_WAIT_MS);
-    this.held = held;
-  }
-
-  /**
-   * Draws the waiting frame. While no newer camera frame has come, the hidden
-   * video still shows it (`current`), and its picture is the cheaper upload.
-   */
-  private drawHeld(current: boolean): void {
-    const held = this.held;
-    if (!held) return;
-    this.held = null;
-    clearTimeout(held.timer);
-    try {
-      if (!this.dead && this.drawSource(current ? this.pictureOf(held.frame) : held.frame, false, held.at)) {
-        this.output.deliver(held.timestamp, held.duration);
-      }
-    } finally {
-      held.frame.close();
-    }
+    this.waiting.add({ frame, timestamp, at, duration, since: performance.now(), offered });
+    return true;
   }
 
   /** The face model's result for a frame has come in. */
   private faceResult(at: number): void {
-    if (this.faceWorker) this.markFaceWorker(this.faceWorker.tracking ? 'tracking' : 'searching');
-    if (this.held && this.held.at === at) this.drawHeld(true);
+    const worker = this.faceWorker;
+    if (!worker) return;
+    this.markFaceWorker(worker.tracking ? 'tracking' : 'searching');
+    this.waiting.result(at, (w) => worker.offer(w.frame, w.at));
   }
 
   /**
@@ -512,7 +509,7 @@ export class CaptureSession {
           this.faceWorker = null;
           this.faceWorkerRefused = true;
           this.markFaceWorker(null);
-          if (this.held) this.drawHeld(true);
+          this.waiting.drain();
           this.updateSeg();
         },
       });
@@ -531,7 +528,8 @@ export class CaptureSession {
   }
 
   private closeFaceWorker(): void {
-    if (this.held) this.drawHeld(true);
+    if (this.dead) this.waiting.clear();
+    else this.waiting.drain();
     this.faceWorker?.close();
     this.faceWorker = null;
     this.markFaceWorker(null);

@@ -112,10 +112,16 @@ export interface FaceOptions {
 }
 
 export const SEG_OPTIONS: Readonly<SegOptions> = Object.freeze({ smoothing: 0.85 });
+/**
+ * The landmark smoothing the face sessions use. A still face is smoothed
+ * heavily (0.9 Hz); a moving one hardly at all: measured on the moving sample
+ * clip, a speed coefficient of 40 with a 1 Hz speed estimate left the lip mask
+ * a median 10 px behind the lips, 400 with 4 Hz under 2 px.
+ */
 export const FACE_OPTIONS: Readonly<FaceOptions> = Object.freeze({
   minCutoff: 0.9,
-  beta: 40.0,
-  dCutoff: 1.0,
+  beta: 400.0,
+  dCutoff: 4.0,
   feather: 5,
   featherB: 3,
 });

@@ -20,11 +20,12 @@ export function faceTrust(ageMs: number): number {
 
 /**
  * Where the face has moved in `ageMs` at `motion` (frame fractions per second,
- * y downward), as [dx, dy]; no motion for a negative or unknown age.
+ * y downward), as [dx, dy]; a negative age moves masks back to an earlier
+ * frame; no motion for an unknown age.
  */
 export function faceShift(motion: readonly [number, number] | null, ageMs: number): [number, number] {
-  if (!motion || !Number.isFinite(ageMs) || ageMs <= 0) return [0, 0];
-  const s = Math.min(ageMs, MAX_SHIFT_MS) / 1000;
+  if (!motion || !Number.isFinite(ageMs) || ageMs === 0) return [0, 0];
+  const s = Math.max(-MAX_SHIFT_MS, Math.min(ageMs, MAX_SHIFT_MS)) / 1000;
   const dx = motion[0] * s;
   const dy = motion[1] * s;
   return [Number.isFinite(dx) ? dx : 0, Number.isFinite(dy) ? dy : 0];

@@ -1,7 +1,8 @@
 // The extension keeps which delegate runs the face model faster on this
 // machine: the first call measures both (where WebGL is software the GPU
 // model's first runs hold the picture for seconds), later pages make the
-// kept one at once.
+// kept one at once. The call page refuses workers, so the face model runs in
+// the extension's isolated world, where the kept choice is used.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
@@ -14,7 +15,7 @@ let site: Served;
 
 before(async () => {
   browser = await launch({ clip: clipPath(640, 480) });
-  site = await serveFolder(join(import.meta.dirname, '..', 'integration', 'pages'));
+  site = await serveFolder(join(import.meta.dirname, '..', 'integration', 'pages'), { 'content-security-policy': "worker-src 'none'" });
   await settingsSeeded(browser);
   await browser.context.serviceWorkers()[0].evaluate(
     (r) => chrome.storage.local.set({ orbe_settings: r }),

@@ -21,7 +21,8 @@ test('the shift is the motion over the age, capped where the masks are gone anyw
   assert.deepEqual(faceShift([0.5, -0.2], 100), [0.05, -0.020000000000000004]);
   assert.deepEqual(faceShift([0.5, 0], 10000), faceShift([0.5, 0], FACE_GONE_MS));
   assert.deepEqual(faceShift(null, 100), [0, 0]);
-  assert.deepEqual(faceShift([0.5, 0.5], -20), [0, 0]);
+  assert.deepEqual(faceShift([0.5, 0.5], -20), [-0.01, -0.01], 'back to an earlier frame');
+  assert.deepEqual(faceShift([0.5, 0], -10000), faceShift([0.5, 0], -FACE_GONE_MS));
   assert.deepEqual(faceShift([NaN, 1], 50), [0, 0.05]);
 });
 
