@@ -19,8 +19,8 @@ export interface Waiting<F> {
 
 export interface MaskWaitEnv<F> {
   now(): number;
-  /** Draws a frame and hands it on; `newest` when no later camera frame has come since. */
-  draw(w: Waiting<F>, newest: boolean): void;
+  /** Draws a frame and hands it on. */
+  draw(w: Waiting<F>): void;
   /** The frame is done with (drawn or not). */
   release(frame: F): void;
   setTimer(fn: () => void, ms: number): unknown;
@@ -36,7 +36,6 @@ export interface MaskWaitLimits {
 
 export class MaskWait<F> {
   private readonly queue: Waiting<F>[] = [];
-  private last: Waiting<F> | null = null;
   private timer: unknown = null;
 
   constructor(
@@ -51,7 +50,6 @@ export class MaskWait<F> {
   /** A camera frame a result is coming for (the model runs on it, or on one before it). */
   add(w: Waiting<F>): void {
     this.queue.push(w);
-    this.last = w;
     while (this.queue.length > this.limits.max) this.drawFirst();
     this.expire();
   }
@@ -88,14 +86,13 @@ export class MaskWait<F> {
   /** Drops every waiting frame undrawn (the session ends). */
   clear(): void {
     for (const w of this.queue.splice(0)) this.env.release(w.frame);
-    this.last = null;
     this.arm();
   }
 
   private drawFirst(): void {
     const w = this.queue.shift()!;
     try {
-      this.env.draw(w, w === this.last);
+      this.env.draw(w);
     } finally {
       this.env.release(w.frame);
     }

@@ -117,9 +117,10 @@ export class CaptureSession {
   private readonly waiting = new MaskWait<VideoFrame>(
     {
       now: () => performance.now(),
-      draw: (w, newest) => {
-        // While no later camera frame has come, the hidden video still shows this one, the cheaper upload.
-        if (!this.dead && this.drawSource(newest ? this.pictureOf(w.frame) : w.frame, false, w.at)) this.output.deliver(w.timestamp, w.duration);
+      // The frame itself: the hidden video may already show a later one, which
+      // would put these masks on another picture.
+      draw: (w) => {
+        if (!this.dead && this.drawSource(w.frame, false, w.at)) this.output.deliver(w.timestamp, w.duration);
       },
       release: (frame) => frame.close(),
       setTimer: (fn, ms) => setTimeout(fn, ms),

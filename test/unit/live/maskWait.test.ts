@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { MaskWait, type Waiting } from '../../../src/page/maskWait.ts';
 
-/** A wait with a hand-driven clock; what it drew, in order, and whether each was the newest. */
+/** A wait with a hand-driven clock; what it drew, in order. */
 function setUp(limits = { waitMs: 100, max: 4 }) {
   let now = 0;
   const drawn: string[] = [];
@@ -12,7 +12,7 @@ function setUp(limits = { waitMs: 100, max: 4 }) {
   const wait = new MaskWait<number>(
     {
       now: () => now,
-      draw: (w, newest) => drawn.push(`${w.at}${newest ? '*' : ''}`),
+      draw: (w) => drawn.push(String(w.at)),
       release: (f) => released.push(f),
       setTimer: (fn, ms) => {
         const id = next++;
@@ -34,12 +34,12 @@ function setUp(limits = { waitMs: 100, max: 4 }) {
   return { wait, frame, drawn, released, advance, timers };
 }
 
-test('a frame the model runs on is drawn with its own result, the newest then', () => {
+test('a frame the model runs on is drawn with its own result', () => {
   const { wait, frame, drawn, released } = setUp();
   wait.add(frame(0, true));
   assert.deepEqual(drawn, []);
   wait.result(0, () => false);
-  assert.deepEqual(drawn, ['0*']);
+  assert.deepEqual(drawn, ['0']);
   assert.deepEqual(released, [0]);
   assert.equal(wait.size, 0);
 });
@@ -55,7 +55,7 @@ test('frames that came while the model was busy wait for the result in flight, t
   assert.deepEqual(drawn, ['0', '50']);
   assert.deepEqual(offered, [100]);
   wait.result(100, () => false);
-  assert.deepEqual(drawn, ['0', '50', '100*']);
+  assert.deepEqual(drawn, ['0', '50', '100']);
 });
 
 test('a newest frame the model does not take is drawn at once; frames before a result in flight keep waiting for it', () => {
@@ -65,11 +65,11 @@ test('a newest frame the model does not take is drawn at once; frames before a r
   wait.result(-10, () => false);
   assert.deepEqual(drawn, [], 'the result in flight is newer than both');
   wait.result(50, () => false);
-  assert.deepEqual(drawn, ['0', '50*']);
+  assert.deepEqual(drawn, ['0', '50']);
   wait.add(frame(100, false));
   wait.add(frame(150, false));
   wait.result(60, () => false);
-  assert.deepEqual(drawn, ['0', '50*', '100', '150*'], 'refused: everything drawn');
+  assert.deepEqual(drawn, ['0', '50', '100', '150'], 'refused: everything drawn');
 });
 
 test('no frame waits past the limit, nor beyond the most that may wait, and the order stays', () => {
@@ -82,11 +82,11 @@ test('no frame waits past the limit, nor beyond the most that may wait, and the 
   advance(1);
   assert.deepEqual(drawn, ['0'], 'the first frame at 100 ms');
   advance(50);
-  assert.deepEqual(drawn, ['0', '50*'], 'the second 100 ms after it came');
+  assert.deepEqual(drawn, ['0', '50'], 'the second 100 ms after it came');
   for (const at of [200, 250, 300, 350]) wait.add(frame(at, false));
-  assert.deepEqual(drawn, ['0', '50*', '200'], 'three wait at most');
+  assert.deepEqual(drawn, ['0', '50', '200'], 'three wait at most');
   wait.drain();
-  assert.deepEqual(drawn, ['0', '50*', '200', '250', '300', '350*']);
+  assert.deepEqual(drawn, ['0', '50', '200', '250', '300', '350']);
 });
 
 test('clearing drops the waiting frames undrawn and releases each once', () => {
