@@ -3,11 +3,18 @@
 // a short while: past that the position-bound effects fade out rather than
 // being painted where the face was.
 
-/** Up to this age (ms between the masks' frame and the drawn frame) the masks count in full. */
-export const FACE_FULL_MS = 100;
-/** From this age on they count for nothing. */
-export const FACE_GONE_MS = 300;
-/** Motion is carried forward at most this far: beyond it the masks have faded anyway. */
+/**
+ * Up to this age (ms between the masks' frame and the drawn frame) the masks
+ * count in full: about a camera frame, over which the face's motion carries
+ * them well.
+ */
+export const FACE_FULL_MS = 60;
+/**
+ * From this age on they count for nothing: carried further, a face that
+ * turns or stops leaves its makeup beside it.
+ */
+export const FACE_GONE_MS = 160;
+/** Motion is carried at most this far: beyond it the masks have faded anyway. */
 const MAX_SHIFT_MS = FACE_GONE_MS;
 
 /** How far masks `ageMs` old are trusted, 1 down to 0; a frame drawn before its masks' frame counts as age 0. */
