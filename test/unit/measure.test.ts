@@ -21,6 +21,7 @@ import {
 } from '../browser/measure/analysis.ts';
 import { readY4m, thumbOf } from '../browser/measure/clipTruth.ts';
 import { rgbToI420 } from '../../tools/clip.ts';
+import { keepCoresBusy } from '../browser/measure/busy.ts';
 
 const W = 100;
 /** A 20 x 10 box from (40, 40): the "lips". */
@@ -216,4 +217,32 @@ test('a Y4M clip reads back as the RGB it was written from, and thumbnails are b
   rgb.set([20, 40, 60, 30, 60, 90], 4 * 3);
   // The left 2 x 2 block: (0 + 10 + 20 + 30) / 4 and so on; the right block is black.
   assert.deepEqual([...thumbOf(rgb, 4, 2, 2)], [15, 30, 45, 0, 0, 0]);
+});
+
+test('a busy machine: the spinning processes take the CPU while they run and are gone once stopped', { skip: process.platform !== 'linux' && 'reads /proc' }, async () => {
+  const busy = keepCoresBusy(2);
+  const running = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  try {
+    assert.equal(busy.pids.length, 2);
+    assert.ok(busy.pids.every(running), 'both are running');
+    // Their CPU time grows: /proc gives it in clock ticks, fields 14 and 15 of the stat line.
+    const { readFileSync } = await import('node:fs');
+    const ticks = (pid: number) => {
+      const f = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+      return Number(f[11]) + Number(f[12]);
+    };
+    const end = Date.now() + 20000;
+    while (!busy.pids.every((p) => ticks(p) > 20) && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
+    assert.ok(busy.pids.every((p) => ticks(p) > 20), `CPU ticks: ${busy.pids.map(ticks).join(', ')}`);
+  } finally {
+    await busy.stop();
+  }
+  assert.ok(!busy.pids.some(running), 'both are gone');
 });
