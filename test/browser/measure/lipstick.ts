@@ -93,6 +93,17 @@ export async function recordFor(page: Page, seconds: number, say: (what: string)
   return { taken, seconds: span() };
 }
 
+/** Waits until the tapped output shows face colour (whatever marks the session's state), discarding the frames before. */
+export async function untilColour(page: Page, ms = 180000): Promise<void> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const t = await take(target(page));
+    if (t.outs.some((o) => isPaired(o) && o.changedTotal >= MIN_COLOUR_PIXELS)) return;
+    if (Date.now() > end) throw new Error(`no face colour on the output in ${ms / 1000} s`);
+    await new Promise((r) => setTimeout(r, 500));
+  }
+}
+
 export async function closeTappedCall(page: Page): Promise<void> {
   await stopTap(target(page));
   await page.evaluate(`window.__lmRaw && window.__lmRaw.stop()`).catch(() => undefined);
@@ -247,7 +258,8 @@ export async function measureMovingCall(opts: { seconds?: number; say?: (what: s
     say('the control: every effect neutral');
     const control = controlOf((await recordFor(page, 3)).taken);
     await store(LIPSTICK_RECORD as Record<string, unknown>);
-    await until(target(page), FACE_READY, 'face tracking to start');
+    say('waiting for the lipstick on the output');
+    await untilColour(page);
     const recording = await recordFor(page, opts.seconds ?? 15.5, say);
     await closeTappedCall(page);
     await page.close();

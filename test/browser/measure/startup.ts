@@ -15,9 +15,9 @@ import { startCall } from '../loopbackCall.ts';
 import type { Tab } from '../userBrowser.ts';
 import { clipTruth, thumbOf, type ClipTruth } from './clipTruth.ts';
 import { colourShift, matchClip, mouthPixels, quantile, type Pt } from './analysis.ts';
-import { CHANGE_THRESHOLD, clipFrames, FACE_READY, isPaired, LIPSTICK_RECORD, MATCH_LIMIT, MIN_COLOUR_PIXELS, PAGES, until } from './lipstick.ts';
+import { CHANGE_THRESHOLD, clipFrames, isPaired, LIPSTICK_RECORD, MATCH_LIMIT, MIN_COLOUR_PIXELS, PAGES } from './lipstick.ts';
 import { append, installTap, startTap, take, tapStartExpression, type Evaluator } from './tapNode.ts';
-import { SMALL_STEP, type Taken } from './tapTypes.ts';
+import { SMALL_STEP, type SmallRecord, type Taken } from './tapTypes.ts';
 
 /** Far-side frames: the mouth's mean colour (lips and 3 px around them) this far from the clip frame's (summed over RGB) counts as lipstick on the lips. */
 export const FAR_LIPS_CHANGE = 25;
@@ -66,6 +66,7 @@ export interface CallStart {
   farRawP95: number;
   farBeforeMedian: number;
   farAfterMedian: number;
+  farAfterP90: number;
   /** Far-side processed frames told apart among the clip's frames, with a face. */
   farMatched: number;
 }
@@ -110,24 +111,21 @@ async function oneCall(browser: Launched, site: { url: string }, truth: ClipTrut
     await startCall(asTab(call), asTab(viewer));
     await call.evaluate(`(() => { const s = callPc.getSenders(); window.__lmOutTrack = s[0].track; window.__lmRaw = s[1].track.clone(); return true; })()`);
     await startTap(ev(call), [{ role: 'raw', track: 'window.__lmRaw' }, { role: 'out', track: 'window.__lmOutTrack' }], { threshold: CHANGE_THRESHOLD });
-    await until(ev(call), FACE_READY, 'face tracking to start', 180000);
     const local: Taken = { raws: [], outs: [], smalls: [], errors: [] };
     const far: Taken = { raws: [], outs: [], smalls: [], errors: [] };
-    // Nothing read back from the call page until its first coloured frame is likely there: the read-back is main-thread work too.
-    await new Promise((r) => setTimeout(r, 2000));
-    const end = Date.now() + 120000;
+    // Only the viewer is read while waiting: reading the call page's records is main-thread work there.
+    const end = Date.now() + 180000;
     let farAt = NaN;
-    let localAt = NaN;
     for (;;) {
-      append(local, await take(ev(call), true));
       append(far, await take(ev(viewer)));
-      localAt = firstColour(local, truth);
       farAt = firstFarLips(far, truth).at;
       // A few seconds of the far side after its first lipstick, for the figures after it.
-      if (Number.isFinite(localAt) && Number.isFinite(farAt) && far.smalls.some((s) => s.stream === 0 && s.at > farAt + 2000)) break;
+      if (Number.isFinite(farAt) && far.smalls.some((s) => s.stream === 0 && s.at > farAt + 4000)) break;
       if (Date.now() > end) break;
       await new Promise((r) => setTimeout(r, 1000));
     }
+    append(local, await take(ev(call), true));
+    const localAt = firstColour(local, truth);
     const page = (await call.evaluate(`({ origin: performance.timeOrigin, gum: window.__lmGumAt, ready: window.__lmFaceReadyAt, cam: window.__lmCamFirstAt, long: window.__lmLong, err: window.__lmLongError || null })`)) as {
       origin: number;
       gum: number;
@@ -153,6 +151,7 @@ async function oneCall(browser: Launched, site: { url: string }, truth: ClipTrut
       farRawP95: farStats.rawP95,
       farBeforeMedian: farStats.beforeMedian,
       farAfterMedian: farStats.afterMedian,
+      farAfterP90: farStats.afterP90,
       farMatched: farStats.matched,
     };
   } finally {
@@ -174,19 +173,28 @@ function firstColour(t: Taken, truth: ClipTruth): number {
 
 const scaled = (lm: Pt[], ring: readonly number[]) => ring.map((i) => lm[i]);
 
+/** Each far-side frame's mouth colour shift, once worked out (null: not told apart, or no face). */
+const judgedShift = new WeakMap<SmallRecord, number | null>();
+
 /** The far side's first processed frame with lipstick on the true lips, and the mouth change figures it is judged by. */
 function firstFarLips(t: Taken, truth: ClipTruth) {
   const smallClip = truth.smallOf(SMALL_STEP);
   const sw = Math.floor(truth.width / SMALL_STEP);
   const sh = Math.floor(truth.height / SMALL_STEP);
   const judged = t.smalls.flatMap((s) => {
-    const m = matchClip(thumbOf(s.small, sw, sh, 2), truth.thumbs);
-    const lm = truth.landmarks[m.index];
-    // A picture the clip shows more than once is judged by the first of them, which is the same picture.
-    if (m.diff > 2 * MATCH_LIMIT || !lm) return [];
-    const mouth = mouthPixels(sw, sh, scaled(lm, truth.outerLips), scaled(lm, truth.innerLips), 1 / SMALL_STEP, FAR_MARGIN);
-    const change = colourShift(s.small, smallClip[m.index], mouth);
-    return [{ stream: s.stream, at: s.at, change }];
+    let change = judgedShift.get(s);
+    if (change === undefined) {
+      const m = matchClip(thumbOf(s.small, sw, sh, 2), truth.thumbs);
+      const lm = truth.landmarks[m.index];
+      // A picture the clip shows more than once is judged by the first of them, which is the same picture.
+      if (m.diff > 2 * MATCH_LIMIT || !lm) change = null;
+      else {
+        const mouth = mouthPixels(sw, sh, scaled(lm, truth.outerLips), scaled(lm, truth.innerLips), 1 / SMALL_STEP, FAR_MARGIN);
+        change = colourShift(s.small, smallClip[m.index], mouth);
+      }
+      judgedShift.set(s, change);
+    }
+    return change === null ? [] : [{ stream: s.stream, at: s.at, change }];
   });
   const out = judged.filter((j) => j.stream === 0).sort((a, b) => a.at - b.at);
   const raw = judged.filter((j) => j.stream === 1).map((j) => j.change);
@@ -199,6 +207,7 @@ function firstFarLips(t: Taken, truth: ClipTruth) {
     rawP95: quantile(raw, 0.95),
     beforeMedian: quantile(out.filter((j) => !(j.at >= at)).map((j) => j.change), 0.5),
     afterMedian: quantile(out.filter((j) => j.at >= at).map((j) => j.change), 0.5),
+    afterP90: quantile(out.filter((j) => j.at >= at).map((j) => j.change), 0.9),
   };
 }
 
@@ -233,6 +242,6 @@ export function startLine(r: CallStart): string {
     `${r.label}: face tracking ready ${f0(r.faceReadyMs)} ms and the first frame with face colour ${f0(r.localEffectsMs)} ms after the camera request; ` +
     `longest main-thread task in between ${f0(r.longestTaskMs)} ms (the longest: ${r.tasks.map((t) => `${f0(t.duration)} ms at ${f0(t.start)}`).join(', ') || 'none'})` +
     `${r.longTaskError ? ` [long tasks not observed: ${r.longTaskError}]` : ''}; far side: lipstick on the lips ${f0(r.farEffectsMs)} ms after the raw camera's first frame ` +
-    `(${r.farFrames} processed frames, ${r.farMatched} of them told apart with a face; mouth colour shift: raw camera ${f0(r.farRawMedian)} median / ${f0(r.farRawP95)} p95, processed before ${f0(r.farBeforeMedian)}, after ${f0(r.farAfterMedian)})`
+    `(${r.farFrames} processed frames, ${r.farMatched} of them told apart with a face; mouth colour shift: raw camera ${f0(r.farRawMedian)} median / ${f0(r.farRawP95)} p95, processed before ${f0(r.farBeforeMedian)}, after ${f0(r.farAfterMedian)} median / ${f0(r.farAfterP90)} p90)`
   );
 }

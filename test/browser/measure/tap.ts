@@ -59,7 +59,7 @@ function start(workerSource: string, opts: StartOptions): void {
     kind: 'start',
     streams,
     threshold: opts.threshold ?? 30,
-    search: opts.search ?? 10,
+    search: opts.search ?? 16,
     maxChanged: opts.maxChanged ?? 200000,
   };
   worker.postMessage(msg, streams.map((s) => s.readable as unknown as Transferable));

@@ -34,7 +34,7 @@ export type TapTracks = { role: TapRole; track: string }[];
 /** The page expression that starts the tap on `tracks`. */
 export function tapStartExpression(tracks: TapTracks, opts: { threshold?: number; search?: number } = {}): string {
   const list = tracks.map((t) => `{ role: '${t.role}', track: ${t.track} }`);
-  return `LMTap.start(window.__lmTapWorker, { tracks: [${list.join(', ')}], threshold: ${opts.threshold ?? 30}, search: ${opts.search ?? 10} })`;
+  return `LMTap.start(window.__lmTapWorker, { tracks: [${list.join(', ')}], threshold: ${opts.threshold ?? 30}, search: ${opts.search ?? 16} })`;
 }
 
 /** Starts the tap on the page's tracks. */

@@ -38,7 +38,7 @@ interface Pending {
 
 let threshold = 30;
 /** Raw frames either side of an output frame's own that may be the picture it shows. */
-let search = 10;
+let search = 16;
 let maxChanged = 200000;
 const kept: Kept[] = [];
 const pending: Pending[] = [];
@@ -101,12 +101,14 @@ function shrink(data: Uint8ClampedArray, w: number, h: number, step: number): Ui
 }
 
 /** Pixels (every second one each way) that differ beyond the threshold: how unlike two pictures are. */
-function unlike(a: Uint8ClampedArray, b: Uint8ClampedArray, w: number, h: number): number {
+function unlike(a: Uint8ClampedArray, b: Uint8ClampedArray, w: number, h: number, cap = Infinity): number {
   let n = 0;
   for (let y = 0; y < h; y += 2) {
     for (let i = y * w * 4, end = i + w * 4; i < end; i += 8) {
       if (Math.abs(a[i] - b[i]) + Math.abs(a[i + 1] - b[i + 1]) + Math.abs(a[i + 2] - b[i + 2]) > threshold) n++;
     }
+    // Past the best so far it cannot be the picture: counting on only costs time.
+    if (n > cap) return n;
   }
   return n;
 }
@@ -174,13 +176,17 @@ function pair(p: Pending): void {
   let best = -1;
   let bestUnlike = Infinity;
   let ownUnlike = NaN;
-  for (let k = Math.max(0, own - search); k <= Math.min(kept.length - 1, own + search); k++) {
+  // Its own timestamp's frame first, then outwards, so that the best so far bounds the others early.
+  const order = [own];
+  for (let d = 1; d <= search; d++) order.push(own - d, own + d);
+  for (const k of order) {
+    if (k < 0 || k >= kept.length) continue;
     const raw = kept[k];
     if (raw.width !== w || raw.height !== h) continue;
-    const u = unlike(p.data, raw.data, w, h);
+    const u = unlike(p.data, raw.data, w, h, k === own ? Infinity : bestUnlike);
     if (k === own) ownUnlike = u;
-    // Ties go to the frame's own timestamp.
-    if (u < bestUnlike || (u === bestUnlike && k === own)) {
+    // Ties go to the nearer frame, its own timestamp's first.
+    if (u < bestUnlike) {
       best = k;
       bestUnlike = u;
     }

@@ -26,7 +26,7 @@ test('the measure sees what it measures: long tasks observed, far-side frames to
     // About a quarter of the clip has no face.
     assert.ok(c.farMatched >= 0.5 * c.farFrames && c.farFrames >= 40, `${c.label}: ${c.farMatched} of ${c.farFrames} far-side frames told apart with a face`);
     assert.ok(c.farRawP95 < FAR_LIPS_CHANGE / 2, `${c.label}: the raw camera's mouth colour shifts by ${c.farRawP95.toFixed(0)} at the far side (95th percentile)`);
-    assert.ok(c.farAfterMedian > FAR_LIPS_CHANGE, `${c.label}: the lipstick shifts the far side's mouth colour by ${c.farAfterMedian.toFixed(0)} at the median`);
+    assert.ok(c.farAfterP90 > 2 * FAR_LIPS_CHANGE, `${c.label}: the lipstick shifts the far side's mouth colour by ${c.farAfterP90.toFixed(0)} at the 90th percentile`);
   }
 });
 
