@@ -24,12 +24,15 @@
 // with and without face tracking. Last, a call in a tab behind another, in
 // Chromium started as users run it: the frames a second a viewer tab receives
 // of the processed track and of the raw camera, in front, behind, and right
-// after a freeze and resume.
+// after a freeze and resume. And at 640 x 480 with `natural`, on an idle
+// machine and with every core kept busy by other processes: the main thread
+// left for the page (without the extension and with it), and the face
+// model's runs a second against the camera's frames a second.
 //
 //   npx tsx bench/run.ts capture
 //   BENCH_SOAK_SECONDS=20       shortens the heap soak (120 s by default)
 //   BENCH_FIRST_ROUNDS=3        fewer first-frame rounds (6 by default)
-//   BENCH_CAPTURE_PARTS=soak,background   only those parts (first, seconds, soak, background)
+//   BENCH_CAPTURE_PARTS=soak,background   only those parts (first, seconds, soak, background, load)
 //   BENCH_EXTENSION=<folder>    measures another built extension, e.g. an earlier build's dist/extension
 import { join, resolve } from 'node:path';
 import type { Page, Worker } from 'playwright-core';
@@ -37,6 +40,9 @@ import { clipPath, launch, serveFolder, type Launched } from '../test/browser/ha
 import { launchAsUsers, type Tab } from '../test/browser/userBrowser.ts';
 import { bringToFront, freezeAndResume, shareOfCamera, startCall, storeSettings, untilTrue, type Share } from '../test/browser/loopbackCall.ts';
 import { PRESETS } from '../src/engine/looks/presets.ts';
+import { cpus } from 'node:os';
+import { onBusyMachine } from '../test/browser/measure/busy.ts';
+import { FACE_READY, until } from '../test/browser/measure/lipstick.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 const PAGES = join(ROOT, 'test', 'browser', 'integration', 'pages');
@@ -773,8 +779,145 @@ async function background(site: { url: string }): Promise<void> {
   );
 }
 
+// At 640 x 480 with `natural`, idle and with every core busy: the main
+// thread left for the page, and the face model's runs against the camera's
+// frames. The runs are the face session's own count, read in the extension's
+// isolated world over the debugging protocol (the page cannot reach it);
+// beside it, the runs that found a face as the page sees them: each writes
+// the geometry list on mask A.
+const LOAD_WINDOW_MS = 10000;
+const FACE_RUNS = `(() => {
+  const d = globalThis[Symbol.for('lumetta.visionDriver')];
+  const live = d && d.sessions && typeof d.sessions.get === 'function' ? d.sessions.get('face') : null;
+  if (!live) return null;
+  let n = 0, k = 0;
+  for (const s of live.values()) if (s && typeof s.processed === 'number') { n += s.processed; k++; }
+  return k ? n : null;
+})()`;
+const LOAD_COUNTERS = `(() => {
+  const m = window.__load = { geometry: 0, out: 0 };
+  new MutationObserver((list) => { for (const r of list) if (r.target.hasAttribute('data-orbe-face-mask')) m.geometry++; })
+    .observe(document.documentElement, { subtree: true, attributes: true, attributeFilter: ['data-orbe-warp'] });
+  const out = document.getElementById('out');
+  const tick = () => { m.out++; out.requestVideoFrameCallback(tick); };
+  out.requestVideoFrameCallback(tick);
+  m.read = () => {
+    const t = document.querySelector(':root > video').srcObject.getVideoTracks()[0];
+    return { at: performance.now(), geometry: m.geometry, out: m.out, camera: t.stats && typeof t.stats.totalFrames === 'number' ? t.stats.totalFrames : null };
+  };
+})()`;
+
+/** Reads the face session's run count in the extension's isolated world of a page, or null where it cannot be reached. */
+async function isolatedFaceRuns(page: Page): Promise<() => Promise<number | null>> {
+  const cdp = await page.context().newCDPSession(page);
+  const worlds: number[] = [];
+  cdp.on('Runtime.executionContextCreated', (e) => {
+    const c = e.context as { id: number; origin: string; auxData?: { type?: string } };
+    if (c.auxData?.type === 'isolated' && c.origin.startsWith('chrome-extension://')) worlds.push(c.id);
+  });
+  await cdp.send('Runtime.enable');
+  return async () => {
+    for (const id of worlds) {
+      try {
+        const r = (await cdp.send('Runtime.evaluate', { expression: FACE_RUNS, contextId: id, returnByValue: true })) as { result: { value?: unknown } };
+        if (typeof r.result.value === 'number') return r.result.value;
+      } catch {
+        // a world of a frame that has gone
+      }
+    }
+    return null;
+  };
+}
+
+interface Loaded {
+  machine: string;
+  leftWithout: number;
+  leftWith: number;
+  cameraFps: number;
+  outFps: number;
+  runsFps: number;
+  foundFps: number;
+}
+
+async function underLoad(site: { url: string }): Promise<void> {
+  const rows: (Loaded | string)[] = [];
+  for (const busy of [false, true]) {
+    const machine = busy ? `busy (${cpus().length} spinning processes)` : 'idle';
+    say(`640x480 natural, ${machine}: the main thread left without and with the extension, the face model's runs against the camera's frames`);
+    const measureOne = async (): Promise<Loaded> => {
+      const plain = await launch({ clip: clipPath(640, 480), extension: false });
+      let leftWithout: number;
+      try {
+        const p = await plain.context.newPage();
+        await p.goto(`${site.url}call.html`);
+        await p.evaluate(`openCamera({ video: true })`);
+        await p.waitForTimeout(WARM_MS);
+        leftWithout = (await p.evaluate(`${PAGE_LEFT}(${LEFT_MS})`)) as number;
+      } finally {
+        await plain.close();
+      }
+      const browser = await launch({ clip: clipPath(640, 480), extensionDir: EXTENSION });
+      try {
+        const worker = browser.context.serviceWorkers()[0];
+        await worker.evaluate(async () => {
+          for (let i = 0; i < 100 && !(await chrome.storage.local.get('orbe_settings')).orbe_settings; i++) await new Promise((r) => setTimeout(r, 50));
+        });
+        await worker.evaluate((r: Record<string, unknown>) => chrome.storage.local.set({ orbe_settings: r }), LOOKS.natural);
+        const page = await browser.context.newPage();
+        await page.goto(`${site.url}call.html`);
+        const runs = await isolatedFaceRuns(page);
+        await page.evaluate(`openCamera({ video: true })`);
+        await page.evaluate(LOAD_COUNTERS);
+        await until({ evaluate: (e) => page.evaluate(e) }, FACE_READY, 'face tracking to start', 180000);
+        await page.waitForTimeout(WARM_MS);
+        type Counts = { at: number; geometry: number; out: number; camera: number | null };
+        const a = (await page.evaluate(`__load.read()`)) as Counts;
+        const ra = await runs();
+        await page.waitForTimeout(LOAD_WINDOW_MS);
+        const b = (await page.evaluate(`__load.read()`)) as Counts;
+        const rb = await runs();
+        const s = (b.at - a.at) / 1000;
+        const leftWith = (await page.evaluate(`${PAGE_LEFT}(${LEFT_MS})`)) as number;
+        return {
+          machine,
+          leftWithout,
+          leftWith,
+          cameraFps: a.camera === null || b.camera === null ? NaN : (b.camera - a.camera) / s,
+          outFps: (b.out - a.out) / s,
+          runsFps: ra === null || rb === null ? NaN : (rb - ra) / s,
+          foundFps: (b.geometry - a.geometry) / s,
+        };
+      } finally {
+        await browser.close();
+      }
+    };
+    try {
+      rows.push(busy ? await onBusyMachine(measureOne) : await measureOne());
+    } catch (err) {
+      rows.push(`| ${machine} | failed: ${(err as Error).message.split('\n')[0]} | | | | | | | |`);
+    }
+  }
+  console.log(
+    '\n| 640x480, natural | main thread left for the page, without the extension | with it | taken by Lumetta | camera fps | on the page fps | face model runs a second | of the camera frames | runs that found a face, a second |',
+  );
+  console.log('|---|---|---|---|---|---|---|---|---|');
+  for (const r of rows) {
+    if (typeof r === 'string') {
+      console.log(r);
+      continue;
+    }
+    const share = (v: number) => (Number.isFinite(v) ? `${(100 * v).toFixed(0)} %` : 'n/a');
+    console.log(
+      `| ${r.machine} | ${share(r.leftWithout)} | ${share(r.leftWith)} | ${share(r.leftWithout - r.leftWith)} | ${f1(r.cameraFps)} | ${f1(r.outFps)} | ${f1(r.runsFps)} | ${share(r.runsFps / r.cameraFps)} | ${f1(r.foundFps)} |`,
+    );
+  }
+  console.log(
+    `(face model runs: the face session's own count, read in the extension's isolated world, n/a where it cannot be reached; runs that found a face: mask A's geometry writes as the page sees them, fewer while the clip has no face; the main thread measured after the runs, the page asking for all of it in 1 ms slices for ${LEFT_MS / 1000} s)`,
+  );
+}
+
 const PARTS = new Set(
-  (process.env.BENCH_CAPTURE_PARTS ?? (process.env.BENCH_FIRST_ONLY ? 'first,seconds' : 'first,seconds,soak,background'))
+  (process.env.BENCH_CAPTURE_PARTS ?? (process.env.BENCH_FIRST_ONLY ? 'first,seconds' : 'first,seconds,soak,background,load'))
     .split(',')
     .map((p) => p.trim())
     .filter(Boolean),
@@ -787,7 +930,8 @@ function expectedSeconds(): number {
   const window = (WARM_MS + MEASURE_MS) / 1000;
   const soaked = SIZES.length * (20 + 8 + 3 * (window + LEFT_MS / 1000) + 10 + 8 + 2 * window) + 2 * (SOAK_S + 5);
   const behind = SIZES.length * (10 + 2 * 35);
-  return (PARTS.has('first') ? first : 0) + (PARTS.has('seconds') ? seconds : 0) + (PARTS.has('soak') ? soaked : 0) + (PARTS.has('background') ? behind : 0);
+  const loaded = 2 * (2 * 10 + 30 + (WARM_MS + LOAD_WINDOW_MS) / 1000 + 2 * LEFT_MS / 1000);
+  return (PARTS.has('first') ? first : 0) + (PARTS.has('seconds') ? seconds : 0) + (PARTS.has('soak') ? soaked : 0) + (PARTS.has('background') ? behind : 0) + (PARTS.has('load') ? loaded : 0);
 }
 
 export async function run(): Promise<void> {
@@ -805,6 +949,7 @@ export async function run(): Promise<void> {
       printSoak(got);
     }
     if (PARTS.has('background')) await background(site);
+    if (PARTS.has('load')) await underLoad(site);
   } finally {
     await site.close();
   }
