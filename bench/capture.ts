@@ -535,7 +535,7 @@ const FIRST_SECONDS = `(async () => {
   await new Promise((done) => {
     const tick = (now, meta) => {
       times.push(meta.presentationTime || now);
-      if (Number.isNaN(faceAt) && document.querySelector('[data-orbe-face-ready="1"]')) faceAt = performance.now() - t0;
+      if (Number.isNaN(faceAt) && document.querySelector('[data-orbe-face-ready="1"], [data-orbe-face-worker="tracking"]')) faceAt = performance.now() - t0;
       if (performance.now() - t0 < ${FIRST_SECONDS_MS}) v.requestVideoFrameCallback(tick); else done();
     };
     v.requestVideoFrameCallback(tick);
@@ -638,10 +638,13 @@ async function soak(site: { url: string }, got: Soaked): Promise<void> {
       }
       // Where natural's time goes: the same render without the face masks,
       // and with face tracking stopped altogether (the driver drops its model).
+      // Where the face model runs in the page's worker, removing the tag stops nothing: the row says so.
+      const inWorker = await page.evaluate(`document.querySelector(':root > video').hasAttribute('data-orbe-face-worker')`);
       await page.evaluate(`document.querySelector(':root > video').removeAttribute('data-orbe-face')`);
       const nf = await measure(page);
-      cases.push(['natural, no face tracking', (await page.evaluate(`${PAGE_LEFT}(${LEFT_MS})`)) as number]);
-      got.rows.push(rowOf(size, 'natural, no face tracking', nf));
+      const nfLabel = inWorker ? 'natural, face model in its worker (left running)' : 'natural, no face tracking';
+      cases.push([nfLabel, (await page.evaluate(`${PAGE_LEFT}(${LEFT_MS})`)) as number]);
+      got.rows.push(rowOf(size, nfLabel, nf));
       const gpu = (await page.evaluate(
         `${GPU_COSTS}(${JSON.stringify({ off: LOOKS.off, natural: LOOKS.natural, 'natural, no sharpen/glow/vignette': { ...LOOKS.natural, sharpen: 0, glow: 0, vignette: 0 }, 'natural, no skin retouch': { ...LOOKS.natural, smooth: 0, wrinkle: 0, even: 0, blemish: 0, shine: 0 } })})`,
       )) as { source: string; costs: Record<string, number> };
@@ -817,6 +820,11 @@ async function isolatedFaceRuns(page: Page): Promise<() => Promise<number | null
   });
   await cdp.send('Runtime.enable');
   return async () => {
+    // The page's vision worker, where the face model runs there.
+    for (const w of page.workers()) {
+      const runs = await w.evaluate('self.lumettaVisionRuns').catch(() => undefined);
+      if (typeof runs === 'number') return runs;
+    }
     for (const id of worlds) {
       try {
         const r = (await cdp.send('Runtime.evaluate', { expression: FACE_RUNS, contextId: id, returnByValue: true })) as { result: { value?: unknown } };

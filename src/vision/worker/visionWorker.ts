@@ -112,7 +112,8 @@ class VisionWorker {
   private closed = false;
   private sentDrawnAt: number | null = null;
   private lastError: string | null = null;
-  private runs = 0;
+  /** Model runs so far. */
+  runs = 0;
   private restarting = false;
   private restartedAt = -Infinity;
   private restartDelay = RESTART_DELAY_MS;
@@ -404,6 +405,8 @@ function closeQuietly(x: { close(): void }): void {
 }
 
 const worker = new VisionWorker();
+// For the bench and the tests, over the debugging protocol: a page's scripts cannot reach a worker's global.
+Object.defineProperty(self, 'lumettaVisionRuns', { get: () => worker.runs });
 scope.onmessage = (e: MessageEvent) => {
   const msg = readToWorker(e.data);
   if (!msg) return;

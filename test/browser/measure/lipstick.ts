@@ -55,7 +55,8 @@ export async function until(page: Evaluator, expression: string, what: string, m
   }
 }
 
-export const FACE_READY = `(() => { const c = document.querySelector('canvas[data-orbe-face-mask]'); return !!c && c.getAttribute('data-orbe-face-ready') === '1'; })()`;
+/** The face is tracked: by the page's vision worker (its mark on the hidden video), or by the isolated world's session (mask A ready). */
+export const FACE_READY = `(() => { const v = document.querySelector(':root > video'); if (v && v.getAttribute('data-orbe-face-worker') === 'tracking') return true; const c = document.querySelector('canvas[data-orbe-face-mask]'); return !!c && c.getAttribute('data-orbe-face-ready') === '1'; })()`;
 const RAW_TRACK = `hiddenVideo().srcObject.getVideoTracks()[0].clone()`;
 const OUT_TRACK = `document.getElementById('out').srcObject.getVideoTracks()[0]`;
 

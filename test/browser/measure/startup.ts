@@ -39,10 +39,10 @@ const CALL_INIT = `(() => {
       v.__lmSeen = true;
       v.requestVideoFrameCallback((now, meta) => { window.__lmCamFirstAt = performance.timeOrigin + (typeof meta.captureTime === 'number' ? meta.captureTime : meta.presentationTime || now); });
     }
-    const c = document.querySelector('canvas[data-orbe-face-mask][data-orbe-face-ready="1"]');
+    const c = document.querySelector('canvas[data-orbe-face-mask][data-orbe-face-ready="1"], :root > video[data-orbe-face-worker="tracking"]');
     if (c && window.__lmFaceReadyAt === null) window.__lmFaceReadyAt = performance.now();
   });
-  const start = () => watch.observe(document.documentElement, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-orbe-face-ready'] });
+  const start = () => watch.observe(document.documentElement, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-orbe-face-ready', 'data-orbe-face-worker'] });
   if (document.documentElement) start(); else document.addEventListener('DOMContentLoaded', start);
 })()`;
 
