@@ -49,6 +49,8 @@ export class FaceWorker {
   private readonly worker: Worker;
   private readonly url: string;
   private inFlight = 0;
+  private sentAt = 0;
+  private latency = 0;
   private held: Held = { masks: [null, null, null, null, null], ready: [false, false, false, false, false], drawnAt: null, confidence: 0, geometry: null, motion: null };
   private readonly frame: VisionFrame = { person: null, face: null, geometry: null, confidence: 0, faceShift: null };
   private readonly faceMasks = {} as FaceMasks;
@@ -86,6 +88,7 @@ export class FaceWorker {
       return false;
     }
     this.inFlight++;
+    this.sentAt = performance.now();
     try {
       this.worker.postMessage({ type: 'frame', frame: copy, at: atMs }, [copy]);
       return true;
@@ -94,6 +97,11 @@ export class FaceWorker {
       copy.close();
       return false;
     }
+  }
+
+  /** How long a result has been taking to come, ms (a running average). */
+  get expectedMs(): number {
+    return this.latency;
   }
 
   /** Whether a frame is with the model: its result is coming. */
@@ -160,6 +168,10 @@ export class FaceWorker {
         return;
       case 'result':
         this.inFlight = Math.max(0, this.inFlight - 1);
+        if (msg.ran) {
+          const took = performance.now() - this.sentAt;
+          this.latency = this.latency ? 0.7 * this.latency + 0.3 * took : took;
+        }
         if (msg.ran) this.processed++;
         this.keep(msg.face);
         this.opts.onResult?.(msg.at);

@@ -57,14 +57,18 @@ export class MaskWait<F> {
   /**
    * The model's result for the frame at `at` has come: every frame up to it
    * is drawn. When none of the frames left is one the model runs on, the
-   * newest of them is offered to it (`offer` true when taken) and the older
-   * ones are drawn; one it does not take is drawn too.
+   * newest of them is offered to it (`offer` true when taken) if its result
+   * can come, `expectedMs` from now, before that frame has waited its limit;
+   * the older ones are drawn, and so is one the model does not take. Else
+   * they are all drawn now, with the masks just come, and the next camera
+   * frame goes to the model as it comes.
    */
-  result(at: number, offer: (w: Waiting<F>) => boolean): void {
+  result(at: number, offer: (w: Waiting<F>) => boolean, expectedMs = 0): void {
     while (this.queue.length && this.queue[0].at <= at) this.drawFirst();
     if (this.queue.length && !this.queue.some((w) => w.offered)) {
       const newest = this.queue[this.queue.length - 1];
-      newest.offered = offer(newest);
+      const inTime = this.env.now() - newest.since + expectedMs <= this.limits.waitMs;
+      newest.offered = inTime && offer(newest);
       while (this.queue.length && (this.queue[0] !== newest || !newest.offered)) this.drawFirst();
     }
     this.arm();

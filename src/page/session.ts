@@ -420,7 +420,7 @@ export class CaptureSession {
     const worker = this.faceWorker;
     if (!worker) return;
     this.markFaceWorker(worker.tracking ? 'tracking' : 'searching');
-    this.waiting.result(at, (w) => worker.offer(w.frame, w.at));
+    this.waiting.result(at, (w) => worker.offer(w.frame, w.at), worker.expectedMs);
   }
 
   /**

@@ -98,3 +98,22 @@ test('clearing drops the waiting frames undrawn and releases each once', () => {
   assert.deepEqual(released, [0, 50]);
   assert.equal(timers.size, 0);
 });
+
+test('a waiting frame whose result could not come within its limit is drawn now, not offered', () => {
+  const { wait, frame, drawn, advance } = setUp({ waitMs: 100, max: 4 });
+  wait.add(frame(0, true));
+  advance(50);
+  wait.add(frame(50, false));
+  advance(30);
+  const offered: number[] = [];
+  // 50 has waited 30 ms; a result takes 80: too late for it.
+  wait.result(0, (w) => (offered.push(w.at), true), 80);
+  assert.equal(offered.length, 0);
+  assert.deepEqual(drawn, ['0', '50']);
+  wait.add(frame(100, false));
+  wait.add(frame(150, false));
+  advance(10);
+  wait.result(60, (w) => (offered.push(w.at), true), 80);
+  assert.deepEqual(offered, [150], 'in time: the newest goes to the model');
+  assert.deepEqual(drawn, ['0', '50', '100']);
+});
