@@ -358,8 +358,12 @@ function start(): void {
     const live = editor.live;
     return orbe.computeCropBox(video.videoWidth || 1280, video.videoHeight || 720, live.aspectRatio, live.resolution, live.zoom, live.panX, live.panY).cropBox;
   };
-  const renderNow = (source: TexImageSource): boolean =>
-    !!renderer && video.readyState >= 2 && renderer.drawNow(source, frameSettings(), visionNow());
+  // A snapshot's picture is tracked on its own first: the live masks are of the last frame the model ran on.
+  const renderNow = (source: TexImageSource): boolean => {
+    if (!renderer || video.readyState < 2) return false;
+    vision.trackNow(source);
+    return renderer.drawNow(source, frameSettings(), visionNow());
+  };
   stageTools = new StageTools(document, canvas, video, {
     live: () => editor.live,
     save: () => editor.save(),

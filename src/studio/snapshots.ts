@@ -31,7 +31,10 @@ export function timerLabel(seconds: number): string {
 /** What snapshots need from the page. */
 export interface SnapshotHost {
   toast(message: string): void;
-  /** Renders the given camera picture into the output surface now, in this turn; false when it cannot. */
+  /**
+   * Renders the given camera picture into the output surface now, in this
+   * turn, with face masks of that picture; false when it cannot.
+   */
   renderNow(source: TexImageSource): boolean;
   /** The crop box of the frame just rendered. */
   cropBox(): CropBox;

@@ -18,6 +18,8 @@ import {
 export interface VisionSession {
   destroy(): void;
   latestLandmarks?: unknown;
+  /** The face session: runs the model on this picture now, its masks drawn from it. */
+  trackNow?(picture: TexImageSource): boolean;
 }
 export interface SegModule {
   attach(video: HTMLVideoElement, mask: HTMLCanvasElement, options: object): VisionSession;
@@ -158,6 +160,18 @@ export class StudioVision {
       setHint(this.facePill, HINT.faceActive, false, true);
     } else if (this.faceTracked && A.getAttribute(FACE_READY_ATTR) === FLAG_NO) setHint(this.facePill, HINT.faceGone, false);
     else setHint(this.facePill, HINT.faceLooking, false);
+  }
+
+  /**
+   * Tracks the face on `picture` now, so that it is drawn with masks of its
+   * own; false when no face session can (none, or its model is not up).
+   */
+  trackNow(picture: TexImageSource): boolean {
+    try {
+      return this.face?.trackNow?.(picture) ?? false;
+    } catch {
+      return false;
+    }
   }
 
   /** The face session's latest smoothed landmarks, for overlays. */

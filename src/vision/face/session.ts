@@ -161,10 +161,22 @@ export class FaceSession extends ModelLoop<Landmarker> {
     }
   }
 
-  protected runFrame(model: Landmarker, ts: number): void {
+  /**
+   * Runs the model on `picture` now and draws its masks, so that a still
+   * taken from the video (a snapshot) is drawn with masks of that very
+   * picture; false while there is no model.
+   */
+  trackNow(picture: TexImageSource): boolean {
+    const model = this.model;
+    if (this.dead || !model) return false;
+    this.runFrame(model, this.nextTs(), picture);
+    return true;
+  }
+
+  protected runFrame(model: Landmarker, ts: number, picture: unknown = this.video): void {
     let result: ReturnType<Landmarker['detectForVideo']>;
     try {
-      result = model.detectForVideo(this.video, ts);
+      result = model.detectForVideo(picture, ts);
     } catch (err) {
       // A video the model cannot read (another origin's) fails alike on every frame: said once.
       const text = errorText(err);

@@ -187,6 +187,36 @@ describe('studio snapshots and recordings', () => {
     }
   });
 
+  test("a snapshot's picture is drawn with face masks made from that picture", async () => {
+    const { page } = studio;
+    await waitFace(page);
+    // Every picture the face model reads and every picture the renderer draws, in order, named.
+    await page.evaluate(() => {
+      type Spied = { calls: string[]; names: WeakMap<object, string>; n: number };
+      const s = (globalThis as unknown as { __lumettaStudio: { vision: { face: { landmarker: { detectForVideo: (p: object, ts: number) => unknown } } }; renderer: { drawNow: (p: object, ...r: unknown[]) => boolean } } }).__lumettaStudio;
+      const spy: Spied = { calls: [], names: new WeakMap(), n: 0 };
+      (globalThis as unknown as { __spy: Spied }).__spy = spy;
+      const name = (p: object) => {
+        if (p instanceof HTMLVideoElement) return 'video';
+        if (!spy.names.has(p)) spy.names.set(p, `still${++spy.n}`);
+        return spy.names.get(p)!;
+      };
+      const lm = s.vision.face.landmarker;
+      const detect = lm.detectForVideo.bind(lm);
+      lm.detectForVideo = (p, ts) => (spy.calls.push(`model ${name(p)}`), detect(p, ts));
+      const r = s.renderer;
+      const drawNow = r.drawNow.bind(r);
+      r.drawNow = (p, ...rest) => (spy.calls.push(`draw ${name(p)}`), drawNow(p, ...rest));
+    });
+    await snap(page);
+    const calls = (await page.evaluate('window.__spy.calls')) as string[];
+    const drawn = calls.filter((c) => c.startsWith('draw still'));
+    assert.equal(drawn.length, 1, calls.join(', '));
+    const still = drawn[0].slice('draw '.length);
+    const at = calls.indexOf(drawn[0]);
+    assert.equal(calls[at - 1], `model ${still}`, `the model ran on the snapshot's picture just before it was drawn: ${calls.join(', ')}`);
+  });
+
   test('solo and JPEG: the portrait size and name, JPEG never copied, a refused clipboard still saves', async () => {
     const { page } = studio;
     await page.click('#snapshot-diptych-toggle');
