@@ -2,8 +2,8 @@
 // it is free, its masks come back with the time of the frame they were drawn
 // from, and each frame the page draws gets them moved by the face's motion
 // since then, fading out as they age.
-import type { FaceMasks, MaskPicture, VisionFrame } from '../engine/gl/visionFrame.ts';
-import { faceShift, faceTrust, shiftGeometry } from '../vision/faceTiming.ts';
+import type { FaceMasks, FaceTurn, MaskPicture, VisionFrame } from '../engine/gl/visionFrame.ts';
+import { FACE_GONE_MS, faceShift, faceTrust, moveGeometry } from '../vision/faceTiming.ts';
 import { readFromWorker, type FaceOut, type WorkerFaceOptions } from '../vision/worker/protocol.ts';
 
 // Taken before any page script runs: a page may replace them later.
@@ -40,6 +40,7 @@ interface Held {
   confidence: number;
   geometry: number[] | null;
   motion: [number, number] | null;
+  turn: FaceOut['turn'];
 }
 
 export class FaceWorker {
@@ -51,10 +52,13 @@ export class FaceWorker {
   private inFlight = 0;
   private sentAt = 0;
   private latency = 0;
-  private held: Held = { masks: [null, null, null, null, null], ready: [false, false, false, false, false], drawnAt: null, confidence: 0, geometry: null, motion: null };
-  private readonly frame: VisionFrame = { person: null, face: null, geometry: null, confidence: 0, faceShift: null };
+  private held: Held = { masks: [null, null, null, null, null], ready: [false, false, false, false, false], drawnAt: null, confidence: 0, geometry: null, motion: null, turn: null };
+  private readonly frame: VisionFrame = { person: null, face: null, geometry: null, confidence: 0, faceShift: null, faceTurn: null };
   private readonly faceMasks = {} as FaceMasks;
   private readonly shifted: number[] = [];
+  private readonly turnOut: { centre: readonly [number, number]; angle: number; scale: number } = { centre: [0, 0], angle: 0, scale: 1 };
+  /** The camera frame's height over its width, as the last frame given had it. */
+  private aspect = 0.75;
   private readonly timer: ReturnType<typeof setTimeout>;
 
   /** Throws where no worker can be made here; a page policy that refuses it is told through onFailed. */
@@ -89,6 +93,7 @@ export class FaceWorker {
     }
     this.inFlight++;
     this.sentAt = performance.now();
+    if (frame.displayWidth > 0 && frame.displayHeight > 0) this.aspect = frame.displayHeight / frame.displayWidth;
     try {
       this.worker.postMessage({ type: 'frame', frame: copy, at: atMs }, [copy]);
       return true;
@@ -125,6 +130,7 @@ export class FaceWorker {
     f.geometry = null;
     f.confidence = 0;
     f.faceShift = null;
+    f.faceTurn = null;
     const h = this.held;
     if (!this.tracking || h.drawnAt === null) return f;
     // Negative for a frame before the masks' own: they are moved back to it.
@@ -141,10 +147,27 @@ export class FaceWorker {
     m.eyeMakeup = h.ready[3] ? h.masks[3] : null;
     m.contour = h.ready[4] ? h.masks[4] : null;
     f.face = m;
-    f.geometry = h.geometry ? shiftGeometry(h.geometry, dx, dy, this.shifted) : null;
+    const turn = this.turnFor(age);
+    f.geometry = h.geometry ? moveGeometry(h.geometry, dx, dy, turn, this.aspect, this.shifted) : null;
     f.confidence = h.confidence * trust;
     f.faceShift = dx || dy ? [dx, dy] : null;
+    f.faceTurn = turn;
     return f;
+  }
+
+  /** The face's turn and growth over `age` ms at its measured rates, or null. */
+  private turnFor(age: number): FaceTurn | null {
+    const t = this.held.turn;
+    if (!t || age === 0) return null;
+    const s = Math.max(-FACE_GONE_MS, Math.min(age, FACE_GONE_MS)) / 1000;
+    const angle = t.spin * s;
+    const scale = Math.exp(t.growth * s);
+    if (!Number.isFinite(angle) || !Number.isFinite(scale)) return null;
+    const out = this.turnOut;
+    out.centre = t.centre;
+    out.angle = angle;
+    out.scale = scale;
+    return out;
   }
 
   private take(data: unknown): void {
@@ -189,6 +212,7 @@ export class FaceWorker {
     h.confidence = face.confidence;
     h.geometry = face.geometry;
     h.motion = face.motion;
+    h.turn = face.turn;
   }
 
   private fail(reason: string): void {

@@ -45,18 +45,57 @@ export function faceShift(motion: readonly [number, number] | null, ageMs: numbe
  */
 export const GEOMETRY_POINTS: readonly number[] = Object.freeze([0, 3, 6, 9, 12, 14, 16, 18, 20, 22, 24, 27, 31, 34, 36, 38, 40]);
 
+/** Indices of the geometry list that hold a length, in frame widths: they grow with the face. */
+export const GEOMETRY_LENGTHS: readonly number[] = Object.freeze([2, 5, 8, 11, 26, 33, 42, 43, 44]);
+/** Where the face axis direction (a unit vector, y upward, aspect-corrected) sits. */
+const AXIS = 29;
+
+export interface Turn {
+  centre: readonly [number, number];
+  angle: number;
+  scale: number;
+}
+
 /**
  * The geometry list moved by [dx, dy] (frame fractions, y downward as the
  * landmarks count; the list's y counts upward), written into `out`.
  */
 export function shiftGeometry(list: readonly number[], dx: number, dy: number, out: number[] = []): number[] {
+  return moveGeometry(list, dx, dy, null, 1, out);
+}
+
+/**
+ * The geometry list moved as the face masks are (see VisionFrame's faceTurn):
+ * each point p to centre + shift + scale R(angle) (p - centre), measured in
+ * frame widths; lengths grow by the scale, the axis turns by the angle.
+ */
+export function moveGeometry(list: readonly number[], dx: number, dy: number, turn: Turn | null, aspect: number, out: number[] = []): number[] {
   out.length = list.length;
   for (let i = 0; i < list.length; i++) out[i] = list[i];
-  if (dx === 0 && dy === 0) return out;
+  const a = Number.isFinite(aspect) && aspect > 0 ? aspect : 1;
+  const k = turn ? turn.scale : 1;
+  const cos = turn ? Math.cos(turn.angle) : 1;
+  const sin = turn ? Math.sin(turn.angle) : 0;
+  const cx = turn ? turn.centre[0] : 0;
+  const cy = turn ? turn.centre[1] : 0;
   for (const i of GEOMETRY_POINTS) {
     if (i + 1 >= list.length) break;
-    out[i] = list[i] + dx;
-    out[i + 1] = list[i + 1] - dy;
+    // Landmark orientation (y downward), frame widths both ways.
+    const px = list[i] - cx;
+    const py = (1 - list[i + 1] - cy) * a;
+    const x = cx + dx + k * (cos * px - sin * py);
+    const y = cy + dy + (k * (sin * px + cos * py)) / a;
+    out[i] = x;
+    out[i + 1] = 1 - y;
+  }
+  if (!turn) return out;
+  for (const i of GEOMETRY_LENGTHS) if (i < list.length) out[i] = list[i] * k;
+  if (AXIS + 1 < list.length) {
+    // The axis counts y upward: a turn that takes +x toward +y downward turns it the other way.
+    const ax = list[AXIS];
+    const ay = list[AXIS + 1];
+    out[AXIS] = cos * ax + sin * ay;
+    out[AXIS + 1] = -sin * ax + cos * ay;
   }
   return out;
 }

@@ -89,8 +89,15 @@ export class FrameInputs {
     if (use.makeup && face.contour) this.uploadMask(this.contour, face.contour);
   }
 
+  /** The bitmap each mask texture holds now: a bitmap never changes, so the same one is not uploaded twice. */
+  private readonly heldBitmaps = new WeakMap<Texture, ImageBitmap>();
+
   private uploadMask(t: Texture, m: MaskPicture): void {
+    const bitmap = typeof ImageBitmap === 'function' && m instanceof ImageBitmap ? m : null;
+    if (bitmap && this.heldBitmaps.get(t) === bitmap) return;
     uploadImage(this.gl, t, m, m.width, maskHeight(m));
+    if (bitmap) this.heldBitmaps.set(t, bitmap);
+    else this.heldBitmaps.delete(t);
   }
 }
 

@@ -23,6 +23,7 @@ import { MaskRangePass } from './passes/maskRangePass.ts';
 import { BloomPass } from './passes/bloomPass.ts';
 import { CompositePass, type CompositeFrame } from './passes/compositePass.ts';
 import { SCULPT_UNIFORMS, type SculptStrengths } from './warpUniforms.ts';
+import { faceLookupRows } from './faceMove.ts';
 
 export type { FrameSource, MaskSource } from './frameInputs.ts';
 export { parseHexColor } from './backdrop.ts';
@@ -30,11 +31,6 @@ export { parseHexColor } from './backdrop.ts';
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 /** A face shift of two finite numbers within the frame; anything else counts as none. */
-function isShift(shift: unknown): shift is readonly [number, number] {
-  if (!Array.isArray(shift) || shift.length < 2) return false;
-  const [x, y] = shift as unknown[];
-  return typeof x === 'number' && typeof y === 'number' && Math.abs(x) <= 1 && Math.abs(y) <= 1;
-}
 
 const isSize = (v: number): boolean => Number.isInteger(v) && v > 0 && v <= 16384;
 
@@ -105,7 +101,7 @@ export class FrameProcessor {
   private readonly maskUse: FaceMaskUse = { regions: false, makeup: false };
   private readonly frame: CompositeFrame = {
     flags: COMP_ALL, srcW: 0, srcH: 0, box: [0, 0, 1, 1], faceReady: 0, personReady: false, maskTrust: 0, sculpt: null, geometry: null,
-    shiftX: 0, shiftY: 0,
+    faceRows: [1, 0, 0, 0, 1, 0],
   };
   /** When the person mask turned live (on this processor's clock), -1 while it is not. */
   private maskSince = -1;
@@ -383,10 +379,7 @@ export class FrameProcessor {
     f.srcW = this.srcW;
     f.srcH = this.srcH;
     f.geometry = tracked ? vision.geometry : null;
-    const shift = tracked ? vision.faceShift : null;
-    const shifted = isShift(shift);
-    f.shiftX = shifted ? shift[0] : 0;
-    f.shiftY = shifted ? shift[1] : 0;
+    faceLookupRows(tracked ? vision.faceShift : null, tracked ? vision.faceTurn : null, this.srcW > 0 ? this.srcH / this.srcW : 1, f.faceRows);
     const conf = tracked ? vision.confidence : 0;
     f.faceReady = conf;
     f.personReady = vision.person !== null && personStagesOn(s);

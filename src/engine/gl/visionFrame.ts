@@ -38,6 +38,20 @@ export interface VisionFrame {
    * the masks fit this frame.
    */
   faceShift?: readonly [number, number] | null;
+  /**
+   * With the shift, how the face has turned and grown since then, about its
+   * centre in the masks' frame: a face mask pixel drawn at p is used at
+   * centre + shift + scale * R(angle) (p - centre), measured in frame widths
+   * both ways (y scaled by the frame's height over its width), y downward, a
+   * positive angle turning +x toward +y. Null or absent: no turn.
+   */
+  faceTurn?: FaceTurn | null;
+}
+
+export interface FaceTurn {
+  centre: readonly [number, number];
+  angle: number;
+  scale: number;
 }
 
 /** Nothing from vision: no face, no person mask. */

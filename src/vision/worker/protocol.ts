@@ -36,6 +36,12 @@ export interface FaceOut {
   geometry: number[] | null;
   /** Frame fractions per second, y downward. */
   motion: [number, number] | null;
+  /**
+   * How the drawn face turns and grows, about its centre in these masks'
+   * frame (fractions, y downward): radians a second (+x toward +y, in frame
+   * widths both ways) and the logarithm of its size's growth a second.
+   */
+  turn: { centre: [number, number]; spin: number; growth: number } | null;
 }
 
 export type FromWorker =
@@ -87,6 +93,12 @@ function pair(v: unknown): [number, number] | null {
   return Array.isArray(v) && v.length === 2 && finite(v[0]) && finite(v[1]) ? [v[0], v[1]] : null;
 }
 
+function turnOut(v: unknown): FaceOut['turn'] {
+  if (!isRecord(v)) return null;
+  const centre = pair(v.centre);
+  return centre && finite(v.spin) && finite(v.growth) ? { centre, spin: v.spin, growth: v.growth } : null;
+}
+
 function closeBitmaps(v: unknown): void {
   if (!isRecord(v) || !Array.isArray(v.masks)) return;
   for (const m of v.masks) if (isRecord(m) && isBitmap(m.bitmap)) m.bitmap.close();
@@ -113,6 +125,7 @@ function faceOut(v: unknown): FaceOut | null {
     confidence: Math.min(1, Math.max(0, v.confidence)),
     geometry,
     motion: pair(v.motion),
+    turn: turnOut(v.turn),
   };
 }
 

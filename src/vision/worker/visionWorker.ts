@@ -121,6 +121,10 @@ class VisionWorker {
   private centre: { x: number; y: number; at: number } | null = null;
   /** How fast the drawn face moves, frame fractions per second; null until measured. */
   private motion: [number, number] | null = null;
+  /** How it turns and grows about its centre (see FaceOut); null until measured. */
+  private turn: FaceOut['turn'] = null;
+  /** The last drawn mesh, centred, in frame widths both ways. */
+  private shape: Float64Array | null = null;
 
   async init(vendor: string, face: WorkerFaceOptions): Promise<void> {
     try {
@@ -205,7 +209,7 @@ class VisionWorker {
     if (!this.model) {
       // No model while it is made again: the page is told there is no face, at once.
       frame.close();
-      send({ type: 'result', at, ran: false, face: { drawnAt: null, masks: null, ready: [false, false, false, false, false], confidence: 0, geometry: null, motion: null }, ms: 0 });
+      send({ type: 'result', at, ran: false, face: { drawnAt: null, masks: null, ready: [false, false, false, false, false], confidence: 0, geometry: null, motion: null, turn: null }, ms: 0 });
       return;
     }
     if (this.waiting) this.waiting.frame.close();
@@ -265,7 +269,7 @@ class VisionWorker {
     this.runs++;
     if (model === this.trial) this.judgeTrial();
     track.update(landmarks, at, frame.displayWidth, frame.displayHeight);
-    this.measureMotion(track.latestLandmarks, at);
+    this.measureMotion(track.latestLandmarks, at, frame.displayWidth > 0 ? frame.displayHeight / frame.displayWidth : 0.75);
     return this.collect(track);
   }
 
@@ -273,9 +277,12 @@ class VisionWorker {
    * The drawn face's motion from its last two positions: what moves masks drawn
    * from one frame to a later one. Unknown again after a gap without a face.
    */
-  private measureMotion(lm: ArrayLike<Point> | null, at: number): void {
+  private measureMotion(lm: ArrayLike<Point> | null, at: number, aspect: number): void {
     if (!lm || !lm.length) {
-      if (this.centre && at - this.centre.at > MOTION_GAP_MS) this.centre = this.motion = null;
+      if (this.centre && at - this.centre.at > MOTION_GAP_MS) {
+        this.centre = this.motion = this.turn = null;
+        this.shape = null;
+      }
       return;
     }
     let x = 0;
@@ -288,8 +295,32 @@ class VisionWorker {
     y /= lm.length;
     const last = this.centre;
     const dt = last ? (at - last.at) / 1000 : 0;
-    this.motion = last && dt > 0 && dt * 1000 <= MOTION_GAP_MS ? [(x - last.x) / dt, (y - last.y) / dt] : null;
+    const measured = !!last && dt > 0 && dt * 1000 <= MOTION_GAP_MS;
+    this.motion = measured ? [(x - last.x) / dt, (y - last.y) / dt] : null;
     this.centre = { x, y, at };
+    // The turn and growth that take the last shape onto this one (least squares).
+    const shape = new Float64Array(2 * lm.length);
+    for (let i = 0; i < lm.length; i++) {
+      shape[2 * i] = lm[i].x - x;
+      shape[2 * i + 1] = (lm[i].y - y) * aspect;
+    }
+    const before = this.shape;
+    this.turn = null;
+    if (measured && before && before.length === shape.length) {
+      let dot = 0;
+      let cross = 0;
+      let was = 0;
+      let now = 0;
+      for (let i = 0; i < shape.length; i += 2) {
+        const [ax, ay, bx, by] = [before[i], before[i + 1], shape[i], shape[i + 1]];
+        dot += ax * bx + ay * by;
+        cross += ax * by - ay * bx;
+        was += ax * ax + ay * ay;
+        now += bx * bx + by * by;
+      }
+      if (was > 0 && now > 0) this.turn = { centre: [x, y], spin: Math.atan2(cross, dot) / dt, growth: Math.log(now / was) / 2 / dt };
+    }
+    this.shape = shape;
   }
 
   /** What the masks now hold, with new pictures only when drawn for this frame. */
@@ -317,6 +348,7 @@ class VisionWorker {
       confidence: ready[0] && ready[1] ? parseConfidence(A.getAttribute(FACE_CONF_ATTR)) : 0,
       geometry: geometryText ? parseGeometry(geometryText) : null,
       motion: ready[0] && ready[1] ? this.motion : null,
+      turn: ready[0] && ready[1] ? this.turn : null,
     };
   }
 

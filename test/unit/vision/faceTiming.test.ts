@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { FACE_FULL_MS, FACE_GONE_MS, faceShift, faceTrust, shiftGeometry } from '../../../src/vision/faceTiming.ts';
+import { FACE_FULL_MS, FACE_GONE_MS, faceShift, faceTrust, moveGeometry, shiftGeometry } from '../../../src/vision/faceTiming.ts';
 import { geometryFromLandmarks } from '../../../src/vision/contract.ts';
 
 test('masks count in full while fresh, fade to nothing by their age, and an unknown age counts as gone', () => {
@@ -39,4 +39,31 @@ test('moving the geometry list moves every point the same way and leaves lengths
   // A short list keeps its length; no motion copies it.
   assert.deepEqual(shiftGeometry(base.slice(0, 31), 0, 0), base.slice(0, 31));
   assert.equal(shiftGeometry(base.slice(0, 31), dx, dy).length, 31);
+});
+
+test('turning and growing the geometry list agrees with the list of the turned, grown mesh', () => {
+  const pts = Array.from({ length: 478 }, (_, i) => ({ x: 0.25 + ((i * 37) % 101) / 250, y: 0.2 + ((i * 53) % 97) / 250 }));
+  const aspect = 0.75;
+  const base = geometryFromLandmarks(pts, aspect)!;
+  const turn = { centre: [0.43, 0.38] as [number, number], angle: 0.15, scale: 1.1 };
+  const [dx, dy] = [0.02, -0.01];
+  const moved = geometryFromLandmarks(
+    pts.map((p) => {
+      const px = p.x - turn.centre[0];
+      const py = (p.y - turn.centre[1]) * aspect;
+      return {
+        x: turn.centre[0] + dx + turn.scale * (Math.cos(turn.angle) * px - Math.sin(turn.angle) * py),
+        y: turn.centre[1] + dy + (turn.scale * (Math.sin(turn.angle) * px + Math.cos(turn.angle) * py)) / aspect,
+      };
+    }),
+    aspect,
+  )!;
+  const got = moveGeometry(base, dx, dy, turn, aspect);
+  // The list's floors (the max(0.012, ...) of its radii) do not scale; this mesh is well above them.
+  // The nose centre takes its x and its y from different points (the tip and the wings, a few pixels
+  // apart on a face, scattered on this mesh), so it turns only nearly as a point does: left out here.
+  for (let i = 0; i < base.length; i++) {
+    if (i === 6 || i === 7) continue;
+    assert.ok(Math.abs(got[i] - moved[i]) < 1e-9, `entry ${i}: ${got[i]} for ${moved[i]}`);
+  }
 });

@@ -11,6 +11,7 @@ import type { FrameInputs } from '../frameInputs.ts';
 import { linkProgram, set1i, type Program } from '../program.ts';
 import type { Target } from '../textures.ts';
 import { setWarpUniforms, type SculptStrengths } from '../warpUniforms.ts';
+import type { Rows } from '../faceMove.ts';
 
 /** Composite sampler units. */
 const UNITS = {
@@ -50,8 +51,8 @@ export interface CompositeFrame {
   sculpt: SculptStrengths | null;
   geometry: readonly number[] | null;
   /** How far the face moved since its masks were drawn, frame fractions, y downward (0, 0 when they fit). */
-  shiftX: number;
-  shiftY: number;
+  /** Where the face masks are read, as rows of an affine map in texture coordinates (see faceMove). */
+  faceRows: Rows;
 }
 
 export class CompositePass implements Pass {
@@ -155,8 +156,9 @@ export class CompositePass implements Pass {
     d.set2(u, 'uMaskTexel', 1 / (inputs.personMaskW || DEFAULT_MASK_SIZE), 1 / (inputs.personMaskH || DEFAULT_MASK_SIZE));
     d.setCropBox(u, f.box);
     d.set1(u, 'uFaceReady', f.faceReady);
-    // Uploads are flipped, so texture y counts upward.
-    d.set2(u, 'uFaceShift', f.shiftX, -f.shiftY);
+    const fr = f.faceRows;
+    d.set3(u, 'uFaceRowX', [fr[0], fr[1], fr[2]]);
+    d.set3(u, 'uFaceRowY', [fr[3], fr[4], fr[5]]);
     d.set1(u, 'uMirror', s.mirror === true ? 1 : 0);
     setWarpUniforms(d.gl, u, f.sculpt, f.geometry);
   }

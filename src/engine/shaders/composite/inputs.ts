@@ -21,7 +21,8 @@ uniform sampler2D uMaskRange;
 uniform float uFaceReady;
 // Where a face mask pixel belongs now, against where it was drawn (texture
 // space); 0 unless the masks come from an earlier frame than the picture.
-uniform vec2 uFaceShift;
+uniform vec3 uFaceRowX;   // face mask lookup: the pixel's point moved back by the face's motion
+uniform vec3 uFaceRowY;
 uniform vec2 uResolution;
 uniform vec4 uCropBox;
 uniform vec2 uMaskTexel;
@@ -110,7 +111,7 @@ void setupPixel() {
 #else
   gMuv = clamp(uCropBox.xy + gUv * uCropBox.zw, 0.0, 1.0);
 #endif
-  gFuv = gMuv - uFaceShift;
+  gFuv = vec2(dot(uFaceRowX, vec3(gMuv, 1.0)), dot(uFaceRowY, vec3(gMuv, 1.0)));
   // Without a tracked face every mask reads as 0 (A counts only through uFaceReady).
   gFaceRegions = vec4(0.0);
   gEyesMouth = vec3(0.0);
