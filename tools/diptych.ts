@@ -32,9 +32,19 @@ async function main(): Promise<void> {
     await faceActive();
     await page.locator(`[data-preset="${look}"]`).click();
     await page.click('#snapshot-format-btn');
-    // Let the look's first frames settle, and shoot while the face is in the picture.
+    // Let the look's first frames settle, and shoot while the face is well inside the picture:
+    // the sample clip's face also leaves it, and the pill stays on for a moment after.
     await page.waitForTimeout(3000);
     await faceActive();
+    await page.waitForFunction(
+      () => {
+        const studio = (globalThis as unknown as { __lumettaStudio?: { vision: { latestLandmarks(): ArrayLike<{ x: number; y: number }> | null } } }).__lumettaStudio;
+        const lm = studio?.vision.latestLandmarks();
+        return !!lm && lm.length >= 468 && Math.abs(lm[1].x - 0.5) < 0.12;
+      },
+      undefined,
+      { timeout: 120000, polling: 50 },
+    );
     const [download] = await Promise.all([page.waitForEvent('download', { timeout: 120000 }), page.click('#snapshot')]);
     mkdirSync(dirname(out), { recursive: true });
     copyFileSync((await download.path())!, out);
