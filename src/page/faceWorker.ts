@@ -4,7 +4,7 @@
 // since then, fading out as they age.
 import type { FaceMasks, FaceTurn, MaskPicture, VisionFrame } from '../engine/gl/visionFrame.ts';
 import { FACE_GONE_MS, faceShift, faceTrust, moveGeometry } from '../vision/faceTiming.ts';
-import { readFromWorker, type FaceOut, type WorkerFaceOptions } from '../vision/worker/protocol.ts';
+import { MESH_POINTS, readFromWorker, type FaceOut, type MeshRings, type WorkerFaceOptions } from '../vision/worker/protocol.ts';
 
 // Taken before any page script runs: a page may replace them later.
 const NativeWorker = typeof Worker === 'function' ? Worker : null;
@@ -25,6 +25,14 @@ export interface FaceWorkerOptions {
   /** The extension's address, ending in "/". */
   home: string;
   face: WorkerFaceOptions;
+  /**
+   * Start the worker from the worker script's own address instead of a
+   * `blob:` module importing it: extension pages, whose policy refuses
+   * `blob:` workers, are of the script's origin.
+   */
+  direct?: boolean;
+  /** Whether results carry the smoothed mesh (kept as `landmarks`). */
+  landmarks?: boolean;
   /** Called once when the worker cannot run here (a page policy, a model that cannot load). */
   onFailed(reason: string): void;
   /** Called once the model is up. */
@@ -47,8 +55,12 @@ export class FaceWorker {
   state: FaceWorkerState = 'starting';
   /** Frames the model ran on, for tests and the bench. */
   processed = 0;
+  /** The smoothed mesh of the last result, when asked for; null without a face. */
+  landmarks: { x: number; y: number; z: number }[] | null = null;
+  /** The mesh's rings, once the model is up, when the landmarks are asked for. */
+  loops: MeshRings | null = null;
   private readonly worker: Worker;
-  private readonly url: string;
+  private readonly url: string | null;
   private inFlight = 0;
   private sentAt = 0;
   private latency = 0;
@@ -63,17 +75,23 @@ export class FaceWorker {
 
   /** Throws where no worker can be made here; a page policy that refuses it is told through onFailed. */
   constructor(private readonly opts: FaceWorkerOptions) {
-    if (!NativeWorker || !NativeBlob || !createObjectURL) throw new Error('no workers here');
-    const source = `import ${JSON.stringify(opts.home + WORKER_SCRIPT)};`;
-    this.url = createObjectURL(new NativeBlob([source], { type: 'text/javascript' }));
-    this.worker = new NativeWorker(this.url, { type: 'module' });
+    if (!NativeWorker) throw new Error('no workers here');
+    if (opts.direct) {
+      this.url = null;
+      this.worker = new NativeWorker(opts.home + WORKER_SCRIPT, { type: 'module' });
+    } else {
+      if (!NativeBlob || !createObjectURL) throw new Error('no workers here');
+      const source = `import ${JSON.stringify(opts.home + WORKER_SCRIPT)};`;
+      this.url = createObjectURL(new NativeBlob([source], { type: 'text/javascript' }));
+      this.worker = new NativeWorker(this.url, { type: 'module' });
+    }
     this.worker.onmessage = (e) => this.take(e.data);
     // A page policy that refuses the worker, or a script that does not load, ends here.
     this.worker.onerror = (e) => {
       e.preventDefault?.();
       this.fail(e.message || 'the vision worker could not start (the page may not allow it)');
     };
-    this.worker.postMessage({ type: 'init', vendor: opts.home + WORKER_VENDOR, face: opts.face });
+    this.worker.postMessage({ type: 'init', vendor: opts.home + WORKER_VENDOR, face: opts.face, landmarks: !!opts.landmarks });
     this.timer = setTimeout(() => {
       if (this.state === 'starting') this.fail('the vision worker did not start in time');
     }, WORKER_START_MS);
@@ -117,6 +135,11 @@ export class FaceWorker {
   /** Whether the worker has masks of a tracked face. */
   get tracking(): boolean {
     return this.state === 'running' && this.held.ready[0] && this.held.ready[1] && !!this.held.masks[0] && !!this.held.masks[1];
+  }
+
+  /** The time of the frame the held masks were drawn from, while a face is tracked. */
+  get masksAt(): number | null {
+    return this.tracking ? this.held.drawnAt : null;
   }
 
   /**
@@ -180,6 +203,7 @@ export class FaceWorker {
     switch (msg.type) {
       case 'ready':
         this.state = 'running';
+        this.loops = msg.loops ?? null;
         clearTimeout(this.timer);
         this.opts.onReady?.();
         return;
@@ -213,6 +237,7 @@ export class FaceWorker {
     h.geometry = face.geometry;
     h.motion = face.motion;
     h.turn = face.turn;
+    if (face.landmarks !== undefined) this.landmarks = face.landmarks ? meshPoints(face.landmarks) : null;
   }
 
   private fail(reason: string): void {
@@ -236,11 +261,18 @@ export class FaceWorker {
       // already gone
     }
     this.worker.terminate();
-    revokeObjectURL?.(this.url);
+    if (this.url) revokeObjectURL?.(this.url);
+    this.landmarks = null;
     for (const b of this.held.masks) b?.close();
     this.held.masks = [null, null, null, null, null];
     this.held.ready = [false, false, false, false, false];
   }
+}
+
+function meshPoints(flat: Float32Array): { x: number; y: number; z: number }[] {
+  const out = new Array<{ x: number; y: number; z: number }>(MESH_POINTS);
+  for (let i = 0; i < MESH_POINTS; i++) out[i] = { x: flat[3 * i], y: flat[3 * i + 1], z: flat[3 * i + 2] };
+  return out;
 }
 
 function closeMasks(face: FaceOut): void {

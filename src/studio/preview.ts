@@ -18,6 +18,9 @@ import { openFrameFeed, type FrameFeed } from '../live/frameFeed.ts';
 import { LiveRenderer } from '../live/liveRenderer.ts';
 import { VisionReader } from '../vision/visionReader.ts';
 import type { VisionFrame } from '../engine/gl/visionFrame.ts';
+import { FaceWorker } from '../page/faceWorker.ts';
+import { WorkerFrames } from '../live/workerFrames.ts';
+import { FACE_OPTIONS } from '../vision/contract.ts';
 
 /** The desktop edition's hook, when it is installed. */
 interface DesktopHook {
@@ -34,6 +37,9 @@ interface Processor {
   lost: boolean;
   lastCropBox: number[];
 }
+
+/** The longest a snapshot waits for the face model to run on its picture, ms. */
+export const STILL_WAIT_MS = 3000;
 
 export const NO_WEBGL2 = 'This browser/GPU does not support WebGL2, which the effects require.';
 export const TOAST_MS = 3200;
@@ -276,7 +282,7 @@ function start(): void {
   const vision = new StudioVision(
     document,
     video,
-    { face: () => g.ORBEFace, seg: () => g.ORBESeg },
+    { face: () => g.ORBEFace, seg: () => g.ORBESeg, faceWorker: extensionHome() ? openFaceWorker : undefined },
     document.getElementById('bg-hint'),
     document.getElementById('feature-hint'),
   );
@@ -321,19 +327,78 @@ function start(): void {
 
   const frameSettings = (): Settings => orbe.frameRecord(editor.live, neutral, comparing);
   const masks = new VisionReader();
-  const visionNow = (): VisionFrame => {
+  /** The time (ms) of the camera frame seen last, the clock the worker's results name. */
+  let frameAt: number | null = null;
+  /** What vision has for the frame at `at` (ms): the worker's face moved to it, or the in-page masks. */
+  const visionNow = (at: number | null = frameAt): VisionFrame => {
+    const worker = vision.worker;
+    if (worker && worker.state === 'running') {
+      const person = masks.read(vision.person, null, null).person;
+      return worker.visionFor(at ?? -Infinity, person);
+    }
     const [a, b, c, d, e] = vision.faceMasks;
     return masks.read(vision.person, a, b, c, d, e);
   };
+  // Camera frames wait for the worker's masks of their own frame (or the result in flight, moved to them).
+  const waiting = new WorkerFrames({
+    worker: () => vision.worker,
+    // The frame itself: the video may already show a later picture.
+    draw: (w) => {
+      if (renderer && !video.paused) drawn(renderer.draw(w.frame, frameSettings(), visionNow(w.at)));
+    },
+  });
+  // A snapshot's still, for the worker's model: it goes before any camera frame once the model is free.
+  interface PendingStill {
+    still: HTMLCanvasElement;
+    /** The time it was sent with, once sent. */
+    at: number | null;
+    done(): void;
+  }
+  let pendingStill: PendingStill | null = null;
+  const sendStill = (): void => {
+    const p = pendingStill;
+    const worker = vision.worker;
+    if (!p || p.at !== null) return;
+    if (!worker || worker.state !== 'running') return p.done();
+    if (worker.busy) return;
+    // Just after the newest camera frame, on the clock the worker's results name.
+    const at = (frameAt ?? performance.now()) + 0.5;
+    let frame: VideoFrame;
+    try {
+      frame = new VideoFrame(p.still, { timestamp: Math.round(at * 1000) });
+    } catch {
+      return p.done();
+    }
+    const taken = worker.offer(frame, at);
+    frame.close();
+    if (taken) p.at = at;
+    else p.done();
+  };
+  vision.onFaceResult = (at) => {
+    const p = pendingStill;
+    if (p && p.at === at) {
+      // Until the next result, the worker holds the still's own masks: the snapshot draws in this task.
+      stillAt = at;
+      p.done();
+    } else sendStill();
+    waiting.result(at);
+  };
 
-  const onCameraFrame = (source: VideoFrame | HTMLVideoElement): void => {
+  const onCameraFrame = (source: VideoFrame | HTMLVideoElement, timestamp: number | null): void => {
     // A paused camera video holds the picture, as it holds the vision sessions' input.
     if (!renderer || video.readyState < 2 || video.paused) return;
     vision.syncSeg(orbe.needsPersonMask(editor.live));
     vision.syncFace(editor.live);
+    if (timestamp !== null) frameAt = timestamp / 1000;
+    if (waiting.take(source, timestamp, source instanceof HTMLVideoElement ? null : source.duration)) return;
     // In view, the video's picture: the one the vision sessions see, and far cheaper to upload.
     const picture = document.visibilityState !== 'hidden' ? video : source;
-    if (!renderer.draw(picture, frameSettings(), visionNow())) return;
+    drawn(renderer.draw(picture, frameSettings(), visionNow()));
+  };
+
+  /** After a frame is drawn: the desktop panel, the overlays and the rate. */
+  const drawn = (ok: boolean): void => {
+    if (!ok) return;
     try {
       desktop()?.onFrame?.(canvas, video);
     } catch {
@@ -359,10 +424,31 @@ function start(): void {
     return orbe.computeCropBox(video.videoWidth || 1280, video.videoHeight || 720, live.aspectRatio, live.resolution, live.zoom, live.panX, live.panY).cropBox;
   };
   // A snapshot's picture is tracked on its own first: the live masks are of the last frame the model ran on.
+  // With the worker, trackStill has had it run on the still: `stillAt` names that result.
+  let stillAt: number | null = null;
   const renderNow = (source: TexImageSource): boolean => {
     if (!renderer || video.readyState < 2) return false;
-    vision.trackNow(source);
-    return renderer.drawNow(source, frameSettings(), visionNow());
+    const at = stillAt;
+    stillAt = null;
+    if (!vision.worker) vision.trackNow(source);
+    return renderer.drawNow(source, frameSettings(), visionNow(at ?? frameAt));
+  };
+  const trackStill = (still: HTMLCanvasElement): Promise<void> => {
+    stillAt = null;
+    const worker = vision.worker;
+    if (!worker || worker.state !== 'running' || typeof VideoFrame !== 'function') return Promise.resolve();
+    pendingStill?.done();
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(() => finish(), STILL_WAIT_MS);
+      const finish = () => {
+        clearTimeout(timer);
+        if (pendingStill === mine) pendingStill = null;
+        resolve();
+      };
+      const mine: PendingStill = { still, at: null, done: finish };
+      pendingStill = mine;
+      sendStill();
+    });
   };
   stageTools = new StageTools(document, canvas, video, {
     live: () => editor.live,
@@ -372,11 +458,12 @@ function start(): void {
     pickAspectRatio: (id) => editor.pickAspectRatio(id),
     cropBox,
     landmarks: () => (vision.face ? (vision.latestLandmarks() as ArrayLike<Landmark | null> | null) : null),
-    loops: () => g.ORBEFace?.loops ?? null,
+    loops: () => vision.worker?.loops ?? g.ORBEFace?.loops ?? null,
   });
   const snapshots = new Snapshots(document, canvas, video, {
     toast: showToast,
     renderNow,
+    trackStill,
     cropBox,
     mirror: () => !!editor.live.mirror,
     copyImage: copyImageTo(navigator),
@@ -429,6 +516,8 @@ function start(): void {
         return rendered;
       },
       frameSettings,
+      /** What vision has for the frame at `at` (ms); by default the worker's masks as drawn, unmoved. */
+      visionNow: (at?: number) => visionNow(at ?? vision.worker?.masksAt ?? frameAt),
       setCompare,
       stageTools,
       snapshots,
@@ -440,6 +529,33 @@ function start(): void {
     }),
     configurable: false,
     enumerable: false,
+  });
+}
+
+/** The extension's address, ending in "/", on an extension page; null elsewhere (the desktop edition). */
+function extensionHome(): string | null {
+  const runtime = (g as { chrome?: { runtime?: { getURL?: (path: string) => string } } }).chrome?.runtime;
+  if (typeof runtime?.getURL !== 'function') return null;
+  try {
+    const home = runtime.getURL('');
+    return /^chrome-extension:\/\/[a-p]{32}\/$/.test(home) ? home : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The face model in a worker started from the extension's own worker script. */
+function openFaceWorker(events: { result(at: number): void; ready(): void; failed(reason: string): void }): FaceWorker | null {
+  const home = extensionHome();
+  if (!home || typeof VideoFrame !== 'function') return null;
+  return new FaceWorker({
+    home,
+    direct: true,
+    landmarks: true,
+    face: { ...FACE_OPTIONS },
+    onResult: (at) => events.result(at),
+    onReady: () => events.ready(),
+    onFailed: (reason) => events.failed(reason),
   });
 }
 

@@ -36,6 +36,11 @@ export interface SnapshotHost {
    * turn, with face masks of that picture; false when it cannot.
    */
   renderNow(source: TexImageSource): boolean;
+  /**
+   * Has the face model run on this still picture, so that renderNow draws it
+   * with masks of its own; resolves (doing nothing) where it cannot.
+   */
+  trackStill?(still: HTMLCanvasElement): Promise<void>;
   /** The crop box of the frame just rendered. */
   cropBox(): CropBox;
   mirror(): boolean;
@@ -130,6 +135,7 @@ export class Snapshots {
     // The video may move on to its next frame between two reads: hold one still
     // picture, so that both halves of a diptych come from the same frame.
     const still = this.still();
+    if (still) await this.host.trackStill?.(still);
     // The output surface keeps no pixels between frames: draw it again now and copy it in this turn.
     if (!still || !this.host.renderNow(still)) {
       this.host.toast(NOT_READY);

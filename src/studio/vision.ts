@@ -14,9 +14,12 @@ import {
   PERSON_READY_ATTR,
   SEG_OPTIONS,
 } from '../vision/contract.ts';
+import type { FaceWorker } from '../page/faceWorker.ts';
 
 export interface VisionSession {
   destroy(): void;
+  /** Whether the model has had the latest picture it can have. */
+  readonly caughtUp?: boolean;
   latestLandmarks?: unknown;
   /** The face session: runs the model on this picture now, its masks drawn from it. */
   trackNow?(picture: TexImageSource): boolean;
@@ -57,6 +60,16 @@ function setHint(el: HTMLElement | null, text: string, warn: boolean, active = f
 export interface VisionModules {
   face: () => FaceModule | undefined;
   seg: () => SegModule | undefined;
+  /**
+   * Starts the face model in its worker, where one can run (null where it
+   * cannot); `failed` is called once when it cannot run after all.
+   */
+  faceWorker?: (events: { result(at: number): void; ready(): void; failed(reason: string): void }) => FaceWorker | null;
+}
+
+/** The face session the studio holds while the face model runs in its worker. */
+export interface WorkerFace extends VisionSession {
+  readonly worker: FaceWorker;
 }
 
 export class StudioVision {
@@ -69,6 +82,10 @@ export class StudioVision {
   private faceMissing = false;
   /** The face session has had a face: its masks turning not ready since means the face left. */
   private faceTracked = false;
+  /** The worker could not run its model here: the in-page face session instead. */
+  private workerRefused = false;
+  /** Called with each of the worker's results (the frame's time, ms). */
+  onFaceResult: ((at: number) => void) | null = null;
 
   constructor(
     private readonly doc: Document,
@@ -131,8 +148,11 @@ export class StudioVision {
       const mod = this.modules.face();
       for (const c of this.faceMasks) c.removeAttribute(FACE_FAILED_ATTR);
       try {
-        if (!mod) throw new Error('the face module is not loaded');
-        this.face = mod.attach(this.video, ...this.faceMasks, { ...FACE_OPTIONS });
+        this.face = this.openWorker();
+        if (!this.face) {
+          if (!mod) throw new Error('the face module is not loaded');
+          this.face = mod.attach(this.video, ...this.faceMasks, { ...FACE_OPTIONS });
+        }
       } catch (err) {
         this.faceMissing = true;
         console.warn(FACE_UNAVAILABLE_WARNING, err);
@@ -160,6 +180,59 @@ export class StudioVision {
       setHint(this.facePill, HINT.faceActive, false, true);
     } else if (this.faceTracked && A.getAttribute(FACE_READY_ATTR) === FLAG_NO) setHint(this.facePill, HINT.faceGone, false);
     else setHint(this.facePill, HINT.faceLooking, false);
+  }
+
+  /** The worker running the face model, while it is the one in use. */
+  get worker(): FaceWorker | null {
+    const face = this.face as Partial<WorkerFace> | null;
+    return face?.worker ?? null;
+  }
+
+  /** The face model in its worker, as a face session; null where it cannot run. */
+  private openWorker(): WorkerFace | null {
+    if (this.workerRefused || !this.modules.faceWorker) return null;
+    const A = this.faceMasks[0];
+    let worker: FaceWorker | null = null;
+    const mine = () => worker !== null && this.worker === worker;
+    try {
+      worker = this.modules.faceWorker({
+        result: (at) => {
+          if (!mine()) return;
+          // The studio's record of whether its face is tracked, as the in-page session keeps it.
+          A.setAttribute(FACE_READY_ATTR, worker!.tracking ? FLAG_YES : FLAG_NO);
+          this.onFaceResult?.(at);
+        },
+        ready: () => undefined,
+        failed: (reason) => {
+          if (!mine()) return;
+          console.info('[Lumetta] face tracking runs in the studio page instead of in a worker:', reason);
+          this.workerRefused = true;
+          this.face = null;
+          A.removeAttribute(FACE_READY_ATTR);
+          // Frames waiting for it are drawn now.
+          this.onFaceResult?.(Infinity);
+        },
+      });
+    } catch (err) {
+      console.info('[Lumetta] face tracking runs in the studio page instead of in a worker:', err instanceof Error ? err.message : err);
+      worker = null;
+    }
+    if (!worker) {
+      this.workerRefused = true;
+      return null;
+    }
+    const w = worker;
+    return {
+      worker: w,
+      destroy: () => w.close(),
+      // The model has had the frames it was given.
+      get caughtUp() {
+        return !w.busy;
+      },
+      get latestLandmarks() {
+        return w.landmarks;
+      },
+    };
   }
 
   /**

@@ -14,7 +14,7 @@ export interface WorkerFaceOptions {
 
 export type ToWorker =
   /** Where the runtime and models are, and the face options. */
-  | { type: 'init'; vendor: string; face: WorkerFaceOptions }
+  | { type: 'init'; vendor: string; face: WorkerFaceOptions; landmarks?: boolean }
   /** One camera frame, its time in ms (the frame's own timestamp). */
   | { type: 'frame'; frame: VideoFrame; at: number }
   | { type: 'close' };
@@ -42,10 +42,46 @@ export interface FaceOut {
    * widths both ways) and the logarithm of its size's growth a second.
    */
   turn: { centre: [number, number]; spin: number; growth: number } | null;
+  /**
+   * The smoothed mesh these masks were drawn from, x, y, z per point (frame
+   * fractions), when asked for at init; null without a face.
+   */
+  landmarks?: Float32Array | null;
 }
 
+/** Rings of mesh point indices. */
+export interface MeshRings {
+  oval: (readonly number[])[];
+  lips: (readonly number[])[];
+  eyes: (readonly number[])[];
+  brows: (readonly number[])[];
+}
+
+function rings(v: unknown): number[][] | null {
+  if (!Array.isArray(v)) return null;
+  const out: number[][] = [];
+  for (const r of v) {
+    if (!Array.isArray(r) || !r.every((i) => Number.isInteger(i) && i >= 0 && i < MESH_POINTS)) return null;
+    out.push(r as number[]);
+  }
+  return out;
+}
+
+function meshRings(v: unknown): MeshRings | null {
+  if (!isRecord(v)) return null;
+  const oval = rings(v.oval);
+  const lips = rings(v.lips);
+  const eyes = rings(v.eyes);
+  const brows = rings(v.brows);
+  return oval && lips && eyes && brows ? { oval, lips, eyes, brows } : null;
+}
+
+/** Points in a face mesh, as `landmarks` carries them. */
+export const MESH_POINTS = 478;
+
 export type FromWorker =
-  | { type: 'ready'; delegate: 'CPU' | 'GPU' }
+  /** `loops`: the mesh's outline, brow, eye and lip rings (point indices), for a mesh overlay. */
+  | { type: 'ready'; delegate: 'CPU' | 'GPU'; loops?: MeshRings | null }
   | { type: 'failed'; error: string }
   /** The result for the frame at `at`; `ran` false when the frame was skipped for a newer one. */
   | { type: 'result'; at: number; ran: boolean; face: FaceOut; ms: number }
@@ -77,7 +113,9 @@ export function readToWorker(data: unknown): ToWorker | null {
   if (!isRecord(data)) return null;
   switch (data.type) {
     case 'init':
-      return typeof data.vendor === 'string' && data.vendor ? { type: 'init', vendor: data.vendor, face: faceOptions(data.face) } : null;
+      return typeof data.vendor === 'string' && data.vendor
+        ? { type: 'init', vendor: data.vendor, face: faceOptions(data.face), landmarks: data.landmarks === true }
+        : null;
     case 'frame':
       if (isVideoFrame(data.frame) && finite(data.at)) return { type: 'frame', frame: data.frame, at: data.at };
       if (isVideoFrame(data.frame)) data.frame.close();
@@ -118,6 +156,8 @@ function faceOut(v: unknown): FaceOut | null {
     }
   }
   const geometry = Array.isArray(v.geometry) ? parseGeometry(v.geometry.join(',')) : null;
+  const lm = v.landmarks;
+  const landmarks = lm instanceof Float32Array && lm.length === MESH_POINTS * 3 && lm.every(Number.isFinite) ? lm : null;
   return {
     drawnAt: finite(v.drawnAt) ? v.drawnAt : null,
     masks,
@@ -126,6 +166,7 @@ function faceOut(v: unknown): FaceOut | null {
     geometry,
     motion: pair(v.motion),
     turn: turnOut(v.turn),
+    landmarks,
   };
 }
 
@@ -134,7 +175,7 @@ export function readFromWorker(data: unknown): FromWorker | null {
   if (!isRecord(data)) return null;
   switch (data.type) {
     case 'ready':
-      return data.delegate === 'CPU' || data.delegate === 'GPU' ? { type: 'ready', delegate: data.delegate } : null;
+      return data.delegate === 'CPU' || data.delegate === 'GPU' ? { type: 'ready', delegate: data.delegate, loops: meshRings(data.loops) } : null;
     case 'failed':
       return { type: 'failed', error: typeof data.error === 'string' ? data.error : 'unknown error' };
     case 'result': {

@@ -10,7 +10,7 @@ import { buildLoops, type RegionConnections } from '../face/geometry.ts';
 import { FaceTrack, SOFTWARE, type MaskCanvas } from '../face/track.ts';
 import type { Ctx } from '../face/masks.ts';
 import { nextTimestamp } from '../face/frames.ts';
-import { readToWorker, type FaceOut, type FromWorker, type MaskOut, type WorkerFaceOptions } from './protocol.ts';
+import { MESH_POINTS, readToWorker, type FaceOut, type FromWorker, type MaskOut, type WorkerFaceOptions } from './protocol.ts';
 
 interface Landmarker {
   detectForVideo(frame: VideoFrame, ts: number): { faceLandmarks?: ArrayLike<ArrayLike<Point>> } | null | undefined;
@@ -125,8 +125,11 @@ class VisionWorker {
   private turn: FaceOut['turn'] = null;
   /** The last drawn mesh, centred, in frame widths both ways. */
   private shape: Float64Array | null = null;
+  /** Whether each result carries the smoothed mesh (the studio draws it). */
+  private sendLandmarks = false;
 
-  async init(vendor: string, face: WorkerFaceOptions): Promise<void> {
+  async init(vendor: string, face: WorkerFaceOptions, landmarks = false): Promise<void> {
+    this.sendLandmarks = landmarks;
     try {
       const loader = createLoader({
         vendorBase: () => vendor.replace(/\/+$/, ''),
@@ -151,7 +154,8 @@ class VisionWorker {
       this.track = track;
       this.model = await this.make('CPU');
       if (this.closed) return this.close();
-      send({ type: 'ready', delegate: this.model.delegate });
+      const { oval, lips, eyes, brows } = loops;
+      send({ type: 'ready', delegate: this.model.delegate, ...(this.sendLandmarks ? { loops: { oval, lips, eyes, brows } } : {}) });
       this.schedule();
     } catch (err) {
       send({ type: 'failed', error: errorText(err) });
@@ -244,7 +248,8 @@ class VisionWorker {
       frame.close();
     }
     if (out) {
-      const transfer = (out.masks ?? []).map((m) => m.bitmap).filter((b): b is ImageBitmap => !!b);
+      const transfer: Transferable[] = (out.masks ?? []).map((m) => m.bitmap).filter((b): b is ImageBitmap => !!b);
+      if (out.landmarks) transfer.push(out.landmarks.buffer);
       send({ type: 'result', at, ran: true, face: out, ms: performance.now() - t0 }, transfer);
     }
     this.maybeTryGpu();
@@ -349,6 +354,7 @@ class VisionWorker {
       geometry: geometryText ? parseGeometry(geometryText) : null,
       motion: ready[0] && ready[1] ? this.motion : null,
       turn: ready[0] && ready[1] ? this.turn : null,
+      ...(this.sendLandmarks ? { landmarks: ready[0] && ready[1] ? flatMesh(track.latestLandmarks) : null } : {}),
     };
   }
 
@@ -428,6 +434,18 @@ function gpuRenderer(): string | null {
   }
 }
 
+/** The mesh as x, y, z per point, or null when it is not a whole one. */
+function flatMesh(lm: ArrayLike<Point> | null): Float32Array | null {
+  if (!lm || lm.length !== MESH_POINTS) return null;
+  const out = new Float32Array(MESH_POINTS * 3);
+  for (let i = 0; i < MESH_POINTS; i++) {
+    out[3 * i] = lm[i].x;
+    out[3 * i + 1] = lm[i].y;
+    out[3 * i + 2] = (lm[i] as Point & { z?: number }).z ?? 0;
+  }
+  return out;
+}
+
 function closeQuietly(x: { close(): void }): void {
   try {
     x.close();
@@ -442,7 +460,7 @@ Object.defineProperty(self, 'lumettaVisionRuns', { get: () => worker.runs });
 scope.onmessage = (e: MessageEvent) => {
   const msg = readToWorker(e.data);
   if (!msg) return;
-  if (msg.type === 'init') void worker.init(msg.vendor, msg.face);
+  if (msg.type === 'init') void worker.init(msg.vendor, msg.face, msg.landmarks);
   else if (msg.type === 'frame') worker.offer(msg.frame, msg.at);
   else worker.close();
 };

@@ -116,7 +116,7 @@ function leftMeans(page: Page): Promise<{ output: number[]; wipe: number[] }> {
       for (let i = 0; i < d.length; i += 16) for (let k = 0; k < 3; k++) m[k] += d[i + k] / (d.length / 16);
       return m;
     };
-    s.processor.render(document.querySelector('video.camera-source'), s.frameSettings(), s.vision.person, ...s.vision.faceMasks);
+    s.processor.draw(document.querySelector('video.camera-source'), s.frameSettings(), s.visionNow());
     const output = mean(document.getElementById('canvas') as HTMLCanvasElement);
     s.stageTools.drawOverlays();
     return { output, wipe: mean(document.getElementById('mesh-canvas') as HTMLCanvasElement) };
@@ -190,20 +190,47 @@ describe('studio snapshots and recordings', () => {
   test("a snapshot's picture is drawn with face masks made from that picture", async () => {
     const { page } = studio;
     await waitFace(page);
-    // Every picture the face model reads and every picture the renderer draws, in order, named.
+    // Every picture the face model (in its worker) is given, every result that comes back and
+    // every picture the renderer draws now, in order, named.
     await page.evaluate(() => {
-      type Spied = { calls: string[]; names: WeakMap<object, string>; n: number };
-      const s = (globalThis as unknown as { __lumettaStudio: { vision: { face: { landmarker: { detectForVideo: (p: object, ts: number) => unknown } } }; renderer: { drawNow: (p: object, ...r: unknown[]) => boolean } } }).__lumettaStudio;
-      const spy: Spied = { calls: [], names: new WeakMap(), n: 0 };
+      type Spied = { calls: string[]; names: WeakMap<object, string>; at: Map<number, string>; n: number };
+      type Worker = { offer: (f: VideoFrame, at: number) => boolean };
+      const s = (globalThis as unknown as {
+        __lumettaStudio: { vision: { worker: Worker | null; onFaceResult: (at: number) => void }; renderer: { drawNow: (p: object, ...r: unknown[]) => boolean } };
+      }).__lumettaStudio;
+      const spy: Spied = { calls: [], names: new WeakMap(), at: new Map(), n: 0 };
       (globalThis as unknown as { __spy: Spied }).__spy = spy;
       const name = (p: object) => {
         if (p instanceof HTMLVideoElement) return 'video';
         if (!spy.names.has(p)) spy.names.set(p, `still${++spy.n}`);
         return spy.names.get(p)!;
       };
-      const lm = s.vision.face.landmarker;
-      const detect = lm.detectForVideo.bind(lm);
-      lm.detectForVideo = (p, ts) => (spy.calls.push(`model ${name(p)}`), detect(p, ts));
+      // A frame made from a picture carries the picture's name.
+      const Native = VideoFrame;
+      const g = globalThis as unknown as { VideoFrame: unknown };
+      g.VideoFrame = class extends Native {
+        constructor(source: CanvasImageSource | VideoFrame, init?: VideoFrameInit) {
+          super(source as CanvasImageSource, init);
+          if (source instanceof HTMLCanvasElement) spy.names.set(this, name(source));
+        }
+      };
+      const worker = s.vision.worker;
+      if (!worker) throw new Error('the face model is not in its worker');
+      const offer = worker.offer.bind(worker);
+      worker.offer = (f, at) => {
+        const taken = offer(f, at);
+        if (taken) {
+          const n = spy.names.get(f) ?? 'camera';
+          spy.at.set(at, n);
+          if (n !== 'camera') spy.calls.push(`model ${n}`);
+        }
+        return taken;
+      };
+      const onResult = s.vision.onFaceResult;
+      s.vision.onFaceResult = (at) => {
+        spy.calls.push(`result ${spy.at.get(at) ?? 'camera'}`);
+        onResult(at);
+      };
       const r = s.renderer;
       const drawNow = r.drawNow.bind(r);
       r.drawNow = (p, ...rest) => (spy.calls.push(`draw ${name(p)}`), drawNow(p, ...rest));
@@ -214,7 +241,8 @@ describe('studio snapshots and recordings', () => {
     assert.equal(drawn.length, 1, calls.join(', '));
     const still = drawn[0].slice('draw '.length);
     const at = calls.indexOf(drawn[0]);
-    assert.equal(calls[at - 1], `model ${still}`, `the model ran on the snapshot's picture just before it was drawn: ${calls.join(', ')}`);
+    assert.ok(calls.indexOf(`model ${still}`) >= 0 && calls.indexOf(`model ${still}`) < at, `the model was given the snapshot's picture: ${calls.join(', ')}`);
+    assert.equal(calls[at - 1], `result ${still}`, `the picture was drawn straight after the model's result for it: ${calls.join(', ')}`);
   });
 
   test('solo and JPEG: the portrait size and name, JPEG never copied, a refused clipboard still saves', async () => {
@@ -406,7 +434,7 @@ describe('studio snapshots and recordings', () => {
       await page.evaluate(async () => {
         const s = (globalThis as unknown as { __lumettaStudio: Record<string, any> }).__lumettaStudio; // eslint-disable-line @typescript-eslint/no-explicit-any
         for (let i = 0; i < 12; i++) {
-          s.processor.render(document.querySelector('video.camera-source'), s.frameSettings(), s.vision.person, ...s.vision.faceMasks);
+          s.processor.draw(document.querySelector('video.camera-source'), s.frameSettings(), s.visionNow());
           s.stageTools.drawOverlays();
           await new Promise((r) => setTimeout(r, 100));
         }

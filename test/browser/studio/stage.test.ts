@@ -179,7 +179,7 @@ describe('the studio stage tools', () => {
           const out = document.getElementById('canvas') as HTMLCanvasElement;
           const renders: boolean[] = [];
           const renderRead = () => {
-            renders.push(s.processor.render(document.querySelector('video.camera-source'), s.frameSettings(), s.vision.person, ...s.vision.faceMasks));
+            renders.push(s.processor.draw(document.querySelector('video.camera-source'), s.frameSettings(), s.visionNow()));
             return read(out);
           };
           Object.assign(s.editor.live, { lipstick: 0 });

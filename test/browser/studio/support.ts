@@ -257,7 +257,7 @@ export async function settleBuilds(page: Page): Promise<void> {
   await page.waitForFunction(
     () => {
       const s = (globalThis as unknown as { __lumettaStudio: Handle }).__lumettaStudio;
-      s.processor.render(document.querySelector('video.camera-source'), s.frameSettings(), s.vision.person, ...s.vision.faceMasks);
+      s.processor.draw(document.querySelector('video.camera-source'), s.frameSettings(), s.visionNow());
       return s.processor._linking === 0;
     },
     undefined,
@@ -282,7 +282,7 @@ export async function renderWithOverlays(page: Page, opts: { overlayMirror?: boo
       return ctx.getImageData(0, 0, c.width, c.height).data;
     };
     const out = document.getElementById('canvas') as HTMLCanvasElement;
-    const drawn = s.processor.render(document.querySelector('video.camera-source'), s.frameSettings(), s.vision.person, ...s.vision.faceMasks);
+    const drawn = s.processor.draw(document.querySelector('video.camera-source'), s.frameSettings(), s.visionNow());
     const output = read(out);
     const mirror = s.editor.live.mirror;
     if (o.overlayMirror !== undefined) s.editor.live.mirror = o.overlayMirror;
