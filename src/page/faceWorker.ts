@@ -31,6 +31,8 @@ export interface FaceWorkerOptions {
   onReady?(): void;
   /** Called when the model's result for the frame at `atMs` has come in. */
   onResult?(atMs: number): void;
+  /** Called once when the worker's person model cannot run: the page runs it elsewhere. */
+  onPersonFailed?(reason: string): void;
 }
 
 interface Held {
@@ -60,6 +62,12 @@ export class FaceWorker {
   /** The camera frame's height over its width, as the last frame given had it. */
   private aspect = 0.75;
   private readonly timer: ReturnType<typeof setTimeout>;
+  /** Whether the frames offered want a person mask. */
+  wantPerson = false;
+  /** The worker's person model could not be made. */
+  personFailed = false;
+  /** The person mask of the latest result, while one is ready and wanted. */
+  private person: ImageBitmap | null = null;
 
   /** Throws where no worker can be made here; a page policy that refuses it is told through onFailed. */
   constructor(private readonly opts: FaceWorkerOptions) {
@@ -95,7 +103,8 @@ export class FaceWorker {
     this.sentAt = performance.now();
     if (frame.displayWidth > 0 && frame.displayHeight > 0) this.aspect = frame.displayHeight / frame.displayWidth;
     try {
-      this.worker.postMessage({ type: 'frame', frame: copy, at: atMs }, [copy]);
+      const person = this.wantPerson && !this.personFailed;
+      this.worker.postMessage({ type: 'frame', frame: copy, at: atMs, person }, [copy]);
       return true;
     } catch {
       this.inFlight--;
@@ -117,6 +126,11 @@ export class FaceWorker {
   /** Whether the worker has masks of a tracked face. */
   get tracking(): boolean {
     return this.state === 'running' && this.held.ready[0] && this.held.ready[1] && !!this.held.masks[0] && !!this.held.masks[1];
+  }
+
+  /** The worker's person mask, while one is wanted and ready; else null (the whole frame protected). */
+  get personMask(): ImageBitmap | null {
+    return this.state === 'running' && this.wantPerson && !this.personFailed ? this.person : null;
   }
 
   /**
@@ -174,7 +188,10 @@ export class FaceWorker {
     const msg = readFromWorker(data);
     if (!msg) return;
     if (this.state === 'closed' || this.state === 'failed') {
-      if (msg.type === 'result') closeMasks(msg.face);
+      if (msg.type === 'result') {
+        closeMasks(msg.face);
+        msg.person?.bitmap?.close();
+      }
       return;
     }
     switch (msg.type) {
@@ -189,6 +206,13 @@ export class FaceWorker {
       case 'log':
         console[msg.level](msg.text);
         return;
+      case 'person':
+        if (msg.state === 'failed' && !this.personFailed) {
+          this.personFailed = true;
+          this.keepPerson(null);
+          this.opts.onPersonFailed?.(msg.error ?? 'the person model could not be made');
+        }
+        return;
       case 'result':
         this.inFlight = Math.max(0, this.inFlight - 1);
         if (msg.ran) {
@@ -197,6 +221,8 @@ export class FaceWorker {
         }
         if (msg.ran) this.processed++;
         this.keep(msg.face);
+        // A frame without one (none wanted, none ready yet, a model made again) leaves none.
+        this.keepPerson(msg.person?.ready && msg.person.bitmap ? msg.person.bitmap : null);
         this.opts.onResult?.(msg.at);
     }
   }
@@ -213,6 +239,11 @@ export class FaceWorker {
     h.geometry = face.geometry;
     h.motion = face.motion;
     h.turn = face.turn;
+  }
+
+  private keepPerson(bitmap: ImageBitmap | null): void {
+    if (this.person && this.person !== bitmap) this.person.close();
+    this.person = bitmap;
   }
 
   private fail(reason: string): void {
@@ -240,6 +271,7 @@ export class FaceWorker {
     for (const b of this.held.masks) b?.close();
     this.held.masks = [null, null, null, null, null];
     this.held.ready = [false, false, false, false, false];
+    this.keepPerson(null);
   }
 }
 
