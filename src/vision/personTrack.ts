@@ -109,6 +109,8 @@ export class PersonTrack {
   private readonly merger = new MaskMerger();
   private readonly partBuffers: Float32Array[] = [];
   readonly opts: SegOptionsRecord;
+  /** Where each model result goes: `handle` unless the owner puts itself between. */
+  sink: (result: SegResult) => void = (r) => void this.handle(r);
 
   constructor(
     readonly canvas: PersonCanvas,
@@ -141,7 +143,7 @@ export class PersonTrack {
         image = surface.canvas;
       }
       // A probe still reads the mask back: on the GPU delegate that is where the frame's time goes.
-      infer(model, image, ts, keep ? (r) => this.handle(r) : readBack);
+      infer(model, image, ts, keep ? (r) => this.sink(r) : readBack);
       return;
     }
     // A wide frame: one undistorted square after another, merged into the one mask.
@@ -155,7 +157,7 @@ export class PersonTrack {
     const { width, height } = parts[0];
     if (parts.some((p) => p.width !== width || p.height !== height)) return;
     const merged = this.merger.merge(fw, fh, rects, parts, width, height);
-    this.handle({ confidenceMasks: [{ width, height, getAsFloat32Array: () => merged }] });
+    this.sink({ confidenceMasks: [{ width, height, getAsFloat32Array: () => merged }] });
   }
 
   /** One model result, smoothed into the mask; true when the mask was written. */

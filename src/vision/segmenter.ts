@@ -62,6 +62,8 @@ export class PersonSession extends ModelLoop<Segmenter> {
     super(video, env);
     this.canvas = canvas;
     this.track = new PersonTrack(canvas, opts, env);
+    // Results pass through this session's own handle, which the tests' snapshots wrap.
+    this.track.sink = (r) => this.handle(r);
     this.opts = this.track.opts;
     void this.init();
   }

@@ -192,6 +192,9 @@ class VisionWorker {
       closeQuietly(this.person.seg);
       log('warn', PERSON_MODEL_RESTARTED);
       this.person = null;
+    } else if (this.person === 'making') {
+      // One being made may sit on the lost context: it is closed when it comes, and made anew.
+      this.person = null;
     }
     if (this.trialState !== 'done') this.trialState = 'done';
     const now = performance.now();
