@@ -39,6 +39,8 @@ export interface FaceWorkerOptions {
   onReady?(): void;
   /** Called when the model's result for the frame at `atMs` has come in. */
   onResult?(atMs: number): void;
+  /** Called once when the worker's person model cannot run: the page runs it elsewhere. */
+  onPersonFailed?(reason: string): void;
 }
 
 interface Held {
@@ -72,6 +74,12 @@ export class FaceWorker {
   /** The camera frame's height over its width, as the last frame given had it. */
   private aspect = 0.75;
   private readonly timer: ReturnType<typeof setTimeout>;
+  /** Whether the frames offered want a person mask. */
+  wantPerson = false;
+  /** The worker's person model could not be made. */
+  personFailed = false;
+  /** The person mask of the latest result, while one is ready and wanted. */
+  private person: ImageBitmap | null = null;
 
   /** Throws where no worker can be made here; a page policy that refuses it is told through onFailed. */
   constructor(private readonly opts: FaceWorkerOptions) {
@@ -113,7 +121,8 @@ export class FaceWorker {
     this.sentAt = performance.now();
     if (frame.displayWidth > 0 && frame.displayHeight > 0) this.aspect = frame.displayHeight / frame.displayWidth;
     try {
-      this.worker.postMessage({ type: 'frame', frame: copy, at: atMs }, [copy]);
+      const person = this.wantPerson && !this.personFailed;
+      this.worker.postMessage({ type: 'frame', frame: copy, at: atMs, person }, [copy]);
       return true;
     } catch {
       this.inFlight--;
@@ -140,6 +149,11 @@ export class FaceWorker {
   /** The time of the frame the held masks were drawn from, while a face is tracked. */
   get masksAt(): number | null {
     return this.tracking ? this.held.drawnAt : null;
+  }
+
+  /** The worker's person mask, while one is wanted and ready; else null (the whole frame protected). */
+  get personMask(): ImageBitmap | null {
+    return this.state === 'running' && this.wantPerson && !this.personFailed ? this.person : null;
   }
 
   /**
@@ -197,7 +211,10 @@ export class FaceWorker {
     const msg = readFromWorker(data);
     if (!msg) return;
     if (this.state === 'closed' || this.state === 'failed') {
-      if (msg.type === 'result') closeMasks(msg.face);
+      if (msg.type === 'result') {
+        closeMasks(msg.face);
+        msg.person?.bitmap?.close();
+      }
       return;
     }
     switch (msg.type) {
@@ -213,6 +230,13 @@ export class FaceWorker {
       case 'log':
         console[msg.level](msg.text);
         return;
+      case 'person':
+        if (msg.state === 'failed' && !this.personFailed) {
+          this.personFailed = true;
+          this.keepPerson(null);
+          this.opts.onPersonFailed?.(msg.error ?? 'the person model could not be made');
+        }
+        return;
       case 'result':
         this.inFlight = Math.max(0, this.inFlight - 1);
         if (msg.ran) {
@@ -221,6 +245,8 @@ export class FaceWorker {
         }
         if (msg.ran) this.processed++;
         this.keep(msg.face);
+        // A frame without one (none wanted, none ready yet, a model made again) leaves none.
+        this.keepPerson(msg.person?.ready && msg.person.bitmap ? msg.person.bitmap : null);
         this.opts.onResult?.(msg.at);
     }
   }
@@ -238,6 +264,11 @@ export class FaceWorker {
     h.motion = face.motion;
     h.turn = face.turn;
     if (face.landmarks !== undefined) this.landmarks = face.landmarks ? meshPoints(face.landmarks) : null;
+  }
+
+  private keepPerson(bitmap: ImageBitmap | null): void {
+    if (this.person && this.person !== bitmap) this.person.close();
+    this.person = bitmap;
   }
 
   private fail(reason: string): void {
@@ -266,6 +297,7 @@ export class FaceWorker {
     for (const b of this.held.masks) b?.close();
     this.held.masks = [null, null, null, null, null];
     this.held.ready = [false, false, false, false, false];
+    this.keepPerson(null);
   }
 }
 

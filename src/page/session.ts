@@ -21,7 +21,7 @@ import { openTrackOutput, type TrackOutput } from '../live/trackOutput.ts';
 import { frameRecord } from '../engine/settings/frameRecord.ts';
 import { VisionReader } from '../vision/visionReader.ts';
 import { NO_VISION, type VisionFrame } from '../engine/gl/visionFrame.ts';
-import { FACE_OPTIONS, VIDEO_FACE_WORKER_TAG, type FaceWorkerMark } from '../vision/contract.ts';
+import { FACE_OPTIONS, VIDEO_FACE_WORKER_TAG, VIDEO_PERSON_WORKER_TAG, type FaceWorkerMark, type PersonWorkerMark } from '../vision/contract.ts';
 import { FaceWorker } from './faceWorker.ts';
 import { MaskWait } from './maskWait.ts';
 import { cameraFps, faceTrackingWanted, trackSettings } from './logic.ts';
@@ -420,6 +420,7 @@ export class CaptureSession {
     const worker = this.faceWorker;
     if (!worker) return;
     this.markFaceWorker(worker.tracking ? 'tracking' : 'searching');
+    if (worker.wantPerson && !worker.personFailed) this.markPersonWorker(worker.personMask ? 'ready' : 'starting');
     this.waiting.result(at, (w) => worker.offer(w.frame, w.at), worker.expectedMs);
   }
 
@@ -451,13 +452,14 @@ export class CaptureSession {
    * the face was: face effects would be painted off the face and a background
    * mask would uncover the room. Until the page is in view again those give
    * nothing, and the frame gets the whole background protection. The worker's
-   * face goes on, being fed the camera's own frames.
+   * face and person masks go on, being fed the camera's own frames.
    */
   private visionNow(at: number | null): VisionFrame {
     const hidden = this.ctx.doc.visibilityState === 'hidden';
     const worker = this.faceWorker;
     if (worker && worker.state !== 'failed' && worker.state !== 'closed') {
-      const person = hidden ? null : this.vision.read(this.maskCanvas, null, null).person;
+      // The worker's person model goes on too; the isolated world's stops in a hidden page.
+      const person = !worker.personFailed ? worker.personMask : hidden ? null : this.vision.read(this.maskCanvas, null, null).person;
       return at === null ? { ...NO_VISION, person } : worker.visionFor(at, person);
     }
     if (hidden) return NO_VISION;
@@ -469,19 +471,19 @@ export class CaptureSession {
     return !this.dead && this.drawSource(this.video, true, this.frameAt);
   }
 
-  /** Sets and clears the vision tags as the settings want them; none before the first frame. */
+  /**
+   * Sets and clears the vision tags as the settings want them; none before the
+   * first frame. The models run in the page's vision worker where it runs, each
+   * in the isolated world (its tag on the hidden video) where it cannot.
+   */
   updateSeg(): void {
     if (this.dead || this.drawnFrames === 0) return;
     const s = this.ctx.settings();
-    if (this.ctx.engine.needsPersonMask(s)) {
-      if (this.video.getAttribute(VIDEO_SEG_TAG) !== this.id) this.video.setAttribute(VIDEO_SEG_TAG, this.id);
-    } else if (this.video.hasAttribute(VIDEO_SEG_TAG)) {
-      this.video.removeAttribute(VIDEO_SEG_TAG);
-      this.maskCanvas.removeAttribute(PERSON_READY_ATTR);
-    }
+    const wantPerson = this.ctx.engine.needsPersonMask(s);
+    let worker: FaceWorker | null = null;
     if (faceTrackingWanted(s)) {
-      if (this.openFaceWorker()) return;
-      if (this.video.getAttribute(VIDEO_FACE_TAG) !== this.id) this.video.setAttribute(VIDEO_FACE_TAG, this.id);
+      if (this.openFaceWorker()) worker = this.faceWorker;
+      else if (this.video.getAttribute(VIDEO_FACE_TAG) !== this.id) this.video.setAttribute(VIDEO_FACE_TAG, this.id);
     } else {
       this.closeFaceWorker();
       if (this.video.hasAttribute(VIDEO_FACE_TAG)) {
@@ -489,6 +491,21 @@ export class CaptureSession {
         for (const c of this.faceCanvases()) c.removeAttribute(FACE_READY_ATTR);
       }
     }
+    if (worker) worker.wantPerson = wantPerson;
+    const personInWorker = wantPerson && !!worker && !worker.personFailed;
+    if (wantPerson && !personInWorker) {
+      if (this.video.getAttribute(VIDEO_SEG_TAG) !== this.id) this.video.setAttribute(VIDEO_SEG_TAG, this.id);
+    } else if (this.video.hasAttribute(VIDEO_SEG_TAG)) {
+      this.video.removeAttribute(VIDEO_SEG_TAG);
+      this.maskCanvas.removeAttribute(PERSON_READY_ATTR);
+    }
+    this.markPersonWorker(personInWorker ? (worker!.personMask ? 'ready' : 'starting') : null);
+  }
+
+  /** Says on the hidden video how the worker's person model stands (none: not used). */
+  private markPersonWorker(mark: PersonWorkerMark | null): void {
+    if (mark === null) this.video.removeAttribute(VIDEO_PERSON_WORKER_TAG);
+    else if (this.video.getAttribute(VIDEO_PERSON_WORKER_TAG) !== mark) this.video.setAttribute(VIDEO_PERSON_WORKER_TAG, mark);
   }
 
   /**
@@ -505,6 +522,10 @@ export class CaptureSession {
         face: { ...FACE_OPTIONS },
         onResult: (at) => this.faceResult(at),
         onReady: () => this.markFaceWorker('searching'),
+        onPersonFailed: (reason) => {
+          console.info('[Lumetta] background segmentation runs beside the page instead of in a worker:', reason);
+          this.updateSeg();
+        },
         onFailed: (reason) => {
           console.info('[Lumetta] face tracking runs beside the page instead of in a worker:', reason);
           this.faceWorker = null;
@@ -534,6 +555,7 @@ export class CaptureSession {
     this.faceWorker?.close();
     this.faceWorker = null;
     this.markFaceWorker(null);
+    this.markPersonWorker(null);
   }
 
   sync(): void {

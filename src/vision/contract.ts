@@ -15,6 +15,15 @@ export const VIDEO_FACE_WORKER_TAG = 'data-orbe-face-worker';
 export type FaceWorkerMark = 'starting' | 'tracking' | 'searching';
 /** Said once per loss of the worker's GPU context (the face model is made again). */
 export const FACE_MODEL_RESTARTED = '[Lumetta] the GPU lost the face model; face tracking is starting again';
+/**
+ * On the hidden video while the person model runs in the page's vision
+ * worker: "starting" until its first mask, then "ready". Absent when no person
+ * mask is wanted or the isolated world runs the model (VIDEO_SEG_TAG).
+ */
+export const VIDEO_PERSON_WORKER_TAG = 'data-orbe-person-worker';
+export type PersonWorkerMark = 'starting' | 'ready';
+/** Said once per loss of the worker's GPU context while it runs the person model (made again too). */
+export const PERSON_MODEL_RESTARTED = '[Lumetta] the GPU lost the person model; background segmentation is starting again';
 /** Present while a background effect or bokeh is on: the driver runs a segmentation session. */
 export const VIDEO_SEG_TAG = 'data-orbe-video';
 
@@ -93,6 +102,7 @@ export const LOG_PREFIX = '[Lumetta]';
 export const FACE_UNAVAILABLE_WARNING =
   '[Lumetta] face tracking unavailable — falling back to colour-based skin detection:';
 export const FACE_PROCESSING_ERROR = '[Lumetta] face processing error:';
+export const PERSON_PROCESSING_ERROR = '[Lumetta] person segmentation error:';
 /** Said once per world when the page's policy forbids WebAssembly, which both models need. */
 export const WASM_POLICY_NOTICE =
   "[Lumetta] face tracking and background effects are off on this page: its content security policy does not allow WebAssembly, which needs 'wasm-unsafe-eval' in script-src";

@@ -5,7 +5,6 @@
 // world keeps the first.
 import {
   PERSON_FAILED_ATTR,
-  PERSON_READY_ATTR,
   FLAG_YES,
   SEG_MODEL_FILE,
   SEG_UNAVAILABLE_WARNING,
@@ -14,52 +13,12 @@ import type { LoadedRuntime, VisionLoader } from './loader.ts';
 import type { Delegate } from './delegate.ts';
 import { extensionDelegateMemory, type DelegateMemory } from './delegateMemory.ts';
 import type { VideoLike } from './face/frames.ts';
-import { ModelLoop, closeQuietly } from './modelLoop.ts';
+import { ModelLoop } from './modelLoop.ts';
 import { browserIdle, type IdleClock } from './pacing.ts';
-import { MaskMerger, inputRects, type PartMask, type Rect } from './segInput.ts';
+import { PersonTrack, defaultInputSurface, segModelOptions, type InputSurface, type PersonCanvas, type SegOptionsRecord, type SegResult, type Segmenter } from './personTrack.ts';
 
-/**
- * The model's own input size. The runtime returns masks at the size of the
- * picture it is given, so the frame is scaled to this first: the mask stays
- * small whatever the camera's resolution, and the model loses nothing since
- * it works at this size inside.
- */
-export const SEG_INPUT_SIZE = 256;
-
-export interface SegOptionsRecord {
-  smoothing?: unknown;
-}
-
-export interface MaskLike {
-  width: number;
-  height: number;
-  getAsFloat32Array?(): Float32Array;
-}
-
-export interface SegResult {
-  confidenceMasks?: ArrayLike<MaskLike> | null;
-  close?(): void;
-}
-
-export interface Segmenter {
-  segmentForVideo(image: unknown, timestamp: number, callback?: (r: SegResult) => void): SegResult | void;
-  close(): void;
-}
-
-/** The person mask canvas as the session uses it. */
-export interface PersonCanvas {
-  width: number;
-  height: number;
-  getContext(kind: '2d', opts?: CanvasRenderingContext2DSettings): Pick<CanvasRenderingContext2D, 'putImageData'> | null;
-  setAttribute(name: string, value: string): void;
-}
-
-/** A small drawing surface for the scaled copy of the frame. */
-export interface InputSurface {
-  canvas: unknown;
-  /** The frame, or the part of it in `from` (frame pixels), scaled over the whole surface. */
-  draw(video: unknown, from?: Rect): void;
-}
+export { SEG_INPUT_SIZE, smoothInto, smoothingOf } from './personTrack.ts';
+export type { InputSurface, MaskLike, PersonCanvas, SegOptionsRecord, SegResult, Segmenter } from './personTrack.ts';
 
 export interface SegEnv {
   loader(): VisionLoader | undefined;
@@ -90,74 +49,33 @@ export function defaultSegEnv(): SegEnv {
     probeDelegates: true,
     delegateMemory: extensionDelegateMemory(),
     imageData: (w, h) => new ImageData(w, h),
-    input() {
-      const canvas =
-        typeof OffscreenCanvas === 'function'
-          ? new OffscreenCanvas(SEG_INPUT_SIZE, SEG_INPUT_SIZE)
-          : Object.assign(document.createElement('canvas'), { width: SEG_INPUT_SIZE, height: SEG_INPUT_SIZE });
-      const ctx = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null;
-      if (!ctx) return null;
-      return {
-        canvas,
-        draw(video, from) {
-          const v = video as CanvasImageSource;
-          if (from) ctx.drawImage(v, from.x, from.y, from.w, from.h, 0, 0, SEG_INPUT_SIZE, SEG_INPUT_SIZE);
-          else ctx.drawImage(v, 0, 0, SEG_INPUT_SIZE, SEG_INPUT_SIZE);
-        },
-      };
-    },
+    input: defaultInputSurface,
   };
-}
-
-/** The smoothing factor: the option when it is a number in 0..1, else 0.85. */
-export function smoothingOf(opts: SegOptionsRecord): number {
-  const a = opts?.smoothing;
-  return typeof a === 'number' && a >= 0 && a <= 1 ? a : 0.85;
-}
-
-/**
- * One step of the smoothing, in place: an exponential average whose step
- * grows with the square of the change. Noise around hair and shoulders moves
- * the mask by little more than 1 - a per frame; a change of about 0.39 or more
- * is taken at once, so a real movement shows without lag. Writes the bytes.
- */
-export function smoothInto(ema: Float32Array, values: ArrayLike<number>, a: number, rgba: Uint8ClampedArray): void {
-  const keep = 1 - a;
-  for (let i = 0, j = 0; i < ema.length; i++, j += 4) {
-    const e = ema[i];
-    const d = values[i] - e;
-    const dd = 6.5 * d * d;
-    const v = e + d * (keep + a * (dd < 1 ? dd : 1));
-    ema[i] = v;
-    const byte = (255 * v + 0.5) | 0;
-    rgba[j] = byte;
-    rgba[j + 1] = byte;
-    rgba[j + 2] = byte;
-    rgba[j + 3] = 255;
-  }
 }
 
 export class PersonSession extends ModelLoop<Segmenter> {
   readonly canvas: PersonCanvas;
   readonly opts: SegOptionsRecord;
-  ema: Float32Array | null = null;
-
-  private pixels: ImageData | null = null;
-  private ctx: Pick<CanvasRenderingContext2D, 'putImageData'> | null = null;
-  private surface: InputSurface | null | undefined;
-  private readonly merger = new MaskMerger();
-  private readonly partBuffers: Float32Array[] = [];
+  private readonly track: PersonTrack;
 
   constructor(video: VideoLike, canvas: PersonCanvas, opts: SegOptionsRecord, private readonly env: SegEnv) {
     super(video, env);
     this.canvas = canvas;
-    this.opts = opts && typeof opts === 'object' ? opts : {};
+    this.track = new PersonTrack(canvas, opts, env);
+    // Results pass through this session's own handle, which the tests' snapshots wrap.
+    this.track.sink = (r) => this.handle(r);
+    this.opts = this.track.opts;
     void this.init();
   }
 
   /** The segmentation model, once created. */
   get segmenter(): Segmenter | null {
     return this.model;
+  }
+
+  /** The smoothed confidence, once a mask was made. */
+  get ema(): Float32Array | null {
+    return this.track.ema;
   }
 
   private async init(): Promise<void> {
@@ -167,12 +85,7 @@ export class PersonSession extends ModelLoop<Segmenter> {
       const loaded: LoadedRuntime = await loader.load();
       if (this.dead) return;
       const make = async (delegate: Delegate) => {
-        const model = (await loader.create(loaded, loaded.vision.ImageSegmenter, {
-          baseOptions: { modelAssetPath: loader.vendorUrl(SEG_MODEL_FILE), delegate },
-          runningMode: 'VIDEO',
-          outputCategoryMask: false,
-          outputConfidenceMasks: true,
-        })) as unknown as Segmenter;
+        const model = (await loader.create(loaded, loaded.vision.ImageSegmenter, segModelOptions(loader, delegate))) as unknown as Segmenter;
         return { model, delegate: loader.delegateOf?.(model) ?? delegate };
       };
       this.start(await this.createModel(SEG_MODEL_FILE, make, (m) => this.feed(m, this.nextTs(), false)));
@@ -193,119 +106,15 @@ export class PersonSession extends ModelLoop<Segmenter> {
 
   /** The current frame through the model at `ts`; its result handled or, for a probe, dropped. */
   private feed(model: Segmenter, ts: number, keep: boolean): void {
-    if (this.surface === undefined) {
-      try {
-        this.surface = this.env.input();
-      } catch {
-        // No small surface here: the model takes the video as it is.
-        this.surface = null;
-      }
-    }
-    const surface = this.surface;
-    const fw = this.video.videoWidth;
-    const fh = this.video.videoHeight;
-    const rects = surface ? inputRects(fw, fh) : [];
-    if (!surface || rects.length < 2) {
-      let image: unknown = this.video;
-      if (surface) {
-        surface.draw(this.video);
-        image = surface.canvas;
-      }
-      // A probe still reads the mask back: on the GPU delegate that is where the frame's time goes.
-      this.infer(model, image, ts, keep ? (r) => this.handle(r) : readBack);
-      return;
-    }
-    // A wide frame: one undistorted square after another, merged into the one mask.
-    const parts: PartMask[] = [];
-    for (let k = 0; k < rects.length; k++) {
-      surface.draw(this.video, rects[k]);
-      // The runtime takes whole milliseconds and refuses repeats, so each square has its own.
-      this.infer(model, surface.canvas, k === 0 ? ts : this.nextTs(), keep ? (r) => void pushPart(parts, r, this.partBuffers) : readBack);
-    }
-    if (!keep || parts.length < rects.length) return;
-    const { width, height } = parts[0];
-    if (parts.some((p) => p.width !== width || p.height !== height)) return;
-    const merged = this.merger.merge(fw, fh, rects, parts, width, height);
-    this.handle({ confidenceMasks: [{ width, height, getAsFloat32Array: () => merged }] });
-  }
-
-  /** One picture through the model; `use` sees the result while it is valid. */
-  private infer(model: Segmenter, image: unknown, ts: number, use: (r: SegResult) => void): void {
-    let called = false;
-    // The result is valid only inside the callback, so it is handled there whole.
-    const returned = model.segmentForVideo(image, ts, (r) => {
-      called = true;
-      use(r);
-    });
-    if (!called && returned) {
-      try {
-        use(returned);
-      } finally {
-        closeQuietly(returned);
-      }
-    }
+    if (this.dead) return;
+    this.track.feed(model, this.video, this.video.videoWidth, this.video.videoHeight, ts, () => this.nextTs(), keep);
   }
 
   /** One frame's model result. */
   handle(result: SegResult | null | undefined): void {
-    if (this.dead || !result) return;
-    const masks = result.confidenceMasks;
-    if (!masks || !masks.length) return;
-    // Two masks: background, then person; one: the person.
-    const mask = masks[masks.length - 1];
-    if (!mask) return;
-    const w = mask.width | 0;
-    const h = mask.height | 0;
-    if (!(w > 0 && h > 0)) return;
-    let values: Float32Array | null = null;
-    try {
-      values = typeof mask.getAsFloat32Array === 'function' ? mask.getAsFloat32Array() : null;
-    } catch {
-      values = null;
-    }
-    if (!values || values.length < w * h) return;
-    if (!this.pixels || this.pixels.width !== w || this.pixels.height !== h || !this.ema) {
-      this.canvas.width = w;
-      this.canvas.height = h;
-      this.ctx = null;
-      this.pixels = this.env.imageData(w, h);
-      // The first frame after a start or a size change is taken as it is.
-      this.ema = Float32Array.from(values.subarray(0, w * h));
-    }
-    smoothInto(this.ema, values, smoothingOf(this.opts), this.pixels.data);
-    // CPU-backed: the mask is written from memory every frame.
-    if (!this.ctx) this.ctx = this.canvas.getContext('2d', { willReadFrequently: true });
-    if (!this.ctx) return;
-    this.ctx.putImageData(this.pixels, 0, 0);
-    this.canvas.setAttribute(PERSON_READY_ATTR, FLAG_YES);
+    if (this.dead) return;
+    this.track.handle(result);
   }
-}
-
-/** A copy of the person mask of one part of a wide frame, when it can be read, into the part's reused buffer. */
-function pushPart(parts: PartMask[], result: SegResult | null | undefined, buffers: Float32Array[]): void {
-  const masks = result?.confidenceMasks;
-  const mask = masks?.[masks.length - 1];
-  if (!mask) return;
-  const width = mask.width | 0;
-  const height = mask.height | 0;
-  let values: Float32Array | null = null;
-  try {
-    values = typeof mask.getAsFloat32Array === 'function' ? mask.getAsFloat32Array() : null;
-  } catch {
-    values = null;
-  }
-  if (!(width > 0 && height > 0) || !values || values.length < width * height) return;
-  // The model's buffer is reused for the next part.
-  const k = parts.length;
-  if (buffers[k]?.length !== width * height) buffers[k] = new Float32Array(width * height);
-  buffers[k].set(values.subarray(0, width * height));
-  parts.push({ width, height, values: buffers[k] });
-}
-
-/** The person mask's values, read and dropped. */
-function readBack(result: SegResult | null | undefined): void {
-  const masks = result?.confidenceMasks;
-  masks?.[masks.length - 1]?.getAsFloat32Array?.();
 }
 
 export interface SegModule {

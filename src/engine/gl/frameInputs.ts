@@ -70,10 +70,10 @@ export class FrameInputs {
   }
 
   uploadPersonMask(m: MaskPicture): void {
-    const h = maskHeight(m);
-    uploadImage(this.gl, this.personMask, m, m.width, h);
+    // The vision worker's mask is a bitmap that stands for several frames.
+    this.uploadMask(this.personMask, m);
     this.personMaskW = m.width;
-    this.personMaskH = h;
+    this.personMaskH = maskHeight(m);
   }
 
   /**

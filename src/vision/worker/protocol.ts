@@ -15,8 +15,8 @@ export interface WorkerFaceOptions {
 export type ToWorker =
   /** Where the runtime and models are, and the face options. */
   | { type: 'init'; vendor: string; face: WorkerFaceOptions; landmarks?: boolean }
-  /** One camera frame, its time in ms (the frame's own timestamp). */
-  | { type: 'frame'; frame: VideoFrame; at: number }
+  /** One camera frame, its time in ms (the frame's own timestamp); `person`: whether a person mask is wanted for it. */
+  | { type: 'frame'; frame: VideoFrame; at: number; person?: boolean }
   | { type: 'close' };
 
 /** One face mask picture, with its readiness. */
@@ -79,12 +79,24 @@ function meshRings(v: unknown): MeshRings | null {
 /** Points in a face mesh, as `landmarks` carries them. */
 export const MESH_POINTS = 478;
 
+
+/** The person mask of one frame, with its readiness. */
+export interface PersonOut {
+  /** The mask, flipped for upload; null when the model has none yet. */
+  bitmap: ImageBitmap | null;
+  ready: boolean;
+  /** The time of the frame it was made from. */
+  drawnAt: number;
+}
+
 export type FromWorker =
   /** `loops`: the mesh's outline, brow, eye and lip rings (point indices), for a mesh overlay. */
   | { type: 'ready'; delegate: 'CPU' | 'GPU'; loops?: MeshRings | null }
   | { type: 'failed'; error: string }
   /** The result for the frame at `at`; `ran` false when the frame was skipped for a newer one. */
-  | { type: 'result'; at: number; ran: boolean; face: FaceOut; ms: number }
+  | { type: 'result'; at: number; ran: boolean; face: FaceOut; ms: number; person?: PersonOut | null }
+  /** The person model is up, or could not be made here (the page then runs it elsewhere). */
+  | { type: 'person'; state: 'ready' | 'failed'; error?: string }
   | { type: 'log'; level: 'info' | 'warn' | 'error'; text: string };
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -117,7 +129,7 @@ export function readToWorker(data: unknown): ToWorker | null {
         ? { type: 'init', vendor: data.vendor, face: faceOptions(data.face), landmarks: data.landmarks === true }
         : null;
     case 'frame':
-      if (isVideoFrame(data.frame) && finite(data.at)) return { type: 'frame', frame: data.frame, at: data.at };
+      if (isVideoFrame(data.frame) && finite(data.at)) return { type: 'frame', frame: data.frame, at: data.at, person: data.person === true };
       if (isVideoFrame(data.frame)) data.frame.close();
       return null;
     case 'close':
@@ -170,6 +182,13 @@ function faceOut(v: unknown): FaceOut | null {
   };
 }
 
+/** A result's person mask: null when none came, undefined when it is malformed. */
+function personOut(v: unknown): PersonOut | null | undefined {
+  if (v === undefined || v === null) return null;
+  if (!isRecord(v) || typeof v.ready !== 'boolean' || !finite(v.drawnAt) || !(v.bitmap === null || isBitmap(v.bitmap))) return undefined;
+  return { bitmap: v.bitmap as ImageBitmap | null, ready: v.ready, drawnAt: v.drawnAt };
+}
+
 /** A message from the worker, or null; the pictures of a refused one are closed. */
 export function readFromWorker(data: unknown): FromWorker | null {
   if (!isRecord(data)) return null;
@@ -180,12 +199,18 @@ export function readFromWorker(data: unknown): FromWorker | null {
       return { type: 'failed', error: typeof data.error === 'string' ? data.error : 'unknown error' };
     case 'result': {
       const face = faceOut(data.face);
-      if (!face || !finite(data.at) || typeof data.ran !== 'boolean' || !finite(data.ms)) {
+      const person = personOut(data.person);
+      if (!face || !finite(data.at) || typeof data.ran !== 'boolean' || !finite(data.ms) || person === undefined) {
         closeBitmaps(data.face);
+        if (isRecord(data.person) && isBitmap(data.person.bitmap)) data.person.bitmap.close();
         return null;
       }
-      return { type: 'result', at: data.at, ran: data.ran, face, ms: data.ms };
+      return { type: 'result', at: data.at, ran: data.ran, face, ms: data.ms, person };
     }
+    case 'person':
+      return data.state === 'ready' || data.state === 'failed'
+        ? { type: 'person', state: data.state, ...(typeof data.error === 'string' ? { error: data.error } : {}) }
+        : null;
     case 'log':
       return (data.level === 'info' || data.level === 'warn' || data.level === 'error') && typeof data.text === 'string'
         ? { type: 'log', level: data.level, text: data.text }

@@ -4,13 +4,15 @@
 // them back with the frame's time, so the page draws every frame with masks
 // that are that frame's or moved to it. The page's main thread does none of
 // this work, and starting the models never holds it.
-import { FACE_CONF_ATTR, FACE_GEOMETRY_ATTR, FACE_MODEL_FILE, FACE_MODEL_RESTARTED, FACE_PROCESSING_ERROR, FACE_READY_ATTR, FLAG_YES, LOG_PREFIX, parseConfidence, parseGeometry, type Point } from '../contract.ts';
+import { FACE_CONF_ATTR, FACE_GEOMETRY_ATTR, FACE_MODEL_FILE, FACE_MODEL_RESTARTED, FACE_PROCESSING_ERROR, PERSON_MODEL_RESTARTED, PERSON_PROCESSING_ERROR, FACE_READY_ATTR, FLAG_YES, LOG_PREFIX, parseConfidence, parseGeometry, type Point } from '../contract.ts';
 import { createLoader, type LoadedRuntime, type VisionLoader } from '../loader.ts';
 import { buildLoops, type RegionConnections } from '../face/geometry.ts';
 import { FaceTrack, SOFTWARE, type MaskCanvas } from '../face/track.ts';
 import type { Ctx } from '../face/masks.ts';
 import { nextTimestamp } from '../face/frames.ts';
-import { MESH_POINTS, readToWorker, type FaceOut, type FromWorker, type MaskOut, type WorkerFaceOptions } from './protocol.ts';
+import { MESH_POINTS, readToWorker, type FaceOut, type FromWorker, type MaskOut, type PersonOut, type WorkerFaceOptions } from './protocol.ts';
+import { PersonTrack, defaultInputSurface, segModelOptions, type Segmenter } from '../personTrack.ts';
+import { PERSON_READY_ATTR, SEG_MODEL_FILE, SEG_OPTIONS } from '../contract.ts';
 
 interface Landmarker {
   detectForVideo(frame: VideoFrame, ts: number): { faceLandmarks?: ArrayLike<ArrayLike<Point>> } | null | undefined;
@@ -107,7 +109,11 @@ class VisionWorker {
   private trialState: 'waiting' | 'making' | 'running' | 'done' = 'waiting';
   private track: FaceTrack | null = null;
   private readonly masks = [0, 1, 2, 3, 4].map(() => new OffscreenMask());
-  private waiting: { frame: VideoFrame; at: number } | null = null;
+  private waiting: { frame: VideoFrame; at: number; person: boolean } | null = null;
+  /** The person model: made on the first frame that wants a mask; 'failed' for good. */
+  private person: { seg: Segmenter; lastTs: number } | 'making' | 'failed' | null = null;
+  private readonly personMask = new OffscreenMask();
+  private readonly personTrack = new PersonTrack(this.personMask, SEG_OPTIONS, { imageData: (w, h) => new ImageData(w, h), input: defaultInputSurface });
   private scheduled = false;
   private closed = false;
   private sentDrawnAt: number | null = null;
@@ -185,6 +191,15 @@ class VisionWorker {
     log('warn', FACE_MODEL_RESTARTED);
     for (const m of [this.model, this.trial]) if (m) closeQuietly(m.lm);
     this.model = this.trial = null;
+    // The person model sat on the same runtime: it is made again with its next wanted frame.
+    if (this.person && typeof this.person === 'object') {
+      closeQuietly(this.person.seg);
+      log('warn', PERSON_MODEL_RESTARTED);
+      this.person = null;
+    } else if (this.person === 'making') {
+      // One being made may sit on the lost context: it is closed when it comes, and made anew.
+      this.person = null;
+    }
     if (this.trialState !== 'done') this.trialState = 'done';
     const now = performance.now();
     this.restartDelay = now - this.restartedAt < RESTART_SOON_MS ? Math.min(this.restartDelay * 2, RESTART_DELAY_CAP_MS) : RESTART_DELAY_MS;
@@ -205,7 +220,7 @@ class VisionWorker {
   }
 
   /** A new camera frame: it replaces one still waiting, which is closed unread. */
-  offer(frame: VideoFrame, at: number): void {
+  offer(frame: VideoFrame, at: number, person: boolean): void {
     if (this.closed) {
       frame.close();
       return;
@@ -217,7 +232,7 @@ class VisionWorker {
       return;
     }
     if (this.waiting) this.waiting.frame.close();
-    this.waiting = { frame, at };
+    this.waiting = { frame, at, person };
     this.schedule();
   }
 
@@ -237,9 +252,12 @@ class VisionWorker {
     if (!next) return;
     const { frame, at } = next;
     let out: FaceOut | null = null;
+    let person: PersonOut | null = null;
     const t0 = performance.now();
     try {
       out = await this.process(frame, at);
+      if (next.person) person = await this.segment(frame, at);
+      else this.dropPerson();
     } catch (err) {
       const text = errorText(err);
       if (text !== this.lastError) log('error', `${FACE_PROCESSING_ERROR} ${text}`);
@@ -250,10 +268,66 @@ class VisionWorker {
     if (out) {
       const transfer: Transferable[] = (out.masks ?? []).map((m) => m.bitmap).filter((b): b is ImageBitmap => !!b);
       if (out.landmarks) transfer.push(out.landmarks.buffer);
-      send({ type: 'result', at, ran: true, face: out, ms: performance.now() - t0 }, transfer);
-    }
+      if (person?.bitmap) transfer.push(person.bitmap);
+      send({ type: 'result', at, ran: true, face: out, ms: performance.now() - t0, person }, transfer);
+    } else person?.bitmap?.close();
     this.maybeTryGpu();
     this.schedule();
+  }
+
+  /**
+   * The person mask of this frame, on the person model (made on the first
+   * frame that wants one); null while there is none. A model that cannot be
+   * made is said once, and the page runs it elsewhere.
+   */
+  private async segment(frame: VideoFrame, at: number): Promise<PersonOut | null> {
+    const p = this.person;
+    if (p === null) {
+      this.makePerson();
+      return null;
+    }
+    if (p === 'making' || p === 'failed') return null;
+    const ts = nextTimestamp(at / 1000, p.lastTs);
+    p.lastTs = ts;
+    const next = () => (p.lastTs = p.lastTs + 1);
+    try {
+      this.personTrack.feed(p.seg, frame, frame.displayWidth, frame.displayHeight, ts, next, true);
+    } catch (err) {
+      // One failed frame keeps the previous mask.
+      const text = errorText(err);
+      if (text !== this.lastError) log('error', `${PERSON_PROCESSING_ERROR} ${text}`);
+      this.lastError = text;
+    }
+    const ready = this.personMask.getAttribute(PERSON_READY_ATTR) === FLAG_YES && this.personMask.width > 1;
+    if (!ready) return null;
+    const bitmap = await createImageBitmap(this.personMask.surface, { imageOrientation: 'flipY' });
+    return { bitmap, ready, drawnAt: at };
+  }
+
+  private makePerson(): void {
+    const loader = this.loader;
+    const loaded = this.loaded;
+    if (!loader || !loaded || this.restarting) return;
+    this.person = 'making';
+    // On the CPU: a 256-pixel model runs in a few ms there, and a GPU drawn in software would be slower.
+    (loader.create(loaded, loaded.vision.ImageSegmenter, segModelOptions(loader, 'CPU')) as Promise<unknown>)
+      .then((seg) => {
+        if (this.closed || this.person !== 'making') return closeQuietly(seg as Segmenter);
+        this.person = { seg: seg as Segmenter, lastTs: -1 };
+        send({ type: 'person', state: 'ready' });
+      })
+      .catch((err) => {
+        if (this.person !== 'making') return;
+        this.person = 'failed';
+        send({ type: 'person', state: 'failed', error: errorText(err) });
+      });
+  }
+
+  /** No person mask wanted: the smoothing starts afresh when one is wanted again. */
+  private dropPerson(): void {
+    if (this.personMask.getAttribute(PERSON_READY_ATTR) === null) return;
+    this.personMask.removeAttribute(PERSON_READY_ATTR);
+    this.personTrack.reset();
   }
 
   private runModel(m: Model, frame: VideoFrame, at: number): ArrayLike<Point> | null {
@@ -413,6 +487,8 @@ class VisionWorker {
     if (this.model) closeQuietly(this.model.lm);
     if (this.trial) closeQuietly(this.trial.lm);
     this.model = this.trial = null;
+    if (this.person && typeof this.person === 'object') closeQuietly(this.person.seg);
+    this.person = null;
     scope.close();
   }
 }
@@ -461,6 +537,6 @@ scope.onmessage = (e: MessageEvent) => {
   const msg = readToWorker(e.data);
   if (!msg) return;
   if (msg.type === 'init') void worker.init(msg.vendor, msg.face, msg.landmarks);
-  else if (msg.type === 'frame') worker.offer(msg.frame, msg.at);
+  else if (msg.type === 'frame') worker.offer(msg.frame, msg.at, msg.person === true);
   else worker.close();
 };

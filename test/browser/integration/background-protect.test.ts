@@ -47,6 +47,11 @@ const DETAILED = 5;
 // the frame's left part above her shoulders is the flag behind her
 // (background); her face is near the middle.
 const RECORDER = `(() => {
+  // By whichever path runs the person model: the page's vision worker, or the isolated world.
+  window.personMaskReady = () => {
+    const mask = document.querySelector('canvas[data-orbe-mask]');
+    return hiddenVideo()?.getAttribute('data-orbe-person-worker') === 'ready' || (!!mask && mask.getAttribute('data-orbe-ready') === '1');
+  };
   const REGIONS = { bg: [0, 0, 110, 200], face: [270, 110, 330, 210] };
   const c = document.createElement('canvas');
   c.width = 640;
@@ -74,11 +79,10 @@ const RECORDER = `(() => {
     const stop = setTimeout(() => done(seen), ms);
     const tick = () => {
       const raw = hiddenVideo();
-      const mask = document.querySelector('canvas[data-orbe-mask]');
       const s = {
         out: measure(video),
         raw: raw && raw.readyState >= 2 ? measure(raw) : null,
-        mask: !!mask && mask.getAttribute('data-orbe-ready') === '1',
+        mask: personMaskReady(),
         restored: window.restored,
       };
       seen.push(s);
@@ -144,7 +148,7 @@ test('with background blur on, the page never gets the room sharp: not before th
   t.diagnostic(`${first.filter((s) => !s.mask).length} of the first ${first.length} frames came before the person mask`);
 
   // The mask in use: the person sharp, the room still blurred.
-  assert.ok(await until(page, `document.querySelector('canvas[data-orbe-mask]')?.getAttribute('data-orbe-ready') === '1'`, 120000), 'the person mask comes');
+  assert.ok(await until(page, `personMaskReady()`, 120000), 'the person mask comes');
   const masked = (await page.evaluate(`recordFrames(${FRAMES}, 90000)`)) as Seen[];
   t.diagnostic(`with the mask: ${describeFrames(masked)}`);
 

@@ -115,19 +115,20 @@ test('the settings in storage drive the output, the vision tags and the face tra
   assert.equal(face, 'worker');
   assert.equal(await page.evaluate(`hiddenVideo().getAttribute('data-orbe-face')`), null);
   assert.equal(seg, null, 'no segmentation without a background effect');
-  const id = (await page.evaluate(`document.querySelector('canvas[data-orbe-mask]').getAttribute('data-orbe-mask')`)) as string;
   assert.ok(await until(page, `faceTracked()`, 60000), 'the worker tracks the face');
 
-  // A write to storage reaches the running session: bokeh alone asks for segmentation.
+  // A write to storage reaches the running session: bokeh alone asks for segmentation, which the worker runs too.
   await page.evaluate(`(() => { window.framesSince = 0; const v = hiddenVideo(); const f = () => { window.framesSince++; v.requestVideoFrameCallback(f); }; v.requestVideoFrameCallback(f); })()`);
   await store({ enabled: true, bokeh: 0.4 });
-  assert.ok(await until(page, `hiddenVideo().getAttribute('data-orbe-video') === '${id}'`), 'segmentation tag set');
+  assert.ok(await until(page, `hiddenVideo().getAttribute('data-orbe-person-worker') !== null`), 'the worker is asked for person masks');
   t.diagnostic(`the change arrived after ${await page.evaluate('window.framesSince')} camera frames`);
+  assert.ok(await until(page, `hiddenVideo().getAttribute('data-orbe-person-worker') === 'ready'`, 120000), 'the worker makes person masks');
   assert.equal((await tags())[0], 'worker');
+  assert.equal((await tags())[1], null, 'the isolated world does not run the person model as well');
 
   // A strong look changes the picture.
   await store({ enabled: true, smooth: 1, brightness: 0.2, saturation: 2, warmth: 0.3, vignette: 0.6, contrast: 1.4 });
-  assert.ok(await until(page, `hiddenVideo().getAttribute('data-orbe-video') === null`));
+  assert.ok(await until(page, `hiddenVideo().getAttribute('data-orbe-person-worker') === null`));
   const strong = (await page.evaluate(`compareOutput([])`)) as { vsRaw: number; size: number[]; rawSize: number[] };
   assert.deepEqual(strong.size, strong.rawSize);
   t.diagnostic(`strong look vs camera: ${strong.vsRaw.toFixed(2)}`);

@@ -1,21 +1,24 @@
 // The GPU process dies mid-call, or the page opens so many GL contexts that
 // the browser evicts the document's oldest ones: the page's stream keeps its
-// frames, and face tracking (in the page's vision worker) and person
-// segmentation (in the isolated world) come back by themselves, each with one
-// line in the console.
+// frames, and face tracking and person segmentation (in the page's vision
+// worker, or in the isolated world where the page refuses workers) come back
+// by themselves, each with one line in the console.
 import { after, before, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { clipPath, collectConsole, launch, serveFolder, type Launched, type Served, settingsSeeded } from '../harness.ts';
 import { MODELS_RESTARTED } from '../../../src/vision/driver.ts';
-import { FACE_MODEL_RESTARTED } from '../../../src/vision/contract.ts';
+import { FACE_MODEL_RESTARTED, PERSON_MODEL_RESTARTED } from '../../../src/vision/contract.ts';
 
 let browser: Launched;
 let site: Served;
+/** The same pages under a policy that refuses workers: both models in the isolated world. */
+let noWorkers: Served;
 
 before(async () => {
   browser = await launch({ clip: clipPath(640, 480) });
   site = await serveFolder(join(import.meta.dirname, 'pages'));
+  noWorkers = await serveFolder(join(import.meta.dirname, 'pages'), { 'content-security-policy': "worker-src 'none'" });
   await settingsSeeded(browser);
   await browser.context.serviceWorkers()[0].evaluate(async () => {
     const got = await chrome.storage.local.get('orbe_settings');
@@ -25,18 +28,22 @@ before(async () => {
 
 after(async () => {
   await site?.close();
+  await noWorkers?.close();
   await browser?.close();
 });
 
 const PERSON = `document.querySelector('canvas[data-orbe-mask]')`;
-const tracking = `faceTracked() && ${PERSON}?.getAttribute('data-orbe-ready') === '1'`;
+/** The face tracked and a person mask made, by whichever path runs them. */
+const tracking = `faceTracked() && (hiddenVideo().getAttribute('data-orbe-person-worker') === 'ready' || ${PERSON}?.getAttribute('data-orbe-ready') === '1')`;
 
-async function openCall() {
+type Path = 'worker' | 'isolated world';
+
+async function openCall(path: Path) {
   const page = await browser.context.newPage();
   const lines = collectConsole(page);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(`${site.url}call.html`);
+  await page.goto(`${(path === 'worker' ? site : noWorkers).url}call.html`);
   // Counts the losses of every canvas that watches for one: the capture session's output canvas.
   await page.evaluate(`(() => {
     window.outputLosses = 0;
@@ -52,52 +59,51 @@ async function openCall() {
   await page.evaluate(`openCamera({ video: true })`);
   const wait = (expr: string) => page.waitForFunction(expr, undefined, { timeout: 90000, polling: 200 });
   await wait(tracking);
-  const restarted = () => lines.filter((l) => l.includes(MODELS_RESTARTED)).length;
-  const faceRestarted = () => lines.filter((l) => l.includes(FACE_MODEL_RESTARTED)).length;
-  return { page, lines, errors, wait, restarted, faceRestarted };
+  // Where each model runs, as the hidden video says.
+  assert.equal(await page.evaluate(`hiddenVideo().getAttribute('data-orbe-person-worker') === 'ready'`), path === 'worker');
+  assert.equal(await page.evaluate(`hiddenVideo().hasAttribute('data-orbe-video')`), path !== 'worker');
+  const count = (line: string) => () => lines.filter((l) => l.includes(line)).length;
+  return { page, lines, errors, wait, path, restarted: count(MODELS_RESTARTED), faceRestarted: count(FACE_MODEL_RESTARTED), personRestarted: count(PERSON_MODEL_RESTARTED) };
 }
 
-/** After a loss: the line said once, both models drawing again, the call still running. */
-async function assertBack(t: TestContext, call: Awaited<ReturnType<typeof openCall>>, lostAt: number, workerLoses: boolean): Promise<void> {
-  const { page, lines, errors, wait, restarted, faceRestarted } = call;
-  // The person model in the isolated world, the face model in the page's worker: each says it once.
-  for (let i = 0; i < 600 && (restarted() === 0 || (workerLoses && faceRestarted() === 0)); i++) await new Promise((r) => setTimeout(r, 100));
-  assert.equal(restarted(), 1, lines.join('\n'));
-  assert.equal(faceRestarted(), workerLoses ? 1 : 0, lines.join('\n'));
+/** The console lines a loss should bring: the isolated world's, the worker's face and person lines. */
+type Lines = [driver: number, face: number, person: number];
+
+/** After a loss: each line said once, both models drawing again, the call still running. */
+async function assertBack(t: TestContext, call: Awaited<ReturnType<typeof openCall>>, lostAt: number, want: Lines): Promise<void> {
+  const { page, lines, errors, wait, restarted, faceRestarted, personRestarted } = call;
+  const said = (): Lines => [restarted(), faceRestarted(), personRestarted()];
+  const all = (): boolean => said().every((n, i) => n >= want[i]);
+  for (let i = 0; i < 600 && !all(); i++) await new Promise((r) => setTimeout(r, 100));
+  assert.deepEqual(said(), want, lines.join('\n'));
   assert.ok(((await page.evaluate('outputLosses')) as number) >= 1, "the page world's output context was lost too");
   // Clear the flags the old sessions left, so only the new sessions' drawing sets them again.
   await page.evaluate(`(() => {
     hiddenVideo().removeAttribute('data-orbe-face-worker');
+    hiddenVideo().removeAttribute('data-orbe-person-worker');
     ${PERSON}.removeAttribute('data-orbe-ready');
+    document.querySelector('canvas[data-orbe-face-mask]')?.removeAttribute('data-orbe-face-ready');
   })()`);
   await wait(tracking);
   // Told, not asserted: the machine's load decides it.
   t.diagnostic(`tracking back ${((Date.now() - lostAt) / 1000).toFixed(1)} s after the loss`);
-  assert.equal(await page.evaluate(`hiddenVideo().getAttribute('data-orbe-face')`), null, 'the face stays in the worker');
+  if (call.path === 'worker') {
+    assert.equal(await page.evaluate(`hiddenVideo().getAttribute('data-orbe-face')`), null, 'the face stays in the worker');
+    assert.equal(await page.evaluate(`hiddenVideo().getAttribute('data-orbe-video')`), null, 'the person model stays in the worker');
+  }
   assert.equal(await page.evaluate(`waitFrames(document.getElementById('out'), 3, 60000)`), 3, 'the page still gets frames');
-  assert.equal(restarted(), 1, 'one console line');
-  assert.equal(faceRestarted(), workerLoses ? 1 : 0, 'one console line for the face, when its context went');
+  assert.deepEqual(said(), want, 'one console line for each model whose context went');
   // The page of this test has no icon; that one missing file is not ours.
   const errorLines = lines.filter((l) => l.startsWith('error') && !l.includes('404'));
   assert.ok(errorLines.length <= 1, `no error repeats per frame:\n${errorLines.join('\n')}`);
   assert.deepEqual(errors, []);
 }
 
-test('after the GPU process dies, both models come back within seconds and the stream never stops', async (t) => {
-  const call = await openCall();
-  const cdp = await browser.context.newCDPSession(call.page);
-  const lostAt = Date.now();
-  await cdp.send('Browser.crashGpuProcess' as never);
-  await assertBack(t, call, lostAt, true);
-  await call.page.close();
-});
-
-test('when the page opens GL contexts until the browser evicts ours, the person model comes back and the face goes on', async (t) => {
-  const call = await openCall();
-  const lostAt = Date.now();
+/** Opens GL contexts in the page until the browser evicts the oldest, ours among them. */
+async function hogContexts(page: Awaited<ReturnType<typeof openCall>>['page']): Promise<void> {
   // The browser loses the contexts that drew least recently. All made in one
   // task, each drawn at once, so ours in both worlds are the oldest.
-  const made = (await call.page.evaluate(`(() => {
+  const made = (await page.evaluate(`(() => {
     window.hog = [];
     for (let i = 0; i < 24; i++) {
       const gl = document.createElement('canvas').getContext('webgl2');
@@ -110,7 +116,25 @@ test('when the page opens GL contexts until the browser evicts ours, the person 
     return window.hog.length;
   })()`)) as number;
   assert.equal(made, 24);
-  // The worker's context is not among the document's, so the face model keeps it.
-  await assertBack(t, call, lostAt, false);
-  await call.page.close();
-});
+}
+
+const cases: { name: string; path: Path; lose: 'gpu process' | 'evicted'; want: Lines }[] = [
+  // The worker's context goes with the GPU process: both its models are made again.
+  { name: 'after the GPU process dies, both models in the worker come back and the stream never stops', path: 'worker', lose: 'gpu process', want: [0, 1, 1] },
+  // The worker's contexts are not among the document's: its models keep them.
+  { name: 'when the page evicts its GL contexts, the models in the worker go on', path: 'worker', lose: 'evicted', want: [0, 0, 0] },
+  { name: 'when the page evicts its GL contexts, the models in the isolated world come back', path: 'isolated world', lose: 'evicted', want: [1, 0, 0] },
+];
+
+for (const c of cases) {
+  test(c.name, async (t) => {
+    const call = await openCall(c.path);
+    const lostAt = Date.now();
+    if (c.lose === 'gpu process') {
+      const cdp = await browser.context.newCDPSession(call.page);
+      await cdp.send('Browser.crashGpuProcess' as never);
+    } else await hogContexts(call.page);
+    await assertBack(t, call, lostAt, c.want);
+    await call.page.close();
+  });
+}

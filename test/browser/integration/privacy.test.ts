@@ -29,6 +29,8 @@ after(async () => {
   await browser?.close();
 });
 
+const PERSON_WANTED = `hiddenVideo().hasAttribute('data-orbe-video') || hiddenVideo().hasAttribute('data-orbe-person-worker')`;
+
 function worker() {
   return browser.context.serviceWorkers()[0];
 }
@@ -190,7 +192,8 @@ test('a live session gets the record, the image only while in use, then only wha
 
   // A slider move: one field, and the session follows it.
   await store({ bgBlur: 0.7 });
-  assert.ok(await until(page, `hiddenVideo().hasAttribute('data-orbe-video')`), 'the session follows the change');
+  // A person model is asked for, in the page's vision worker or the isolated world.
+  assert.ok(await until(page, `${PERSON_WANTED}`), 'the session follows the change');
   assert.deepEqual((await patches()).at(-1), { bgBlur: 0.7 });
   // The image mode brings the image once; leaving it takes it back.
   await store({ bgMode: 'image' });
@@ -199,7 +202,7 @@ test('a live session gets the record, the image only while in use, then only wha
   await store({ bgBlur: 0 });
   assert.ok(await until(page, `channelLog.filter((m) => m.kind === 'settings-patch').length >= 3`));
   assert.deepEqual((await patches()).at(-1), { bgBlur: 0, bgImageData: null });
-  assert.ok(await until(page, `!hiddenVideo().hasAttribute('data-orbe-video')`));
+  assert.ok(await until(page, `!(${PERSON_WANTED})`));
 
   // The studio reads storage itself, and follows every change as before.
   const studio = await openExtensionPage(browser, 'src/studio/preview.html');

@@ -21,7 +21,7 @@ test('the page takes from its worker only messages of the known shapes', () => {
   assert.deepEqual(ok.face.motion, [0.1, -0.2]);
   assert.deepEqual(ok.face.turn, { centre: [0.5, 0.4], spin: 0.3, growth: -0.1 });
   const cases: [string, unknown, unknown][] = [
-    ['ready on the CPU', { type: 'ready', delegate: 'CPU' }, { type: 'ready', delegate: 'CPU' }],
+    ['ready on the CPU', { type: 'ready', delegate: 'CPU' }, { type: 'ready', delegate: 'CPU', loops: null }],
     ['ready on something else', { type: 'ready', delegate: 'TPU' }, null],
     ['a failure without its text', { type: 'failed' }, { type: 'failed', error: 'unknown error' }],
     ['a log line', { type: 'log', level: 'warn', text: 'x' }, { type: 'log', level: 'warn', text: 'x' }],
@@ -55,6 +55,7 @@ test('the worker takes its start with an address, and no frame that is not one',
     type: 'init',
     vendor: 'chrome-extension://x/vendor',
     face: { beta: 400 },
+    landmarks: false,
   });
   assert.equal(readToWorker({ type: 'init', vendor: '' }), null);
   assert.equal(readToWorker({ type: 'frame', frame: {}, at: 1 }), null);
