@@ -109,7 +109,7 @@ export class FaceWorker {
    * A camera frame for the model, taken only while the worker is free; the
    * caller keeps (and closes) its own. True when it was taken.
    */
-  offer(frame: VideoFrame, atMs: number): boolean {
+  offer(frame: VideoFrame, atMs: number, still = false): boolean {
     if (this.state !== 'running' || this.inFlight > 0) return false;
     let copy: VideoFrame;
     try {
@@ -122,7 +122,7 @@ export class FaceWorker {
     if (frame.displayWidth > 0 && frame.displayHeight > 0) this.aspect = frame.displayHeight / frame.displayWidth;
     try {
       const person = this.wantPerson && !this.personFailed;
-      this.worker.postMessage({ type: 'frame', frame: copy, at: atMs, person }, [copy]);
+      this.worker.postMessage({ type: 'frame', frame: copy, at: atMs, person, still }, [copy]);
       return true;
     } catch {
       this.inFlight--;

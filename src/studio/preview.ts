@@ -369,7 +369,8 @@ function start(): void {
     } catch {
       return p.done();
     }
-    const taken = worker.offer(frame, at);
+    // Its masks are of that picture alone, not smoothed with the live frames before it.
+    const taken = worker.offer(frame, at, true);
     frame.close();
     if (taken) p.at = at;
     else p.done();

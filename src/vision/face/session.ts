@@ -164,11 +164,13 @@ export class FaceSession extends ModelLoop<Landmarker> {
   /**
    * Runs the model on `picture` now and draws its masks, so that a still
    * taken from the video (a snapshot) is drawn with masks of that very
-   * picture; false while there is no model.
+   * picture, the same however often it is taken; false while there is no model.
    */
   trackNow(picture: TexImageSource): boolean {
     const model = this.model;
     if (this.dead || !model) return false;
+    // That picture alone, not smoothed with the live frames before it.
+    this.track.unsmoothed();
     this.runFrame(model, this.nextTs(), picture);
     return true;
   }

@@ -142,6 +142,15 @@ export class FaceTrack {
   }
 
   /**
+   * The next frame is taken as it is, not smoothed with the ones before: a
+   * still picture (a snapshot) gets masks of that picture alone, the same
+   * for the same picture however often it is taken.
+   */
+  unsmoothed(): void {
+    this._filter = null;
+  }
+
+  /**
    * One processed frame: `landmarks` null/empty when no face was found;
    * `frameMs` the frame's own time in ms (clip time, strictly the time of the
    * camera frame the model ran on); `width`,`height` the frame's pixel size.

@@ -16,7 +16,7 @@ export type ToWorker =
   /** Where the runtime and models are, and the face options. */
   | { type: 'init'; vendor: string; face: WorkerFaceOptions; landmarks?: boolean }
   /** One camera frame, its time in ms (the frame's own timestamp); `person`: whether a person mask is wanted for it. */
-  | { type: 'frame'; frame: VideoFrame; at: number; person?: boolean }
+  | { type: 'frame'; frame: VideoFrame; at: number; person?: boolean; still?: boolean }
   | { type: 'close' };
 
 /** One face mask picture, with its readiness. */
@@ -129,7 +129,7 @@ export function readToWorker(data: unknown): ToWorker | null {
         ? { type: 'init', vendor: data.vendor, face: faceOptions(data.face), landmarks: data.landmarks === true }
         : null;
     case 'frame':
-      if (isVideoFrame(data.frame) && finite(data.at)) return { type: 'frame', frame: data.frame, at: data.at, person: data.person === true };
+      if (isVideoFrame(data.frame) && finite(data.at)) return { type: 'frame', frame: data.frame, at: data.at, person: data.person === true, still: data.still === true };
       if (isVideoFrame(data.frame)) data.frame.close();
       return null;
     case 'close':

@@ -109,7 +109,7 @@ class VisionWorker {
   private trialState: 'waiting' | 'making' | 'running' | 'done' = 'waiting';
   private track: FaceTrack | null = null;
   private readonly masks = [0, 1, 2, 3, 4].map(() => new OffscreenMask());
-  private waiting: { frame: VideoFrame; at: number; person: boolean } | null = null;
+  private waiting: { frame: VideoFrame; at: number; person: boolean; still: boolean } | null = null;
   /** The person model: made on the first frame that wants a mask; 'failed' for good. */
   private person: { seg: Segmenter; lastTs: number } | 'making' | 'failed' | null = null;
   private readonly personMask = new OffscreenMask();
@@ -220,7 +220,7 @@ class VisionWorker {
   }
 
   /** A new camera frame: it replaces one still waiting, which is closed unread. */
-  offer(frame: VideoFrame, at: number, person: boolean): void {
+  offer(frame: VideoFrame, at: number, person: boolean, still = false): void {
     if (this.closed) {
       frame.close();
       return;
@@ -232,7 +232,7 @@ class VisionWorker {
       return;
     }
     if (this.waiting) this.waiting.frame.close();
-    this.waiting = { frame, at, person };
+    this.waiting = { frame, at, person, still };
     this.schedule();
   }
 
@@ -255,6 +255,7 @@ class VisionWorker {
     let person: PersonOut | null = null;
     const t0 = performance.now();
     try {
+      if (next.still) this.track?.unsmoothed();
       out = await this.process(frame, at);
       if (next.person) person = await this.segment(frame, at);
       else this.dropPerson();
@@ -537,6 +538,6 @@ scope.onmessage = (e: MessageEvent) => {
   const msg = readToWorker(e.data);
   if (!msg) return;
   if (msg.type === 'init') void worker.init(msg.vendor, msg.face, msg.landmarks);
-  else if (msg.type === 'frame') worker.offer(msg.frame, msg.at, msg.person === true);
+  else if (msg.type === 'frame') worker.offer(msg.frame, msg.at, msg.person === true, msg.still === true);
   else worker.close();
 };

@@ -164,3 +164,15 @@ test('only A and B: the two are drawn and flagged, one scratch surface serves bo
   assert.deepEqual(canvases.map((c) => c.getAttribute('data-orbe-face-ready')), ['1', '1']);
   assert.equal(scratches, 1);
 });
+
+test('an unsmoothed frame is taken as it is: the same picture gives the same mesh however the frames before it went', () => {
+  const { track } = makeTrack();
+  track.update(shifted(0, 0), 0, 640, 480);
+  track.update(shifted(0.05, 0), 50, 640, 480);
+  const smoothed = track.latestLandmarks![0].x;
+  assert.ok(Math.abs(smoothed - (FACE[0].x + 0.05)) > 1e-4, 'a moving face is smoothed');
+  track.unsmoothed();
+  track.update(shifted(0.02, 0.01), 100, 640, 480);
+  assert.ok(Math.abs(track.latestLandmarks![0].x - (FACE[0].x + 0.02)) < 1e-12);
+  assert.ok(Math.abs(track.latestLandmarks![0].y - (FACE[0].y + 0.01)) < 1e-12);
+});
