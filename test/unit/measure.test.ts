@@ -120,6 +120,12 @@ test('the empty stretch: colour gone after the last face frame, back on the face
       back: 0,
     },
     {
+      what: 'colour on the last empty frames is the face coming in, not colour left over',
+      outs: (t) => (t < 1100 ? { colour: true, onFace: t < 1000 } : t < 2400 ? { colour: false, onFace: false } : { colour: true, onFace: t >= 2500 }),
+      gone: 150,
+      back: 0,
+    },
+    {
       what: 'colour that stays is never gone, and on the face where the face left is not back',
       outs: (t) => (t < 2500 ? { colour: true, onFace: false } : { colour: true, onFace: true, lips: { x: 51, y: 45 } }),
       gone: null,

@@ -181,6 +181,13 @@ export interface Coloured {
   lips?: Pt | null;
 }
 
+/**
+ * Colour in this last stretch of frames before the face's first frame back is
+ * the face coming in: the tracker may find a face entering at the edge a
+ * frame or two before the landmarker run on each still frame does.
+ */
+export const ENTERING_MS = 200;
+
 /** Colour left over from before the face left counts as back on the face only where the face is this far from where it left. */
 export const STALE_PX = 5;
 
@@ -236,7 +243,8 @@ export function fadeStretches(cams: readonly Seen[], outs: readonly Coloured[], 
       continue;
     }
     let gone: number | null = null;
-    for (let k = empty.length - 1; k >= 0 && !empty[k].colour; k--) gone = empty[k].ts;
+    const leftOver = empty.filter((f) => f.ts < firstFace - ENTERING_MS * 1000);
+    for (let k = leftOver.length - 1; k >= 0 && !leftOver[k].colour; k--) gone = leftOver[k].ts;
     const stale = gone === null ? c[i - 1].lips : null;
     const away = (f: Coloured) => !stale || !f.lips || Math.hypot(f.lips.x - stale.x, f.lips.y - stale.y) >= STALE_PX;
     const back = o.find((f) => f.ts >= firstFace && f.ts < nextLeave && f.colour && f.onFace && away(f));
