@@ -23,7 +23,7 @@ import { VisionReader } from '../vision/visionReader.ts';
 import { NO_VISION, type VisionFrame } from '../engine/gl/visionFrame.ts';
 import { FACE_OPTIONS, VIDEO_FACE_WORKER_TAG, VIDEO_PERSON_WORKER_TAG, type FaceWorkerMark, type PersonWorkerMark } from '../vision/contract.ts';
 import { FaceWorker } from './faceWorker.ts';
-import { MaskWait } from './maskWait.ts';
+import { WorkerFrames } from '../live/workerFrames.ts';
 import { cameraFps, faceTrackingWanted, trackSettings } from './logic.ts';
 import { adaptOutput, constraintsOf, endAsCamera, forget, released, stopNatively, type OutputOwner } from './outputs.ts';
 
@@ -71,14 +71,6 @@ const HAVE_CURRENT_DATA = 2;
  */
 export const SETTINGS_HOLD_MS = 3000;
 
-/**
- * How long a camera frame may wait for face masks: a frame of delay keeps the
- * makeup on the face, a longer wait would show the picture late.
- */
-export const MASK_WAIT_MS = 100;
-/** The most camera frames that wait for masks at once. */
-export const MASK_WAIT_FRAMES = 4;
-
 export class CaptureSession {
   dead = false;
   running = false;
@@ -114,20 +106,14 @@ export class CaptureSession {
   /** The time (ms, the camera frame's own clock) of the camera frame seen last. */
   private frameAt: number | null = null;
   /** Camera frames waiting for the face model's masks. */
-  private readonly waiting = new MaskWait<VideoFrame>(
-    {
-      now: () => performance.now(),
-      // The frame itself: the hidden video may already show a later one, which
-      // would put these masks on another picture.
-      draw: (w) => {
-        if (!this.dead && this.drawSource(w.frame, false, w.at)) this.output.deliver(w.timestamp, w.duration);
-      },
-      release: (frame) => frame.close(),
-      setTimer: (fn, ms) => setTimeout(fn, ms),
-      clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  private readonly waiting = new WorkerFrames({
+    worker: () => this.faceWorker,
+    // The frame itself: the hidden video may already show a later one, which
+    // would put these masks on another picture.
+    draw: (w) => {
+      if (!this.dead && this.drawSource(w.frame, false, w.at)) this.output.deliver(w.timestamp, w.duration);
     },
-    { waitMs: MASK_WAIT_MS, max: MASK_WAIT_FRAMES },
-  );
+  });
   private readonly openedAt = performance.now();
   private readonly feed: FrameFeed;
   private readonly onCameraEnded = (): void => this.destroy();
@@ -382,37 +368,10 @@ export class CaptureSession {
     const at = timestamp === null ? null : timestamp / 1000;
     if (at !== null) this.frameAt = at;
     const duration = source instanceof HTMLVideoElement ? null : source.duration;
-    if (this.waitForMasks(source, timestamp, duration)) return;
+    if (this.waiting.take(source, timestamp, duration)) return;
     if (!this.drawSource(this.pictureOf(source), false, at)) return;
     if (first) this.updateSeg();
     this.output.deliver(timestamp, duration);
-  }
-
-  /**
-   * Keeps a camera frame until face masks for it come in, when the worker's
-   * model runs on it or on one before it; true when it waits.
-   */
-  private waitForMasks(source: VideoFrame | HTMLVideoElement, timestamp: number | null, duration: number | null): boolean {
-    const worker = this.faceWorker;
-    if (!worker || worker.state !== 'running' || timestamp === null || source instanceof HTMLVideoElement) {
-      this.waiting.drain();
-      return false;
-    }
-    const at = timestamp / 1000;
-    const offered = worker.offer(source, at);
-    if (!offered && !worker.busy) {
-      this.waiting.drain();
-      return false;
-    }
-    let frame: VideoFrame;
-    try {
-      frame = source.clone();
-    } catch {
-      this.waiting.drain();
-      return false;
-    }
-    this.waiting.add({ frame, timestamp, at, duration, since: performance.now(), offered });
-    return true;
   }
 
   /** The face model's result for a frame has come in. */
@@ -421,7 +380,7 @@ export class CaptureSession {
     if (!worker) return;
     this.markFaceWorker(worker.tracking ? 'tracking' : 'searching');
     if (worker.wantPerson && !worker.personFailed) this.markPersonWorker(worker.personMask ? 'ready' : 'starting');
-    this.waiting.result(at, (w) => worker.offer(w.frame, w.at), worker.expectedMs);
+    this.waiting.result(at);
   }
 
   /**
