@@ -65,7 +65,7 @@ function clip60(w: number, h: number): string {
 
 async function makePeerSite() {
   const site = await makeSite({
-    bundles: { 'src/engine/effects.ts': 'src/effects.js', 'src/vision/segmenter.ts': 'src/segmenter.js', 'src/vision/face/index.ts': 'src/face.js' },
+    bundles: { 'src/live/effects.ts': 'src/effects.js', 'src/vision/segmenter.ts': 'src/segmenter.js', 'src/vision/face/index.ts': 'src/face.js' },
   });
   await build({
     entryPoints: [join(ROOT, 'bench', 'peers', 'page.ts')],

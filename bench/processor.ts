@@ -24,7 +24,7 @@ import { ROOT } from '../test/browser/harness.ts';
 import { openTestPage } from '../test/browser/processor/support.ts';
 import { faceLayout } from '../test/browser/processor/face.ts';
 import type { PageTools } from '../test/browser/processor/page.ts';
-import type { Engine } from '../src/engine/index.ts';
+import type { Engine } from '../src/live/orbe.ts';
 
 declare const PT: PageTools;
 declare const ORBE: Engine;
@@ -67,7 +67,7 @@ async function baseEngine(ref: string): Promise<string | null> {
     execFileSync('git', ['archive', '--format=tar', '-o', join(dir, 'src.tar'), ref, 'src'], { cwd: ROOT, stdio: 'ignore' });
     execFileSync('tar', ['-xf', 'src.tar'], { cwd: dir });
     const r = await build({
-      entryPoints: [join(dir, 'src/engine/effects.ts')], bundle: true, format: 'iife', write: false, target: 'es2022',
+      entryPoints: [join(dir, 'src/live/effects.ts')], bundle: true, format: 'iife', write: false, target: 'es2022',
     });
     return r.outputFiles[0].text;
   } catch {

@@ -13,7 +13,7 @@ export interface Entry {
 }
 
 export const ENTRIES: Entry[] = [
-  { src: 'src/engine/effects.ts', out: 'src/engine/effects.js', format: 'iife', world: 'MAIN' },
+  { src: 'src/live/effects.ts', out: 'src/engine/effects.js', format: 'iife', world: 'MAIN' },
   // The page script needs the engine before it in the same world.
   { src: 'src/page/inject.ts', out: 'src/page/inject.js', format: 'iife', world: 'MAIN' },
   // Isolated world, in this order: the settings bridge, the vision runtime loader,

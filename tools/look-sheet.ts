@@ -12,7 +12,7 @@ import { openTestPage } from '../test/browser/processor/support.ts';
 import { faceLayout } from '../test/browser/processor/face.ts';
 import { ROOT } from '../test/browser/harness.ts';
 import type { PageTools } from '../test/browser/processor/page.ts';
-import type { Engine } from '../src/engine/index.ts';
+import type { Engine } from '../src/live/orbe.ts';
 
 declare const PT: PageTools;
 declare const ORBE: Engine;

@@ -1,4 +1,4 @@
-// npm test: the typecheck, the unit tests, then the build and the browser
+// npm test: the typecheck, the lint, the unit tests, then the build and the browser
 // tests. Fails when any of them fails.
 //
 //   npx tsx tools/test.ts [--unit | --browser] [file filter...]
@@ -73,7 +73,10 @@ async function main(): Promise<number> {
     ...files,
   ];
 
-  if (!onlyBrowser && !filters.length) await step('typecheck', npx('tsc'), ['-p', 'tsconfig.json', '--noEmit']);
+  if (!onlyBrowser && !filters.length) {
+    await step('typecheck', npx('tsc'), ['-p', 'tsconfig.json', '--noEmit']);
+    await step('lint', npx('eslint'), ['--max-warnings=0', '.']);
+  }
   if (!onlyBrowser) {
     const unit = findTests(join(ROOT, 'test', 'unit'));
     if (unit.length) await step('unit tests', process.execPath, nodeTest(unit, cpus().length), true);

@@ -5,7 +5,7 @@ import { GaussianBlurBackgroundProcessor } from '@twilio/video-processors';
 import { VirtualBackgroundProcessor } from '@shiguredo/virtual-background';
 import { BlurBackground } from 'skyway-video-processors';
 import { BackgroundProcessor } from '@livekit/track-processors';
-import type { Engine } from '../../src/engine/index.ts';
+import type { Engine } from '../../src/live/orbe.ts';
 import type { SegModule } from '../../src/vision/segmenter.ts';
 import type { FaceModule } from '../../src/vision/face/index.ts';
 import { FACE_OPTIONS, SEG_OPTIONS } from '../../src/vision/contract.ts';

@@ -1,4 +1,5 @@
-// The engine's public surface, as published on `ORBE`.
+// The engine's pure surface: settings, looks and framing. `ORBE` adds the
+// processor that reads the vision side's masks (live/orbe.ts).
 import {
   CUSTOM_PRESETS_KEY,
   DEFAULTS,
@@ -12,8 +13,6 @@ import { normalize, sanitizeCustomPresets } from './settings/normalize.ts';
 import { PRESETS, PRESET_GENRES, PRESET_LABELS } from './looks/presets.ts';
 import { scalePreset } from './looks/scale.ts';
 import { AutoFramer, computeCropBox, computeDimensions } from './geometry/framing.ts';
-import { CHANNEL } from '../common/channel.ts';
-import { BeautyProcessor } from './gl/beautyProcessor.ts';
 import { needsPersonMask } from './gl/personNeed.ts';
 import { FRAMING_FIELDS, frameRecord } from './settings/frameRecord.ts';
 
@@ -32,7 +31,7 @@ export function neutralRecord(from?: unknown): Settings {
 }
 
 export function createEngine() {
-  return Object.freeze({
+  return {
     DEFAULTS,
     PRESETS,
     PRESET_LABELS,
@@ -46,13 +45,13 @@ export function createEngine() {
     computeCropBox,
     STORAGE_KEY,
     CUSTOM_PRESETS_KEY,
-    CHANNEL,
     neutralRecord,
     frameRecord,
     needsPersonMask,
     AutoFramer,
-    BeautyProcessor,
-  });
+  };
 }
 
-export type Engine = ReturnType<typeof createEngine>;
+
+/** What the controls need of the engine: no processor. */
+export type EngineCore = Readonly<ReturnType<typeof createEngine>>;

@@ -223,7 +223,7 @@ export const DEFAULT_RECORDING_FILENAME = 'lumetta-meeting-recording.webm';
 export function safeFilename(name: string): string | null {
   const base = name.split(/[\\/]/).pop() ?? '';
   // Control characters and the ones Windows refuses in file names.
-  // eslint-disable-next-line no-control-regex
+   
   const clean = base.replace(/[\u0000-\u001f<>:"|?*~]/g, '').replace(/^[.\s]+/, '').trim();
   return clean ? clean.slice(0, 200) : null;
 }

@@ -1,7 +1,7 @@
 // The page script: runs in the page's own world at document start, after the
 // engine, and puts a capture session between the page and every camera video
 // track it asks for. Whatever fails here, the page gets its camera.
-import type { Engine } from '../engine/index.ts';
+import type { Engine } from '../live/orbe.ts';
 import type { Settings } from '../engine/settings/schema.ts';
 import {
   KIND_BRIDGE_UP,

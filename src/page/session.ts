@@ -4,7 +4,7 @@
 // per request, and their clones) is a clone of it, behaving like a camera
 // track. A hidden video plays the camera for the vision models. The camera is
 // released when the page holds no live track of it.
-import type { Engine } from '../engine/index.ts';
+import type { Engine } from '../live/orbe.ts';
 import type { Settings } from '../engine/settings/schema.ts';
 import {
   FACE_MASK_TAGS,

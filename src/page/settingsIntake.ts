@@ -3,7 +3,7 @@
 // The bridge follows the stored settings only while the page has a live
 // session, so between sessions the copy goes stale and the next session waits
 // (briefly) for a fresh one before the page gets its first frame.
-import type { Engine } from '../engine/index.ts';
+import type { Engine } from '../live/orbe.ts';
 import type { Settings } from '../engine/settings/schema.ts';
 import { KIND_EXTENSION_GONE, KIND_PATCH, type ToPage } from '../common/channel.ts';
 

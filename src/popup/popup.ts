@@ -2,13 +2,13 @@
 // built from the control catalogue, plus the quick bar for the current tab:
 // its camera status, a snapshot of its processed camera and tab recording
 // through the worker.
-import type { Engine } from '../engine/index.ts';
+import type { Engine } from '../live/orbe.ts';
 import type { Catalogue } from '../ui/catalogue.ts';
 import { Editor } from '../ui/editor.ts';
 import { pickStore } from '../ui/store.ts';
 import { fileStamp, SHARE_TEXT, SHARE_TITLE, storeListingUrl, storeReviewsUrl } from '../common/product.ts';
 import { MSG, readAnswer, readMessage, readRecordingInfo, readSnapshotAnswer, type Answer, type RecordingInfo, type RecordingState } from '../extension/messages.ts';
-import { playShutterSound } from '../studio/shutter.ts';
+import { playShutterSound } from '../ui/shutterSound.ts';
 import { recordLabel, STUDIO_DELAY_MS, stopToast, TEST_SITES, TEXT, TOAST_MS, unsavedText, videoStatusText } from './logic.ts';
 
 const STUDIO_PAGE = 'src/studio/preview.html';

@@ -1,7 +1,7 @@
 // The studio: the full-page live preview. It opens the camera itself, renders
 // every camera frame with its own processor and vision sessions, and edits the
 // settings with the full control panel.
-import type { Engine } from '../engine/index.ts';
+import type { Engine } from '../live/orbe.ts';
 import type { Settings } from '../engine/settings/schema.ts';
 import type { Catalogue } from '../ui/catalogue.ts';
 import { Editor } from '../ui/editor.ts';

@@ -2,7 +2,7 @@
 // shutter click and flash, and the export to a file and the clipboard.
 import { fileStamp } from '../common/product.ts';
 import type { CropBox } from './overlay.ts';
-import { playShutterSound } from './shutter.ts';
+import { playShutterSound } from '../ui/shutterSound.ts';
 import { downloadBlob } from './download.ts';
 import {
   JPEG_QUALITY,

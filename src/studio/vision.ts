@@ -88,7 +88,7 @@ export class StudioVision {
   onFaceResult: ((at: number) => void) | null = null;
 
   constructor(
-    private readonly doc: Document,
+    doc: Document,
     private readonly video: HTMLVideoElement,
     private readonly modules: VisionModules,
     private readonly bgHint: HTMLElement | null,

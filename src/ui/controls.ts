@@ -3,7 +3,7 @@
 import { createCatalogue, type Catalogue } from './catalogue.ts';
 
 declare global {
-  // eslint-disable-next-line no-var
+   
   var ORBEUI: Catalogue | undefined;
 }
 

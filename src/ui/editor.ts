@@ -2,7 +2,7 @@
 // saved looks, the handlers of every control and the trailing settings write.
 // The catalogue itself is read from `ORBEUI`, so the page and the catalogue
 // share one registry.
-import type { Engine } from '../engine/index.ts';
+import type { EngineCore as Engine } from '../engine/index.ts';
 import type { Catalogue } from './catalogue.ts';
 import { imageDataUrl, type SavedLook } from '../engine/settings/normalize.ts';
 import type { LookValues, Settings } from '../engine/settings/schema.ts';

@@ -1,6 +1,6 @@
 // The catalogue reads the engine namespace only when its operations run, so
 // loading it before (or without) the engine has no effect.
-import type { Engine } from '../engine/index.ts';
+import type { EngineCore as Engine } from '../engine/index.ts';
 
 export function engine(): Engine {
   const e = (globalThis as { ORBE?: Engine }).ORBE;

@@ -314,7 +314,7 @@ function errorText(err: unknown): string {
 }
 
 declare global {
-  // eslint-disable-next-line no-var
+   
   var ORBEVision: VisionLoader | undefined;
 }
 

@@ -5,7 +5,7 @@
 // session adds its model and what it does with a result.
 import { type Delegate, type Made, chooseDelegate, delegateChoices } from './delegate.ts';
 import type { DelegateMemory } from './delegateMemory.ts';
-import { FrameWatch, nextTimestamp, type VideoLike } from './face/frames.ts';
+import { FrameWatch, nextTimestamp, type VideoLike } from './frameClock.ts';
 import { Pacer, type IdleClock, type IdleTime } from './pacing.ts';
 
 /** A model instance: something that can be closed. */

@@ -12,7 +12,7 @@ import {
 import type { LoadedRuntime, VisionLoader } from './loader.ts';
 import type { Delegate } from './delegate.ts';
 import { extensionDelegateMemory, type DelegateMemory } from './delegateMemory.ts';
-import type { VideoLike } from './face/frames.ts';
+import type { VideoLike } from './frameClock.ts';
 import { ModelLoop } from './modelLoop.ts';
 import { browserIdle, type IdleClock } from './pacing.ts';
 import { PersonTrack, defaultInputSurface, segModelOptions, type InputSurface, type PersonCanvas, type SegOptionsRecord, type SegResult, type Segmenter } from './personTrack.ts';
@@ -129,7 +129,7 @@ export function createSegModule(env: Partial<SegEnv> = {}): SegModule {
 }
 
 declare global {
-  // eslint-disable-next-line no-var
+   
   var ORBESeg: SegModule | undefined;
 }
 

@@ -183,7 +183,10 @@ test('the mouth: lips and the margin around them, less the opening; its mean col
   // Noise that averages out shifts nothing; a colour moves it.
   px.forEach((p, i) => (a[p * 3] = i % 2 ? 110 : 90));
   assert.equal(colourShift(a, b, px), 0);
-  for (const p of px) (a[p * 3] = 130), (a[p * 3 + 1] = 80);
+  for (const p of px) {
+    a[p * 3] = 130;
+    a[p * 3 + 1] = 80;
+  }
   assert.equal(colourShift(a, b, px), 50);
   assert.ok(Number.isNaN(colourShift(a, b, [])));
 });

@@ -5,7 +5,7 @@ import { LandmarkFilter } from './filter.ts';
 import * as geometry from './geometry.ts';
 import type { Loops } from './geometry.ts';
 import { type FaceEnv, type MaskCanvas, FaceSession, defaultEnv, splitAttachArgs } from './session.ts';
-import type { VideoLike } from './frames.ts';
+import type { VideoLike } from '../frameClock.ts';
 
 export interface FaceModule {
   /** Starts a face session on the video and its mask canvases A, B (C, D, E optional), then the options. */
@@ -40,7 +40,7 @@ export function createFaceModule(env: Partial<FaceEnv> = {}): FaceModule {
 export type { FaceSession, Point };
 
 declare global {
-  // eslint-disable-next-line no-var
+   
   var ORBEFace: FaceModule | undefined;
 }
 

@@ -15,7 +15,7 @@ import {
 import type { LoadedRuntime, VisionLoader } from '../loader.ts';
 import type { Delegate } from '../delegate.ts';
 import { extensionDelegateMemory, type DelegateMemory } from '../delegateMemory.ts';
-import type { VideoLike } from './frames.ts';
+import type { VideoLike } from '../frameClock.ts';
 import { ModelLoop } from '../modelLoop.ts';
 import { browserIdle, type IdleClock } from '../pacing.ts';
 import { type Loops, type RegionConnections, buildLoops } from './geometry.ts';

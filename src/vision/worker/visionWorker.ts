@@ -9,10 +9,10 @@ import { createLoader, type LoadedRuntime, type VisionLoader } from '../loader.t
 import { buildLoops, type RegionConnections } from '../face/geometry.ts';
 import { FaceTrack, SOFTWARE, type MaskCanvas } from '../face/track.ts';
 import type { Ctx } from '../face/masks.ts';
-import { nextTimestamp } from '../face/frames.ts';
+import { nextTimestamp } from '../frameClock.ts';
 import { MESH_POINTS, readToWorker, type FaceOut, type FromWorker, type MaskOut, type PersonOut, type WorkerFaceOptions } from './protocol.ts';
 import { PersonTrack, defaultInputSurface, segModelOptions, type Segmenter } from '../personTrack.ts';
-import { PERSON_READY_ATTR, SEG_MODEL_FILE, SEG_OPTIONS } from '../contract.ts';
+import { PERSON_READY_ATTR, SEG_OPTIONS } from '../contract.ts';
 
 interface Landmarker {
   detectForVideo(frame: VideoFrame, ts: number): { faceLandmarks?: ArrayLike<ArrayLike<Point>> } | null | undefined;

@@ -12,7 +12,7 @@
 // - small: a track seen only from afar (the far side of a call): every frame
 //   shrunk to a quarter, for the test to compare with the clip itself.
 // Bundled on its own and started from a blob address by the page side.
-import { THUMB_STEP, SMALL_STEP, type OutRecord, type RawRecord, type SmallRecord, type TapStart, type Taken } from './tapTypes.ts';
+import { THUMB_STEP, SMALL_STEP, type RawRecord, type SmallRecord, type TapStart, type Taken } from './tapTypes.ts';
 
 interface Scope {
   onmessage: ((e: MessageEvent) => void) | null;

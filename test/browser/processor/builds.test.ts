@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { maxDiff, testPageForFile } from './support.ts';
 import { faceLayout } from './face.ts';
 import type { PageTools, Shot } from './page.ts';
-import type { Engine } from '../../../src/engine/index.ts';
+import type { Engine } from '../../../src/live/orbe.ts';
 import { normalize } from '../../../src/engine/settings/normalize.ts';
 import { PRESETS } from '../../../src/engine/looks/presets.ts';
 import { compositeFlags, nearbyFlags } from '../../../src/engine/gl/stageFlags.ts';

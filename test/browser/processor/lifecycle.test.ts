@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { testPageForFile } from './support.ts';
 import type { PageTools } from './page.ts';
-import type { Engine } from '../../../src/engine/index.ts';
+import type { Engine } from '../../../src/live/orbe.ts';
 
 declare const PT: PageTools;
 declare const ORBE: Engine;

@@ -1,9 +1,9 @@
 // Test-page tools, bundled beside the engine: synthetic frames, mask canvases
 // with their readiness marks, and read-back right after a render (the surface
 // does not keep its drawing buffer).
-import type { Engine } from '../../../src/engine/index.ts';
+import type { Engine } from '../../../src/live/orbe.ts';
 import type { Settings } from '../../../src/engine/settings/schema.ts';
-import type { BeautyProcessor } from '../../../src/engine/gl/beautyProcessor.ts';
+import type { BeautyProcessor } from '../../../src/live/beautyProcessor.ts';
 import { compileShader, linkProgram } from '../../../src/engine/gl/program.ts';
 import { VERTEX_SOURCE } from '../../../src/engine/shaders/vertex.ts';
 import { readShot, type Shot } from '../pixels.ts';

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { maxDiff, testPageForFile } from './support.ts';
 import { faceLayout } from './face.ts';
 import type { PageTools } from './page.ts';
-import type { Engine } from '../../../src/engine/index.ts';
+import type { Engine } from '../../../src/live/orbe.ts';
 
 declare const PT: PageTools;
 declare const ORBE: Engine;

@@ -15,7 +15,7 @@ function bundle(entry: string): Promise<string> {
 }
 
 export function engineBundles(): Promise<string[]> {
-  bundles ??= Promise.all([bundle('src/engine/effects.ts'), bundle('test/browser/processor/page.ts')]);
+  bundles ??= Promise.all([bundle('src/live/effects.ts'), bundle('test/browser/processor/page.ts')]);
   return bundles;
 }
 

@@ -1,8 +1,8 @@
 // Page-side tools of the picture-quality tests, bundled beside the engine:
 // the warp field's local area scale on the GPU, and renders of the page's
 // current camera picture with the face session's own mask canvases.
-import type { Engine } from '../../../src/engine/index.ts';
-import type { BeautyProcessor } from '../../../src/engine/gl/beautyProcessor.ts';
+import type { Engine } from '../../../src/live/orbe.ts';
+import type { BeautyProcessor } from '../../../src/live/beautyProcessor.ts';
 import { compileShader, linkProgram, uniformTable } from '../../../src/engine/gl/program.ts';
 import { setWarpUniforms, type SculptStrengths } from '../../../src/engine/gl/warpUniforms.ts';
 import { FRAGMENT_IO, HEADER } from '../../../src/engine/shaders/common.ts';

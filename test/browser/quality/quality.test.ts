@@ -221,8 +221,14 @@ function lipstickSpill(plain: Uint8Array, lips: Uint8Array, outer: P[], inner: P
     }
     const e = edgeDist(outer, x, y);
     if (e > 2) sum.beyond += d;
-    if (Math.abs(e - 1) <= 0.5) (sum.at1 += d), sum.n1++;
-    if (Math.abs(e - 5) <= 0.5) (sum.at5 += d), sum.n5++;
+    if (Math.abs(e - 1) <= 0.5) {
+      sum.at1 += d;
+      sum.n1++;
+    }
+    if (Math.abs(e - 5) <= 0.5) {
+      sum.at5 += d;
+      sum.n5++;
+    }
   }
   const onLips = sum.lips / Math.max(1, sum.nLips);
   return {
@@ -400,8 +406,8 @@ async function personMask(name: string, w: number, h: number, png: Buffer): Prom
   return last!;
 }
 
-/** Sizes of the 4-connected pieces of a w x h set, largest first. */
-function pieces(set: Uint8Array, w: number, h: number): number[] {
+/** Sizes of the 4-connected pieces of a set w wide, largest first. */
+function pieces(set: Uint8Array, w: number): number[] {
   const seen = new Uint8Array(set.length);
   const sizes: number[] = [];
   for (let start = 0; start < set.length; start++) {
@@ -474,8 +480,8 @@ test(
       }
     }
     writeFileSync(join(OUT_DIR, 'person-720-vs-480.png'), PNG.sync.write(picture));
-    const person = pieces(falsePerson, wide.width, wide.height);
-    const background = pieces(falseBackground, wide.width, wide.height);
+    const person = pieces(falsePerson, wide.width);
+    const background = pieces(falseBackground, wide.width);
     console.log(`# 1280x720 against 640x480: background taken for person in pieces of ${person.slice(0, 5).join(', ') || 'none'} mask pixels; person taken for background: ${background.slice(0, 5).join(', ') || 'none'}`);
     assert.ok((person[0] ?? 0) <= 12, `a background patch of ${person[0]} mask pixels counts as person (see .cache/quality/person-720-vs-480.png)`);
     assert.ok((background[0] ?? 0) <= 12, `a patch of the person of ${background[0]} mask pixels counts as background`);

@@ -1,7 +1,7 @@
 // Helpers for the popup and recording tests: the real toolbar popup (opened
 // through the action and driven over the DevTools protocol, since it is no
 // tab), downloads into a folder of the test's own, and a WebM track reader.
-import { existsSync, mkdtempSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Worker } from 'playwright-core';

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { launch, type Launched } from '../harness.ts';
 import { PRESETS, PRESET_GENRES } from '../../../src/engine/looks/presets.ts';
 import { PRESET_FIELDS } from '../../../src/engine/settings/schema.ts';
-import { live, openSection, openStudio, png, screenshot, settle, store, stored, text, writes, eventually, type Studio } from './support.ts';
+import { live, openSection, openStudio, png, screenshot, settle, stored, text, writes, eventually, type Studio } from './support.ts';
 import type { Page } from 'playwright-core';
 
 let browser: Launched;

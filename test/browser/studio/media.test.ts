@@ -104,7 +104,7 @@ async function press(page: Page, selector: string): Promise<void> {
 /** Mean colours of the left 40 % of the output, rendered now, and of the wipe over it. */
 function leftMeans(page: Page): Promise<{ output: number[]; wipe: number[] }> {
   return page.evaluate(() => {
-    const s = (globalThis as unknown as { __lumettaStudio: Record<string, any> }).__lumettaStudio; // eslint-disable-line @typescript-eslint/no-explicit-any
+    const s = (globalThis as unknown as { __lumettaStudio: Record<string, any> }).__lumettaStudio;  
     const mean = (c: HTMLCanvasElement) => {
       const copy = document.createElement('canvas');
       copy.width = c.width;
@@ -432,7 +432,7 @@ describe('studio snapshots and recordings', () => {
       await press(page, '#record-video-btn');
       await page.waitForFunction(() => document.getElementById('record-btn-text')?.textContent?.startsWith('Stop'));
       await page.evaluate(async () => {
-        const s = (globalThis as unknown as { __lumettaStudio: Record<string, any> }).__lumettaStudio; // eslint-disable-line @typescript-eslint/no-explicit-any
+        const s = (globalThis as unknown as { __lumettaStudio: Record<string, any> }).__lumettaStudio;  
         for (let i = 0; i < 12; i++) {
           s.processor.draw(document.querySelector('video.camera-source'), s.frameSettings(), s.visionNow());
           s.stageTools.drawOverlays();

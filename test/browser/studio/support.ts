@@ -175,7 +175,7 @@ export async function toasts(page: Page): Promise<string[]> {
   return (await page.evaluate('window.__toasts')) as string[];
 }
 
-type Handle = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+type Handle = Record<string, any>;  
 
 /** Sets fields of the live record directly and repaints (what a control would do, without its save). */
 export async function setLive(page: Page, fields: Record<string, unknown>): Promise<void> {

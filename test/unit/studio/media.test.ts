@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { badgeMetrics, bannerFonts, bannerHeight, frameSize, snapshotFileName, snapshotSize } from '../../../src/studio/snapshotImage.ts';
 import { nextTimer, timerLabel } from '../../../src/studio/snapshots.ts';
-import { clickNoise } from '../../../src/studio/shutter.ts';
+import { clickNoise } from '../../../src/ui/shutterSound.ts';
 import { CONTAINER_TYPES, formatRecordTime, pickContainerType, recordingFileName } from '../../../src/studio/recording.ts';
 import { RatingPrompt, onShare, type SharePlatform } from '../../../src/studio/sharing.ts';
 import { SHARE_TEXT, SHARE_TITLE } from '../../../src/common/product.ts';

@@ -1,10 +1,10 @@
 // The processor as the engine publishes it: `render` takes the mask canvases
 // as the vision side leaves them (the person mask, then the face masks A to
 // E), read into one VisionFrame by the one reader; `draw` takes that value.
-import type { Settings } from '../settings/schema.ts';
-import { VisionReader, type MaskCanvas } from '../../vision/visionReader.ts';
-import { FrameProcessor } from './processor.ts';
-import type { FrameSource } from './frameInputs.ts';
+import type { Settings } from '../engine/settings/schema.ts';
+import { VisionReader, type MaskCanvas } from '../vision/visionReader.ts';
+import { FrameProcessor } from '../engine/gl/processor.ts';
+import type { FrameSource } from '../engine/gl/frameInputs.ts';
 
 type Maybe = MaskCanvas | null | undefined;
 
