@@ -6,8 +6,9 @@
 import { fileStamp } from '../common/product.ts';
 import { Slices, type Spool } from './spool.ts';
 import { ERRORS, MSG, readMessage, type FinishedFile, type RecordOptions, type RecordingState } from '../extension/messages.ts';
+import { closeTabMedia, LOG, messageOf, NEWER_RECORDING, openTabMedia, type TabMedia } from './tabMedia.ts';
 
-export const LOG = '[Lumetta Offscreen]';
+export { LOG };
 export const FORMATS = ['video/webm;codecs=vp9,opus', 'video/webm;codecs=vp8,opus', 'video/webm'] as const;
 export const VIDEO_BITS_PER_SECOND = 5_000_000;
 export const SLICE_MS = 1000;
@@ -51,267 +52,149 @@ interface Finished extends FinishedFile {
   release(): void;
 }
 
-const messageOf = (err: unknown): string =>
-  err instanceof Error ? err.message || err.name : typeof err === 'object' && err && 'message' in err ? String((err as { message: unknown }).message) : String(err);
+type Answer = { success: boolean; error?: string };
 
-export function createRecorder(env: RecorderEnv) {
-  let recorder: MediaRecorder | null = null;
-  let slices: Spool = new Slices();
-  let fileId = '';
-  let lastStopError = '';
-  let tabStream: MediaStream | null = null;
-  let micStream: MediaStream | null = null;
-  let audioCtx: AudioContext | null = null;
-  let recordingState: RecordingState = 'idle';
-  let elapsedSeconds = 0;
-  let durationTimer: ReturnType<typeof setInterval> | null = null;
-  let currentFilename = '';
-  let mimeType = '';
-  // Bumped at every start and cleanup: events of an older run are ignored.
-  let run = 0;
-  // The finished file, kept until the worker says it is saved or it is discarded.
-  let unsaved: Finished | null = null;
-  // The stop in progress, which every stop request of the run waits for.
-  let stopping: Promise<Finished | null> | null = null;
+const publicFile = (f: Finished | null): FinishedFile | null =>
+  f ? { id: f.id, url: f.url, filename: f.filename, duration: f.duration, bytes: f.bytes } : null;
 
-  const publicFile = (f: Finished | null): FinishedFile | null =>
-    f ? { id: f.id, url: f.url, filename: f.filename, duration: f.duration, bytes: f.bytes } : null;
+/** One recording at a time, from its start to the file the worker saves. */
+export class TabRecorder {
+  private recorder: MediaRecorder | null = null;
+  private spool: Spool = new Slices();
+  private fileId = '';
+  private lastStopError = '';
+  private media: TabMedia | null = null;
+  private recordingState: RecordingState = 'idle';
+  private elapsedSeconds = 0;
+  private durationTimer: ReturnType<typeof setInterval> | null = null;
+  private currentFilename = '';
+  private mimeType = '';
+  /** Bumped at every start and cleanup: events of an older run are ignored. */
+  private run = 0;
+  /** The finished file, kept until the worker says it is saved or it is discarded. */
+  private unsavedFile: Finished | null = null;
+  /** The stop in progress, which every stop request of the run waits for. */
+  private stopping: Promise<Finished | null> | null = null;
 
-  function broadcastStatus(): void {
+  constructor(private readonly env: RecorderEnv) {
+    this.broadcastStatus();
+  }
+
+  get state(): RecordingState {
+    return this.recordingState;
+  }
+
+  get slices(): number {
+    return this.spool.count;
+  }
+
+  get unsaved(): FinishedFile | null {
+    return publicFile(this.unsavedFile);
+  }
+
+  readonly broadcastStatus = (): void => {
     try {
-      env.broadcast({ type: MSG.RECORDING_STATUS, state: recordingState, elapsedSeconds, unsaved: publicFile(unsaved) });
+      this.env.broadcast({ type: MSG.RECORDING_STATUS, state: this.recordingState, elapsedSeconds: this.elapsedSeconds, unsaved: this.unsaved });
     } catch {
       // nobody listening
     }
-  }
+  };
 
-  function cleanup(): void {
-    run++;
-    if (durationTimer !== null) clearInterval(durationTimer);
-    durationTimer = null;
-    recordingState = 'idle';
-    elapsedSeconds = 0;
-    for (const stream of [tabStream, micStream]) {
-      for (const track of stream?.getTracks() ?? []) {
-        try {
-          track.stop();
-        } catch {
-          // already stopped
-        }
-      }
-    }
-    tabStream = null;
-    micStream = null;
-    if (audioCtx) audioCtx.close().catch(() => undefined);
-    audioCtx = null;
+  readonly cleanup = (): void => {
+    this.run++;
+    this.stopClock();
+    this.recordingState = 'idle';
+    this.elapsedSeconds = 0;
+    closeTabMedia(this.media);
+    this.media = null;
+    const rec = this.recorder;
     // A recorder being stopped keeps its handlers: the file the user asked for is still delivered.
-    if (recorder && !stopping) {
-      recorder.ondataavailable = null;
-      recorder.onstop = null;
-      if (recorder.state !== 'inactive') {
+    if (rec && !this.stopping) {
+      rec.ondataavailable = null;
+      rec.onstop = null;
+      if (rec.state !== 'inactive') {
         try {
-          recorder.stop();
+          rec.stop();
         } catch {
           // already stopped
         }
       }
     }
-    recorder = null;
-    slices.discard();
-    slices = new Slices();
-    stopping = null;
-    broadcastStatus();
-  }
+    this.recorder = null;
+    this.spool.discard();
+    this.spool = new Slices();
+    this.stopping = null;
+    this.broadcastStatus();
+  };
 
-  function forget(id: string): boolean {
-    if (!unsaved || unsaved.id !== id) return false;
-    env.revokeObjectURL(unsaved.url);
-    unsaved.release();
-    unsaved = null;
-    broadcastStatus();
+  readonly startRecording = async (streamId: string, options: RecordOptions): Promise<Answer & { mimeType?: string }> => {
+    this.cleanup();
+    const myRun = this.run;
+    const current = () => myRun === this.run;
+    this.currentFilename = options.filename || tabRecordingName();
+    this.fileId = this.env.newId();
+    try {
+      const media = await openTabMedia(this.env, streamId, options.recordMic, current);
+      this.media = media;
+      const spool = await this.openSpool();
+      if (!current()) {
+        spool.discard();
+        throw new Error(NEWER_RECORDING);
+      }
+      this.spool = spool;
+      this.begin(media, myRun);
+      return { success: true, mimeType: this.mimeType };
+    } catch (err) {
+      const text = messageOf(err);
+      if (current()) this.cleanup();
+      this.env.console.error(LOG, 'Failed to start tab recording:', text);
+      return { success: false, error: text };
+    }
+  };
+
+  readonly stopRecording = async (): Promise<Answer & { file?: FinishedFile }> => {
+    if (!this.stopping) {
+      const rec = this.recorder;
+      if (!rec || rec.state === 'inactive') {
+        this.cleanup();
+        return { success: false, error: ERRORS.NOT_ACTIVE };
+      }
+      this.lastStopError = '';
+      this.stopClock();
+      this.stopping = this.finish(rec, this.run);
+      this.recordingState = 'idle';
+      this.broadcastStatus();
+    }
+    const file = await this.stopping;
+    return file ? { success: true, file: publicFile(file)! } : { success: false, error: this.lastStopError || 'The recording could not be packaged' };
+  };
+
+  readonly pauseRecording = (): Answer => {
+    if (!this.recorder || this.recorder.state !== 'recording' || this.stopping) return { success: false, error: ERRORS.NOT_RECORDING };
+    this.recorder.pause();
+    this.recordingState = 'paused';
+    this.broadcastStatus();
+    return { success: true };
+  };
+
+  readonly resumeRecording = (): Answer => {
+    if (!this.recorder || this.recorder.state !== 'paused' || this.stopping) return { success: false, error: ERRORS.NOT_PAUSED };
+    this.recorder.resume();
+    this.recordingState = 'recording';
+    this.broadcastStatus();
+    return { success: true };
+  };
+
+  /** Lets go of the finished file with this id, once saved or discarded. */
+  forget(id: string): boolean {
+    if (!this.unsavedFile || this.unsavedFile.id !== id) return false;
+    this.dropUnsaved();
+    this.broadcastStatus();
     return true;
   }
 
-  async function openMicrophone(): Promise<MediaStream | null> {
-    try {
-      return await env.getUserMedia({
-        audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
-        video: false,
-      });
-    } catch (err) {
-      env.console.warn(LOG, 'Microphone capture unavailable, recording tab audio only:', messageOf(err));
-      return null;
-    }
-  }
-
-  async function startRecording(streamId: string, options: RecordOptions): Promise<{ success: boolean; mimeType?: string; error?: string }> {
-    cleanup();
-    const myRun = run;
-    currentFilename = options.filename || tabRecordingName();
-    fileId = env.newId();
-    try {
-      const tab = { mandatory: { chromeMediaSource: 'tab', chromeMediaSourceId: streamId } };
-      tabStream = await env.getUserMedia({
-        audio: tab,
-        video: { mandatory: { ...tab.mandatory, maxFrameRate: 60 } },
-      } as unknown as MediaStreamConstraints);
-      if (myRun !== run) throw new Error('A newer recording started');
-      audioCtx = env.createAudioContext();
-      if (audioCtx.state === 'suspended') audioCtx.resume().catch(() => undefined);
-      const mix = audioCtx.createMediaStreamDestination();
-      const tabAudio = tabStream.getAudioTracks()[0];
-      if (tabAudio) {
-        const source = audioCtx.createMediaStreamSource(new MediaStream([tabAudio]));
-        // Capturing a tab silences it; this route keeps the call audible.
-        source.connect(audioCtx.destination);
-        source.connect(mix);
-      }
-      if (options.recordMic) {
-        micStream = await openMicrophone();
-        if (myRun !== run) throw new Error('A newer recording started');
-        const micAudio = micStream?.getAudioTracks()[0];
-        // To the file only: the user must not hear themselves.
-        if (micAudio) audioCtx.createMediaStreamSource(new MediaStream([micAudio])).connect(mix);
-      }
-      const tracks: MediaStreamTrack[] = [];
-      const video = tabStream.getVideoTracks()[0];
-      if (video) tracks.push(video);
-      const mixed = mix.stream.getAudioTracks()[0];
-      if (mixed) tracks.push(mixed);
-      let spool: Spool = new Slices();
-      if (env.openSpool) {
-        try {
-          spool = await env.openSpool(`${fileId}.webm`);
-        } catch (err) {
-          env.console.warn(LOG, 'No room on disk for the recording, keeping it in memory:', messageOf(err));
-        }
-      }
-      if (myRun !== run) {
-        spool.discard();
-        throw new Error('A newer recording started');
-      }
-      slices = spool;
-      mimeType = pickFormat((t) => env.isTypeSupported(t));
-      const rec = env.createMediaRecorder(new MediaStream(tracks), {
-        ...(mimeType ? { mimeType } : {}),
-        videoBitsPerSecond: VIDEO_BITS_PER_SECOND,
-      });
-      recorder = rec;
-      const mine = slices;
-      rec.ondataavailable = (ev) => {
-        if (myRun === run) mine.add(ev.data);
-      };
-      // The tab closed or its capture ended: stop and deliver as a stop request would.
-      video?.addEventListener('ended', () => {
-        if (myRun === run && recorder === rec) void stopRecording();
-      });
-      rec.start(SLICE_MS);
-      mimeType = rec.mimeType || mimeType;
-      recordingState = 'recording';
-      elapsedSeconds = 0;
-      durationTimer = setInterval(() => {
-        elapsedSeconds++;
-        broadcastStatus();
-      }, 1000);
-      broadcastStatus();
-      return { success: true, mimeType };
-    } catch (err) {
-      const text = messageOf(err);
-      if (myRun === run) cleanup();
-      env.console.error(LOG, 'Failed to start tab recording:', text);
-      return { success: false, error: text };
-    }
-  }
-
-  /** Waits for the recorder's last slice, then packages the file. */
-  function finish(rec: MediaRecorder, myRun: number): Promise<Finished | null> {
-    const mine = slices;
-    // Detached: a cleanup from here on must not drop what is being packaged.
-    slices = new Slices();
-    const duration = elapsedSeconds;
-    const filename = currentFilename;
-    const type = mimeType;
-    const id = fileId;
-    const deliver = (blob: Blob): Finished => {
-      if (unsaved) {
-        env.revokeObjectURL(unsaved.url);
-        unsaved.release();
-      }
-      const release = () => (mine as { remove?(): void }).remove?.();
-      unsaved = { id, url: env.createObjectURL(blob), filename, duration, bytes: blob.size, blob, release };
-      return unsaved;
-    };
-    return new Promise<Finished | null>((resolve) => {
-      rec.onstop = () => {
-        rec.onstop = null;
-        void mine
-          .finish(type)
-          .then(deliver)
-          .catch((err: unknown) => {
-            lastStopError = `The recording could not be packaged (${messageOf(err)})`;
-            env.console.error(LOG, 'Could not package the recording:', messageOf(err));
-            return null;
-          })
-          .then((file) => {
-            // A recording started meanwhile keeps running.
-            if (myRun === run) cleanup();
-            if (file) {
-              try {
-                env.broadcast({ type: MSG.RECORDING_FINISHED, file: publicFile(file) });
-              } catch {
-                // the worker asks again when it wakes
-              }
-            }
-            resolve(file);
-          });
-      };
-      try {
-        rec.stop();
-      } catch {
-        rec.onstop?.(new Event('stop'));
-      }
-    });
-  }
-
-  async function stopRecording(): Promise<{ success: boolean; error?: string; file?: FinishedFile }> {
-    if (stopping) {
-      const file = await stopping;
-      return file ? { success: true, file: publicFile(file)! } : { success: false, error: lastStopError || 'The recording could not be packaged' };
-    }
-    const rec = recorder;
-    if (!rec || rec.state === 'inactive') {
-      cleanup();
-      return { success: false, error: ERRORS.NOT_ACTIVE };
-    }
-    const myRun = run;
-    lastStopError = '';
-    if (durationTimer !== null) clearInterval(durationTimer);
-    durationTimer = null;
-    stopping = finish(rec, myRun);
-    recordingState = 'idle';
-    broadcastStatus();
-    const file = await stopping;
-    return file ? { success: true, file: publicFile(file)! } : { success: false, error: lastStopError || 'The recording could not be packaged' };
-  }
-
-  function pauseRecording(): { success: boolean; error?: string } {
-    if (!recorder || recorder.state !== 'recording' || stopping) return { success: false, error: ERRORS.NOT_RECORDING };
-    recorder.pause();
-    recordingState = 'paused';
-    broadcastStatus();
-    return { success: true };
-  }
-
-  function resumeRecording(): { success: boolean; error?: string } {
-    if (!recorder || recorder.state !== 'paused' || stopping) return { success: false, error: ERRORS.NOT_PAUSED };
-    recorder.resume();
-    recordingState = 'recording';
-    broadcastStatus();
-    return { success: true };
-  }
-
   /** A runtime message; true when the answer comes later. */
-  function onMessage(raw: unknown, reply: (answer: unknown) => void): boolean {
+  readonly onMessage = (raw: unknown, reply: (answer: unknown) => void): boolean => {
     const msg = readMessage(raw);
     if (!msg) return false;
     const later = (work: Promise<unknown>): true => {
@@ -320,47 +203,125 @@ export function createRecorder(env: RecorderEnv) {
     };
     switch (msg.type) {
       case MSG.RECORDER_START:
-        return later(startRecording(msg.streamId, msg.options));
+        return later(this.startRecording(msg.streamId, msg.options));
       case MSG.RECORDER_STOP:
-        return later(stopRecording());
+        return later(this.stopRecording());
       case MSG.RECORDER_PAUSE:
-        reply(pauseRecording());
+        reply(this.pauseRecording());
         return false;
       case MSG.RECORDER_RESUME:
-        reply(resumeRecording());
+        reply(this.resumeRecording());
         return false;
       case MSG.RECORDER_QUERY:
-        reply({ success: true, state: recordingState, elapsedSeconds, unsaved: publicFile(unsaved) });
+        reply({ success: true, state: this.recordingState, elapsedSeconds: this.elapsedSeconds, unsaved: this.unsaved });
         return false;
       case MSG.RECORDER_SAVED:
       case MSG.RECORDER_DISCARD:
-        reply({ success: forget(msg.id) });
+        reply({ success: this.forget(msg.id) });
         return false;
       default:
         return false;
     }
+  };
+
+  /** A spool on disk for the file, or memory when there is no room. */
+  private async openSpool(): Promise<Spool> {
+    if (!this.env.openSpool) return new Slices();
+    try {
+      return await this.env.openSpool(`${this.fileId}.webm`);
+    } catch (err) {
+      this.env.console.warn(LOG, 'No room on disk for the recording, keeping it in memory:', messageOf(err));
+      return new Slices();
+    }
   }
 
-  broadcastStatus();
+  /** Starts the media recorder on the opened media, and the clock. */
+  private begin(media: TabMedia, myRun: number): void {
+    this.mimeType = pickFormat((t) => this.env.isTypeSupported(t));
+    const rec = this.env.createMediaRecorder(new MediaStream(media.tracks), {
+      ...(this.mimeType ? { mimeType: this.mimeType } : {}),
+      videoBitsPerSecond: VIDEO_BITS_PER_SECOND,
+    });
+    this.recorder = rec;
+    const mine = this.spool;
+    rec.ondataavailable = (ev) => {
+      if (myRun === this.run) mine.add(ev.data);
+    };
+    // The tab closed or its capture ended: stop and deliver as a stop request would.
+    media.video?.addEventListener('ended', () => {
+      if (myRun === this.run && this.recorder === rec) void this.stopRecording();
+    });
+    rec.start(SLICE_MS);
+    this.mimeType = rec.mimeType || this.mimeType;
+    this.recordingState = 'recording';
+    this.elapsedSeconds = 0;
+    this.durationTimer = setInterval(() => {
+      this.elapsedSeconds++;
+      this.broadcastStatus();
+    }, 1000);
+    this.broadcastStatus();
+  }
 
-  return {
-    onMessage,
-    startRecording,
-    stopRecording,
-    pauseRecording,
-    resumeRecording,
-    cleanup,
-    broadcastStatus,
-    get state(): RecordingState {
-      return recordingState;
-    },
-    get slices(): number {
-      return slices.count;
-    },
-    get unsaved(): FinishedFile | null {
-      return publicFile(unsaved);
-    },
-  };
+  private stopClock(): void {
+    if (this.durationTimer !== null) clearInterval(this.durationTimer);
+    this.durationTimer = null;
+  }
+
+  private dropUnsaved(): void {
+    if (!this.unsavedFile) return;
+    this.env.revokeObjectURL(this.unsavedFile.url);
+    this.unsavedFile.release();
+    this.unsavedFile = null;
+  }
+
+  /** Waits for the recorder's last slice, then packages the file. */
+  private finish(rec: MediaRecorder, myRun: number): Promise<Finished | null> {
+    const mine = this.spool;
+    // Detached: a cleanup from here on must not drop what is being packaged.
+    this.spool = new Slices();
+    const { elapsedSeconds: duration, currentFilename: filename, mimeType: type, fileId: id } = this;
+    const deliver = (blob: Blob): Finished => {
+      this.dropUnsaved();
+      const release = () => (mine as { remove?(): void }).remove?.();
+      this.unsavedFile = { id, url: this.env.createObjectURL(blob), filename, duration, bytes: blob.size, blob, release };
+      return this.unsavedFile;
+    };
+    const packaged = (file: Finished | null): Finished | null => {
+      // A recording started meanwhile keeps running.
+      if (myRun === this.run) this.cleanup();
+      if (file) {
+        try {
+          this.env.broadcast({ type: MSG.RECORDING_FINISHED, file: publicFile(file) });
+        } catch {
+          // the worker asks again when it wakes
+        }
+      }
+      return file;
+    };
+    return new Promise<Finished | null>((resolve) => {
+      rec.onstop = () => {
+        rec.onstop = null;
+        void mine
+          .finish(type)
+          .then(deliver)
+          .catch((err: unknown) => {
+            this.lastStopError = `The recording could not be packaged (${messageOf(err)})`;
+            this.env.console.error(LOG, 'Could not package the recording:', messageOf(err));
+            return null;
+          })
+          .then((file) => resolve(packaged(file)));
+      };
+      try {
+        rec.stop();
+      } catch {
+        rec.onstop?.(new Event('stop'));
+      }
+    });
+  }
 }
 
-export type Recorder = ReturnType<typeof createRecorder>;
+export function createRecorder(env: RecorderEnv): TabRecorder {
+  return new TabRecorder(env);
+}
+
+export type Recorder = TabRecorder;
