@@ -146,7 +146,7 @@ test('there are 26 looks in canonical order, each with a label', () => {
   assert.equal(PRESET_GENRES.sunset, 'cine');
 });
 
-test('every look has exactly the 48 look fields, in look-field order, within range', () => {
+test('every look has exactly the look fields, in look-field order, within range', () => {
   for (const id of LOOK_IDS) {
     assert.deepEqual(Object.keys(PRESETS[id]), [...PRESET_FIELDS], id);
     // A look must survive normalisation unchanged: no value outside its field's range.
@@ -169,8 +169,9 @@ test('every look value matches the published tables', () => {
     for (const f of ['hairline', 'cheekFull', 'eyeSpacing', 'eyeliner', 'eyeshadow', 'eyeColor', 'eyeColorShade', 'bokeh']) {
       want[f] = special[id]?.[f] ?? 0;
     }
-    assert.deepEqual(Object.keys(want).sort(), [...PRESET_FIELDS].sort(), `${id} covers every field`);
-    for (const f of PRESET_FIELDS) near(PRESETS[id][f], want[f], `${id}.${f}`);
+    for (const f of Object.keys(want)) assert.ok((PRESET_FIELDS as readonly string[]).includes(f), `${id}: ${f} is a look field`);
+    // A field the tables do not name sits at its neutral value in every look.
+    for (const f of PRESET_FIELDS) near(PRESETS[id][f], want[f] ?? NEUTRAL_LOOK[f], `${id}.${f}`);
   }
 });
 

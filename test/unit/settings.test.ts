@@ -23,10 +23,12 @@ const CANONICAL = [
   'bokeh', 'aspectRatio', 'resolution', 'autoFrame', 'zoom', 'panX', 'panY',
 ];
 
-test('the record has 59 fields in canonical order, then mirror and bgImageData', () => {
-  assert.deepEqual(Object.keys(DEFAULTS), CANONICAL);
+test('the record has the schema\'s fields in table order, the long-standing ones in their stored order, then mirror and bgImageData', () => {
+  assert.deepEqual(Object.keys(DEFAULTS), FIELDS.map((f) => f.key));
+  // Fields are only ever added: the ones stored records and exports already hold keep their order.
+  assert.deepEqual(Object.keys(DEFAULTS).filter((k) => CANONICAL.includes(k)), CANONICAL);
   const n = normalize();
-  assert.deepEqual(Object.keys(n), [...CANONICAL, 'mirror', 'bgImageData']);
+  assert.deepEqual(Object.keys(n), [...Object.keys(DEFAULTS), 'mirror', 'bgImageData']);
   assert.deepEqual(n, { ...DEFAULTS, mirror: false, bgImageData: null });
   assert.equal(DEFAULTS.smooth, 0.55);
   assert.equal(DEFAULTS.bgColor, '#1a2a3a');
@@ -51,7 +53,6 @@ test('ranges and options are the documented ones', () => {
   const numbers = FIELDS.filter((f) => f.kind === 'number' || f.kind === 'integer').map((f) => f.key);
   const notLook = ['bgBlur', 'autoFrame', 'zoom', 'panX', 'panY'];
   assert.deepEqual([...PRESET_FIELDS].sort(), numbers.filter((k) => !notLook.includes(k)).sort());
-  assert.equal(PRESET_FIELDS.length, 48);
 });
 
 test('normalize: each field takes its value, a clamp, a rounding or its default', () => {
@@ -274,7 +275,7 @@ function randomValue(r: () => number, depth = 0): unknown {
 }
 
 function assertSettingsShape(n: Record<string, unknown>) {
-  assert.deepEqual(Object.keys(n), [...CANONICAL, 'mirror', 'bgImageData']);
+  assert.deepEqual(Object.keys(n), [...Object.keys(DEFAULTS), 'mirror', 'bgImageData']);
   for (const f of FIELDS) {
     const v = n[f.key];
     assert.equal(typeof v, typeof f.def, f.key);

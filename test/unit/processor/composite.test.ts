@@ -9,9 +9,10 @@ import { BLOOM_SOURCE } from '../../../src/engine/shaders/bloom.ts';
 import { parseHexColor } from '../../../src/engine/gl/processor.ts';
 
 describe('composite assembly', () => {
-  test('thirty-five distinct stages, each defined once and called once, in order', () => {
-    assert.equal(STAGE_ORDER.length, 35);
-    assert.equal(new Set(STAGE_ORDER).size, 35);
+  test('every stage the source defines is in the order once, defined once and called in order', () => {
+    assert.equal(new Set(STAGE_ORDER).size, STAGE_ORDER.length, 'no stage twice in the order');
+    const defined = [...COMPOSITE_SOURCE.matchAll(/\bvec3 (stage\w+)\(/g)].map((m) => m[1]);
+    assert.deepEqual([...defined].sort(), [...STAGE_ORDER].sort(), 'the order names every stage function and no other');
     const main = COMPOSITE_SOURCE.slice(COMPOSITE_SOURCE.indexOf('void main()'));
     let at = -1;
     for (const name of STAGE_ORDER) {

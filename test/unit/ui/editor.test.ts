@@ -114,7 +114,7 @@ test('look intensity scales the picked look, keeps its chip, and does nothing wi
   assert.deepEqual(none.editor.live, before);
 });
 
-test('picking a look copies its 48 fields and leaves the switch, background and framing alone', () => {
+test('picking a look copies every look field and leaves the switch, background and framing alone', () => {
   const t = setup();
   Object.assign(t.editor.live, { enabled: false, bgBlur: 0.4, bgMode: 'color', bgColor: '#101010', zoom: 2, panX: 0.3, mirror: true });
   t.editor.pickPreset('kpop');

@@ -17,7 +17,7 @@ test('a look id is "c", the time in base 36 and up to four random digits', () =>
   assert.equal(makeLookId(now, 0), `c${now.toString(36)}`);
 });
 
-test('the export text lists id, name and the 48 fields in their order, and reads back exactly', () => {
+test('the export text lists id, name and every look field in its order, and reads back exactly', () => {
   const list = [look('c1', 'Evening'), { ...look('c2'), values: { ...PRESETS.natural, smooth: 0.1 + 0.2 } }];
   const text = exportText(list);
   assert.ok(text.startsWith('[\n  {\n    "id": "c1",\n    "name": "Evening",\n    "values": {\n      "slim": '));

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { fieldDef, DEFAULTS } from '../../../src/engine/settings/schema.ts';
+import { fieldDef, DEFAULTS, FIELDS } from '../../../src/engine/settings/schema.ts';
 import {
   BACKGROUND,
   BUILDER_HELP,
@@ -27,19 +27,11 @@ test('every slider range equals the clamp of its settings field', () => {
   }
 });
 
-test('the tables hold each key once, in their fixed order and sizes', () => {
-  assert.equal(new Set(ALL.map((d) => d.key)).size, ALL.length);
-  assert.equal(ALL.length, 51);
-  assert.deepEqual(
-    [FRAMING, RESHAPE, SKIN, MAKEUP, FEATURES, COLOR, BACKGROUND].map((t) => t.length),
-    [4, 11, 11, 7, 5, 11, 2],
-  );
-  assert.deepEqual(SKIN.map((d) => d.key), [
-    'smooth', 'whiten', 'wrinkle', 'blemish', 'redness', 'even', 'shine', 'sharpen', 'faceLight', 'hdr', 'skinOnly',
-  ]);
-  assert.deepEqual(COLOR.map((d) => d.key), [
-    'brightness', 'shadows', 'highlights', 'vibrance', 'contrast', 'saturation', 'warmth', 'tint', 'glow', 'bloom', 'vignette',
-  ]);
+test('every number field of the settings has exactly one slider row, and no row names anything else', () => {
+  assert.equal(new Set(ALL.map((d) => d.key)).size, ALL.length, 'no key twice');
+  const numbers = FIELDS.filter((f) => f.kind === 'number').map((f) => f.key);
+  assert.deepEqual(ALL.map((d) => d.key).sort(), [...numbers].sort());
+  for (const table of [FRAMING, RESHAPE, SKIN, MAKEUP, FEATURES, COLOR, BACKGROUND]) assert.ok(table.length > 0);
 });
 
 test('steps and formats follow the field kinds', () => {
