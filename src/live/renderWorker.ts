@@ -39,12 +39,14 @@ class RenderWorker {
   private readonly vision: VisionFrame = { person: null, face: null, geometry: null, confidence: 0, faceShift: null, faceTurn: null };
   private readonly face = {} as FaceMasks;
   private closed = false;
-  /** Contexts lost so far, for the tests (over the debugging protocol). */
+  /** Contexts lost and restored so far, for the tests (over the debugging protocol). */
   losses = 0;
+  restores = 0;
 
   init(): void {
     try {
       this.canvas.addEventListener('webglcontextlost', () => this.losses++);
+      this.canvas.addEventListener('webglcontextrestored', () => this.restores++);
       this.renderer = new LiveRenderer<FrameProcessor>({
         canvas: this.canvas,
         build: (canvas) => new FrameProcessor(canvas),
@@ -180,6 +182,7 @@ const worker = new RenderWorker();
 Object.defineProperty(self, 'lumettaRender', {
   value: Object.freeze({
     losses: () => worker.losses,
+    restores: () => worker.restores,
     loseContext: () => worker.loseContext(),
   }),
 });

@@ -204,11 +204,12 @@ export class CaptureSession {
       this.undoSetUp(videoTrack);
       throw err;
     }
-    if (this.renderer) this.settle(null);
     this.play();
     this.running = true;
     ctx.sessions.push(this);
+    // Announced at once: the bridge delivers the user's record (and the render worker's address) to a live session.
     ctx.notifyStatus();
+    if (this.renderer) this.settle(null);
   }
 
   /** Undoes a failed set-up, so the page gets its raw camera and nothing else changes. */
@@ -269,9 +270,11 @@ export class CaptureSession {
    */
   private chooseRenderer(): void {
     if (this.rendererChosen || this.dead) return;
+    const home = this.ctx.extensionHome?.() ?? null;
+    // The address comes with the user's record: a slow delivery is waited for, up to the settings' own hold.
+    if (!home && !this.settingsReady()) return;
     this.rendererChosen = true;
     if (this.renderer) return;
-    const home = this.ctx.extensionHome?.() ?? null;
     if (home && this.feed.fromTrack && this.output.generated) {
       try {
         this.gpu = new RenderClient({
@@ -285,6 +288,7 @@ export class CaptureSession {
           },
           onGiveUp: () => this.destroy(),
         });
+        this.updateSeg();
         return;
       } catch {
         this.gpu = null;
@@ -578,11 +582,12 @@ export class CaptureSession {
 
   /**
    * Sets and clears the vision tags as the settings want them; none before the
-   * first frame. The models run in the page's vision worker where it runs, each
+   * first frame, unless the render worker draws. The models run in the page's vision worker where it runs, each
    * in the isolated world (its tag on the hidden video) where it cannot.
    */
   updateSeg(): void {
-    if (this.dead || this.drawnFrames === 0) return;
+    // Beside the render worker the models start with it: their worker costs the page's thread nothing.
+    if (this.dead || (this.drawnFrames === 0 && !this.gpu)) return;
     const s = this.ctx.settings();
     const wantPerson = this.ctx.engine.needsPersonMask(s);
     let worker: FaceWorker | null = null;
@@ -664,6 +669,7 @@ export class CaptureSession {
   }
 
   sync(): void {
+    if (!this.rendererChosen && this.readyResult === undefined && this.ctx.settingsCurrent()) this.prepareFirstFrame();
     this.updateSeg();
   }
 
