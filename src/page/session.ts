@@ -290,8 +290,9 @@ export class CaptureSession {
         });
         this.updateSeg();
         return;
-      } catch {
+      } catch (err) {
         this.gpu = null;
+        console.info('[Lumetta] the camera is drawn on the page instead of in a worker:', err instanceof Error ? err.message : String(err));
       }
     }
     this.useOwnThreadLate();
