@@ -42,6 +42,7 @@ class RenderWorker {
   /** Contexts lost and restored so far, for the tests (over the debugging protocol). */
   losses = 0;
   restores = 0;
+  private loser: WEBGL_lose_context | null = null;
 
   init(): void {
     try {
@@ -160,10 +161,10 @@ class RenderWorker {
 
   /** Loses the context as a GPU reset would, for the tests; false without the extension. */
   loseContext(): boolean {
-    const gl = this.canvas.getContext('webgl2') as WebGL2RenderingContext | null;
-    const ext = gl?.getExtension('WEBGL_lose_context');
-    if (!ext) return false;
-    ext.loseContext();
+    // Kept: the same context comes back after a loss, and a later call may find new contexts refused.
+    this.loser ??= (this.canvas.getContext('webgl2') as WebGL2RenderingContext | null)?.getExtension('WEBGL_lose_context') ?? null;
+    if (!this.loser) return false;
+    this.loser.loseContext();
     return true;
   }
 

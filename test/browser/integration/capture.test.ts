@@ -282,8 +282,8 @@ for (const c of lossCases) {
         assert.equal(await inRenderWorker(page, `self.lumettaRender.loseContext()`), true);
       } else {
         await page.evaluate(`(() => {
-          window.gl = outputCanvas().getContext('webgl2');
-          window.loser = gl.getExtension('WEBGL_lose_context');
+          window.gl ??= outputCanvas().getContext('webgl2');
+          window.loser ??= gl.getExtension('WEBGL_lose_context');
           loser.loseContext();
         })()`);
       }
