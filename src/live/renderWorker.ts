@@ -38,7 +38,7 @@ class RenderWorker {
   private readonly masks = new Map<number, ImageBitmap>();
   private readonly vision: VisionFrame = { person: null, face: null, geometry: null, confidence: 0, faceShift: null, faceTurn: null };
   private readonly face = {} as FaceMasks;
-  private closed = false;
+  closed = false;
   /** Contexts lost and restored so far, for the tests (over the debugging protocol). */
   losses = 0;
   restores = 0;
@@ -184,6 +184,7 @@ Object.defineProperty(self, 'lumettaRender', {
   value: Object.freeze({
     losses: () => worker.losses,
     restores: () => worker.restores,
+    closed: () => worker.closed,
     loseContext: () => worker.loseContext(),
   }),
 });

@@ -101,7 +101,8 @@ async function assertBack(t: TestContext, call: Awaited<ReturnType<typeof openCa
   assert.equal(await page.evaluate(`waitFrames(document.getElementById('out'), 3, 60000)`), 3, 'the page still gets frames');
   assert.deepEqual(said(), want, 'one console line for each model whose context went');
   // The page of this test has no icon; that one missing file is not ours.
-  const errorLines = lines.filter((l) => l.startsWith('error') && !l.includes('404'));
+  // Nor is the browser's own notice, once per worker the page's policy refuses (the render and the vision worker).
+  const errorLines = lines.filter((l) => l.startsWith('error') && !l.includes('404') && !/Creating a worker from 'blob:.*violates the following Content Security Policy directive/.test(l));
   assert.ok(errorLines.length <= 1, `no error repeats per frame:\n${errorLines.join('\n')}`);
   assert.deepEqual(errors, []);
 }
