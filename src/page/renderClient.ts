@@ -19,6 +19,12 @@ export const RENDER_SCRIPT = 'src/live/render.js';
 export const RENDER_START_MS = 20000;
 /** Frames with the worker at once; a camera frame beyond them is dropped, as a camera drops frames. */
 export const RENDERS_IN_FLIGHT = 2;
+/**
+ * A worker that has answered none of its frames for this long is taken for
+ * gone (it crashed, or a compile holds it for good), and the page's thread
+ * draws instead. A slow one answers every frame, drawn or skipped.
+ */
+export const RENDER_STALL_MS = 10000;
 
 export type RenderState = 'starting' | 'running' | 'failed' | 'closed';
 
@@ -45,6 +51,8 @@ export class RenderClient {
   private readonly url: string;
   private readonly timer: ReturnType<typeof setTimeout>;
   private inFlight = 0;
+  /** When the worker last answered a frame (or started). */
+  private answeredAt = performance.now();
   private sentSettings: Settings | null = null;
   private readonly ids = new WeakMap<object, number>();
   private nextId = 1;
@@ -75,7 +83,10 @@ export class RenderClient {
 
   /** Whether the worker can take another frame now. */
   get free(): boolean {
-    return this.state === 'running' && this.inFlight < RENDERS_IN_FLIGHT;
+    if (this.state !== 'running') return false;
+    if (this.inFlight < RENDERS_IN_FLIGHT) return true;
+    if (performance.now() - this.answeredAt > RENDER_STALL_MS) this.fail('the render worker stopped answering');
+    return false;
   }
 
   /**
@@ -135,7 +146,7 @@ export class RenderClient {
       return false;
     }
     this.sentSettings = s;
-    if (snapshot === undefined) this.inFlight++;
+    if (snapshot === undefined && this.inFlight++ === 0) this.answeredAt = performance.now();
     return true;
   }
 
@@ -180,6 +191,7 @@ export class RenderClient {
     switch (msg.type) {
       case 'ready':
         this.state = 'running';
+        this.answeredAt = performance.now();
         clearTimeout(this.timer);
         this.opts.onReady();
         return;
@@ -187,11 +199,13 @@ export class RenderClient {
         this.fail(msg.error);
         return;
       case 'frame':
+        this.answeredAt = performance.now();
         this.inFlight = Math.max(0, this.inFlight - 1);
         this.drawnFrames++;
         this.opts.onFrame(msg.frame);
         return;
       case 'skipped':
+        this.answeredAt = performance.now();
         this.inFlight = Math.max(0, this.inFlight - 1);
         return;
       case 'snapshot': {

@@ -60,7 +60,7 @@ test('the render worker takes a frame with its settings and masks, and closes th
   ] as const) {
     const f = new FakeFrame();
     const bitmap = new FakeBitmap();
-    const v = vision({ face: [{ id: 1, bitmap }, { id: 2 }, null, null, null], ...over });
+    const v = vision({ face: [{ id: 1, bitmap }, { id: 2 }, null, null, null], ...(over as Record<string, unknown>) });
     assert.equal(readToRender({ type: 'draw', frame: f, settings: null, vision: v }), null, name);
     assert.equal(f.closed, 1, `${name}: the frame is closed`);
     if (Array.isArray(v.face) && v.face[0] && (v.face[0] as { bitmap?: unknown }).bitmap === bitmap) assert.equal(bitmap.closed, 1, `${name}: the mask is closed`);
