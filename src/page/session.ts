@@ -494,7 +494,7 @@ export class CaptureSession {
     if (this.dead || !this.settingsReady()) return;
     // Settings that never came: the renderer is chosen with the defaults.
     this.chooseRenderer();
-    if (this.dead || (this.gpu && !this.gpu.free)) return;
+    if (this.dead) return;
     const at = timestamp === null ? null : timestamp / 1000;
     if (at !== null) this.frameAt = at;
     const duration = source instanceof HTMLVideoElement ? null : source.duration;
@@ -509,6 +509,8 @@ export class CaptureSession {
   private drawAndHandOn(source: VideoFrame | HTMLVideoElement, at: number | null, timestamp: number | null, duration: number | null): void {
     const first = this.drawnFrames === 0;
     if (this.gpu && source instanceof VideoFrame) {
+      // A worker still busy with earlier frames drops this one, as a camera drops frames; the face model still gets it.
+      if (!this.gpu.free) return;
       const sent = this.gpu.draw(source, frameRecord(this.ctx.settings(), this.ctx.bypass), this.visionNow(at));
       if (sent !== 'foreign') return;
       // Masks of the page's own canvases (the isolated world's models): drawn here from now on.
