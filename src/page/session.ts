@@ -350,6 +350,9 @@ export class CaptureSession {
       frame.close();
       return;
     }
+    // The output's size, as the page's tracks report it: the worker's surface follows the framing.
+    if (this.canvas.width !== frame.displayWidth) this.canvas.width = frame.displayWidth;
+    if (this.canvas.height !== frame.displayHeight) this.canvas.height = frame.displayHeight;
     this.output.deliverFrame(frame);
     if (this.drawnFrames === 1) this.updateSeg();
   }
