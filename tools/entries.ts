@@ -26,6 +26,8 @@ export const ENTRIES: Entry[] = [
   { src: 'src/extension/background.ts', out: 'src/extension/background.js', format: 'esm' },
   // The vision worker a page with a camera session starts (a module worker).
   { src: 'src/vision/worker/visionWorker.ts', out: 'src/vision/worker.js', format: 'esm' },
+  // The render worker that draws a page's camera frames off its main thread (a module worker).
+  { src: 'src/live/renderWorker.ts', out: 'src/live/render.js', format: 'esm' },
   { src: 'src/demo/camera.ts', out: 'src/demo/camera.js', format: 'esm' },
   // The control catalogue (ORBEUI) and the studio page, classic scripts loaded in order by the page.
   { src: 'src/ui/controls.ts', out: 'src/ui/controls.js', format: 'iife' },

@@ -35,6 +35,7 @@ export const POPUP_SCRIPT = 'src/popup/popup.js';
 export const RECORDER_SCRIPT = 'src/offscreen/offscreen.js';
 /** The vision worker a page makes for its camera: a web page may load it only when it is listed as web-accessible. */
 export const VISION_WORKER = 'src/vision/worker.js';
+export const RENDER_WORKER = 'src/live/render.js';
 
 export function buildManifest(opts: {
   version: string;
@@ -76,11 +77,11 @@ export function buildManifest(opts: {
   if (built.has(POPUP_SCRIPT) && manifest.action) manifest.action.default_popup = POPUP;
   if (built.has(BACKGROUND)) manifest.background = { service_worker: BACKGROUND, type: 'module' };
   if (contentScripts.length) manifest.content_scripts = contentScripts;
-  // The isolated world and the page's vision worker load the runtime and models from the extension's own address.
-  if (opts.hasVendor) {
-    const resources = built.has(VISION_WORKER) ? [VISION_WORKER, 'vendor/*'] : ['vendor/*'];
-    manifest.web_accessible_resources = [{ resources, matches: ['<all_urls>'] }];
-  }
+  // The isolated world and the page's vision worker load the runtime and models from the extension's own address;
+  // a page starts the vision and render workers from there too.
+  const resources = [...(opts.hasVendor ? [VISION_WORKER] : []), RENDER_WORKER].filter((w) => built.has(w));
+  if (opts.hasVendor) resources.push('vendor/*');
+  if (resources.length) manifest.web_accessible_resources = [{ resources, matches: ['<all_urls>'] }];
   return manifest;
 }
 

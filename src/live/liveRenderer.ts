@@ -5,6 +5,7 @@
 // capture session and the studio both draw through one of these.
 import type { Settings } from '../engine/settings/schema.ts';
 import type { VisionFrame } from '../engine/gl/visionFrame.ts';
+import type { Surface } from '../engine/gl/context.ts';
 
 export interface LiveProcessor {
   draw(source: TexImageSource, s: Settings, vision: VisionFrame): boolean;
@@ -24,9 +25,10 @@ export const RESTORE_WAIT_MS = 5000;
 export const LOSS_EVENT_WAIT_MS = 15000;
 
 export interface LiveRendererOptions<P extends LiveProcessor> {
-  canvas: HTMLCanvasElement;
+  /** The page's canvas, or an off-screen one in a worker. */
+  canvas: Surface;
   /** Builds a processor on the canvas; throws when it cannot. */
-  build(canvas: HTMLCanvasElement): P;
+  build(canvas: Surface): P;
   /** The context could not be had again: nothing more will be drawn. */
   onGiveUp(): void;
   /** A new processor stands (after a loss), for owners that keep its state. */
@@ -42,7 +44,7 @@ export class LiveRenderer<P extends LiveProcessor = LiveProcessor> {
   private restoreTimer: ReturnType<typeof setTimeout> | null = null;
   private onRestored: (() => void) | null = null;
   private lossSeen = false;
-  private readonly canvas: HTMLCanvasElement;
+  private readonly canvas: Surface;
 
   // Kept for the renderer's whole life: a context whose loss nobody claims is never
   // restored, and the loss may be seen (and the processor dropped) before its event.
@@ -63,7 +65,7 @@ export class LiveRenderer<P extends LiveProcessor = LiveProcessor> {
   constructor(private readonly options: LiveRendererOptions<P>) {
     this.canvas = options.canvas;
     this.proc = this.buildProcessor();
-    this.canvas.addEventListener('webglcontextlost', this.onContextLost);
+    this.canvas.addEventListener('webglcontextlost', this.onContextLost as EventListener);
   }
 
   /**
@@ -114,7 +116,7 @@ export class LiveRenderer<P extends LiveProcessor = LiveProcessor> {
     if (this.dead) return;
     this.dead = true;
     this.stopWaitingForRestore();
-    this.canvas.removeEventListener('webglcontextlost', this.onContextLost);
+    this.canvas.removeEventListener('webglcontextlost', this.onContextLost as EventListener);
     this.releaseProcessor();
   }
 
@@ -152,7 +154,7 @@ export class LiveRenderer<P extends LiveProcessor = LiveProcessor> {
       this.stopWaitingForRestore();
       if (!this.dead && !this.tryRebuild()) this.giveUp();
     };
-    this.canvas.addEventListener('webglcontextrestored', this.onRestored);
+    this.canvas.addEventListener('webglcontextrestored', this.onRestored as EventListener);
     if (this.lossSeen) {
       this.armRestoreTimer(RESTORE_WAIT_MS);
       this.requestRestore();
@@ -198,7 +200,7 @@ export class LiveRenderer<P extends LiveProcessor = LiveProcessor> {
   private stopWaitingForRestore(): void {
     if (this.restoreTimer !== null) clearTimeout(this.restoreTimer);
     this.restoreTimer = null;
-    if (this.onRestored) this.canvas.removeEventListener('webglcontextrestored', this.onRestored);
+    if (this.onRestored) this.canvas.removeEventListener('webglcontextrestored', this.onRestored as EventListener);
     this.onRestored = null;
   }
 }

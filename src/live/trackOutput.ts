@@ -15,6 +15,8 @@ export interface TrackOutput {
   readonly generated: boolean;
   /** Hands on what the surface holds now; call in the task that drew it. */
   deliver(timestamp: number | null, duration?: number | null): void;
+  /** Hands on a picture drawn elsewhere (a render worker's); takes it over, closing it when done. */
+  deliverFrame(frame: VideoFrame): void;
   close(): void;
 }
 
@@ -92,10 +94,7 @@ class GeneratedOutput implements TrackOutput {
   }
 
   deliver(timestamp: number | null, duration?: number | null): void {
-    if (this.closed) return;
-    if (this.stalled()) this.replaceInner();
-    const inner = this.inner;
-    if (inner.waiting.length >= WRITES_IN_FLIGHT) return;
+    if (this.closed || !this.writable()) return;
     const init: VideoFrameInit = { timestamp: timestamp ?? Math.round(this.now() * 1000) };
     if (typeof duration === 'number' && duration > 0) init.duration = duration;
     let frame: VideoFrame;
@@ -104,6 +103,25 @@ class GeneratedOutput implements TrackOutput {
     } catch {
       return;
     }
+    this.write(frame);
+  }
+
+  deliverFrame(frame: VideoFrame): void {
+    if (this.closed || !this.writable()) {
+      frame.close();
+      return;
+    }
+    this.write(frame);
+  }
+
+  /** Whether a frame can be written now (a stalled track is replaced first). */
+  private writable(): boolean {
+    if (this.stalled()) this.replaceInner();
+    return this.inner.waiting.length < WRITES_IN_FLIGHT;
+  }
+
+  private write(frame: VideoFrame): void {
+    const inner = this.inner;
     const started = this.now();
     inner.waiting.push(started);
     const done = (): void => {
@@ -184,6 +202,7 @@ function captureOutput(canvas: HTMLCanvasElement, fps: number, stopTrack: (t: Me
   return {
     track,
     generated: false,
+    deliverFrame: (frame) => frame.close(),
     deliver: () => {
       if (!manual) return;
       try {

@@ -81,14 +81,23 @@ function install(): void {
 
   /** The processed stream once the settings are current; the same stream when it was not processed. */
   function handOver(stream: MediaStream, result: MediaStream): MediaStream | Promise<MediaStream> {
-    return result === stream ? stream : whenCurrent(result);
+    return result === stream ? stream : whenCurrent(stream, result);
   }
 
-  /** Once the settings are current a new session's first frame is prepared with them. */
-  function whenCurrent(result: MediaStream): Promise<MediaStream> {
-    return intake.whenCurrent().then(() => {
-      for (const s of sessions) s.prepareFirstFrame();
-      return result;
+  /**
+   * Once the settings are current a new session's renderer is chosen and its
+   * first frame prepared with them; the page gets the stream once that
+   * renderer stands, and its raw camera where none can.
+   */
+  function whenCurrent(raw: MediaStream, result: MediaStream): Promise<MediaStream> {
+    return intake.whenCurrent().then(async () => {
+      const video = result.getVideoTracks()[0];
+      const owner = sessions.find((s) => s.stream === result || (!!video && s.outputs.includes(video)));
+      for (const s of sessions.slice()) s.prepareFirstFrame();
+      const error = owner ? await owner.rendererReady() : null;
+      if (error === null) return result;
+      console.warn(FALLBACK_WARNING, error);
+      return raw;
     });
   }
 
@@ -136,7 +145,10 @@ function install(): void {
       return;
     }
     try {
-      send(KIND_SNAPSHOT_RESULT, { dataUrl: session.snapshot() });
+      Promise.resolve(session.snapshot()).then(
+        (dataUrl) => send(KIND_SNAPSHOT_RESULT, { dataUrl }),
+        (err: unknown) => send(KIND_SNAPSHOT_RESULT, { error: messageOf(err) }),
+      );
     } catch (err) {
       send(KIND_SNAPSHOT_RESULT, { error: messageOf(err) });
     }
@@ -209,7 +221,7 @@ function install(): void {
           }
           if (typeof success !== 'function') return;
           if (result === stream) success(result);
-          else void whenCurrent(result).then(success);
+          else void whenCurrent(stream, result).then(success);
         },
         failure,
       );

@@ -24,6 +24,8 @@ import { NO_VISION, type VisionFrame } from '../engine/gl/visionFrame.ts';
 import { FACE_OPTIONS, VIDEO_FACE_WORKER_TAG, VIDEO_PERSON_WORKER_TAG, type FaceWorkerMark, type PersonWorkerMark } from '../vision/contract.ts';
 import { FaceWorker } from './faceWorker.ts';
 import { WorkerFrames } from '../live/workerFrames.ts';
+import { RenderClient } from './renderClient.ts';
+import { trackFramesAvailable } from '../live/streams.ts';
 import { cameraFps, faceTrackingWanted, trackSettings } from './logic.ts';
 import { adaptOutput, constraintsOf, endAsCamera, forget, released, stopNatively, type OutputOwner } from './outputs.ts';
 
@@ -97,7 +99,16 @@ export class CaptureSession {
   deviceKey: string | null = null;
 
   private readonly ctx: PageContext;
-  private readonly renderer: LiveRenderer<Processor>;
+  /** The frame processor on the page's own thread, where the render worker cannot draw; null while unused. */
+  private renderer: LiveRenderer<Processor> | null = null;
+  /** The render worker, where it draws: the camera frames go there with their masks; null while unused. */
+  private gpu: RenderClient | null = null;
+  /** Until the user's settings arrive the renderer is not chosen: the render worker's address comes with them. */
+  private rendererChosen = false;
+  /** Told once a renderer stands (null), or why none can (the session then gives the page its raw camera). */
+  private readonly readyWaiters: ((error: string | null) => void)[] = [];
+  /** The renderer stands, or could not: what the waiters are told. */
+  private readyResult: string | null | undefined = undefined;
   private readonly vision = new VisionReader();
   /** The face model off the page's thread, where it can run; null while unused. */
   private faceWorker: FaceWorker | null = null;
@@ -111,7 +122,7 @@ export class CaptureSession {
     // The frame itself: the hidden video may already show a later one, which
     // would put these masks on another picture.
     draw: (w) => {
-      if (!this.dead && this.drawSource(w.frame, false, w.at)) this.output.deliver(w.timestamp, w.duration);
+      if (!this.dead) this.drawAndHandOn(w.frame, w.at, w.timestamp, w.duration);
     },
   });
   private readonly openedAt = performance.now();
@@ -167,12 +178,11 @@ export class CaptureSession {
     this.maskCanvas = mask(PERSON_MASK_TAG);
     [this.faceCanvas, this.faceCanvasB, this.faceCanvasC, this.faceCanvasD, this.faceCanvasE] = FACE_MASK_TAGS.map(mask);
 
-    // Throws when there is no WebGL2; nothing is in the document yet.
-    this.renderer = new LiveRenderer<Processor>({
-      canvas: this.canvas,
-      build: (canvas) => new ctx.engine.BeautyProcessor(canvas),
-      onGiveUp: () => this.destroy(),
-    });
+    // Where the render worker may draw, the renderer is chosen once the
+    // settings (and with them the worker's address) are here. Else it is
+    // built now, and throws when there is no WebGL2; nothing is in the
+    // document yet.
+    if (!renderWorkerPossible()) this.useOwnThread();
 
     try {
       this.fps = cameraFps(trackSettings(videoTrack));
@@ -197,7 +207,9 @@ export class CaptureSession {
     this.play();
     this.running = true;
     ctx.sessions.push(this);
+    // Announced at once: the bridge delivers the user's record (and the render worker's address) to a live session.
     ctx.notifyStatus();
+    if (this.renderer) this.settle(null);
   }
 
   /** Undoes a failed set-up, so the page gets its raw camera and nothing else changes. */
@@ -217,17 +229,132 @@ export class CaptureSession {
     } catch {
       // best effort
     }
-    this.renderer.destroy();
+    this.renderer?.destroy();
+    this.gpu?.close();
   }
 
-  /** The processor now drawing, null while a lost context is being rebuilt. */
+  /** The processor now drawing on the page's thread, null while a lost context is being rebuilt or the render worker draws. */
   get proc(): Processor | null {
-    return this.renderer.proc;
+    return this.renderer?.proc ?? null;
   }
 
-  /** Frames drawn so far. */
+  /** Frames drawn so far, by either renderer. */
   get drawnFrames(): number {
-    return this.renderer.drawnFrames;
+    return (this.renderer?.drawnFrames ?? 0) + (this.gpu?.drawnFrames ?? 0);
+  }
+
+  /** Where the frames are drawn: 'worker', 'page', or null while not chosen yet. */
+  get renderedIn(): 'worker' | 'page' | null {
+    return this.gpu && this.gpu.state !== 'failed' && this.gpu.state !== 'closed' ? 'worker' : this.renderer ? 'page' : null;
+  }
+
+  /**
+   * Settles once a renderer stands: null, or why none can (the session has
+   * then been undone, and the page is to get its raw camera).
+   */
+  rendererReady(): Promise<string | null> {
+    if (this.readyResult !== undefined) return Promise.resolve(this.readyResult);
+    return new Promise((resolve) => this.readyWaiters.push(resolve));
+  }
+
+  private settle(error: string | null): void {
+    if (this.readyResult !== undefined) return;
+    this.readyResult = error;
+    for (const w of this.readyWaiters.splice(0)) w(error);
+  }
+
+  /**
+   * Chooses the renderer: the render worker where it can run (the page
+   * allows workers from the extension, the frames come from the track and
+   * go to a generated one), else the page's own thread.
+   */
+  private chooseRenderer(): void {
+    if (this.rendererChosen || this.dead) return;
+    const home = this.ctx.extensionHome?.() ?? null;
+    // The address comes with the user's record: a slow delivery is waited for, up to the settings' own hold.
+    if (!home && !this.settingsReady()) return;
+    this.rendererChosen = true;
+    if (this.renderer) return;
+    if (home && this.feed.fromTrack && this.output.generated) {
+      try {
+        this.gpu = new RenderClient({
+          home,
+          writtenInPlace: this.ctx.bypass,
+          onReady: () => this.settle(null),
+          onFrame: (frame) => this.workerDrawn(frame),
+          onFailed: (reason) => {
+            console.info('[Lumetta] the camera is drawn on the page instead of in a worker:', reason);
+            this.useOwnThreadLate();
+          },
+          onGiveUp: () => this.destroy(),
+        });
+        this.updateSeg();
+        return;
+      } catch (err) {
+        this.gpu = null;
+        console.info('[Lumetta] the camera is drawn on the page instead of in a worker:', err instanceof Error ? err.message : String(err));
+      }
+    }
+    this.useOwnThreadLate();
+  }
+
+  /** Builds the renderer on the page's thread; throws when there is no WebGL2. */
+  private useOwnThread(): void {
+    this.renderer = new LiveRenderer<Processor>({
+      canvas: this.canvas,
+      build: (canvas) => new this.ctx.engine.BeautyProcessor(canvas as HTMLCanvasElement),
+      onGiveUp: () => this.destroy(),
+    });
+  }
+
+  /**
+   * The page's thread takes over from the render worker (or never had it):
+   * a session that cannot draw there either ends, and one not yet handed to
+   * the page is undone, the page getting its raw camera.
+   */
+  private useOwnThreadLate(): void {
+    const gpu = this.gpu;
+    this.gpu = null;
+    gpu?.close();
+    if (this.dead || this.renderer) return;
+    try {
+      this.useOwnThread();
+    } catch (err) {
+      const reason = err instanceof Error ? err.message : String(err);
+      if (this.readyResult === undefined) this.abandon(reason);
+      else this.destroy();
+      return;
+    }
+    this.settle(null);
+    if (this.drawnFrames === 0) this.prepareFirstFrame();
+  }
+
+  /** Undoes a session the page has not used: its camera stays on for the page's raw stream. */
+  private abandon(reason: string): void {
+    if (this.dead) return;
+    this.dead = true;
+    this.running = false;
+    this.closeFaceWorker();
+    this.video.removeAttribute(VIDEO_SEG_TAG);
+    this.video.removeAttribute(VIDEO_FACE_TAG);
+    this.undoSetUp(this.videoTrack);
+    const at = this.ctx.sessions.indexOf(this);
+    if (at >= 0) this.ctx.sessions.splice(at, 1);
+    this.settle(reason);
+    this.ctx.notifyStatus();
+  }
+
+  /** A picture the render worker drew, for the output track. */
+  private workerDrawn(frame: VideoFrame): void {
+    if (this.dead) {
+      frame.close();
+      return;
+    }
+    // The output's size, as the page's tracks report it: the worker's surface follows the framing.
+    if (this.canvas.width !== frame.displayWidth) this.canvas.width = frame.displayWidth;
+    if (this.canvas.height !== frame.displayHeight) this.canvas.height = frame.displayHeight;
+    this.output.deliverFrame(frame);
+    if (this.drawnFrames === 1) this.updateSeg();
   }
 
   /** Whether frames come from the camera track itself rather than the hidden video. */
@@ -241,8 +368,12 @@ export class CaptureSession {
    */
   prepareFirstFrame(): void {
     if (this.dead) return;
+    this.chooseRenderer();
+    if (this.dead || this.drawnFrames > 0) return;
     const { width, height } = trackSettings(this.videoTrack);
-    this.renderer.prepare(frameRecord(this.ctx.settings(), this.ctx.bypass), width, height);
+    const s = frameRecord(this.ctx.settings(), this.ctx.bypass);
+    if (this.gpu) this.gpu.prepare(s, width ?? 0, height ?? 0);
+    else this.renderer?.prepare(s, width, height);
   }
 
   /** A new page track of this camera, fed with every rendered frame. */
@@ -364,12 +495,33 @@ export class CaptureSession {
     if (this.dead) return;
     this.pruneOutputs();
     if (this.dead || !this.settingsReady()) return;
-    const first = this.drawnFrames === 0;
+    // Settings that never came: the renderer is chosen with the defaults.
+    this.chooseRenderer();
+    if (this.dead) return;
     const at = timestamp === null ? null : timestamp / 1000;
     if (at !== null) this.frameAt = at;
     const duration = source instanceof HTMLVideoElement ? null : source.duration;
     if (this.waiting.take(source, timestamp, duration)) return;
-    if (!this.drawSource(this.pictureOf(source), false, at)) return;
+    this.drawAndHandOn(this.pictureOf(source), at, timestamp, duration);
+  }
+
+  /**
+   * Draws one picture and hands it on: at once on the page's thread, or when
+   * the render worker sends it back. The first one lets the vision models load.
+   */
+  private drawAndHandOn(source: VideoFrame | HTMLVideoElement, at: number | null, timestamp: number | null, duration: number | null): void {
+    const first = this.drawnFrames === 0;
+    if (this.gpu && source instanceof VideoFrame) {
+      // A worker still busy with earlier frames drops this one, as a camera drops frames; the face model still gets it.
+      if (!this.gpu.free) return;
+      const sent = this.gpu.draw(source, frameRecord(this.ctx.settings(), this.ctx.bypass), this.visionNow(at));
+      if (sent !== 'foreign') return;
+      // Masks of the page's own canvases (the isolated world's models): drawn here from now on.
+      console.info('[Lumetta] the camera is drawn on the page instead of in a worker: the vision models run beside the page');
+      this.useOwnThreadLate();
+      if (this.dead) return;
+    }
+    if (!this.drawSource(source, false, at)) return;
     if (first) this.updateSeg();
     this.output.deliver(timestamp, duration);
   }
@@ -390,6 +542,8 @@ export class CaptureSession {
    * video may stop updating its picture: the camera's own frame then.
    */
   private pictureOf(source: VideoFrame | HTMLVideoElement): VideoFrame | HTMLVideoElement {
+    // The render worker takes the frame itself; uploading it costs the page nothing.
+    if (this.gpu) return source;
     const inView = this.ctx.doc.visibilityState !== 'hidden';
     return inView && this.video.readyState >= HAVE_CURRENT_DATA && !this.video.paused ? this.video : source;
   }
@@ -400,9 +554,11 @@ export class CaptureSession {
 
   private drawSource(source: VideoFrame | HTMLVideoElement, now: boolean, at: number | null): boolean {
     if (source instanceof HTMLVideoElement && source.readyState < HAVE_CURRENT_DATA) return false;
+    const renderer = this.renderer;
+    if (!renderer) return false;
     const s = frameRecord(this.ctx.settings(), this.ctx.bypass);
     const vision = this.visionNow(at);
-    return now ? this.renderer.drawNow(source, s, vision) : this.renderer.draw(source, s, vision);
+    return now ? renderer.drawNow(source, s, vision) : renderer.draw(source, s, vision);
   }
 
   /**
@@ -432,11 +588,12 @@ export class CaptureSession {
 
   /**
    * Sets and clears the vision tags as the settings want them; none before the
-   * first frame. The models run in the page's vision worker where it runs, each
+   * first frame, unless the render worker draws. The models run in the page's vision worker where it runs, each
    * in the isolated world (its tag on the hidden video) where it cannot.
    */
   updateSeg(): void {
-    if (this.dead || this.drawnFrames === 0) return;
+    // Beside the render worker the models start with it: their worker costs the page's thread nothing.
+    if (this.dead || (this.drawnFrames === 0 && !this.gpu)) return;
     const s = this.ctx.settings();
     const wantPerson = this.ctx.engine.needsPersonMask(s);
     let worker: FaceWorker | null = null;
@@ -518,6 +675,7 @@ export class CaptureSession {
   }
 
   sync(): void {
+    if (!this.rendererChosen && this.readyResult === undefined && this.ctx.settingsCurrent()) this.prepareFirstFrame();
     this.updateSeg();
   }
 
@@ -530,10 +688,26 @@ export class CaptureSession {
     return [this.faceCanvas, this.faceCanvasB, this.faceCanvasC, this.faceCanvasD, this.faceCanvasE];
   }
 
-  /** The output as a PNG data URL, drawn afresh so the read follows the draw in one task. */
-  snapshot(): string {
-    this.renderFrame();
-    return this.canvas.toDataURL('image/png');
+  /**
+   * The output as a PNG data URL, drawn afresh from the hidden video's
+   * picture: on the page's thread so the read follows the draw in one task,
+   * or by the render worker.
+   */
+  snapshot(): string | Promise<string> {
+    const gpu = this.gpu;
+    if (!gpu || this.dead) {
+      this.renderFrame();
+      return this.canvas.toDataURL('image/png');
+    }
+    if (this.video.readyState < HAVE_CURRENT_DATA) return Promise.reject(new Error('the camera has no picture yet'));
+    const frame = new VideoFrame(this.video);
+    let shot: Promise<Blob>;
+    try {
+      shot = gpu.snapshot(frame, frameRecord(this.ctx.settings(), this.ctx.bypass), this.visionNow(this.frameAt));
+    } finally {
+      frame.close();
+    }
+    return shot.then(dataUrlOf);
   }
 
   destroy(): void {
@@ -550,6 +724,7 @@ export class CaptureSession {
       // already stopped
     }
     this.closeFaceWorker();
+    this.settle('the session has ended');
     // Tags first, so the vision driver closes its sessions before their canvases go.
     this.video.removeAttribute(VIDEO_SEG_TAG);
     this.video.removeAttribute(VIDEO_FACE_TAG);
@@ -569,11 +744,26 @@ export class CaptureSession {
     // Tracks the page still holds end as a camera's do when it goes away.
     for (const t of this.outputs.splice(0)) endAsCamera(t);
     this.output.close();
-    this.renderer.destroy();
+    this.renderer?.destroy();
+    this.gpu?.close();
     const at = this.ctx.sessions.indexOf(this);
     if (at >= 0) this.ctx.sessions.splice(at, 1);
     this.ctx.notifyStatus();
   }
+}
+
+/** Whether the render worker may draw here: the camera's frames can be read and a track generated. */
+function renderWorkerPossible(): boolean {
+  return trackFramesAvailable() && typeof Worker === 'function' && typeof OffscreenCanvas === 'function';
+}
+
+function dataUrlOf(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => (typeof reader.result === 'string' ? resolve(reader.result) : reject(new Error('no picture')));
+    reader.onerror = () => reject(reader.error ?? new Error('no picture'));
+    reader.readAsDataURL(blob);
+  });
 }
 
 /** What a camera track says it was asked for. */

@@ -36,6 +36,8 @@ test('the manifest lists only what the build produces, page world first', () => 
 
   const withWorker = buildManifest({ version: '1.0.0', entries: [...entries, { src: 'v.ts', out: 'src/vision/worker.js', format: 'esm' }], icons, hasVendor: true });
   assert.deepEqual(withWorker.web_accessible_resources, [{ resources: ['src/vision/worker.js', 'vendor/*'], matches: ['<all_urls>'] }]);
+  const withRender = buildManifest({ version: '1.0.0', entries: [...entries, { src: 'v.ts', out: 'src/vision/worker.js', format: 'esm' }, { src: 'r.ts', out: 'src/live/render.js', format: 'esm' }], icons, hasVendor: true });
+  assert.deepEqual(withRender.web_accessible_resources, [{ resources: ['src/vision/worker.js', 'src/live/render.js', 'vendor/*'], matches: ['<all_urls>'] }]);
 });
 
 test('the popup and tab recording add the toolbar popup and exactly three permissions', () => {

@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { clipPath, launch, serveFolder, type Launched, type Served, settingsSeeded } from '../harness.ts';
+import { renderWorkerOf } from '../renderWorker.ts';
 
 let browser: Launched;
 let site: Served;
@@ -152,16 +153,28 @@ test('with background blur on, the page never gets the room sharp: not before th
   const masked = (await page.evaluate(`recordFrames(${FRAMES}, 90000)`)) as Seen[];
   t.diagnostic(`with the mask: ${describeFrames(masked)}`);
 
-  // The page's output context is lost: the session makes its processor again.
-  const after = (await page.evaluate(`(async () => {
+  // The output context is lost, in the render worker or on the page's thread: the session makes its processor again.
+  const worker = await renderWorkerOf(page);
+  let restoresBefore = 0;
+  if (worker) restoresBefore = (await worker.evaluate('self.lumettaRender.restores()')) as number;
+  const recorded = page.evaluate(`(async () => {
     const surface = outputCanvas();
-    const gl = surface.getContext('webgl2');
-    const lose = gl.getExtension('WEBGL_lose_context');
-    surface.addEventListener('webglcontextrestored', () => { window.restored = true; });
     const seen = recordFrames(${FRAMES}, 90000, true);
-    lose.loseContext();
+    if (surface) {
+      const gl = surface.getContext('webgl2');
+      const lose = gl.getExtension('WEBGL_lose_context');
+      surface.addEventListener('webglcontextrestored', () => { window.restored = true; });
+      lose.loseContext();
+    }
     return seen;
-  })()`)) as Seen[];
+  })()`) as Promise<Seen[]>;
+  if (worker) {
+    assert.equal(await worker.evaluate('self.lumettaRender.loseContext()'), true);
+    // The page cannot see the worker's context come back: told from here.
+    for (let i = 0; i < 300 && ((await worker.evaluate('self.lumettaRender.restores()')) as number) <= restoresBefore; i++) await new Promise((r) => setTimeout(r, 100));
+    await page.evaluate('window.restored = true');
+  }
+  const after = await recorded;
   assertNoSharpBackground(t, 'after the loss', after);
   assert.equal(await page.evaluate(`track.readyState`), 'live');
   assert.deepEqual(errors, []);

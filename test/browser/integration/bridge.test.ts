@@ -107,8 +107,15 @@ test('the page channel takes only its own window, its tag and its direction', as
   assert.ok(await until(page, `!${tagged}`), 'a well-formed delivery is taken');
 
   // A snapshot answer that is not a PNG data URL is not handed on as a picture.
-  // The page can tamper with the encoder the page script uses.
-  await page.evaluate(`HTMLCanvasElement.prototype.toDataURL = () => 'data:image/svg+xml;base64,PHN2Zy8+'`);
+  // The page can tamper with the encoder the page script uses: the canvas's, or the reader of the render worker's picture.
+  await page.evaluate(`(() => {
+    const forged = 'data:image/svg+xml;base64,PHN2Zy8+';
+    HTMLCanvasElement.prototype.toDataURL = () => forged;
+    FileReader.prototype.readAsDataURL = function () {
+      Object.defineProperty(this, 'result', { value: forged });
+      setTimeout(() => this.onload && this.onload(new ProgressEvent('load')));
+    };
+  })()`);
   const forged = (await toTab(tabId, { type: 'orbe:take-snapshot' })) as { dataUrl?: string; error?: string };
   assert.equal(forged.dataUrl, undefined);
   assert.match(forged.error ?? '', /not a PNG/);

@@ -6,18 +6,23 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { clipPath, collectConsole, EXTENSION_DIR, launch, serveFolder, type Launched, type Served, settingsSeeded } from '../harness.ts';
+import { inRenderWorker, renderWorkerOf } from '../renderWorker.ts';
 
 let browser: Launched;
 let site: Served;
+/** The same pages under a policy that refuses workers: the camera is drawn on the page's own thread. */
+let noWorkers: Served;
 
 before(async () => {
   browser = await launch({ clip: clipPath(640, 480) });
   site = await serveFolder(join(import.meta.dirname, 'pages'));
+  noWorkers = await serveFolder(join(import.meta.dirname, 'pages'), { 'content-security-policy': "worker-src 'none'" });
   await settingsSeeded(browser);
 });
 
 after(async () => {
   await site?.close();
+  await noWorkers?.close();
   await browser?.close();
 });
 
@@ -35,12 +40,12 @@ interface CallPage {
   errors: string[];
 }
 
-async function openCall(): Promise<CallPage> {
+async function openCall(from: Served = site): Promise<CallPage> {
   const page = await browser.context.newPage();
   const lines = collectConsole(page);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(`${site.url}call.html`);
+  await page.goto(`${from.url}call.html`);
   return { page, lines, errors };
 }
 
@@ -220,7 +225,9 @@ test('stopping the output track releases the camera and the hidden elements', as
 });
 
 test('when processing cannot be set up the page gets the raw camera, live, and a warning', async () => {
-  const { page, lines, errors } = await openCall();
+  // Where the page refuses workers the camera is drawn on its own thread, which
+  // the page's world can break; the render worker cannot be.
+  const { page, lines, errors } = await openCall(noWorkers);
   // Each case breaks one step of the set-up in the page's own world.
   const cases: [string, string, RegExp][] = [
     ['no WebGL2', `HTMLCanvasElement.prototype.getContext = function (type, ...rest) { return type === 'webgl2' ? null : real.getContext.call(this, type, ...rest); }`, /WebGL2/],
@@ -243,7 +250,9 @@ test('when processing cannot be set up the page gets the raw camera, live, and a
         Object.assign(window, streams);
       }
     })()`);
-    assert.deepEqual(r, ['MediaStreamTrack', 'live', 0, null], name);
+    // A session the page's own thread cannot draw for is undone before the page gets a stream: never left announced.
+    const got = r as unknown[];
+    assert.deepEqual([...got.slice(0, 3), got[3] === true], ['MediaStreamTrack', 'live', 0, false], name);
     const warned = lines.slice(before).filter((l) => l.startsWith('warning: [Lumetta] falling back to the raw camera stream: '));
     assert.equal(warned.length, 1, `${name}: ${lines.slice(before).join('\n')}`);
     assert.match(warned[0], warning);
@@ -252,35 +261,68 @@ test('when processing cannot be set up the page gets the raw camera, live, and a
   await page.close();
 });
 
-test('a lost GPU context is rebuilt; when the rebuild fails the session ends and the page stays intact', async () => {
-  const { page, errors } = await openCall();
-  await page.evaluate(`(async () => {
-    const s = await openCamera({ video: true });
-    window.out = s.getVideoTracks()[0];
-    window.cam = hiddenVideo().srcObject.getVideoTracks()[0];
-    window.gl = outputCanvas().getContext('webgl2');
-    window.lose = gl.getExtension('WEBGL_lose_context');
-    await waitFrames(document.getElementById('out'), 2, 30000);
-    lose.loseContext();
-  })()`);
-  const back = await until(page, `!gl.isContextLost()`, 20000);
-  assert.ok(back, `the context came back (${JSON.stringify(await page.evaluate(`[gl.isContextLost(), hiddenElements(), cam.readyState]`))})`);
-  const rebuilt = await page.evaluate(`(async () => [await waitFrames(document.getElementById('out'), 3, 30000), hiddenElements(), cam.readyState])()`) as [number, number, string];
-  assert.equal(rebuilt[0], 3, 'frames come again after the rebuild');
-  assert.deepEqual(rebuilt.slice(1), [7, 'live']);
+// The context is lost where the camera is drawn: in the render worker, or on
+// the page's own thread where the page refuses workers.
+const lossCases: { path: 'worker' | 'page'; from: () => Served }[] = [
+  { path: 'worker', from: () => site },
+  { path: 'page', from: () => noWorkers },
+];
 
-  // Now the new context cannot be had: the session ends.
-  await page.evaluate(`(() => {
-    const real = HTMLCanvasElement.prototype.getContext;
-    HTMLCanvasElement.prototype.getContext = function (type, ...rest) { return type === 'webgl2' ? null : real.call(this, type, ...rest); };
-    lose.loseContext();
-  })()`);
-  assert.ok(await until(page, `hiddenElements() === 0`, 30000), 'the hidden elements are gone');
-  const ended = await page.evaluate(`[cam.readyState, lastStatus(), document.getElementById('out').isConnected]`);
-  assert.deepEqual(ended, ['ended', false, true]);
-  assert.deepEqual(errors, []);
-  await page.close();
-});
+for (const c of lossCases) {
+  test(`a lost GPU context is rebuilt; when the rebuild fails the session ends and the page stays intact (drawn in the ${c.path})`, async () => {
+    const { page, errors } = await openCall(c.from());
+    await page.evaluate(`(async () => {
+      const s = await openCamera({ video: true });
+      window.out = s.getVideoTracks()[0];
+      window.cam = hiddenVideo().srcObject.getVideoTracks()[0];
+      await waitFrames(document.getElementById('out'), 2, 30000);
+    })()`);
+    const lose = async (): Promise<void> => {
+      if (c.path === 'worker') {
+        assert.equal(await inRenderWorker(page, `self.lumettaRender.loseContext()`), true);
+      } else {
+        await page.evaluate(`(() => {
+          window.gl ??= outputCanvas().getContext('webgl2');
+          window.loser ??= gl.getExtension('WEBGL_lose_context');
+          loser.loseContext();
+        })()`);
+      }
+    };
+    const restores = (): Promise<number> => inRenderWorker<number>(page, `self.lumettaRender.restores()`);
+    assert.equal(await renderWorkerOf(page) !== null, c.path === 'worker', 'where the camera is drawn');
+    await lose();
+    const back = c.path === 'worker' ? await untilNode(async () => (await restores()) >= 1, 20000) : await until(page, `!gl.isContextLost()`, 20000);
+    assert.ok(back, `the context came back (${JSON.stringify(await page.evaluate(`[hiddenElements(), cam.readyState]`))})`);
+    const rebuilt = await page.evaluate(`(async () => [await waitFrames(document.getElementById('out'), 3, 30000), hiddenElements(), cam.readyState])()`) as [number, number, string];
+    assert.equal(rebuilt[0], 3, 'frames come again after the rebuild');
+    assert.deepEqual(rebuilt.slice(1), [7, 'live']);
+
+    // Now the new context cannot be had: the session ends.
+    const refuse = `(() => {
+      const P = typeof OffscreenCanvas === 'function' && typeof document === 'undefined' ? OffscreenCanvas.prototype : HTMLCanvasElement.prototype;
+      const real = P.getContext;
+      P.getContext = function (type, ...rest) { return type === 'webgl2' ? null : real.call(this, type, ...rest); };
+    })()`;
+    if (c.path === 'worker') await inRenderWorker(page, refuse);
+    else await page.evaluate(refuse);
+    await lose();
+    assert.ok(await until(page, `hiddenElements() === 0`, 30000), 'the hidden elements are gone');
+    const ended = await page.evaluate(`[cam.readyState, lastStatus(), document.getElementById('out').isConnected]`);
+    assert.deepEqual(ended, ['ended', false, true]);
+    assert.deepEqual(errors, []);
+    await page.close();
+  });
+}
+
+/** Polls `check` from here until it holds; false after `ms`. */
+async function untilNode(check: () => Promise<boolean>, ms: number): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (await check().catch(() => false)) return true;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  return false;
+}
 
 test('loading the page script a second time installs nothing more', async () => {
   const { page, errors } = await openCall();

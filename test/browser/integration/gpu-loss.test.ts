@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { clipPath, collectConsole, launch, serveFolder, type Launched, type Served, settingsSeeded } from '../harness.ts';
 import { MODELS_RESTARTED } from '../../../src/vision/driver.ts';
 import { FACE_MODEL_RESTARTED, PERSON_MODEL_RESTARTED } from '../../../src/vision/contract.ts';
+import { inRenderWorker, renderWorkerOf } from '../renderWorker.ts';
 
 let browser: Launched;
 let site: Served;
@@ -59,9 +60,10 @@ async function openCall(path: Path) {
   await page.evaluate(`openCamera({ video: true })`);
   const wait = (expr: string) => page.waitForFunction(expr, undefined, { timeout: 90000, polling: 200 });
   await wait(tracking);
-  // Where each model runs, as the hidden video says.
+  // Where each model runs, as the hidden video says, and where the camera is drawn.
   assert.equal(await page.evaluate(`hiddenVideo().getAttribute('data-orbe-person-worker') === 'ready'`), path === 'worker');
   assert.equal(await page.evaluate(`hiddenVideo().hasAttribute('data-orbe-video')`), path !== 'worker');
+  assert.equal((await renderWorkerOf(page)) !== null, path === 'worker', 'the camera is drawn in the render worker where the page allows workers');
   const count = (line: string) => () => lines.filter((l) => l.includes(line)).length;
   return { page, lines, errors, wait, path, restarted: count(MODELS_RESTARTED), faceRestarted: count(FACE_MODEL_RESTARTED), personRestarted: count(PERSON_MODEL_RESTARTED) };
 }
@@ -69,14 +71,19 @@ async function openCall(path: Path) {
 /** The console lines a loss should bring: the isolated world's, the worker's face and person lines. */
 type Lines = [driver: number, face: number, person: number];
 
+/** The output contexts lost so far: the render worker's, or the page's output canvas where the page draws. */
+async function outputLosses(call: Awaited<ReturnType<typeof openCall>>): Promise<number> {
+  return call.path === 'worker' ? inRenderWorker<number>(call.page, 'self.lumettaRender.losses()') : ((await call.page.evaluate('outputLosses')) as number);
+}
+
 /** After a loss: each line said once, both models drawing again, the call still running. */
-async function assertBack(t: TestContext, call: Awaited<ReturnType<typeof openCall>>, lostAt: number, want: Lines): Promise<void> {
+async function assertBack(t: TestContext, call: Awaited<ReturnType<typeof openCall>>, lostAt: number, want: Lines, outputLost: boolean): Promise<void> {
   const { page, lines, errors, wait, restarted, faceRestarted, personRestarted } = call;
   const said = (): Lines => [restarted(), faceRestarted(), personRestarted()];
   const all = (): boolean => said().every((n, i) => n >= want[i]);
   for (let i = 0; i < 600 && !all(); i++) await new Promise((r) => setTimeout(r, 100));
   assert.deepEqual(said(), want, lines.join('\n'));
-  assert.ok(((await page.evaluate('outputLosses')) as number) >= 1, "the page world's output context was lost too");
+  if (outputLost) assert.ok((await outputLosses(call)) >= 1, 'the output context was lost too');
   // Clear the flags the old sessions left, so only the new sessions' drawing sets them again.
   await page.evaluate(`(() => {
     hiddenVideo().removeAttribute('data-orbe-face-worker');
@@ -94,7 +101,8 @@ async function assertBack(t: TestContext, call: Awaited<ReturnType<typeof openCa
   assert.equal(await page.evaluate(`waitFrames(document.getElementById('out'), 3, 60000)`), 3, 'the page still gets frames');
   assert.deepEqual(said(), want, 'one console line for each model whose context went');
   // The page of this test has no icon; that one missing file is not ours.
-  const errorLines = lines.filter((l) => l.startsWith('error') && !l.includes('404'));
+  // Nor is the browser's own notice, once per worker the page's policy refuses (the render and the vision worker).
+  const errorLines = lines.filter((l) => l.startsWith('error') && !l.includes('404') && !/Creating a worker from 'blob:.*violates the following Content Security Policy directive/.test(l));
   assert.ok(errorLines.length <= 1, `no error repeats per frame:\n${errorLines.join('\n')}`);
   assert.deepEqual(errors, []);
 }
@@ -118,12 +126,12 @@ async function hogContexts(page: Awaited<ReturnType<typeof openCall>>['page']): 
   assert.equal(made, 24);
 }
 
-const cases: { name: string; path: Path; lose: 'gpu process' | 'evicted'; want: Lines }[] = [
-  // The worker's context goes with the GPU process: both its models are made again.
-  { name: 'after the GPU process dies, both models in the worker come back and the stream never stops', path: 'worker', lose: 'gpu process', want: [0, 1, 1] },
-  // The worker's contexts are not among the document's: its models keep them.
-  { name: 'when the page evicts its GL contexts, the models in the worker go on', path: 'worker', lose: 'evicted', want: [0, 0, 0] },
-  { name: 'when the page evicts its GL contexts, the models in the isolated world come back', path: 'isolated world', lose: 'evicted', want: [1, 0, 0] },
+const cases: { name: string; path: Path; lose: 'gpu process' | 'evicted'; want: Lines; outputLost: boolean }[] = [
+  // The workers' contexts go with the GPU process: both models are made again, the renderer too.
+  { name: 'after the GPU process dies, both models in the worker come back and the stream never stops', path: 'worker', lose: 'gpu process', want: [0, 1, 1], outputLost: true },
+  // The workers' contexts are not among the document's: the models and the renderer keep them.
+  { name: 'when the page evicts its GL contexts, the models in the worker go on', path: 'worker', lose: 'evicted', want: [0, 0, 0], outputLost: false },
+  { name: 'when the page evicts its GL contexts, the models in the isolated world come back', path: 'isolated world', lose: 'evicted', want: [1, 0, 0], outputLost: true },
 ];
 
 for (const c of cases) {
@@ -134,7 +142,7 @@ for (const c of cases) {
       const cdp = await browser.context.newCDPSession(call.page);
       await cdp.send('Browser.crashGpuProcess' as never);
     } else await hogContexts(call.page);
-    await assertBack(t, call, lostAt, c.want);
+    await assertBack(t, call, lostAt, c.want, c.outputLost);
     await call.page.close();
   });
 }

@@ -45,6 +45,8 @@ async function open(browser: Launched): Promise<Opened> {
   const logs: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   page.on('console', (m) => logs.push(`${m.type()}: ${m.text()}`));
+  // The render workers still drawing for the page: their GPU contexts are not in the page's world.
+  await page.exposeFunction('renderWorkers', () => liveRenderWorkers(page));
   await page.goto(`${site.url}tracks.html`);
   return { page, errors, logs };
 }
@@ -69,7 +71,20 @@ async function both(script: string, between?: (p: Page, b: Launched) => Promise<
 
 // After each scenario the page holds no live track: nothing of ours may be left.
 const RELEASED = { hidden: 0, contexts: 0 };
-const CAMERA = `(() => ({ hidden: hiddenElements(), cams: window.cams.map((t) => t.readyState), contexts: liveContexts() }))()`;
+const CAMERA = `(await (async () => ({ hidden: hiddenElements(), cams: window.cams.map((t) => t.readyState), contexts: liveContexts() + (await renderWorkers()) }))())`;
+
+/** The page's render workers that still answer (one that has been ended does not). */
+async function liveRenderWorkers(page: Page): Promise<number> {
+  const answers = await Promise.all(
+    page.workers().map((w) =>
+      Promise.race([
+        w.evaluate(`typeof self.lumettaRender === 'object' && !self.lumettaRender.closed()`).catch(() => false),
+        new Promise((r) => setTimeout(() => r(false), 20000)),
+      ]),
+    ),
+  );
+  return answers.filter((a) => a === true).length;
+}
 const OPEN = `
   const gum = async (c) => {
     const s = await navigator.mediaDevices.getUserMedia(c || { video: true });

@@ -10,8 +10,9 @@ import { FAR_LIPS_CHANGE, measureStartup, startLine, type CallStart } from '../m
 
 /**
  * The page's main thread is not held while the models load: loading them
- * there held it 2.7 to 3.6 s in one piece. The renderer's first compile, which
- * software GL does on the first draw, is the one long task left.
+ * there held it 2.7 to 3.6 s in one piece. The renderer compiles in its own
+ * worker too (on the page's thread its compiles held it 60 to 250 ms); this
+ * bound is only the generous one that a machine's load cannot break.
  */
 const LONGEST_TASK_MS = 1000;
 
