@@ -6,7 +6,9 @@ import type { Settings } from '../engine/settings/schema.ts';
 import {
   KIND_BRIDGE_UP,
   KIND_CAMERA_REQUEST,
+  KIND_EXTENSION_GONE,
   KIND_READY,
+  KIND_SITE,
   KIND_SNAPSHOT,
   KIND_SNAPSHOT_RESULT,
   KIND_STATUS,
@@ -19,6 +21,7 @@ import { asksForVideo, deviceKeyOf, messageOf } from './logic.ts';
 import { installStopHook } from './outputs.ts';
 import { CaptureSession, type PageContext } from './session.ts';
 import { createSettingsIntake } from './settingsIntake.ts';
+import { siteGate } from './siteGate.ts';
 
 export const FALLBACK_WARNING = '[Lumetta] falling back to the raw camera stream:';
 export const EXTENSION_GONE_NOTICE =
@@ -50,6 +53,9 @@ function install(): void {
   let goneNoticed = false;
   const sessions: CaptureSession[] = [];
   const bypass: Settings = engine.neutralRecord();
+  // On a site switched off, a session already running draws the camera as it is.
+  const siteOffRecord: Settings = engine.normalize({ enabled: false });
+  const site = siteGate((fn, ms) => setTimeout(fn, ms));
   // Taken before any page script runs: a page may replace postMessage later.
   const post = window.postMessage.bind(window) as (message: unknown, targetOrigin: string) => void;
   const send = (kind: string, fields: Record<string, unknown> = {}): void => {
@@ -63,8 +69,8 @@ function install(): void {
   const ctx: PageContext = {
     engine,
     doc: document,
-    settings: () => intake.current(),
-    settingsCurrent: () => intake.isCurrent(),
+    settings: () => (site.off() ? siteOffRecord : intake.current()),
+    settingsCurrent: () => site.off() || intake.isCurrent(),
     extensionHome: () => intake.home(),
     bypass,
     sessions,
@@ -146,10 +152,15 @@ function install(): void {
     const msg = readToPage(event, window);
     if (!msg) return;
     if (msg.kind === KIND_SNAPSHOT) snapshot();
-    else if (msg.kind === KIND_BRIDGE_UP) {
-      if (liveSession()) send(KIND_STATUS, { active: true });
-    } else if (intake.take(msg)) {
+    else if (msg.kind === KIND_SITE) {
+      site.take(msg.off);
       for (const s of sessions.slice()) s.sync();
+    } else if (msg.kind === KIND_BRIDGE_UP) {
+      if (liveSession()) send(KIND_STATUS, { active: true });
+    } else {
+      // A gone extension answers no request: nothing to wait for.
+      if (msg.kind === KIND_EXTENSION_GONE) site.take(site.off());
+      if (intake.take(msg)) for (const s of sessions.slice()) s.sync();
     }
   });
   send(KIND_READY);
@@ -161,8 +172,10 @@ function install(): void {
   if (devices && typeof modern === 'function') {
     const wrapped = {
       getUserMedia(this: MediaDevices, constraints?: MediaStreamConstraints): Promise<MediaStream> {
-        if (asksForVideo(constraints)) send(KIND_CAMERA_REQUEST);
-        return modern.call(this, constraints).then((stream) => {
+        const asked = asksForVideo(constraints) ? site.ask() : null;
+        if (asked !== null) send(KIND_CAMERA_REQUEST);
+        return modern.call(this, constraints).then(async (stream) => {
+          if (asked !== null && (await site.offFor(asked))) return stream;
           try {
             return handOver(stream, process(stream, constraints));
           } catch {
@@ -196,11 +209,16 @@ function install(): void {
       success: (stream: MediaStream) => void,
       failure: (err: unknown) => void,
     ): void {
-      if (asksForVideo(constraints)) send(KIND_CAMERA_REQUEST);
+      const asked = asksForVideo(constraints) ? site.ask() : null;
+      if (asked !== null) send(KIND_CAMERA_REQUEST);
       original.call(
         navigator,
         constraints,
-        (stream: MediaStream) => {
+        async (stream: MediaStream) => {
+          if (asked !== null && (await site.offFor(asked))) {
+            if (typeof success === 'function') success(stream);
+            return;
+          }
           let result = stream;
           try {
             result = process(stream, constraints);

@@ -18,7 +18,7 @@ const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJA
 const ID = 'extension-id';
 
 /** A window, storage and messaging that record what the bridge does. */
-function world(opts: { store?: Record<string, unknown>; failRead?: boolean; top?: boolean; children?: boolean; camera?: boolean } = {}) {
+function world(opts: { store?: Record<string, unknown>; failRead?: boolean; top?: boolean; children?: boolean; camera?: boolean; sites?: string[] } = {}) {
   const win = { name: 'page window' };
   const store: Record<string, unknown> = { ...(opts.store ?? {}) };
   const posted: Record<string, unknown>[] = [];
@@ -54,6 +54,7 @@ function world(opts: { store?: Record<string, unknown>; failRead?: boolean; top?
     hasChildFrames: () => opts.children ?? false,
     setTimeout: (fn, ms) => timers.push({ fn, at: state.now + ms }),
     now: () => state.now,
+    ...(opts.sites ? { frameSites: () => opts.sites! } : {}),
   };
   const settle = () => new Promise((r) => setTimeout(r, 0));
   const fromPage = (data: unknown, source: unknown = win) => pageListener!({ source, data });
@@ -110,7 +111,8 @@ test('a page without a live camera gets nothing, however it asks', async () => {
   w.write({ orbe_bg_image: { data: PNG } });
   w.advance(5000);
   await w.settle();
-  assert.deepEqual(w.toPage().map((m) => m.kind), ['bridge-up'], 'only the start-up hello');
+  // The camera request is answered with whether the site is off (no site here: never), and nothing else.
+  assert.deepEqual(w.toPage().map((m) => [m.kind, m.off]), [['bridge-up', undefined], ['site', false]], 'the start-up hello and the site answer');
   assert.deepEqual(w.reads, [], 'storage is not even read');
   assert.equal(w.listening(), 0, 'no storage listener while idle');
   assert.deepEqual(w.toWorker, []);
@@ -514,4 +516,50 @@ test('frames without a camera leave the answer to the frame that has one', async
   assert.deepEqual(status, { open: true, answers: [] });
   for (const t of outer.timers) t.fn();
   assert.deepEqual(status.answers, [{ active: false }]);
+});
+
+test('a site switched off gets the raw camera and no setting: before a session, during one, and back on', async () => {
+  const settings = { smooth: 0.7 };
+  // Off before the camera: the request is answered "off", the claimed session is never followed.
+  const w = world({ store: { orbe_settings: settings, orbe_site_off: ['meet.example'] }, camera: true, sites: ['meet.example'] });
+  createBridge(w.env);
+  w.fromPage({ channel: CHANNEL, dir: TO_BRIDGE, kind: 'camera-request' });
+  await w.settle();
+  assert.deepEqual(w.toPage().filter((m) => m.kind === 'site').map((m) => m.off), [true]);
+  w.status(true);
+  await w.settle();
+  w.write({ orbe_settings: { smooth: 0.9 } });
+  await w.settle();
+  assert.deepEqual([w.wholes(), w.patches()], [[], []], 'not one setting');
+  assert.deepEqual(w.toWorker, [], 'nor a live camera for the popup');
+  // Switched on: told, then followed.
+  w.write({ orbe_site_off: [] });
+  await w.settle();
+  await w.settle();
+  assert.deepEqual(w.toPage().filter((m) => m.kind === 'site').map((m) => m.off), [true, true, false]);
+  assert.deepEqual(w.wholes().map((s) => s.smooth), [0.9]);
+  // Switched off during the session: told at once, and no change after reaches the page.
+  w.write({ orbe_site_off: ['other.example', 'meet.example'] });
+  await w.settle();
+  w.write({ orbe_settings: { smooth: 0.2 } });
+  await w.settle();
+  assert.equal(w.toPage().at(-1)?.kind, 'site');
+  assert.equal(w.toPage().at(-1)?.off, true);
+  assert.deepEqual(w.patches(), []);
+  assert.deepEqual(w.toWorker.at(-1), { type: MSG.VIDEO_STATUS, active: false });
+  // Another site's switch changes nothing here; the status answer names the tab's site.
+  const other = world({ store: { orbe_settings: settings, orbe_site_off: ['meet.example'] }, camera: true, sites: ['call.example'] });
+  createBridge(other.env);
+  other.status(true);
+  await other.settle();
+  await other.settle();
+  assert.deepEqual(other.wholes(), [{ smooth: 0.7, bgImageData: null }]);
+  assert.deepEqual(other.ask({ type: MSG.GET_VIDEO_STATUS }).answers, [{ active: true, site: 'call.example' }]);
+  // A frame inside an off site is off too.
+  const framed = world({ store: { orbe_settings: settings, orbe_site_off: ['meet.example'] }, camera: true, sites: ['meet.example', 'embed.example'] });
+  createBridge(framed.env);
+  framed.status(true);
+  await framed.settle();
+  await framed.settle();
+  assert.deepEqual(framed.wholes(), []);
 });
