@@ -6,8 +6,11 @@
 //
 //   npx tsx tools/look-sheet.ts [out.png]     (default .cache/look-sheet.png, and
 //   the face close-ups beside it as look-sheet-faces.png)
+//
+// `renderLooks` is also what `tools/thumbnails.ts` draws the looks' thumbnails with.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { openTestPage } from '../test/browser/processor/support.ts';
 import { faceLayout } from '../test/browser/processor/face.ts';
 import { ROOT } from '../test/browser/harness.ts';
@@ -17,15 +20,24 @@ import type { Engine } from '../src/engine/index.ts';
 declare const PT: PageTools;
 declare const ORBE: Engine;
 
-const out = resolve(process.argv[2] ?? join(ROOT, '.cache', 'look-sheet.png'));
 const portrait = 'data:image/png;base64,' + readFileSync(join(ROOT, 'test/fixtures/astronaut.png')).toString('base64');
 // Where the face of the 512 x 512 portrait is, measured by eye.
 const face = faceLayout(512, 512, 224, 118, 62);
 
+export interface Rendered {
+  /** The sheet of every look, and the face close-ups, as PNG data addresses. */
+  png: string;
+  facePng: string;
+  /** Per look, a square head-and-shoulders thumbnail as a WebP data address (when asked for). */
+  thumbs: Record<string, string>;
+}
+
+/** Renders the portrait under every look; `thumb` is the thumbnails' side in pixels (0: none). */
+export async function renderLooks(thumb = 0): Promise<Rendered> {
 const tp = await openTestPage();
 try {
-  const [png, facePng] = await tp.page.evaluate(
-    async ({ portrait, face }) => {
+  const [png, facePng, thumbs] = await tp.page.evaluate(
+    async ({ portrait, face, thumb }) => {
       const img = new Image();
       img.src = portrait;
       await img.decode();
@@ -161,6 +173,18 @@ try {
         fctx.fillStyle = '#eee';
         fctx.fillText(name, fx + 6, fy + fh + label / 2);
       };
+      // Head and shoulders, square, a little below the face's centre.
+      const side = 3.3 * S;
+      const thumbs: Record<string, string> = {};
+      const thumbOf = (from: CanvasImageSource) => {
+        const c = PT.canvas(thumb, thumb, (ctx) => {
+          ctx.imageSmoothingQuality = 'high';
+          ctx.drawImage(from, cx - side / 2, cy + 0.35 * S - side / 2, side, side, 0, 0, thumb, thumb);
+        });
+        const url = c.toDataURL('image/webp', 0.82);
+        c.remove();
+        return url;
+      };
       place(0, src, 'camera frame');
       ids.forEach((id, i) => {
         // A fresh processor per look: the look alone decides the picture.
@@ -168,18 +192,26 @@ try {
         const s = ORBE.normalize({ ...ORBE.DEFAULTS, ...ORBE.PRESETS[id], preset: id });
         proc.render(src, s, person, faces[0], faces[1], faces[2], faces[3], faces[4]);
         place(i + 1, out, `${ORBE.PRESET_LABELS[id]} (${id})`);
+        if (thumb > 0) thumbs[id] = thumbOf(out);
         proc.destroy();
         out.remove();
       });
-      return [sheet.toDataURL('image/png'), faceSheet.toDataURL('image/png')];
+      return [sheet.toDataURL('image/png'), faceSheet.toDataURL('image/png'), thumbs] as const;
     },
-    { portrait, face },
+    { portrait, face, thumb },
   );
+  return { png, facePng, thumbs };
+} finally {
+  await tp.close();
+}
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const out = resolve(process.argv[2] ?? join(ROOT, '.cache', 'look-sheet.png'));
+  const { png, facePng } = await renderLooks();
   mkdirSync(dirname(out), { recursive: true });
   const faces = out.replace(/\.png$/, '') + '-faces.png';
   writeFileSync(out, Buffer.from(png.slice(png.indexOf(',') + 1), 'base64'));
   writeFileSync(faces, Buffer.from(facePng.slice(facePng.indexOf(',') + 1), 'base64'));
   console.log(`look sheet: ${out}\nface close-ups: ${faces}`);
-} finally {
-  await tp.close();
 }
