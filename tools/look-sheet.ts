@@ -173,13 +173,13 @@ try {
         fctx.fillStyle = '#eee';
         fctx.fillText(name, fx + 6, fy + fh + label / 2);
       };
-      // Head and shoulders, square, a little below the face's centre.
-      const side = 3.3 * S;
+      // The head, square, a little below the face centre: where the looks differ.
+      const side = 2.6 * S;
       const thumbs: Record<string, string> = {};
       const thumbOf = (from: CanvasImageSource) => {
         const c = PT.canvas(thumb, thumb, (ctx) => {
           ctx.imageSmoothingQuality = 'high';
-          ctx.drawImage(from, cx - side / 2, cy + 0.35 * S - side / 2, side, side, 0, 0, thumb, thumb);
+          ctx.drawImage(from, cx - side / 2, cy + 0.2 * S - side / 2, side, side, 0, 0, thumb, thumb);
         });
         const url = c.toDataURL('image/webp', 0.82);
         c.remove();

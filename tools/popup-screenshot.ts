@@ -1,7 +1,7 @@
 // Takes the popup screenshots shown in the README: the toolbar popup over a
-// tab whose page has the sample clip as its camera, at the default state
-// (docs/popup.png), and with "More looks" and "All controls" open, 900 px of
-// it (docs/popup-all.png).
+// tab whose page has the sample clip as its camera, as it opens
+// (docs/popup.png); in a tab as wide as the popup, the whole default state
+// (docs/popup-full.png) and "All controls" open (docs/popup-all.png).
 //
 //   npx tsx tools/popup-screenshot.ts
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -39,17 +39,21 @@ try {
   writeFileSync(out, await popup.screenshot());
   await popup.close();
 
-  // The whole page with everything open, in a tab as wide as the popup.
+  // In a tab as wide as the popup: the whole default state, then "All controls" open.
   const full = await openExtensionPage(browser, POPUP);
-  await full.setViewportSize({ width: 380, height: 900 });
+  await full.setViewportSize({ width: 380, height: 600 });
   await full.waitForFunction(() => (globalThis as { __lumettaPopup?: { loaded: boolean } }).__lumettaPopup?.loaded);
-  await full.click('.more-looks-btn');
+  const shown = () => full.waitForFunction(() => [...document.images].every((i) => i.closest('[hidden]') || (i.complete && i.naturalWidth > 0)));
+  await shown();
+  const whole = join(ROOT, 'docs', 'popup-full.png');
+  await full.screenshot({ path: whole, fullPage: true });
+  await full.setViewportSize({ width: 380, height: 900 });
   await full.click('#all-controls-btn');
-  await full.waitForFunction(() => [...document.images].every((i) => i.closest('[hidden]') || (i.complete && i.naturalWidth > 0)));
+  await shown();
+  await full.evaluate(() => document.getElementById('all-controls-btn')!.scrollIntoView());
   const all = join(ROOT, 'docs', 'popup-all.png');
-  await full.evaluate(() => window.scrollTo(0, 0));
   await full.screenshot({ path: all });
-  console.log(`saved ${relative(ROOT, out)} and ${relative(ROOT, all)}`);
+  console.log(`saved ${[out, whole, all].map((f) => relative(ROOT, f)).join(', ')}`);
 } finally {
   await site.close();
   await browser.close();

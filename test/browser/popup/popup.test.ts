@@ -360,9 +360,6 @@ test('the default popup: at most 900 px tall, no sideways scroll, the studio one
   await page.reload();
   await page.waitForFunction(() => (globalThis as { __lumettaPopup?: { loaded: boolean } }).__lumettaPopup?.loaded);
   await page.setViewportSize({ width: 380, height: 600 });
-  // The default state: "All controls" and "More looks" closed.
-  assert.equal(await page.getAttribute('#all-controls-btn', 'aria-expanded'), 'false');
-  assert.equal(await page.isHidden('#controls'), true);
   const box = await page.evaluate(() => ({
     height: document.documentElement.scrollHeight,
     width: document.documentElement.scrollWidth,
@@ -372,6 +369,10 @@ test('the default popup: at most 900 px tall, no sideways scroll, the studio one
   assert.ok(box.height <= 900, `default popup ${box.height} px tall`);
   assert.ok(box.width <= box.inner, JSON.stringify(box));
   assert.ok(box.studioTop < 60, `"Open studio" at ${box.studioTop} px`);
+  // The default state: "All controls" and "More looks" closed.
+  assert.equal(await page.getAttribute('#all-controls-btn', 'aria-expanded'), 'false');
+  assert.equal(await page.isHidden('#controls'), true);
+  assert.equal(await page.isHidden('.more-looks'), true);
   // The intensity slider marks 100 %, the look as made.
   assert.equal(await page.$eval('#r-preset-intensity', (s) => (s as HTMLInputElement).list?.querySelector('option')?.value), '1');
   assert.equal(await page.textContent('.intensity-mark'), '100%');
