@@ -406,11 +406,16 @@ export function createBridge(env: BridgeEnv): Bridge {
     });
   }
 
-  /** Every camera request is answered with whether the site is off, before its stream is handed over. */
-  async function answerCameraRequest(): Promise<void> {
+  /**
+   * A site switched off is told so as soon as it is known, and again at each
+   * camera request, so the page script hands the camera over untouched. A
+   * site that is on hears nothing: a page without a camera gets no message.
+   */
+  async function tellIfOff(): Promise<void> {
     const off = await readSiteOff();
-    if (off !== null) siteOff = off;
-    tellSite(siteOff);
+    if (off === null) return;
+    siteOff = off;
+    if (off) tellSite(true);
   }
 
   function answerSnapshots(result: SnapshotResult): void {
@@ -432,7 +437,7 @@ export function createBridge(env: BridgeEnv): Bridge {
         askForWhole();
         break;
       case KIND_CAMERA_REQUEST:
-        if (checkAlive()) void answerCameraRequest();
+        if (checkAlive()) void tellIfOff();
         break;
       case KIND_STATUS:
         onStatus(msg.active);
@@ -457,13 +462,18 @@ export function createBridge(env: BridgeEnv): Bridge {
     if (msg.type === MSG.GET_VIDEO_STATUS) {
       const when = respondsHere();
       if (when === 'never') return false;
-      const answer = () => (sites[0] ? { active, site: sites[0] } : { active });
       if (when === 'now') {
-        reply(answer());
+        reply({ active });
         return false;
       }
-      env.setTimeout(() => reply(answer()), CHILD_FRAME_GRACE_MS);
+      env.setTimeout(() => reply({ active }), CHILD_FRAME_GRACE_MS);
       return true;
+    }
+    if (msg.type === MSG.GET_SITE) {
+      // The tab's site is the top frame's to tell.
+      if (!env.isTopFrame()) return false;
+      reply(sites[0] ? { site: sites[0] } : {});
+      return false;
     }
     if (msg.type === MSG.TAKE_SNAPSHOT) {
       const when = respondsHere();
@@ -485,6 +495,8 @@ export function createBridge(env: BridgeEnv): Bridge {
 
   // A page script whose session started before the bridge says so again.
   post(envelope(TO_PAGE, KIND_BRIDGE_UP));
+  // Known before the page's first camera request, which comes later than this read.
+  if (sites.length) void tellIfOff();
 
   return {
     get active() {

@@ -6,7 +6,6 @@ import type { Settings } from '../engine/settings/schema.ts';
 import {
   KIND_BRIDGE_UP,
   KIND_CAMERA_REQUEST,
-  KIND_EXTENSION_GONE,
   KIND_READY,
   KIND_SITE,
   KIND_SNAPSHOT,
@@ -21,7 +20,6 @@ import { asksForVideo, deviceKeyOf, messageOf } from './logic.ts';
 import { installStopHook } from './outputs.ts';
 import { CaptureSession, type PageContext } from './session.ts';
 import { createSettingsIntake } from './settingsIntake.ts';
-import { siteGate } from './siteGate.ts';
 
 export const FALLBACK_WARNING = '[Lumetta] falling back to the raw camera stream:';
 export const EXTENSION_GONE_NOTICE =
@@ -55,7 +53,8 @@ function install(): void {
   const bypass: Settings = engine.neutralRecord();
   // On a site switched off, a session already running draws the camera as it is.
   const siteOffRecord: Settings = engine.normalize({ enabled: false });
-  const site = siteGate((fn, ms) => setTimeout(fn, ms));
+  // Told by the bridge as the page loads (and at each camera request) when the site is switched off.
+  let siteOff = false;
   // Taken before any page script runs: a page may replace postMessage later.
   const post = window.postMessage.bind(window) as (message: unknown, targetOrigin: string) => void;
   const send = (kind: string, fields: Record<string, unknown> = {}): void => {
@@ -69,8 +68,8 @@ function install(): void {
   const ctx: PageContext = {
     engine,
     doc: document,
-    settings: () => (site.off() ? siteOffRecord : intake.current()),
-    settingsCurrent: () => site.off() || intake.isCurrent(),
+    settings: () => (siteOff ? siteOffRecord : intake.current()),
+    settingsCurrent: () => siteOff || intake.isCurrent(),
     extensionHome: () => intake.home(),
     bypass,
     sessions,
@@ -153,14 +152,12 @@ function install(): void {
     if (!msg) return;
     if (msg.kind === KIND_SNAPSHOT) snapshot();
     else if (msg.kind === KIND_SITE) {
-      site.take(msg.off);
+      siteOff = msg.off;
       for (const s of sessions.slice()) s.sync();
     } else if (msg.kind === KIND_BRIDGE_UP) {
       if (liveSession()) send(KIND_STATUS, { active: true });
-    } else {
-      // A gone extension answers no request: nothing to wait for.
-      if (msg.kind === KIND_EXTENSION_GONE) site.take(site.off());
-      if (intake.take(msg)) for (const s of sessions.slice()) s.sync();
+    } else if (intake.take(msg)) {
+      for (const s of sessions.slice()) s.sync();
     }
   });
   send(KIND_READY);
@@ -172,10 +169,9 @@ function install(): void {
   if (devices && typeof modern === 'function') {
     const wrapped = {
       getUserMedia(this: MediaDevices, constraints?: MediaStreamConstraints): Promise<MediaStream> {
-        const asked = asksForVideo(constraints) ? site.ask() : null;
-        if (asked !== null) send(KIND_CAMERA_REQUEST);
-        return modern.call(this, constraints).then(async (stream) => {
-          if (asked !== null && (await site.offFor(asked))) return stream;
+        if (asksForVideo(constraints)) send(KIND_CAMERA_REQUEST);
+        return modern.call(this, constraints).then((stream) => {
+          if (siteOff) return stream;
           try {
             return handOver(stream, process(stream, constraints));
           } catch {
@@ -209,13 +205,12 @@ function install(): void {
       success: (stream: MediaStream) => void,
       failure: (err: unknown) => void,
     ): void {
-      const asked = asksForVideo(constraints) ? site.ask() : null;
-      if (asked !== null) send(KIND_CAMERA_REQUEST);
+      if (asksForVideo(constraints)) send(KIND_CAMERA_REQUEST);
       original.call(
         navigator,
         constraints,
-        async (stream: MediaStream) => {
-          if (asked !== null && (await site.offFor(asked))) {
+        (stream: MediaStream) => {
+          if (siteOff) {
             if (typeof success === 'function') success(stream);
             return;
           }

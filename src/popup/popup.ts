@@ -243,10 +243,16 @@ function start(): void {
       try {
         const answer = await chrome.tabs.sendMessage(currentTab.id, { type: MSG.GET_VIDEO_STATUS });
         active = !!answer && typeof answer === 'object' && (answer as { active?: unknown }).active === true;
+      } catch {
+        active = false;
+      }
+      try {
+        const answer = await chrome.tabs.sendMessage(currentTab.id, { type: MSG.GET_SITE });
         const named = answer && typeof answer === 'object' ? (answer as { site?: unknown }).site : undefined;
         site = typeof named === 'string' && readSitesOff([named]).length === 1 ? readSitesOff([named])[0] : null;
       } catch {
-        active = false;
+        // a page the extension does not run in: nothing to switch off
+        site = null;
       }
     }
     showSite(site, site !== null && readSitesOff(await store.get(SITE_OFF_KEY)).includes(site));

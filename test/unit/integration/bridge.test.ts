@@ -111,8 +111,7 @@ test('a page without a live camera gets nothing, however it asks', async () => {
   w.write({ orbe_bg_image: { data: PNG } });
   w.advance(5000);
   await w.settle();
-  // The camera request is answered with whether the site is off (no site here: never), and nothing else.
-  assert.deepEqual(w.toPage().map((m) => [m.kind, m.off]), [['bridge-up', undefined], ['site', false]], 'the start-up hello and the site answer');
+  assert.deepEqual(w.toPage().map((m) => m.kind), ['bridge-up'], 'only the start-up hello');
   assert.deepEqual(w.reads, [], 'storage is not even read');
   assert.equal(w.listening(), 0, 'no storage listener while idle');
   assert.deepEqual(w.toWorker, []);
@@ -520,12 +519,15 @@ test('frames without a camera leave the answer to the frame that has one', async
 
 test('a site switched off gets the raw camera and no setting: before a session, during one, and back on', async () => {
   const settings = { smooth: 0.7 };
-  // Off before the camera: the request is answered "off", the claimed session is never followed.
+  const siteNews = (w: ReturnType<typeof world>) => w.toPage().filter((m) => m.kind === 'site').map((m) => m.off);
+  // Off before the camera: told as the bridge starts and at the request; the claimed session is never followed.
   const w = world({ store: { orbe_settings: settings, orbe_site_off: ['meet.example'] }, camera: true, sites: ['meet.example'] });
   createBridge(w.env);
+  await w.settle();
+  assert.deepEqual(siteNews(w), [true]);
   w.fromPage({ channel: CHANNEL, dir: TO_BRIDGE, kind: 'camera-request' });
   await w.settle();
-  assert.deepEqual(w.toPage().filter((m) => m.kind === 'site').map((m) => m.off), [true]);
+  assert.deepEqual(siteNews(w), [true, true]);
   w.status(true);
   await w.settle();
   w.write({ orbe_settings: { smooth: 0.9 } });
@@ -536,30 +538,33 @@ test('a site switched off gets the raw camera and no setting: before a session, 
   w.write({ orbe_site_off: [] });
   await w.settle();
   await w.settle();
-  assert.deepEqual(w.toPage().filter((m) => m.kind === 'site').map((m) => m.off), [true, true, false]);
+  assert.equal(siteNews(w).at(-1), false);
   assert.deepEqual(w.wholes().map((s) => s.smooth), [0.9]);
   // Switched off during the session: told at once, and no change after reaches the page.
   w.write({ orbe_site_off: ['other.example', 'meet.example'] });
   await w.settle();
   w.write({ orbe_settings: { smooth: 0.2 } });
   await w.settle();
-  assert.equal(w.toPage().at(-1)?.kind, 'site');
-  assert.equal(w.toPage().at(-1)?.off, true);
+  assert.equal(siteNews(w).at(-1), true);
   assert.deepEqual(w.patches(), []);
   assert.deepEqual(w.toWorker.at(-1), { type: MSG.VIDEO_STATUS, active: false });
-  // Another site's switch changes nothing here; the status answer names the tab's site.
+  // The tab's site is the top frame's answer.
+  assert.deepEqual(w.ask({ type: MSG.GET_SITE }).answers, [{ site: 'meet.example' }]);
+  // Another site's switch changes nothing here, and a site that is on hears no word of it.
   const other = world({ store: { orbe_settings: settings, orbe_site_off: ['meet.example'] }, camera: true, sites: ['call.example'] });
   createBridge(other.env);
+  other.fromPage({ channel: CHANNEL, dir: TO_BRIDGE, kind: 'camera-request' });
   other.status(true);
   await other.settle();
   await other.settle();
   assert.deepEqual(other.wholes(), [{ smooth: 0.7, bgImageData: null }]);
-  assert.deepEqual(other.ask({ type: MSG.GET_VIDEO_STATUS }).answers, [{ active: true, site: 'call.example' }]);
-  // A frame inside an off site is off too.
-  const framed = world({ store: { orbe_settings: settings, orbe_site_off: ['meet.example'] }, camera: true, sites: ['meet.example', 'embed.example'] });
+  assert.deepEqual(siteNews(other), []);
+  // A frame inside an off site is off too; it does not answer for the tab's site.
+  const framed = world({ store: { orbe_settings: settings, orbe_site_off: ['meet.example'] }, camera: true, sites: ['meet.example', 'embed.example'], top: false });
   createBridge(framed.env);
   framed.status(true);
   await framed.settle();
   await framed.settle();
   assert.deepEqual(framed.wholes(), []);
+  assert.deepEqual(framed.ask({ type: MSG.GET_SITE }), { open: false, answers: [] });
 });

@@ -1,7 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { frameSites, isSiteOff, readSitesOff, siteOf, withSiteOff } from '../../../src/extension/siteOff.ts';
-import { SITE_ANSWER_WAIT_MS, siteGate } from '../../../src/page/siteGate.ts';
 
 test('sites are web host names, kept once each and sorted; anything else reads as no site', () => {
   const table: [unknown, string | null][] = [
@@ -25,38 +24,4 @@ test('sites are web host names, kept once each and sorted; anything else reads a
   assert.deepEqual(frameSites({ href: 'https://embed.example/x', ancestorOrigins: { length: 2, 0: 'https://mid.example', 1: 'https://meet.example' } }), ['meet.example', 'embed.example']);
   assert.deepEqual(frameSites({ href: 'https://meet.example/x', ancestorOrigins: { length: 0 } }), ['meet.example']);
   assert.deepEqual(frameSites({ href: 'about:blank', ancestorOrigins: { length: 1, 0: 'https://meet.example' } }), ['meet.example']);
-});
-
-test('a camera request waits for its own answer, or goes on with the last one known', async () => {
-  const timers: (() => void)[] = [];
-  const gate = siteGate((fn, ms) => {
-    assert.equal(ms, SITE_ANSWER_WAIT_MS);
-    timers.push(fn);
-  });
-  const first = gate.ask();
-  let firstOff: boolean | null = null;
-  void gate.offFor(first).then((v) => (firstOff = v));
-  await Promise.resolve();
-  assert.equal(firstOff, null, 'waits');
-  gate.take(true);
-  await Promise.resolve();
-  assert.equal(firstOff, true);
-  assert.equal(await gate.offFor(first), true, 'answered already');
-  // No answer in time: the last value known.
-  const second = gate.ask();
-  const late = gate.offFor(second);
-  timers.at(-1)!();
-  assert.equal(await late, true);
-  gate.take(false);
-  assert.equal(gate.off(), false);
-  // News with no request waiting answers no later request ahead of time.
-  gate.take(true);
-  const third = gate.ask();
-  let thirdOff: boolean | null = null;
-  void gate.offFor(third).then((v) => (thirdOff = v));
-  await Promise.resolve();
-  assert.equal(thirdOff, null);
-  gate.take(false);
-  await Promise.resolve();
-  assert.equal(thirdOff, false);
 });
