@@ -28,7 +28,7 @@ export interface Rendered {
   /** The sheet of every look, and the face close-ups, as PNG data addresses. */
   png: string;
   facePng: string;
-  /** Per look, a square head-and-shoulders thumbnail as a WebP data address (when asked for). */
+  /** Per look, a square thumbnail of the head as a WebP data address (when asked for). */
   thumbs: Record<string, string>;
 }
 

@@ -13,6 +13,8 @@ let browser: Launched;
 
 before(async () => {
   browser = await launch({ clip: clipPath(640, 480) });
+  // Waits for states, generously: other test runs share the machine.
+  browser.context.setDefaultTimeout(120000);
 });
 
 after(async () => {

@@ -19,6 +19,8 @@ let site: Served;
 
 before(async () => {
   browser = await launch({ clip: clipPath(640, 480) });
+  // Waits for states, generously: other test runs share the machine.
+  browser.context.setDefaultTimeout(120000);
   site = await serveFolder(join(import.meta.dirname, 'pages'));
   await downloadFolder(browser);
 });
@@ -234,30 +236,47 @@ test('looks, genre tabs, intensity, reset and its undo, and the saved-look messa
   assert.equal(await page.isHidden('#undo-row'), true);
   await page.click('.switch');
   await page.waitForFunction(async () => ((await chrome.storage.local.get('orbe_settings')).orbe_settings as { enabled: boolean }).enabled === true);
+  // Hold to compare: effects off while the button is held, on again at release.
+  const enabledNow = (want: boolean) =>
+    page.waitForFunction(async (w) => ((await chrome.storage.local.get('orbe_settings')).orbe_settings as { enabled: boolean }).enabled === w, want);
+  await page.hover('#compare-btn');
+  await page.mouse.down();
+  await enabledNow(false);
+  assert.equal(await page.textContent('#status'), 'Showing the original while held');
+  assert.equal(await page.getAttribute('#compare-btn', 'aria-pressed'), 'true');
+  await page.mouse.up();
+  await enabledNow(true);
+  assert.equal(await page.textContent('#status'), 'Effects on');
+  // By keyboard: Space held, then let go.
+  await page.focus('#compare-btn');
+  await page.keyboard.down(' ');
+  await enabledNow(false);
+  await page.keyboard.up(' ');
+  await enabledNow(true);
   await page.close();
 });
 
 test('a popup change reaches an open studio and a capture session; changes from elsewhere wait while it has the focus', async () => {
   const call = await browser.context.newPage();
   await call.goto(`${site.url}camera.html`);
-  await call.waitForFunction(() => (window as unknown as { cameraOn: boolean }).cameraOn);
+  await call.waitForFunction(() => (window as unknown as { cameraOn: boolean }).cameraOn, undefined, { timeout: 120000 });
   const studio = await openExtensionPage(browser, 'src/studio/preview.html');
-  await studio.waitForFunction(() => !!(globalThis as { __lumettaStudio?: unknown }).__lumettaStudio);
+  await studio.waitForFunction(() => !!(globalThis as { __lumettaStudio?: unknown }).__lumettaStudio, undefined, { timeout: 120000 });
   await (await browser.context.newCDPSession(studio)).send('Emulation.setFocusEmulationEnabled', { enabled: false });
   const page = await openPopupTab();
   await setSlider(page, 'smooth', 0.21);
-  await studio.waitForFunction(() => document.getElementById('value-smooth')?.textContent === '21%', undefined, { timeout: 30000 });
-  await call.waitForFunction(() => (window as unknown as { delivered: { smooth: number }[] }).delivered.some((s) => s.smooth === 0.21), undefined, { timeout: 30000 });
+  await studio.waitForFunction(() => document.getElementById('value-smooth')?.textContent === '21%', undefined, { timeout: 120000 });
+  await call.waitForFunction(() => (window as unknown as { delivered: { smooth: number }[] }).delivered.some((s) => s.smooth === 0.21), undefined, { timeout: 120000 });
 
   // The popup has the focus here: a change made in the studio waits.
   await setSlider(studio, 'smooth', 0.6);
-  await page.waitForFunction(async () => ((await chrome.storage.local.get('orbe_settings')).orbe_settings as { smooth: number }).smooth === 0.6);
+  await page.waitForFunction(async () => ((await chrome.storage.local.get('orbe_settings')).orbe_settings as { smooth: number }).smooth === 0.6, undefined, { timeout: 120000 });
   assert.equal(await page.textContent('#value-smooth'), '21%');
   const cdp = await browser.context.newCDPSession(page);
   await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
   await studio.bringToFront();
   await setSlider(studio, 'smooth', 0.44);
-  await page.waitForFunction(() => document.getElementById('value-smooth')?.textContent === '44%', undefined, { timeout: 30000 });
+  await page.waitForFunction(() => document.getElementById('value-smooth')?.textContent === '44%', undefined, { timeout: 120000 });
   await page.close();
   await studio.close();
   await call.close();
