@@ -7,6 +7,7 @@ import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statS
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ENTRIES, PAGE_FILES, type Entry } from './entries.ts';
+import { THUMB_DIR } from '../src/ui/lookThumbs.ts';
 import { writeIcons, ICON_SIZES } from './icons.ts';
 import { buildManifest } from './manifest.ts';
 
@@ -81,6 +82,8 @@ export async function buildExtension(opts: { zip?: boolean } = {}): Promise<stri
     mkdirSync(dirname(join(OUT, file)), { recursive: true });
     cpSync(join(ROOT, file), join(OUT, file));
   }
+  // The looks' thumbnails, drawn by tools/thumbnails.ts and committed.
+  cpSync(join(ROOT, THUMB_DIR), join(OUT, THUMB_DIR), { recursive: true, filter: (p) => !/\.[a-z]+$/.test(p) || p.endsWith('.webp') });
   writeIcons(ICONS);
   cpSync(ICONS, join(OUT, 'icons'), { recursive: true, filter: (p) => !p.endsWith('README.md') });
   await vendor();

@@ -2,6 +2,7 @@
 // the build produces. Permissions are the fewest the built parts use; the
 // README says why each one is there.
 import type { Entry } from './entries.ts';
+import { TOGGLE_COMMAND, TOGGLE_DESCRIPTION, TOGGLE_KEY } from '../src/extension/commands.ts';
 
 export interface ContentScript {
   matches: string[];
@@ -27,7 +28,9 @@ export interface Manifest {
   content_scripts?: ContentScript[];
   web_accessible_resources?: { resources: string[]; matches: string[] }[];
   content_security_policy: { extension_pages: string };
+  commands?: Record<string, { suggested_key: { default: string }; description: string }>;
 }
+
 
 export const BACKGROUND = 'src/extension/background.js';
 export const POPUP = 'src/popup/popup.html';
@@ -75,7 +78,11 @@ export function buildManifest(opts: {
     },
   };
   if (built.has(POPUP_SCRIPT) && manifest.action) manifest.action.default_popup = POPUP;
-  if (built.has(BACKGROUND)) manifest.background = { service_worker: BACKGROUND, type: 'module' };
+  if (built.has(BACKGROUND)) {
+    manifest.background = { service_worker: BACKGROUND, type: 'module' };
+    // A shortcut the browser offers by default; the user can change it at chrome://extensions/shortcuts.
+    manifest.commands = { [TOGGLE_COMMAND]: { suggested_key: { default: TOGGLE_KEY }, description: TOGGLE_DESCRIPTION } };
+  }
   if (contentScripts.length) manifest.content_scripts = contentScripts;
   // The isolated world and the page's vision worker load the runtime and models from the extension's own address;
   // a page starts the vision and render workers from there too.

@@ -24,6 +24,8 @@ export const KIND_PATCH = 'settings-patch';
 export const KIND_BRIDGE_UP = 'bridge-up';
 /** The extension was reloaded or removed under the page: no new camera is processed. */
 export const KIND_EXTENSION_GONE = 'extension-gone';
+/** Whether the site is switched off: the answer to every camera request, and news while a camera is held. */
+export const KIND_SITE = 'site';
 
 /**
  * The extension's own address, as a whole delivery names it for the page's
@@ -39,7 +41,8 @@ export type ToPage =
   | { kind: typeof KIND_PATCH; patch: Record<string, unknown> }
   | { kind: typeof KIND_SNAPSHOT }
   | { kind: typeof KIND_BRIDGE_UP }
-  | { kind: typeof KIND_EXTENSION_GONE };
+  | { kind: typeof KIND_EXTENSION_GONE }
+  | { kind: typeof KIND_SITE; off: boolean };
 
 /** What the bridge takes from the channel. */
 export type ToBridge =
@@ -109,6 +112,8 @@ export function readToPage(event: ChannelEvent, own: unknown): ToPage | null {
       return { kind: KIND_BRIDGE_UP };
     case KIND_EXTENSION_GONE:
       return { kind: KIND_EXTENSION_GONE };
+    case KIND_SITE:
+      return { kind: KIND_SITE, off: field(data, 'off') === true };
     case KIND_PATCH: {
       const patch = ownFields(field(data, 'patch'));
       return patch ? { kind: KIND_PATCH, patch } : null;

@@ -4,6 +4,7 @@
 // only in-memory state; the browser may suspend and restart it at any time.
 import { STORAGE_KEY } from '../engine/settings/schema.ts';
 import { seededRecord } from './seed.ts';
+import { TOGGLE_COMMAND } from './commands.ts';
 import {
   DEFAULT_RECORDING_FILENAME,
   ERRORS,
@@ -101,7 +102,10 @@ export interface Worker {
   onMessage(raw: unknown, sender: Sender, reply: (answer: unknown) => void): boolean;
   onTabRemoved(tabId: number): void;
   onSettingsChanged(): void;
+  /** A keyboard command of the manifest; resolves once its change is stored. */
+  onCommand(name: string): Promise<void>;
 }
+
 
 export function createWorker(api: WorkerApi): Worker {
   const currentRecording: RecordingRecord = { state: 'idle', tabId: null, elapsedSeconds: 0 };
@@ -410,7 +414,22 @@ export function createWorker(api: WorkerApi): Worker {
     if (currentRecording.tabId === tabId && currentRecording.state !== 'idle') void stopTabRecording();
   }
 
+  async function onCommand(name: string): Promise<void> {
+    if (name !== TOGGLE_COMMAND) return;
+    try {
+      const got = await api.storage.get(STORAGE_KEY);
+      const stored = got[STORAGE_KEY];
+      const base = typeof stored === 'object' && stored !== null && !Array.isArray(stored) ? (stored as Record<string, unknown>) : {};
+      const record = seededRecord(base) ?? base;
+      const enabled = record.enabled !== false;
+      await api.storage.set({ [STORAGE_KEY]: { ...record, enabled: !enabled } });
+    } catch (err) {
+      api.console.warn(LOG, 'Could not turn effects on or off:', messageOf(err));
+    }
+  }
+
   return {
+    onCommand,
     get recording() {
       return { ...currentRecording };
     },
@@ -516,4 +535,8 @@ if (typeof chrome !== 'undefined' && chrome.runtime?.id && chrome.action) {
   });
   chrome.runtime.onMessage.addListener((message, sender, sendResponse) => worker.onMessage(message, sender, sendResponse));
   chrome.tabs.onRemoved.addListener((tabId) => worker.onTabRemoved(tabId));
+  // Named, so the tests can call the very listener the browser calls.
+  const onCommand = (name: string): Promise<void> => worker.onCommand(name);
+  chrome.commands?.onCommand.addListener(onCommand);
+  Object.defineProperty(globalThis, '__lumettaOnCommand', { value: onCommand, enumerable: false });
 }

@@ -17,6 +17,7 @@ import {
   KIND_PATCH,
   KIND_READY,
   KIND_SNAPSHOT,
+  KIND_SITE,
   KIND_SNAPSHOT_RESULT,
   KIND_STATUS,
   TO_PAGE,
@@ -28,6 +29,7 @@ import {
 } from '../common/channel.ts';
 import { MSG, readMessage } from './messages.ts';
 import { readOwn as field } from '../common/own.ts';
+import { frameSites, isSiteOff, SITE_OFF_KEY } from './siteOff.ts';
 
 /** The new values of the keys that changed; a removed key maps to undefined. */
 export type StorageChanges = Record<string, { newValue?: unknown }>;
@@ -63,6 +65,11 @@ export interface BridgeEnv {
   hasChildFrames(): boolean;
   setTimeout(fn: () => void, ms: number): unknown;
   now(): number;
+  /**
+   * The sites this frame belongs to (the tab's and its own): when any is
+   * switched off, the page gets the raw camera and no setting. None: never off.
+   */
+  frameSites?(): string[];
 }
 
 /**
@@ -170,6 +177,66 @@ export function createBridge(env: BridgeEnv): Bridge {
     }
   }
 
+  const sites = (() => {
+    try {
+      return env.frameSites?.() ?? [];
+    } catch {
+      return [];
+    }
+  })();
+  /** The site is switched off, as last read or heard; checked again before every whole delivery. */
+  let siteOff = false;
+  let stopSiteWatch: (() => void) | null = null;
+  const offIn = (list: unknown): boolean => sites.some((site) => isSiteOff(list, site));
+
+  /** Whether the site is off now; null when storage could not be read. */
+  async function readSiteOff(): Promise<boolean | null> {
+    if (!sites.length) return false;
+    const got = await read([SITE_OFF_KEY]);
+    return got ? offIn(got[SITE_OFF_KEY]) : null;
+  }
+
+  function tellSite(off: boolean): void {
+    post(envelope(TO_PAGE, KIND_SITE, { off }));
+  }
+
+  /**
+   * While the page holds a camera on a site that is off, only the site list is
+   * watched: when the site is switched on again the settings follow.
+   */
+  function watchSite(): void {
+    if (stopSiteWatch) return;
+    try {
+      stopSiteWatch = env.onStorageChanged((changes, area) => {
+        if (area !== 'local' || !(SITE_OFF_KEY in changes)) return;
+        siteOff = offIn(changes[SITE_OFF_KEY]?.newValue);
+        if (siteOff) return;
+        endSiteWatch();
+        tellSite(false);
+        onStatus(true);
+      });
+    } catch {
+      stopSiteWatch = null;
+    }
+  }
+
+  function endSiteWatch(): void {
+    try {
+      stopSiteWatch?.();
+    } catch {
+      // the context is gone with its listeners
+    }
+    stopSiteWatch = null;
+  }
+
+  /** The site was switched off under a followed session: nothing more reaches the page. */
+  function siteSwitchedOff(): void {
+    siteOff = true;
+    if (active) unfollow();
+    tellSite(true);
+    watchSite();
+  }
+
   async function holdsCamera(): Promise<boolean> {
     try {
       return (await env.hasLiveCamera()) === true;
@@ -217,8 +284,12 @@ export function createBridge(env: BridgeEnv): Bridge {
     if (!verified && !stillHolds(at, await holdsCamera())) return;
     const seenSettings = settingsChanges;
     const seenImage = imageChanges;
-    const got = await read([STORAGE_KEY]);
+    const got = await read(sites.length ? [STORAGE_KEY, SITE_OFF_KEY] : [STORAGE_KEY]);
     if (!got || at !== run) return;
+    if (offIn(got[SITE_OFF_KEY])) {
+      siteSwitchedOff();
+      return;
+    }
     // A change that arrived during the read may be newer than what the read saw.
     if (settingsChanges === seenSettings) storedSettings = got[STORAGE_KEY];
     if (imageChanges === seenImage) imageRecord = undefined;
@@ -254,6 +325,11 @@ export function createBridge(env: BridgeEnv): Bridge {
       imageChanges++;
       imageRecord = changes[BG_IMAGE_KEY]?.newValue ?? null;
     }
+    if (SITE_OFF_KEY in changes && offIn(changes[SITE_OFF_KEY]?.newValue)) {
+      siteSwitchedOff();
+      return;
+    }
+    if (siteOff) return;
     if (!stillHolds(at, await holdsCamera())) return;
     if (!(await ensureImage(at)) || at !== run || !delivered) return;
     const next = deliveredRecord(storedSettings, imageRecord);
@@ -278,7 +354,7 @@ export function createBridge(env: BridgeEnv): Bridge {
     setActive(true);
     try {
       stopListening = env.onStorageChanged((changes, area) => {
-        if (area === 'local' && (STORAGE_KEY in changes || BG_IMAGE_KEY in changes)) void deliverChanges(changes);
+        if (area === 'local' && (STORAGE_KEY in changes || BG_IMAGE_KEY in changes || SITE_OFF_KEY in changes)) void deliverChanges(changes);
       });
     } catch {
       stopListening = null;
@@ -307,6 +383,7 @@ export function createBridge(env: BridgeEnv): Bridge {
   }
 
   function onStatus(claimsActive: boolean): void {
+    if (!claimsActive) endSiteWatch();
     if (!claimsActive) {
       // A check still running for the withdrawn claim must not start a follow.
       if (active) unfollow();
@@ -316,9 +393,29 @@ export function createBridge(env: BridgeEnv): Bridge {
     if (active || !checkAlive()) return;
     // Only a camera the page really holds earns the settings.
     const at = run;
-    void holdsCamera().then((holds) => {
-      if (holds && at === run && !active) follow();
+    void holdsCamera().then(async (holds) => {
+      if (!holds || at !== run || active) return;
+      const off = await readSiteOff();
+      if (at !== run || active) return;
+      if (off === true) {
+        siteSwitchedOff();
+        return;
+      }
+      siteOff = false;
+      follow();
     });
+  }
+
+  /**
+   * A site switched off is told so as soon as it is known, and again at each
+   * camera request, so the page script hands the camera over untouched. A
+   * site that is on hears nothing: a page without a camera gets no message.
+   */
+  async function tellIfOff(): Promise<void> {
+    const off = await readSiteOff();
+    if (off === null) return;
+    siteOff = off;
+    if (off) tellSite(true);
   }
 
   function answerSnapshots(result: SnapshotResult): void {
@@ -340,7 +437,7 @@ export function createBridge(env: BridgeEnv): Bridge {
         askForWhole();
         break;
       case KIND_CAMERA_REQUEST:
-        checkAlive();
+        if (checkAlive()) void tellIfOff();
         break;
       case KIND_STATUS:
         onStatus(msg.active);
@@ -372,6 +469,12 @@ export function createBridge(env: BridgeEnv): Bridge {
       env.setTimeout(() => reply({ active }), CHILD_FRAME_GRACE_MS);
       return true;
     }
+    if (msg.type === MSG.GET_SITE) {
+      // The tab's site is the top frame's to tell.
+      if (!env.isTopFrame()) return false;
+      reply(sites[0] ? { site: sites[0] } : {});
+      return false;
+    }
     if (msg.type === MSG.TAKE_SNAPSHOT) {
       const when = respondsHere();
       if (when === 'never') return false;
@@ -392,6 +495,8 @@ export function createBridge(env: BridgeEnv): Bridge {
 
   // A page script whose session started before the bridge says so again.
   post(envelope(TO_PAGE, KIND_BRIDGE_UP));
+  // Known before the page's first camera request, which comes later than this read.
+  if (sites.length) void tellIfOff();
 
   return {
     get active() {
@@ -576,6 +681,7 @@ function chromeEnv(): BridgeEnv {
     },
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     now: () => performance.now(),
+    frameSites: () => frameSites(location),
   };
 }
 

@@ -10,6 +10,8 @@ export const MSG = Object.freeze({
   VIDEO_STATUS: 'orbe:video-status',
   /** popup -> bridge in a tab: does this tab have live processed video? */
   GET_VIDEO_STATUS: 'orbe:get-video-status',
+  /** popup -> bridge in a tab's top frame: the tab's site, for "Off on this site". */
+  GET_SITE: 'orbe:get-site',
   /** popup -> bridge in a tab: a snapshot of the processed camera. */
   TAKE_SNAPSHOT: 'orbe:take-snapshot',
   /** popup -> worker: the recording record and the tracked video tabs. */
@@ -100,6 +102,7 @@ export type Message =
   | { type: typeof MSG.VIDEO_STATUS; active: boolean }
   | { type: typeof MSG.GET_VIDEO_STATUS }
   | { type: typeof MSG.TAKE_SNAPSHOT }
+  | { type: typeof MSG.GET_SITE }
   | { type: typeof MSG.GET_RECORDING_INFO }
   | { type: typeof MSG.START_RECORDING; tabId: number | null; options: RecordOptions }
   | { type: typeof MSG.STOP_RECORDING }
@@ -161,6 +164,7 @@ export const VALIDATORS: Readonly<Record<MessageKind, Validator>> = Object.freez
   },
   [MSG.GET_VIDEO_STATUS]: bare(MSG.GET_VIDEO_STATUS),
   [MSG.TAKE_SNAPSHOT]: bare(MSG.TAKE_SNAPSHOT),
+  [MSG.GET_SITE]: bare(MSG.GET_SITE),
   [MSG.GET_RECORDING_INFO]: bare(MSG.GET_RECORDING_INFO),
   [MSG.START_RECORDING]: (raw) => {
     const tabId = field(raw, 'tabId');

@@ -7,6 +7,7 @@ import {
   KIND_BRIDGE_UP,
   KIND_CAMERA_REQUEST,
   KIND_READY,
+  KIND_SITE,
   KIND_SNAPSHOT,
   KIND_SNAPSHOT_RESULT,
   KIND_STATUS,
@@ -50,6 +51,10 @@ function install(): void {
   let goneNoticed = false;
   const sessions: CaptureSession[] = [];
   const bypass: Settings = engine.neutralRecord();
+  // On a site switched off, a session already running draws the camera as it is.
+  const siteOffRecord: Settings = engine.normalize({ enabled: false });
+  // Told by the bridge as the page loads (and at each camera request) when the site is switched off.
+  let siteOff = false;
   // Taken before any page script runs: a page may replace postMessage later.
   const post = window.postMessage.bind(window) as (message: unknown, targetOrigin: string) => void;
   const send = (kind: string, fields: Record<string, unknown> = {}): void => {
@@ -63,8 +68,8 @@ function install(): void {
   const ctx: PageContext = {
     engine,
     doc: document,
-    settings: () => intake.current(),
-    settingsCurrent: () => intake.isCurrent(),
+    settings: () => (siteOff ? siteOffRecord : intake.current()),
+    settingsCurrent: () => siteOff || intake.isCurrent(),
     extensionHome: () => intake.home(),
     bypass,
     sessions,
@@ -158,7 +163,10 @@ function install(): void {
     const msg = readToPage(event, window);
     if (!msg) return;
     if (msg.kind === KIND_SNAPSHOT) snapshot();
-    else if (msg.kind === KIND_BRIDGE_UP) {
+    else if (msg.kind === KIND_SITE) {
+      siteOff = msg.off;
+      for (const s of sessions.slice()) s.sync();
+    } else if (msg.kind === KIND_BRIDGE_UP) {
       if (liveSession()) send(KIND_STATUS, { active: true });
     } else if (intake.take(msg)) {
       for (const s of sessions.slice()) s.sync();
@@ -175,6 +183,7 @@ function install(): void {
       getUserMedia(this: MediaDevices, constraints?: MediaStreamConstraints): Promise<MediaStream> {
         if (asksForVideo(constraints)) send(KIND_CAMERA_REQUEST);
         return modern.call(this, constraints).then((stream) => {
+          if (siteOff) return stream;
           try {
             return handOver(stream, process(stream, constraints));
           } catch {
@@ -213,6 +222,10 @@ function install(): void {
         navigator,
         constraints,
         (stream: MediaStream) => {
+          if (siteOff) {
+            if (typeof success === 'function') success(stream);
+            return;
+          }
           let result = stream;
           try {
             result = process(stream, constraints);

@@ -1,7 +1,7 @@
-// The popup: a compact editor of the same settings record as the studio,
-// built from the control catalogue, plus the quick bar for the current tab:
-// its camera status, a snapshot of its processed camera and tab recording
-// through the worker.
+// The popup, a quick panel: the master switch, this tab's camera line with
+// "Off on this site", the way to the studio, snapshot and tab recording, the
+// looks as thumbnails with their intensity and hold-to-compare, and behind
+// "All controls" the same editor of the settings record as the studio's.
 import type { Engine } from '../live/orbe.ts';
 import type { Catalogue } from '../ui/catalogue.ts';
 import { Editor } from '../ui/editor.ts';
@@ -9,10 +9,17 @@ import { pickStore } from '../ui/store.ts';
 import { fileStamp, SHARE_TEXT, SHARE_TITLE, storeListingUrl, storeReviewsUrl } from '../common/product.ts';
 import { MSG, readAnswer, readMessage, readRecordingInfo, readSnapshotAnswer, type Answer, type RecordingInfo, type RecordingState } from '../extension/messages.ts';
 import { playShutterSound } from '../ui/shutterSound.ts';
-import { recordLabel, STUDIO_DELAY_MS, stopToast, TEST_SITES, TEXT, TOAST_MS, unsavedText, videoStatusText } from './logic.ts';
+import { icon } from '../ui/icons.ts';
+import { readSitesOff, SITE_OFF_KEY, withSiteOff } from '../extension/siteOff.ts';
+import { SHORTCUTS_PAGE, shortcutText, TOGGLE_COMMAND } from '../extension/commands.ts';
+import type { Settings } from '../engine/settings/schema.ts';
+import { recordLabel, stopToast, TEST_SITES, TEXT, TOAST_MS, unsavedText, videoStatusText } from './logic.ts';
 
 const STUDIO_PAGE = 'src/studio/preview.html';
 const RATED_KEY = 'orbe_rated';
+/** Whether "All controls" was left open, in the page's own store. */
+const ALL_OPEN_KEY = 'orbe_popup_all';
+const UNDO_MS = 15000;
 
 type G = typeof globalThis & { ORBE?: Engine; ORBEUI?: Catalogue };
 const g = globalThis as G;
@@ -48,6 +55,13 @@ function start(): void {
   const recordText = $('record-label');
   const micBox = document.getElementById('record-mic') as HTMLInputElement | null;
   const unsavedRow = $('unsaved-row');
+  const snapshotBtn = $<HTMLButtonElement>('snapshot-btn');
+  const siteBox = $<HTMLInputElement>('site-off');
+  const siteName = $('site-name');
+  const compareBtn = $<HTMLButtonElement>('compare-btn');
+
+  for (const el of Array.from(document.querySelectorAll<HTMLElement>('[data-icon]'))) el.prepend(icon(el.dataset.icon ?? ''));
+  wireAllControls();
 
   // ---- toast ----
   let toastTimer: ReturnType<typeof setTimeout> | null = null;
@@ -65,21 +79,97 @@ function start(): void {
 
   // ---- the editor ----
   const store = pickStore();
+  let comparing = false;
   const editor = new Editor(document, store, orbe, ui, {
     toast: showToast,
     paintExtras() {
       const live = editor.live;
       mirrorBox.checked = live.mirror;
-      enabledBox.checked = live.enabled;
-      document.body.classList.toggle('disabled', !live.enabled);
-      statusLine.textContent = live.enabled ? TEXT.effectsOn : TEXT.effectsOff;
+      enabledBox.checked = live.enabled || comparing;
+      document.body.classList.toggle('disabled', !live.enabled && !comparing);
+      document.body.classList.toggle('comparing', comparing);
+      statusLine.textContent = comparing ? TEXT.comparing : live.enabled ? TEXT.effectsOn : TEXT.effectsOff;
     },
   });
   editor.build();
+  ui.buildLookPanel($('quick-looks'), (id) => editor.pickPreset(id));
   wireOwnSection(ui);
-  enabledBox.addEventListener('change', () => editor.setEnabled(enabledBox.checked));
+  ui.initRoving(document);
+  enabledBox.addEventListener('change', () => {
+    endCompare();
+    editor.setEnabled(enabledBox.checked);
+  });
   mirrorBox.addEventListener('change', () => editor.setMirror(mirrorBox.checked));
-  $('reset').addEventListener('click', () => editor.resetAll());
+
+  // ---- hold to compare: effects off while held, on again at release ----
+  function startCompare(): void {
+    if (comparing || !editor.live.enabled) return;
+    comparing = true;
+    compareBtn.classList.add('active');
+    compareBtn.setAttribute('aria-pressed', 'true');
+    editor.setEnabled(false);
+    editor.flushSave();
+  }
+  function endCompare(): void {
+    if (!comparing) return;
+    comparing = false;
+    compareBtn.classList.remove('active');
+    compareBtn.setAttribute('aria-pressed', 'false');
+    editor.setEnabled(true);
+    editor.flushSave();
+  }
+  compareBtn.addEventListener('pointerdown', (ev) => {
+    if (ev.button !== 0) return;
+    try {
+      compareBtn.setPointerCapture(ev.pointerId);
+    } catch {
+      // the release still ends it through the other events
+    }
+    startCompare();
+  });
+  for (const type of ['pointerup', 'pointercancel', 'lostpointercapture', 'blur']) compareBtn.addEventListener(type, endCompare);
+  compareBtn.addEventListener('keydown', (ev) => {
+    if ((ev.key === ' ' || ev.key === 'Enter') && !ev.repeat) {
+      ev.preventDefault();
+      startCompare();
+    }
+  });
+  compareBtn.addEventListener('keyup', (ev) => {
+    if (ev.key === ' ' || ev.key === 'Enter') endCompare();
+  });
+  // The popup closing while held must not leave effects off, nor lose a change made just before.
+  window.addEventListener('pagehide', () => {
+    endCompare();
+    editor.flushSave();
+  });
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') endCompare();
+  });
+
+  // ---- reset, with undo ----
+  const undoRow = $('undo-row');
+  let undoRecord: Settings | null = null;
+  let undoTimer: ReturnType<typeof setTimeout> | null = null;
+  const hideUndo = () => {
+    undoRow.hidden = true;
+    undoRecord = null;
+    if (undoTimer !== null) clearTimeout(undoTimer);
+    undoTimer = null;
+  };
+  $('reset').addEventListener('click', () => {
+    endCompare();
+    undoRecord = { ...editor.live };
+    editor.resetAll();
+    $('undo-text').textContent = TEXT.resetDone;
+    undoRow.hidden = false;
+    if (undoTimer !== null) clearTimeout(undoTimer);
+    undoTimer = setTimeout(hideUndo, UNDO_MS);
+    $('undo-btn').focus();
+  });
+  $('undo-btn').addEventListener('click', () => {
+    if (undoRecord) editor.restore(undoRecord);
+    hideUndo();
+  });
   let loaded = false;
   void editor
     .load()
@@ -94,10 +184,33 @@ function start(): void {
   let currentTab: { id: number; title?: string } | null = null;
   let isRecording = false;
 
+  let currentSite: string | null = null;
+  let siteIsOff = false;
   const updateVideoStatusUI = (active: boolean, title?: string | null) => {
-    videoDot.classList.toggle('live', active);
-    videoLabel.textContent = videoStatusText(active, title);
+    videoDot.classList.toggle('live', active && !siteIsOff);
+    videoLabel.textContent = siteIsOff ? TEXT.siteOff : videoStatusText(active, title);
+    // A snapshot is of this tab's processed camera: none here, so the button says where to go instead.
+    const canShoot = active && !siteIsOff;
+    snapshotBtn.disabled = !canShoot;
+    snapshotBtn.title = canShoot ? 'Save a picture of your camera in this call, with effects' : TEXT.snapshotNeedsCamera;
   };
+
+  const showSite = (site: string | null, off: boolean) => {
+    currentSite = site;
+    siteIsOff = !!site && off;
+    siteBox.disabled = !site;
+    siteBox.checked = siteIsOff;
+    siteName.textContent = site ?? TEXT.noSite;
+  };
+  siteBox.addEventListener('change', () => void onSiteOff(siteBox.checked));
+  async function onSiteOff(off: boolean): Promise<void> {
+    const site = currentSite;
+    if (!site) return;
+    const list = withSiteOff(await store.get(SITE_OFF_KEY), site, off);
+    await store.set({ [SITE_OFF_KEY]: list });
+    showSite(site, off);
+    await checkStatus();
+  }
 
   const updateRecordingUI = (state: RecordingState | string, elapsed: number) => {
     const on = state === 'recording' || state === 'paused';
@@ -125,6 +238,7 @@ function start(): void {
     }
     currentTab = tab && typeof tab.id === 'number' ? { id: tab.id, title: tab.title } : null;
     let active = false;
+    let site: string | null = null;
     if (currentTab) {
       try {
         const answer = await chrome.tabs.sendMessage(currentTab.id, { type: MSG.GET_VIDEO_STATUS });
@@ -132,7 +246,16 @@ function start(): void {
       } catch {
         active = false;
       }
+      try {
+        const answer = await chrome.tabs.sendMessage(currentTab.id, { type: MSG.GET_SITE });
+        const named = answer && typeof answer === 'object' ? (answer as { site?: unknown }).site : undefined;
+        site = typeof named === 'string' && readSitesOff([named]).length === 1 ? readSitesOff([named])[0] : null;
+      } catch {
+        // a page the extension does not run in: nothing to switch off
+        site = null;
+      }
     }
+    showSite(site, site !== null && readSitesOff(await store.get(SITE_OFF_KEY)).includes(site));
     const info = await recordingInfo();
     if (info) {
       updateRecordingUI(info.recording.state, info.recording.elapsedSeconds);
@@ -190,10 +313,6 @@ function start(): void {
   $('discard-btn').addEventListener('click', () => void unsavedAction(MSG.DISCARD_RECORDING, () => TEXT.discarded));
 
   const studioUrl = chrome.runtime.getURL(STUDIO_PAGE);
-  const openStudioSoon = () => {
-    showToast(TEXT.openingStudio);
-    setTimeout(() => void chrome.tabs.create({ url: studioUrl }).catch(() => undefined), STUDIO_DELAY_MS);
-  };
 
   $('snapshot-btn').addEventListener('click', () => void onSnapshot());
   async function onSnapshot(): Promise<void> {
@@ -207,7 +326,11 @@ function start(): void {
     }
     const shot = readSnapshotAnswer(raw);
     if (!shot || !('dataUrl' in shot)) {
-      openStudioSoon();
+      // The call ended since the status was read.
+      showToast(TEXT.snapshotNeedsCamera);
+      void checkStatus();
+  void showShortcut();
+  $('hotkey-change').addEventListener('click', () => void chrome.tabs.create({ url: SHORTCUTS_PAGE }).catch(() => undefined));
       return;
     }
     try {
@@ -272,6 +395,43 @@ function start(): void {
   });
 }
 
+/** The key the browser gave the on/off command, which may differ from the suggested one, or be none. */
+async function showShortcut(): Promise<void> {
+  let shortcut: string | undefined;
+  try {
+    shortcut = (await chrome.commands.getAll()).find((c) => c.name === TOGGLE_COMMAND)?.shortcut;
+  } catch {
+    shortcut = undefined;
+  }
+  $('hotkey-text').textContent = shortcutText(shortcut);
+}
+
+/** "All controls": the full editor, closed at first; left open, it opens so next time. */
+function wireAllControls(): void {
+  const button = $('all-controls-btn');
+  const controls = $('controls');
+  const set = (open: boolean) => {
+    controls.hidden = !open;
+    button.setAttribute('aria-expanded', open ? 'true' : 'false');
+  };
+  let stored: string | null = null;
+  try {
+    stored = localStorage.getItem(ALL_OPEN_KEY);
+  } catch {
+    stored = null;
+  }
+  set(stored === '1');
+  button.addEventListener('click', () => {
+    const open = controls.hidden;
+    set(open);
+    try {
+      localStorage.setItem(ALL_OPEN_KEY, open ? '1' : '0');
+    } catch {
+      // only the remembered state is lost
+    }
+  });
+}
+
 /** The "Test on a call" section: its buttons, its open state, and its place in the filter. */
 function wireOwnSection(ui: Catalogue): void {
   const grid = $('test-sites');
@@ -304,7 +464,8 @@ function wireOwnSection(ui: Catalogue): void {
     });
   }
   const toggle = document.getElementById('toggle-all-btn');
-  toggle?.addEventListener('click', () => ui.toggleAllAccordions(extra, toggle.textContent === '⊟'));
+  // The editor's own listener has already turned the button over.
+  toggle?.addEventListener('click', () => ui.toggleAllAccordions(extra, toggle.getAttribute('aria-expanded') === 'true'));
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });

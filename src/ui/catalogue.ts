@@ -4,9 +4,11 @@ import { ASPECT_RATIOS, BG_COLORS, BG_MODES, FRAMING_PRESETS, RESOLUTIONS } from
 import { buildRows, paintAll, updateProgress } from './rows.ts';
 import { initAccordion, toggleAllAccordions } from './accordion.ts';
 import { initSearchAndFilter } from './filter.ts';
+import { initRoving } from './roving.ts';
 import {
   buildEyeColors,
   buildLipShades,
+  buildLookPanel,
   buildPresetIntensity,
   buildPresets,
   matchAnyPreset,
@@ -49,6 +51,8 @@ export function createCatalogue() {
     buildEyeColors,
     paintEyeColors,
     buildPresets,
+    buildLookPanel,
+    initRoving,
     paintPresets,
     matchPreset,
     matchAnyPreset,

@@ -16,7 +16,7 @@ export const TEXT = Object.freeze({
   enterName: 'Enter a name first.',
   full: `Maximum ${MAX_CUSTOM_PRESETS} saved looks — delete one first.`,
   noLooks: 'No custom looks saved yet.',
-  imported: '📥 Looks imported successfully!',
+  imported: 'Looks imported.',
   importPrompt: 'Paste your exported Lumetta looks JSON:',
   notCopied: 'The clipboard refused the looks — copy them from the box below.',
   imageNotSaved: 'The picture is shown here but could not be saved: storage is full. Try a smaller image.',
@@ -104,11 +104,17 @@ export class Editor {
     ui.initAccordion(body);
     ui.initSearchAndFilter(this.doc);
     const toggle = this.el('toggle-all-btn');
+    toggle?.setAttribute('aria-expanded', 'false');
     toggle?.addEventListener('click', () => {
       this.expandAll = !this.expandAll;
       ui.toggleAllAccordions(body, this.expandAll);
-      toggle.textContent = this.expandAll ? '⊟' : '⊞';
+      toggle.setAttribute('aria-expanded', this.expandAll ? 'true' : 'false');
+      // A glyph button shows the state; a text button says what the next click does; an icon stays.
+      const text = toggle.textContent ?? '';
+      if (text === '⊞' || text === '⊟') toggle.textContent = this.expandAll ? '⊟' : '⊞';
+      else if (!toggle.querySelector('svg')) toggle.textContent = this.expandAll ? 'Close all' : 'Open all';
     });
+    ui.initRoving(this.doc);
   }
 
   // ---- storage ----
@@ -152,6 +158,11 @@ export class Editor {
 
   savePending(): boolean {
     return this.writer.pending();
+  }
+
+  /** Writes a pending change now (a page about to close). */
+  flushSave(): void {
+    this.writer.flush();
   }
 
   private writeNow(): void {
@@ -487,6 +498,18 @@ export class Editor {
 
   setMirror(on: boolean): void {
     this.live.mirror = on;
+    this.save();
+  }
+
+  /** Puts back a whole record taken earlier (the undo of a reset); the background image stays as it is. */
+  restore(record: Readonly<Settings>): void {
+    const copy: Rec = { ...(record as unknown as Rec) };
+    delete copy.bgImageData;
+    this.live = this.orbe.normalize(copy);
+    this.live.bgImageData = this.bgImageData;
+    this.live.preset = this.ui.matchAnyPreset(this.live, this.custom);
+    this.activePresetBase = null;
+    this.paint();
     this.save();
   }
 

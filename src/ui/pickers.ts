@@ -4,6 +4,7 @@ import { matchAnyPresetIn, matchPresetIn } from './match.ts';
 import { EYE_COLORS, LIP_SHADES, type Swatch } from './tables.ts';
 import { updateProgress } from './rows.ts';
 import type { SavedLook } from '../engine/settings/normalize.ts';
+import { LOOK_FAMILIES, familyOf, leadLooks, lookOrder, thumbUrl } from './lookThumbs.ts';
 
 const lookContainers: HTMLElement[] = [];
 const customContainers: HTMLElement[] = [];
@@ -20,26 +21,90 @@ export function setPressed(el: Element, on: boolean): void {
   el.setAttribute('aria-pressed', on ? 'true' : 'false');
 }
 
+/** One look chip: its thumbnail above its name. */
+function lookChip(doc: Document, id: string, onPick: (id: string) => void): HTMLButtonElement {
+  const { PRESET_LABELS, PRESET_GENRES } = engine();
+  const labels = PRESET_LABELS as Readonly<Record<string, string>>;
+  const genres = PRESET_GENRES as Readonly<Record<string, string>>;
+  const chip = doc.createElement('button');
+  chip.type = 'button';
+  chip.className = 'chip look-chip';
+  chip.dataset.preset = id;
+  // The genre, "all" for a look the table lacks; the family its near-duplicates share.
+  chip.dataset.genre = genres[id] ?? 'all';
+  chip.dataset.family = familyOf(id);
+  const img = doc.createElement('img');
+  img.className = 'look-thumb';
+  img.src = thumbUrl(id);
+  img.alt = '';
+  img.width = 56;
+  img.height = 56;
+  img.decoding = 'async';
+  img.draggable = false;
+  const name = doc.createElement('span');
+  name.className = 'look-name';
+  name.textContent = labels[id] ?? id;
+  chip.append(img, name);
+  setPressed(chip, false);
+  chip.addEventListener('click', () => onPick(id));
+  return chip;
+}
+
+/** Every look as a chip, the distinct ones first and each family's variations after them. */
 export function buildPresets(container: HTMLElement | null, onPick: (id: string) => void): void {
   if (!container) return;
   const doc = container.ownerDocument;
-  const { PRESETS, PRESET_LABELS, PRESET_GENRES } = engine();
-  const labels = PRESET_LABELS as Readonly<Record<string, string>>;
-  const genres = PRESET_GENRES as Readonly<Record<string, string>>;
-  for (const id of Object.keys(PRESETS)) {
-    const chip = doc.createElement('button');
-    chip.type = 'button';
-    chip.className = 'chip look-chip';
-    chip.dataset.preset = id;
-    chip.textContent = labels[id] ?? id;
-    setPressed(chip, false);
-    chip.addEventListener('click', () => onPick(id));
-    container.append(chip);
+  for (const id of lookOrder(Object.keys(engine().PRESETS))) container.append(lookChip(doc, id, onPick));
+  if (!lookContainers.includes(container)) lookContainers.push(container);
+}
+
+/**
+ * The quick look panel: the distinct looks in one grid, and behind "More
+ * looks" each family's variations under the family's name.
+ */
+export function buildLookPanel(container: HTMLElement | null, onPick: (id: string) => void): void {
+  if (!container) return;
+  const doc = container.ownerDocument;
+  const known = new Set(Object.keys(engine().PRESETS));
+  const labels = engine().PRESET_LABELS as Readonly<Record<string, string>>;
+  const lead = doc.createElement('div');
+  lead.className = 'chip-grid chip-grid-5 look-grid';
+  lead.setAttribute('role', 'group');
+  lead.setAttribute('aria-label', 'Looks');
+  for (const id of leadLooks()) if (known.has(id)) lead.append(lookChip(doc, id, onPick));
+  const more = doc.createElement('div');
+  more.className = 'more-looks';
+  more.id = `${container.id || 'looks'}-more`;
+  more.hidden = true;
+  let count = 0;
+  for (const f of LOOK_FAMILIES) {
+    const ids = f.more.filter((id) => known.has(id));
+    if (!ids.length) continue;
+    count += ids.length;
+    const head = doc.createElement('p');
+    head.className = 'family-name';
+    head.id = `${more.id}-${f.lead}`;
+    head.textContent = `More like ${labels[f.lead] ?? f.name}`;
+    const grid = doc.createElement('div');
+    grid.className = 'chip-grid chip-grid-5 look-grid';
+    grid.setAttribute('role', 'group');
+    grid.setAttribute('aria-labelledby', head.id);
+    for (const id of ids) grid.append(lookChip(doc, id, onPick));
+    more.append(head, grid);
   }
-  // The genre goes on right after building, "all" for a look the table lacks.
-  for (const chip of Array.from(container.querySelectorAll<HTMLElement>('[data-preset]'))) {
-    chip.dataset.genre = genres[chip.dataset.preset ?? ''] ?? 'all';
-  }
+  const toggle = doc.createElement('button');
+  toggle.type = 'button';
+  toggle.className = 'btn btn-small more-looks-btn';
+  toggle.setAttribute('aria-expanded', 'false');
+  toggle.setAttribute('aria-controls', more.id);
+  const text = (open: boolean) => (open ? 'Fewer looks' : `More looks (${count})`);
+  toggle.textContent = text(false);
+  toggle.addEventListener('click', () => {
+    more.hidden = !more.hidden;
+    toggle.setAttribute('aria-expanded', more.hidden ? 'false' : 'true');
+    toggle.textContent = text(!more.hidden);
+  });
+  container.append(lead, toggle, more);
   if (!lookContainers.includes(container)) lookContainers.push(container);
 }
 
@@ -110,7 +175,23 @@ export function buildPresetIntensity(container: HTMLElement | null, onIntensityC
   slider.value = '1';
   slider.setAttribute('aria-valuetext', '100%');
   updateProgress(slider, INTENSITY_RANGE);
-  wrap.append(head, slider);
+  // 100 % is the look as made: marked under the track, and the slider snaps to it.
+  const marks = doc.createElement('datalist');
+  marks.id = 'preset-intensity-marks';
+  const full = doc.createElement('option');
+  full.value = '1';
+  full.label = '100%';
+  marks.append(full);
+  slider.setAttribute('list', marks.id);
+  const scale = doc.createElement('div');
+  scale.className = 'intensity-scale';
+  scale.setAttribute('aria-hidden', 'true');
+  const mark = doc.createElement('span');
+  mark.className = 'intensity-mark';
+  mark.style.left = `${(100 * (1 - INTENSITY_RANGE.min)) / (INTENSITY_RANGE.max - INTENSITY_RANGE.min)}%`;
+  mark.textContent = '100%';
+  scale.append(mark);
+  wrap.append(head, slider, marks, scale);
   container.append(wrap);
   slider.addEventListener('input', () => {
     const f = Number(slider.value);

@@ -54,3 +54,9 @@ test('the popup and tab recording add the toolbar popup and exactly three permis
   const noRecorder = buildManifest({ version: '1.0.0', entries: entries.slice(0, 2), icons, hasVendor: false });
   assert.deepEqual(noRecorder.permissions, ['storage']);
 });
+
+test('the worker brings the keyboard command that turns effects on and off, with a suggested key', () => {
+  const m = buildManifest({ version: '1.0.0', entries: [{ src: 'w.ts', out: 'src/extension/background.js', format: 'esm' }], icons, hasVendor: false });
+  assert.deepEqual(m.commands, { 'toggle-effects': { suggested_key: { default: 'Alt+Shift+L' }, description: 'Turn effects on or off' } });
+  assert.equal(buildManifest({ version: '1.0.0', entries: [], icons, hasVendor: false }).commands, undefined, 'no worker, no command');
+});

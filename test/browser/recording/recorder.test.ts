@@ -162,7 +162,7 @@ test('a failed save is told in the popup, and the recording stays until saved ag
   await popup.waitForFunction(() => /^Stop 00:0[2-9]$/.test(document.getElementById('record-label')?.textContent ?? ''), undefined, { timeout: 60000 });
   await popup.click('#record-btn');
   await popup.waitForFunction(() => !!document.getElementById('toast')?.textContent, undefined, { timeout: 60000 });
-  assert.equal(await popup.textContent('#toast'), '⚠ The recording could not be saved (Download failed: disk full)');
+  assert.equal(await popup.textContent('#toast'), 'Not saved: The recording could not be saved (Download failed: disk full)');
   await popup.waitForFunction(() => !document.getElementById('unsaved-row')?.hidden);
   assert.match((await popup.textContent('#unsaved-text')) ?? '', /could not be saved .*kept\.webm \(\d+ KB|MB\) is kept until you save or discard it/);
 
@@ -183,13 +183,13 @@ test('a failed save is told in the popup, and the recording stays until saved ag
 
   // The second try fails too and says so; the third saves it.
   await popup.click('#save-again-btn');
-  await popup.waitForFunction(() => document.getElementById('toast')?.textContent?.startsWith('⚠'));
+  await popup.waitForFunction(() => document.getElementById('toast')?.textContent?.startsWith('Not saved: '));
   await popup.evaluate(() => {
     const t = document.getElementById('toast');
     if (t) t.textContent = '';
   });
   await popup.click('#save-again-btn');
-  await popup.waitForFunction(() => document.getElementById('toast')?.textContent === '💾 Recording saved to downloads!', undefined, { timeout: 60000 });
+  await popup.waitForFunction(() => document.getElementById('toast')?.textContent === 'Recording saved to downloads.', undefined, { timeout: 60000 });
   await popup.waitForFunction(() => document.getElementById('unsaved-row')?.hidden);
   const saved = await waitForDownload(worker, /^kept\.webm$/);
   const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');

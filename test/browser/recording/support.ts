@@ -72,6 +72,8 @@ export interface ToolbarPopup {
   /** Evaluates an expression (awaiting promises) in the popup and returns its JSON value. */
   evaluate<T = unknown>(expression: string): Promise<T>;
   waitFor(expression: string, timeout?: number): Promise<void>;
+  /** A PNG of the popup as shown. */
+  screenshot(): Promise<Buffer>;
   close(): Promise<void>;
 }
 
@@ -116,12 +118,14 @@ export async function openToolbarPopup(launched: Launched): Promise<ToolbarPopup
       done(reply);
     }
   });
-  const evaluate = async <T>(expression: string): Promise<T> => {
+  const call = async (method: string, params: Record<string, unknown>): Promise<EvalReply> => {
     const id = nextId++;
     const answer = new Promise<EvalReply>((r) => pending.set(id, r));
-    const message = JSON.stringify({ id, method: 'Runtime.evaluate', params: { expression, awaitPromise: true, returnByValue: true, userGesture: true } });
-    await cdp.send('Target.sendMessageToTarget', { sessionId, message });
-    const out = await answer;
+    await cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params }) });
+    return answer;
+  };
+  const evaluate = async <T>(expression: string): Promise<T> => {
+    const out = await call('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, userGesture: true });
     if (out.error) throw new Error(out.error.message);
     const details = out.result?.exceptionDetails;
     if (details) throw new Error(details.exception?.description ?? details.text);
@@ -129,6 +133,11 @@ export async function openToolbarPopup(launched: Launched): Promise<ToolbarPopup
   };
   return {
     evaluate,
+    async screenshot() {
+      const out = await call('Page.captureScreenshot', { format: 'png' });
+      if (out.error) throw new Error(out.error.message);
+      return Buffer.from((out.result as unknown as { data: string }).data, 'base64');
+    },
     async waitFor(expression, timeout = 60000) {
       const until = Date.now() + timeout;
       while (!(await evaluate<boolean>(`!!(${expression})`))) {

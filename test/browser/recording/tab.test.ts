@@ -79,7 +79,7 @@ test('the popup records the tab in front: REC, a count every second, PAUS and ba
 
   await popup.evaluate('document.getElementById("record-btn").click()');
   await popup.waitFor('document.getElementById("toast").textContent !== ""');
-  assert.equal(await popup.evaluate('document.getElementById("toast").textContent'), '⏹ Tab recording stopped & saved!');
+  assert.equal(await popup.evaluate('document.getElementById("toast").textContent'), 'Tab recording saved to downloads.');
   assert.equal(await label(popup), 'Record Tab');
   await popup.close();
   assert.notEqual(await badge(), 'REC');

@@ -364,7 +364,7 @@ describe('the studio control panel', () => {
       };
     });
     await page.locator('#export-looks-btn').click();
-    await page.waitForFunction(() => document.getElementById('toast')?.textContent === '📋 Saved looks copied to clipboard!');
+    await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Saved looks copied to the clipboard.');
     const exported = (await page.evaluate('window.__copied')) as string;
     assert.deepEqual(JSON.parse(exported).map((l: { id: string }) => l.id), [list[0].id]);
     assert.ok(exported.startsWith('[\n  {\n    "id": '));
@@ -395,7 +395,7 @@ describe('the studio control panel', () => {
     const many = Array.from({ length: 11 }, (_, i) => ({ id: `imp${i}`, name: `Imported ${i}`, values: { ...PRESETS.frost, smooth: 0.01 * i } }));
     answer(JSON.stringify(many));
     await page.locator('#import-looks-btn').click();
-    await page.waitForFunction(() => document.getElementById('toast')?.textContent === '📥 Looks imported successfully!');
+    await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Looks imported.');
     assert.equal(await page.locator('#custom-presets [data-custom-id]').count(), 12);
     assert.equal(((await stored(page, 'orbe_custom_presets')) as unknown[]).length, 12);
     await page.locator('#save-look-name').fill('One too many');

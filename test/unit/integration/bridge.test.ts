@@ -18,7 +18,7 @@ const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJA
 const ID = 'extension-id';
 
 /** A window, storage and messaging that record what the bridge does. */
-function world(opts: { store?: Record<string, unknown>; failRead?: boolean; top?: boolean; children?: boolean; camera?: boolean } = {}) {
+function world(opts: { store?: Record<string, unknown>; failRead?: boolean; top?: boolean; children?: boolean; camera?: boolean; sites?: string[] } = {}) {
   const win = { name: 'page window' };
   const store: Record<string, unknown> = { ...(opts.store ?? {}) };
   const posted: Record<string, unknown>[] = [];
@@ -54,6 +54,7 @@ function world(opts: { store?: Record<string, unknown>; failRead?: boolean; top?
     hasChildFrames: () => opts.children ?? false,
     setTimeout: (fn, ms) => timers.push({ fn, at: state.now + ms }),
     now: () => state.now,
+    ...(opts.sites ? { frameSites: () => opts.sites! } : {}),
   };
   const settle = () => new Promise((r) => setTimeout(r, 0));
   const fromPage = (data: unknown, source: unknown = win) => pageListener!({ source, data });
@@ -514,4 +515,56 @@ test('frames without a camera leave the answer to the frame that has one', async
   assert.deepEqual(status, { open: true, answers: [] });
   for (const t of outer.timers) t.fn();
   assert.deepEqual(status.answers, [{ active: false }]);
+});
+
+test('a site switched off gets the raw camera and no setting: before a session, during one, and back on', async () => {
+  const settings = { smooth: 0.7 };
+  const siteNews = (w: ReturnType<typeof world>) => w.toPage().filter((m) => m.kind === 'site').map((m) => m.off);
+  // Off before the camera: told as the bridge starts and at the request; the claimed session is never followed.
+  const w = world({ store: { orbe_settings: settings, orbe_site_off: ['meet.example'] }, camera: true, sites: ['meet.example'] });
+  createBridge(w.env);
+  await w.settle();
+  assert.deepEqual(siteNews(w), [true]);
+  w.fromPage({ channel: CHANNEL, dir: TO_BRIDGE, kind: 'camera-request' });
+  await w.settle();
+  assert.deepEqual(siteNews(w), [true, true]);
+  w.status(true);
+  await w.settle();
+  w.write({ orbe_settings: { smooth: 0.9 } });
+  await w.settle();
+  assert.deepEqual([w.wholes(), w.patches()], [[], []], 'not one setting');
+  assert.deepEqual(w.toWorker, [], 'nor a live camera for the popup');
+  // Switched on: told, then followed.
+  w.write({ orbe_site_off: [] });
+  await w.settle();
+  await w.settle();
+  assert.equal(siteNews(w).at(-1), false);
+  assert.deepEqual(w.wholes().map((s) => s.smooth), [0.9]);
+  // Switched off during the session: told at once, and no change after reaches the page.
+  w.write({ orbe_site_off: ['other.example', 'meet.example'] });
+  await w.settle();
+  w.write({ orbe_settings: { smooth: 0.2 } });
+  await w.settle();
+  assert.equal(siteNews(w).at(-1), true);
+  assert.deepEqual(w.patches(), []);
+  assert.deepEqual(w.toWorker.at(-1), { type: MSG.VIDEO_STATUS, active: false });
+  // The tab's site is the top frame's answer.
+  assert.deepEqual(w.ask({ type: MSG.GET_SITE }).answers, [{ site: 'meet.example' }]);
+  // Another site's switch changes nothing here, and a site that is on hears no word of it.
+  const other = world({ store: { orbe_settings: settings, orbe_site_off: ['meet.example'] }, camera: true, sites: ['call.example'] });
+  createBridge(other.env);
+  other.fromPage({ channel: CHANNEL, dir: TO_BRIDGE, kind: 'camera-request' });
+  other.status(true);
+  await other.settle();
+  await other.settle();
+  assert.deepEqual(other.wholes(), [{ smooth: 0.7, bgImageData: null }]);
+  assert.deepEqual(siteNews(other), []);
+  // A frame inside an off site is off too; it does not answer for the tab's site.
+  const framed = world({ store: { orbe_settings: settings, orbe_site_off: ['meet.example'] }, camera: true, sites: ['meet.example', 'embed.example'], top: false });
+  createBridge(framed.env);
+  framed.status(true);
+  await framed.settle();
+  await framed.settle();
+  assert.deepEqual(framed.wholes(), []);
+  assert.deepEqual(framed.ask({ type: MSG.GET_SITE }), { open: false, answers: [] });
 });

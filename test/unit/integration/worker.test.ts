@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createWorker, downloadErrorText, RECORDER_PAGE, type Sender, type WorkerApi } from '../../../src/extension/background.ts';
 import { MSG } from '../../../src/extension/messages.ts';
+import { TOGGLE_COMMAND } from '../../../src/extension/commands.ts';
 import { SEED_RECORD } from '../../../src/engine/settings/schema.ts';
 
 const ID = 'lumetta-id';
@@ -312,4 +313,19 @@ test('a failed save is answered as a failure and kept to be saved again or disca
   assert.equal(v.unsaved, null);
   assert.equal(downloadErrorText(undefined), 'the download was interrupted');
   assert.equal(downloadErrorText('SERVER_FAILED'), 'download error SERVER_FAILED');
+});
+
+test('the keyboard command turns effects off and on, keeping every other setting; other commands do nothing', async () => {
+  const f = fake({ store: { orbe_settings: { ...SEED_RECORD, smooth: 0.42 } } });
+  const w = createWorker(f.api);
+  await w.onCommand(TOGGLE_COMMAND);
+  assert.deepEqual(f.store.orbe_settings, { ...SEED_RECORD, smooth: 0.42, enabled: false });
+  await w.onCommand(TOGGLE_COMMAND);
+  assert.deepEqual(f.store.orbe_settings, { ...SEED_RECORD, smooth: 0.42, enabled: true });
+  await w.onCommand('something-else');
+  assert.equal((f.store.orbe_settings as { enabled: boolean }).enabled, true);
+  // Nothing stored yet, or junk: the seed record, turned off.
+  const empty = fake({ store: { orbe_settings: 'junk' } });
+  await createWorker(empty.api).onCommand(TOGGLE_COMMAND);
+  assert.deepEqual(empty.store.orbe_settings, { ...SEED_RECORD, enabled: false });
 });

@@ -23,12 +23,12 @@ test('the video status shows the first 24 characters of a title, whole character
   assert.equal(videoStatusText(true, forty), 'Camera active · Weekly design review wit');
   assert.equal(videoStatusText(true, ''), 'Camera active · Video call');
   assert.equal(videoStatusText(true, '😀'.repeat(30)), 'Camera active · ' + '😀'.repeat(24));
-  assert.equal(videoStatusText(false, forty), 'No camera in current tab · Ready to record');
+  assert.equal(videoStatusText(false, forty), 'No camera in this tab · Snapshot needs a call');
 });
 
 test('the stop toast tells a saved file, a failed save and a failed stop apart', () => {
-  assert.equal(stopToast({ success: true }), '⏹ Tab recording stopped & saved!');
-  assert.equal(stopToast({ success: false, error: 'The recording could not be saved (the disk is full)' }), '⚠ The recording could not be saved (the disk is full)');
+  assert.equal(stopToast({ success: true }), 'Tab recording saved to downloads.');
+  assert.equal(stopToast({ success: false, error: 'The recording could not be saved (the disk is full)' }), 'Not saved: The recording could not be saved (the disk is full)');
   assert.equal(stopToast({ success: false, error: 'Recorder not active' }), 'Stop error: Recorder not active');
   assert.equal(stopToast(null), 'Stop error: the extension did not answer');
   assert.equal(unsavedText('call.webm', 3 * 1024 * 1024, 'Could not'), 'Could not. call.webm (3.0 MB) is kept until you save or discard it.');
