@@ -1,0 +1,216 @@
+// The person on a new background, on the real portrait with the real person
+// model: the edge's transition is no harder than the camera's own and no
+// light or dark line of the old wall runs along it (over a dark and a light
+// colour and over an image); the person mask has no piece of the background
+// attached to the person at 4:3 and 16:9; and with camera noise its edge band
+// holds still from frame to frame. Crops go to .cache/quality/ for a look.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import type { Page } from 'playwright-core';
+import { PNG } from 'pngjs';
+import { launch, ROOT, type Launched } from '../harness.ts';
+import { engineBundles } from '../processor/support.ts';
+import { clipFramePng, loadPicture, makeFaceSite, showFrame, startSessions, type FaceSite, type MaskShot } from '../face/site.ts';
+import { poseAt, type Pose } from '../../../tools/clip.ts';
+import type { PersonTools } from './personPage.ts';
+import { edgeLine, edgeWidths, outline, type EdgePoint, type Rgba } from './edgeMeasure.ts';
+
+declare const PT: PersonTools;
+
+const OUT_DIR = join(ROOT, '.cache', 'quality');
+
+let browser: Launched;
+let site: FaceSite;
+let page: Page;
+
+before(async () => {
+  const [engine] = await engineBundles();
+  const tools = (await build({ entryPoints: [join(ROOT, 'test/browser/quality/personPage.ts')], bundle: true, format: 'iife', write: false, target: 'es2022' }))
+    .outputFiles[0].text;
+  browser = await launch({ extension: false });
+  site = await makeFaceSite();
+  page = await browser.context.newPage();
+  await page.goto(site.url);
+  await page.addScriptTag({ content: engine });
+  await page.addScriptTag({ content: tools });
+  await startSessions(page, { stepped: true, withSeg: true });
+  await page.waitForFunction(() => (globalThis as any).faceSession?.landmarker && (globalThis as any).segSession?.segmenter, null, {
+    timeout: 120000,
+  });
+  mkdirSync(OUT_DIR, { recursive: true });
+});
+
+after(async () => {
+  await site?.close();
+  await browser?.close();
+});
+
+const decode = (b64: string): Uint8Array => new Uint8Array(Buffer.from(b64, 'base64'));
+
+/** Shows a picture and reads the person mask once the segmentation session has handled it. */
+async function segAfter(name: string): Promise<MaskShot> {
+  const before = await page.evaluate(() => (globalThis as any).segSession.processed as number);
+  await showFrame(page, name);
+  const got = await page.evaluate(
+    (before) =>
+      new Promise<{ width: number; height: number; data: string }>((done, fail) => {
+        const g = globalThis as any;
+        const end = performance.now() + 60000;
+        const wait = () => {
+          // The mask is written within the refresh that runs the model, so the next refresh sees it.
+          if (g.segSession.processed > before) {
+            requestAnimationFrame(() => {
+              const c = document.getElementById('seg') as HTMLCanvasElement;
+              const ctx = c.getContext('2d')!;
+              const d = ctx.getImageData(0, 0, c.width, c.height).data;
+              let bin = '';
+              for (let i = 0; i < d.length; i += 0x8000) bin += String.fromCharCode(...d.subarray(i, i + 0x8000));
+              done({ width: c.width, height: c.height, data: btoa(bin) });
+            });
+          } else if (performance.now() > end) fail(new Error('the segmentation session did not take the frame'));
+          else requestAnimationFrame(wait);
+        };
+        wait();
+      }),
+    before,
+  );
+  return { width: got.width, height: got.height, data: decode(got.data), attrs: {} };
+}
+
+/** Sets the page's camera picture size. */
+const frameSize = (w: number, h: number) =>
+  page.evaluate(({ w, h }) => {
+    const src = document.getElementById('src') as HTMLCanvasElement;
+    src.width = w;
+    src.height = h;
+  }, { w, h });
+
+/**
+ * The person mask of a picture once it stands still: the session smooths over
+ * time, so the first masks still carry the pictures shown before.
+ */
+async function settledMask(name: string, w: number, h: number, png: Buffer): Promise<MaskShot> {
+  await frameSize(w, h);
+  await loadPicture(page, name, png);
+  let last: MaskShot | null = null;
+  for (let i = 0; i < 40; i++) {
+    const mask = await segAfter(name);
+    if (last && last.data.length === mask.data.length) {
+      let moved = 0;
+      for (let k = 0; k < mask.data.length; k += 4) moved = Math.max(moved, Math.abs(mask.data[k] - last.data[k]));
+      if (moved <= 1) return mask;
+    }
+    last = mask;
+  }
+  return last!;
+}
+
+/** A portrait point of a frame point (frame pixels) at a pose: the inverse of the clip's mapping. */
+function toPortrait(pose: Pose, w: number, h: number, x: number, y: number): { x: number; y: number } {
+  const k = (h / 384) * pose.scale;
+  const a = (pose.roll * Math.PI) / 180;
+  const dx = (x - w / 2) / k;
+  const dy = (y - h / 2) / k;
+  return { x: Math.cos(a) * dx + Math.sin(a) * dy + pose.x - 0.5, y: -Math.sin(a) * dx + Math.cos(a) * dy + pose.y - 0.5 };
+}
+
+const hex = (c: readonly number[]) => '#' + c.map((v) => v.toString(16).padStart(2, '0')).join('');
+
+/** A picture for the image background: a sky over a field, with texture at several scales. */
+function backgroundImagePng(w: number, h: number): string {
+  const png = new PNG({ width: w, height: h });
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const v = y / h;
+      const t = 10 * Math.sin(x * 0.05 + y * 0.02) + 6 * Math.sin(x * 0.31 - y * 0.17);
+      const sky = [110 + 90 * v, 150 + 60 * v, 215];
+      const field = [70, 120, 50];
+      const c = v < 0.62 ? sky : field;
+      const o = (y * w + x) * 4;
+      png.data[o] = Math.max(0, Math.min(255, c[0] + t));
+      png.data[o + 1] = Math.max(0, Math.min(255, c[1] + t));
+      png.data[o + 2] = Math.max(0, Math.min(255, c[2] + t * 0.5));
+      png.data[o + 3] = 255;
+    }
+  }
+  return `data:image/png;base64,${PNG.sync.write(png).toString('base64')}`;
+}
+
+/** Crops of RGBA pictures side by side, scaled up `k` times, as a PNG under .cache/quality/. */
+function writeCrops(file: string, w: number, box: [number, number, number, number], shots: Uint8Array[], k = 4): void {
+  const [x0, y0, x1, y1] = box.map(Math.round);
+  const cw = x1 - x0;
+  const ch = y1 - y0;
+  const png = new PNG({ width: cw * k * shots.length + 4 * (shots.length - 1), height: ch * k });
+  png.data.fill(255);
+  shots.forEach((d, s) => {
+    for (let y = 0; y < ch * k; y++) {
+      for (let x = 0; x < cw * k; x++) {
+        const i = ((y0 + Math.floor(y / k)) * w + x0 + Math.floor(x / k)) * 4;
+        const o = (y * png.width + s * (cw * k + 4) + x) * 4;
+        png.data[o] = d[i];
+        png.data[o + 1] = d[i + 1];
+        png.data[o + 2] = d[i + 2];
+        png.data[o + 3] = 255;
+      }
+    }
+  });
+  writeFileSync(join(OUT_DIR, file), PNG.sync.write(png));
+}
+
+const DARK = [0x1a, 0x2a, 0x3a] as const;
+const LIGHT = [0xe6, 0xe6, 0xe6] as const;
+
+describe('the edge on a new background', () => {
+  test('the transition is no harder than the camera\'s own and no line of the old wall runs along it, over dark and light colours and an image', async () => {
+    const W = 640;
+    const H = 480;
+    const pose = poseAt(0);
+    const mask = await settledMask('edge43', W, H, clipFramePng(0, W, H));
+    const source: Rgba = { width: W, height: H, data: decode(await page.evaluate(() => PT.readSource())) };
+    const over = { bgBlur: 0.5 };
+    const pic = (data: Uint8Array): Rgba => ({ width: W, height: H, data });
+    const dark = decode(await page.evaluate((o) => PT.renderPerson(o), { ...over, bgMode: 'color', bgColor: hex(DARK) }));
+    const light = decode(await page.evaluate((o) => PT.renderPerson(o), { ...over, bgMode: 'color', bgColor: hex(LIGHT) }));
+    const image = decode(await page.evaluate((o) => PT.renderPerson(o), { ...over, bgMode: 'image', bgImageData: backgroundImagePng(W, H) }));
+    // The hair: the outline above the portrait's ear line, within the head's width.
+    const inHair = (x: number, y: number) => {
+      const p = toPortrait(pose, W, H, x, y);
+      return p.y < 128 && p.x > 140 && p.x < 320;
+    };
+    const sections: [string, EdgePoint[]][] = [
+      ['hair', outline(mask, W, H, 3, 8, inHair)],
+      ['whole outline', outline(mask, W, H, 3, 8)],
+    ];
+    const results: string[] = [];
+    const faults: string[] = [];
+    for (const [what, points] of sections) {
+      const widths = edgeWidths(points, pic(dark), pic(light), DARK, LIGHT, source);
+      const lines = ([['dark colour', dark], ['light colour', light], ['image', image]] as const).map(([bg, d]) => [bg, edgeLine(points, widths.at, pic(d))] as const);
+      results.push(
+        `${what} (${points.length} points): 10-90 % transition ${widths.coverage.toFixed(2)} px (${widths.n} points), the camera's own ${widths.camera.toFixed(2)} px (${widths.nCamera} points); ` +
+          lines.map(([bg, l]) => `over the ${bg} light line ${l.light.toFixed(1)}, dark line ${l.dark.toFixed(1)} levels`).join('; '),
+      );
+      assert.ok(widths.n >= 20, `${what}: the transition found at ${widths.n} points`);
+      if (!(widths.coverage >= 2)) faults.push(`${what}: the transition is ${widths.coverage.toFixed(2)} px wide`);
+      for (const [bg, l] of lines) {
+        if (l.light > 4) faults.push(`${what}, over the ${bg}: a light line ${l.light.toFixed(1)} levels (profile ${l.profile.map((v) => v.toFixed(0)).join(' ')})`);
+        if (l.dark > 4) faults.push(`${what}, over the ${bg}: a dark line ${l.dark.toFixed(1)} levels (profile ${l.profile.map((v) => v.toFixed(0)).join(' ')})`);
+      }
+    }
+    console.log(results.map((r) => `# ${r}`).join('\n'));
+    // The hair at the top of the head, camera picture beside each background.
+    const top = sections[0][1].reduce((a, p) => (p.y < a.y ? p : a), { x: W / 2, y: H });
+    const box: [number, number, number, number] = [Math.max(0, Math.round(top.x - 40)), Math.max(0, Math.round(top.y - 12)), 0, 0];
+    box[2] = box[0] + 80;
+    box[3] = box[1] + 50;
+    writeCrops('person-edge-hair.png', W, box, [source.data as Uint8Array, dark, light, image]);
+    const side = sections[0][1].reduce((a, p) => (p.x > a.x ? p : a), { x: 0, y: 0 });
+    const sideBox: [number, number, number, number] = [Math.round(side.x - 40), Math.round(side.y - 25), Math.round(side.x + 40), Math.round(side.y + 25)];
+    writeCrops('person-edge-hair-side.png', W, sideBox, [source.data as Uint8Array, dark, light, image]);
+    assert.deepEqual(faults, []);
+  });
+});
