@@ -190,7 +190,9 @@ describe('the edge on a new background', () => {
     for (const [what, points] of sections) {
       const widths = edgeWidths(points, pic(dark), pic(light), DARK, LIGHT, source);
       const lines = ([['dark colour', dark], ['light colour', light], ['image', image]] as const).map(([bg, d]) => [bg, edgeLine(points, widths.at, pic(d))] as const);
+      const own = edgeLine(points, widths.at, source);
       results.push(
+        `${what}: the camera picture's own profile ${own.profile.map((v) => v.toFixed(0)).join(' ')}`,
         `${what} (${points.length} points): 10-90 % transition ${widths.coverage.toFixed(2)} px (${widths.n} points), the camera's own ${widths.camera.toFixed(2)} px (${widths.nCamera} points); ` +
           lines.map(([bg, l]) => `over the ${bg} light line ${l.light.toFixed(1)}, dark line ${l.dark.toFixed(1)} levels`).join('; '),
       );
@@ -211,6 +213,136 @@ describe('the edge on a new background', () => {
     const side = sections[0][1].reduce((a, p) => (p.x > a.x ? p : a), { x: 0, y: 0 });
     const sideBox: [number, number, number, number] = [Math.round(side.x - 40), Math.round(side.y - 25), Math.round(side.x + 40), Math.round(side.y + 25)];
     writeCrops('person-edge-hair-side.png', W, sideBox, [source.data as Uint8Array, dark, light, image]);
+    assert.deepEqual(faults, []);
+  });
+});
+
+// The person in the portrait, traced by hand (portrait pixels, clockwise from
+// the top of the hair), and the helmet in the foreground, which counts as
+// neither. A mask pixel within BAND frame pixels of the outline counts as
+// neither too: the trace is good to about 3 portrait pixels.
+const PERSON: readonly [number, number][] = [
+  [228, 16], [248, 19], [268, 27], [285, 42], [298, 62], [300, 80], [298, 100], [288, 115], [278, 125], [272, 135], [268, 152],
+  [262, 170], [280, 185], [292, 200], [303, 223], [306, 237], [326, 250], [343, 270], [353, 290], [359, 313], [363, 333], [364, 350],
+  [333, 357], [290, 390], [280, 512], [25, 512], [23, 453], [20, 420], [25, 370], [30, 330], [33, 307], [43, 280], [53, 260], [77, 233],
+  [110, 207], [113, 200], [115, 187], [122, 172], [140, 158], [172, 150], [186, 150], [180, 127], [172, 117], [160, 105], [154, 85],
+  [153, 67], [158, 57], [173, 45], [192, 31], [203, 25],
+];
+const HELMET: readonly [number, number][] = [
+  [280, 512], [290, 380], [333, 352], [366, 343], [423, 345], [456, 358], [483, 385], [505, 430], [512, 450], [512, 512],
+];
+const BAND = 5;
+
+function insidePoly(poly: readonly [number, number][], x: number, y: number): boolean {
+  let c = false;
+  for (let i = 0, j = poly.length - 1; i < poly.length; j = i++) {
+    const [ax, ay] = poly[i];
+    const [bx, by] = poly[j];
+    if (ay > y !== by > y && x < ((bx - ax) * (y - ay)) / (by - ay) + ax) c = !c;
+  }
+  return c;
+}
+
+function polyDist(poly: readonly [number, number][], x: number, y: number): number {
+  let best = Infinity;
+  for (let i = 0, j = poly.length - 1; i < poly.length; j = i++) {
+    const [ax, ay] = poly[j];
+    const [bx, by] = poly[i];
+    const dx = bx - ax;
+    const dy = by - ay;
+    const t = Math.max(0, Math.min(1, ((x - ax) * dx + (y - ay) * dy) / (dx * dx + dy * dy || 1)));
+    best = Math.min(best, Math.hypot(ax + t * dx - x, ay + t * dy - y));
+  }
+  return best;
+}
+
+/** Sizes of the 4-connected pieces of a w x h set, largest first. */
+function pieces(set: Uint8Array, w: number, h: number): number[] {
+  const seen = new Uint8Array(set.length);
+  const sizes: number[] = [];
+  for (let start = 0; start < set.length; start++) {
+    if (!set[start] || seen[start]) continue;
+    let n = 0;
+    const stack = [start];
+    seen[start] = 1;
+    while (stack.length) {
+      const i = stack.pop()!;
+      n++;
+      const x = i % w;
+      for (const j of [x > 0 ? i - 1 : -1, x < w - 1 ? i + 1 : -1, i - w, i + w]) {
+        if (j >= 0 && j < set.length && set[j] && !seen[j]) {
+          seen[j] = 1;
+          stack.push(j);
+        }
+      }
+    }
+    sizes.push(n);
+  }
+  return sizes.sort((a, b) => b - a);
+}
+
+interface MaskErrors {
+  /** Pieces of the background the mask takes for person, and of the person it takes for background, in mask pixels, largest first. */
+  falsePerson: number[];
+  falseBackground: number[];
+  /** The mask beside the traced truth: red is background taken for person, green person taken for background. */
+  picture: PNG;
+}
+
+/** The mask of a w x h frame at a pose against the traced person. */
+function maskErrors(mask: MaskShot, pose: Pose, w: number, h: number): MaskErrors {
+  const n = mask.width * mask.height;
+  const fp = new Uint8Array(n);
+  const fb = new Uint8Array(n);
+  const band = BAND / ((h / 384) * pose.scale);
+  const picture = new PNG({ width: mask.width, height: mask.height });
+  for (let my = 0; my < mask.height; my++) {
+    for (let mx = 0; mx < mask.width; mx++) {
+      const i = my * mask.width + mx;
+      const p = toPortrait(pose, w, h, ((mx + 0.5) / mask.width) * w, ((my + 0.5) / mask.height) * h);
+      const offPortrait = p.x < 0 || p.y < 0 || p.x >= 512 || p.y >= 512;
+      const person = !offPortrait && insidePoly(PERSON, p.x, p.y);
+      const unsure = !offPortrait && (insidePoly(HELMET, p.x, p.y) || polyDist(PERSON, p.x, p.y) < band);
+      const v = mask.data[i * 4];
+      if (!unsure && !person && v >= 128) fp[i] = 1;
+      if (!unsure && person && v < 128) fb[i] = 1;
+      const o = i * 4;
+      picture.data[o] = fp[i] ? 255 : v;
+      picture.data[o + 1] = fb[i] ? 255 : fp[i] ? 0 : v;
+      picture.data[o + 2] = fp[i] || fb[i] ? 0 : unsure ? Math.min(255, v + 60) : v;
+      picture.data[o + 3] = 255;
+    }
+  }
+  return { falsePerson: pieces(fp, mask.width, mask.height), falseBackground: pieces(fb, mask.width, mask.height), picture };
+}
+
+// The clip's first frame, and the portrait's face at about 15 and 30 % of the frame's width.
+const POSES: readonly [string, Pose][] = [
+  ['clip start', poseAt(0)],
+  ['face 15 %', { x: 225, y: 135, scale: 0.15 / 0.18, roll: 0 }],
+  ['face 30 %', { x: 225, y: 135, scale: 0.3 / 0.18, roll: 0 }],
+];
+const ASPECTS: readonly [number, number][] = [
+  [640, 480],
+  [1280, 720],
+];
+
+describe('the person mask', () => {
+  test('no piece of the background over 12 mask pixels counts as person, and none of the person as background, at 4:3 and 16:9', async () => {
+    const faults: string[] = [];
+    const lines: string[] = [];
+    for (const [what, pose] of POSES) {
+      for (const [w, h] of ASPECTS) {
+        const name = `pieces-${what.replace(/\W+/g, '')}-${w}x${h}`;
+        const mask = await settledMask(name, w, h, clipFramePng(pose, w, h));
+        const e = maskErrors(mask, pose, w, h);
+        writeFileSync(join(OUT_DIR, `person-mask-${name}.png`), PNG.sync.write(e.picture));
+        lines.push(`${what} at ${w}x${h}: background taken for person in pieces of ${e.falsePerson.slice(0, 4).join(', ') || 'none'}; person taken for background ${e.falseBackground.slice(0, 4).join(', ') || 'none'} mask pixels`);
+        if ((e.falsePerson[0] ?? 0) > 12) faults.push(`${what} at ${w}x${h}: a background piece of ${e.falsePerson[0]} mask pixels counts as person (see .cache/quality/person-mask-${name}.png)`);
+        if ((e.falseBackground[0] ?? 0) > 12) faults.push(`${what} at ${w}x${h}: a piece of the person of ${e.falseBackground[0]} mask pixels counts as background (see .cache/quality/person-mask-${name}.png)`);
+      }
+    }
+    console.log(lines.map((l) => `# ${l}`).join('\n'));
     assert.deepEqual(faults, []);
   });
 });
