@@ -179,7 +179,12 @@ export function edgeWidths(points: EdgePoint[], dark: Rgba, light: Rgba, cd: rea
 }
 
 export interface EdgeLine {
-  /** How far the mean profile across the edge rises above both sides (light line) and falls below both (dark line), in levels. */
+  /**
+   * How far the mean profile across the edge rises above both sides (light
+   * line) and falls below both (dark line), in levels. The person's side is
+   * the range of its own colour near the edge: the render 6 to 4 px inside
+   * and the camera picture 3 to 1.5 px inside, where the hair's own tips are.
+   */
   light: number;
   dark: number;
   /** The mean luma profile, from 6 px inside to 6 px outside the edge, 0.5 px apart. */
@@ -187,12 +192,8 @@ export interface EdgeLine {
   n: number;
 }
 
-/**
- * The luma across the edge of one render, each point's profile taken about
- * its own coverage crossing (`at`, from `edgeWidths`) and averaged over the
- * points, so texture averages out and a line tied to the edge stays.
- */
-export function edgeLine(points: EdgePoint[], at: (number | undefined)[], pic: Rgba): EdgeLine {
+/** The mean luma profile across the edge, each point's profile taken about its own coverage crossing. */
+function meanProfile(points: EdgePoint[], at: (number | undefined)[], pic: Rgba): { profile: number[]; n: number } {
   const sum: number[] = [];
   let n = 0;
   points.forEach((p, k) => {
@@ -205,15 +206,31 @@ export function edgeLine(points: EdgePoint[], at: (number | undefined)[], pic: R
     }
     n++;
   });
-  const profile = sum.map((v) => v / Math.max(1, n));
+  return { profile: sum.map((v) => v / Math.max(1, n)), n };
+}
+
+/**
+ * The luma across the edge of one render, each point's profile taken about
+ * its own coverage crossing (`at`, from `edgeWidths`) and averaged over the
+ * points, so texture averages out and a line tied to the edge stays; the
+ * camera picture's profile, taken the same way, gives the person's own
+ * colour at the edge.
+ */
+export function edgeLine(points: EdgePoint[], at: (number | undefined)[], pic: Rgba, source: Rgba): EdgeLine {
+  const { profile, n } = meanProfile(points, at, pic);
+  const own = meanProfile(points, at, source).profile;
   const mean = (a: number, b: number) => profile.slice(a, b).reduce((x, y) => x + y, 0) / (b - a);
-  // 6..4 px inside, 4..6 px outside; the line is looked for within 3 px of the edge.
+  // Indices: 0 is 6 px inside, 12 the edge, 24 6 px outside.
   const inside = mean(0, 5);
+  const ownNear = own.slice(6, 10);
+  const personHi = Math.max(inside, ...ownNear);
+  const personLo = Math.min(inside, ...ownNear);
   const outside = mean(20, 25);
+  // The line is looked for within 3 px of the edge.
   const near = profile.slice(6, 19);
   return {
-    light: Math.max(0, Math.max(...near) - Math.max(inside, outside)),
-    dark: Math.max(0, Math.min(inside, outside) - Math.min(...near)),
+    light: Math.max(0, Math.max(...near) - Math.max(personHi, outside)),
+    dark: Math.max(0, Math.min(personLo, outside) - Math.min(...near)),
     profile,
     n,
   };

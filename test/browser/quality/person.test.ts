@@ -189,8 +189,8 @@ describe('the edge on a new background', () => {
     const faults: string[] = [];
     for (const [what, points] of sections) {
       const widths = edgeWidths(points, pic(dark), pic(light), DARK, LIGHT, source);
-      const lines = ([['dark colour', dark], ['light colour', light], ['image', image]] as const).map(([bg, d]) => [bg, edgeLine(points, widths.at, pic(d))] as const);
-      const own = edgeLine(points, widths.at, source);
+      const lines = ([['dark colour', dark], ['light colour', light], ['image', image]] as const).map(([bg, d]) => [bg, edgeLine(points, widths.at, pic(d), source)] as const);
+      const own = edgeLine(points, widths.at, source, source);
       results.push(
         `${what}: the camera picture's own profile ${own.profile.map((v) => v.toFixed(0)).join(' ')}`,
         `${what} (${points.length} points): 10-90 % transition ${widths.coverage.toFixed(2)} px (${widths.n} points), the camera's own ${widths.camera.toFixed(2)} px (${widths.nCamera} points); ` +
@@ -219,11 +219,11 @@ describe('the edge on a new background', () => {
 
 // The person in the portrait, traced by hand (portrait pixels, clockwise from
 // the top of the hair), and the helmet in the foreground, which counts as
-// neither. A mask pixel within BAND frame pixels of the outline counts as
+// neither. A mask pixel within BAND portrait pixels of the outline counts as
 // neither too: the trace is good to about 3 portrait pixels.
 const PERSON: readonly [number, number][] = [
-  [228, 16], [248, 19], [268, 27], [285, 42], [298, 62], [300, 80], [298, 100], [288, 115], [278, 125], [272, 135], [268, 152],
-  [262, 170], [280, 185], [292, 200], [303, 223], [306, 237], [326, 250], [343, 270], [353, 290], [359, 313], [363, 333], [364, 350],
+  [228, 16], [248, 19], [268, 27], [285, 42], [298, 62], [300, 80], [298, 100], [288, 115], [278, 125], [272, 133], [262, 140], [257, 150],
+  [256, 165], [258, 173], [275, 183], [290, 198], [302, 218], [305, 232], [326, 247], [340, 265], [353, 290], [359, 313], [363, 333], [364, 350],
   [333, 357], [290, 390], [280, 512], [25, 512], [23, 453], [20, 420], [25, 370], [30, 330], [33, 307], [43, 280], [53, 260], [77, 233],
   [110, 207], [113, 200], [115, 187], [122, 172], [140, 158], [172, 150], [186, 150], [180, 127], [172, 117], [160, 105], [154, 85],
   [153, 67], [158, 57], [173, 45], [192, 31], [203, 25],
@@ -231,7 +231,7 @@ const PERSON: readonly [number, number][] = [
 const HELMET: readonly [number, number][] = [
   [280, 512], [290, 380], [333, 352], [366, 343], [423, 345], [456, 358], [483, 385], [505, 430], [512, 450], [512, 512],
 ];
-const BAND = 5;
+const BAND = 4;
 
 function insidePoly(poly: readonly [number, number][], x: number, y: number): boolean {
   let c = false;
@@ -294,7 +294,6 @@ function maskErrors(mask: MaskShot, pose: Pose, w: number, h: number): MaskError
   const n = mask.width * mask.height;
   const fp = new Uint8Array(n);
   const fb = new Uint8Array(n);
-  const band = BAND / ((h / 384) * pose.scale);
   const picture = new PNG({ width: mask.width, height: mask.height });
   for (let my = 0; my < mask.height; my++) {
     for (let mx = 0; mx < mask.width; mx++) {
@@ -302,7 +301,7 @@ function maskErrors(mask: MaskShot, pose: Pose, w: number, h: number): MaskError
       const p = toPortrait(pose, w, h, ((mx + 0.5) / mask.width) * w, ((my + 0.5) / mask.height) * h);
       const offPortrait = p.x < 0 || p.y < 0 || p.x >= 512 || p.y >= 512;
       const person = !offPortrait && insidePoly(PERSON, p.x, p.y);
-      const unsure = !offPortrait && (insidePoly(HELMET, p.x, p.y) || polyDist(PERSON, p.x, p.y) < band);
+      const unsure = !offPortrait && (insidePoly(HELMET, p.x, p.y) || polyDist(PERSON, p.x, p.y) < BAND);
       const v = mask.data[i * 4];
       if (!unsure && !person && v >= 128) fp[i] = 1;
       if (!unsure && person && v < 128) fb[i] = 1;
@@ -314,6 +313,23 @@ function maskErrors(mask: MaskShot, pose: Pose, w: number, h: number): MaskError
     }
   }
   return { falsePerson: pieces(fp, mask.width, mask.height), falseBackground: pieces(fb, mask.width, mask.height), picture };
+}
+
+/** The frame with the mask's outline (yellow) and the traced person's (cyan), for a look. */
+function overlay(frame: PNG, mask: MaskShot, pose: Pose): PNG {
+  const { width: w, height: h } = frame;
+  const m = (x: number, y: number) => mask.data[(Math.min(mask.height - 1, Math.floor((y / h) * mask.height)) * mask.width + Math.min(mask.width - 1, Math.floor((x / w) * mask.width))) * 4] >= 128;
+  const k = (h / 384) * pose.scale;
+  for (let y = 1; y < h - 1; y++) {
+    for (let x = 1; x < w - 1; x++) {
+      const o = (y * w + x) * 4;
+      const here = m(x + 0.5, y + 0.5);
+      if (here !== m(x + 1.5, y + 0.5) || here !== m(x + 0.5, y + 1.5)) frame.data.set([255, 255, 0], o);
+      const p = toPortrait(pose, w, h, x + 0.5, y + 0.5);
+      if (polyDist(PERSON, p.x, p.y) < 0.6 / k) frame.data.set([0, 255, 255], o);
+    }
+  }
+  return frame;
 }
 
 // The clip's first frame, and the portrait's face at about 15 and 30 % of the frame's width.
@@ -337,6 +353,7 @@ describe('the person mask', () => {
         const mask = await settledMask(name, w, h, clipFramePng(pose, w, h));
         const e = maskErrors(mask, pose, w, h);
         writeFileSync(join(OUT_DIR, `person-mask-${name}.png`), PNG.sync.write(e.picture));
+        writeFileSync(join(OUT_DIR, `person-mask-${name}-over.png`), PNG.sync.write(overlay(PNG.sync.read(clipFramePng(pose, w, h)), mask, pose)));
         lines.push(`${what} at ${w}x${h}: background taken for person in pieces of ${e.falsePerson.slice(0, 4).join(', ') || 'none'}; person taken for background ${e.falseBackground.slice(0, 4).join(', ') || 'none'} mask pixels`);
         if ((e.falsePerson[0] ?? 0) > 12) faults.push(`${what} at ${w}x${h}: a background piece of ${e.falsePerson[0]} mask pixels counts as person (see .cache/quality/person-mask-${name}.png)`);
         if ((e.falseBackground[0] ?? 0) > 12) faults.push(`${what} at ${w}x${h}: a piece of the person of ${e.falseBackground[0]} mask pixels counts as background (see .cache/quality/person-mask-${name}.png)`);
@@ -345,4 +362,67 @@ describe('the person mask', () => {
     console.log(lines.map((l) => `# ${l}`).join('\n'));
     assert.deepEqual(faults, []);
   });
+
+  test('with camera noise (sigma 5) the edge band holds still from frame to frame, the outline kept', async () => {
+    const W = 640;
+    const H = 480;
+    const clean = PNG.sync.read(clipFramePng(0, W, H));
+    const still = await settledMask('shimmer-clean', W, H, PNG.sync.write(clean));
+    const random = seeded(0x5eed);
+    const masks: MaskShot[] = [];
+    for (let f = 0; f < 18; f++) {
+      const noisy = new PNG({ width: W, height: H });
+      for (let i = 0; i < clean.data.length; i += 4) {
+        for (let c = 0; c < 3; c++) noisy.data[i + c] = Math.max(0, Math.min(255, Math.round(clean.data[i + c] + 5 * gauss(random))));
+        noisy.data[i + 3] = 255;
+      }
+      const name = `shimmer-${f}`;
+      await loadPicture(page, name, PNG.sync.write(noisy));
+      masks.push(await segAfter(name));
+    }
+    // The first frames let the mask take in the noise; the band is where the mean mask is neither person nor background.
+    const run = masks.slice(4);
+    const n = still.width * still.height;
+    let sum = 0;
+    let count = 0;
+    let moved = 0;
+    for (let i = 0; i < n; i++) {
+      let mean = 0;
+      for (const m of run) mean += m.data[i * 4];
+      mean /= run.length;
+      if (Math.abs(mean - still.data[i * 4]) > 64) moved++;
+      if (mean < 26 || mean > 229) continue;
+      let d = 0;
+      for (let t = 1; t < run.length; t++) d += Math.abs(run[t].data[i * 4] - run[t - 1].data[i * 4]);
+      sum += d / (run.length - 1);
+      count++;
+    }
+    const shimmer = sum / Math.max(1, count);
+    const noisyErrors = maskErrors(run[run.length - 1], poseAt(0), W, H);
+    console.log(
+      `# shimmer with sigma 5 noise: ${shimmer.toFixed(2)} levels a frame over the edge band (${count} mask pixels); ${moved} mask pixels moved by over 64 levels from the clean picture's mask; ` +
+        `last noisy mask: background taken for person ${noisyErrors.falsePerson.slice(0, 3).join(', ') || 'none'}, person for background ${noisyErrors.falseBackground.slice(0, 3).join(', ') || 'none'}`,
+    );
+    assert.ok(count >= 100, `the edge band holds ${count} mask pixels`);
+    assert.ok(shimmer < 1, `the edge band shimmers by ${shimmer.toFixed(2)} levels a frame`);
+    assert.ok(moved <= 12, `${moved} mask pixels moved by over 64 levels with the noise`);
+    assert.ok((noisyErrors.falsePerson[0] ?? 0) <= 12 && (noisyErrors.falseBackground[0] ?? 0) <= 12, 'the outline holds with the noise');
+  });
 });
+
+/** A seeded uniform source in [0, 1). */
+function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** A standard normal sample. */
+function gauss(random: () => number): number {
+  return Math.sqrt(-2 * Math.log(1 - random())) * Math.cos(2 * Math.PI * random());
+}
