@@ -16,7 +16,7 @@ export interface Rect {
 }
 
 /** The widest side-to-side ratio still fed as one squashed picture. */
-export const MAX_SQUASH_ASPECT = 1.5;
+export const MAX_SQUASH_ASPECT = 1.2;
 
 /**
  * The parts of a w x h frame the model sees, each scaled into its square
