@@ -93,20 +93,23 @@ export const SMOOTH_HOLD = 0.08;
 
 /**
  * One step of the smoothing, in place: an exponential average whose step
- * grows with the square of the change, and shrinks for changes under
- * SMOOTH_HOLD (a hysteresis: the mask holds still through noise and follows
- * once a change is real). Noise around hair and shoulders moves the mask by
+ * grows with the square of the change and, with any smoothing, shrinks for
+ * changes under SMOOTH_HOLD (a hysteresis: the mask holds still through
+ * noise and follows once a change is real). Noise around hair and shoulders moves the mask by
  * a fraction of 1 - a per frame; a change of about 0.39 or more is taken at
  * once, so a real movement shows without lag. Writes the bytes.
  */
 export function smoothInto(ema: Float32Array, values: ArrayLike<number>, a: number, rgba: Uint8ClampedArray): void {
   const keep = 1 - a;
+  // Without smoothing the model's output is taken as it is.
+  const hold = a > 0 ? 1 / SMOOTH_HOLD : Infinity;
   for (let i = 0, j = 0; i < ema.length; i++, j += 4) {
     const e = ema[i];
     const d = values[i] - e;
     const ad = d < 0 ? -d : d;
     const dd = 6.5 * d * d;
-    const v = e + d * (keep * (ad < SMOOTH_HOLD ? ad / SMOOTH_HOLD : 1) + a * (dd < 1 ? dd : 1));
+    const h = ad * hold;
+    const v = e + d * (keep * (h < 1 ? h : 1) + a * (dd < 1 ? dd : 1));
     ema[i] = v;
     const byte = (255 * v + 0.5) | 0;
     rgba[j] = byte;
@@ -179,8 +182,10 @@ export class PersonTrack {
     const { width, height } = parts[0];
     if (parts.some((p) => p.width !== width || p.height !== height)) return;
     // The whole frame at the mask's size, as the merged mask lies over it.
-    surface.draw(picture);
-    this.takeGuide(surface);
+    if (surface.read) {
+      surface.draw(picture);
+      this.takeGuide(surface);
+    }
     const merged = this.merger.merge(fw, fh, rects, parts, width, height);
     this.sink({ confidenceMasks: [{ width, height, getAsFloat32Array: () => merged }] });
   }
