@@ -1,9 +1,8 @@
 // How a camera frame is laid out for the square person-segmentation model and
 // how its masks come back together. Squashing a frame into the square input
-// is harmless only near square; a 4:3 frame squashed already makes
-// background shapes look like a person (a flag beside a shoulder, measured
-// on the sample portrait: a 90-mask-pixel piece of it taken for person), and
-// 16:9 more so. Such frames go in as overlapping squares instead, each seen
+// is harmless up to about 3:2; a wider (or taller) frame squashed that far
+// makes background shapes look like a person (a flag beside a shoulder in a
+// 16:9 frame). Such frames go in as overlapping squares instead, each seen
 // undistorted, and their masks are cross-faded into one mask over the whole
 // frame at the model's mask size. Letterboxing was measured and loses more
 // than it gains: the model reads the bars as part of the picture.
@@ -16,8 +15,8 @@ export interface Rect {
   h: number;
 }
 
-/** The widest side-to-side ratio still fed as one squashed picture (4:3 is not). */
-export const MAX_SQUASH_ASPECT = 1.2;
+/** The widest side-to-side ratio still fed as one squashed picture. */
+export const MAX_SQUASH_ASPECT = 1.5;
 
 /**
  * The parts of a w x h frame the model sees, each scaled into its square

@@ -52,9 +52,6 @@ async function rig(opts: { smoothing?: unknown; fail?: Error } = {}) {
   const clock = new Clock();
   const log = new Log();
   const video = new FakeVideo();
-  // A square camera: each frame is one picture through the model (wider ones are split, below).
-  video.videoWidth = 480;
-  video.videoHeight = 480;
   const canvas = new FakeCanvas('seg');
   const input = {
     canvas: { small: true },
@@ -128,7 +125,7 @@ test('the first mask is the model output in bytes, grey and opaque, at the model
   assert.equal(r.canvas.getAttribute('data-orbe-ready'), '1');
   assert.equal(r.model.calls[0].image, r.input.canvas, 'the model is given the small copy of the frame');
   assert.equal(r.input.drawn, 1);
-  assert.deepEqual(r.input.from, [undefined], 'a square frame is drawn whole');
+  assert.deepEqual(r.input.from, [undefined], 'a 4:3 frame is drawn whole');
 });
 
 test('a 16:9 frame: two undistorted squares through the model, their masks merged at the model mask size', async () => {
@@ -159,22 +156,12 @@ test('a 16:9 frame: two undistorted squares through the model, their masks merge
   assert.deepEqual(r.model.calls.slice(2).map((c) => c.ts), [1002, 1003]);
   assert.equal(r.canvas.ctx.ops('putImageData').length, puts);
 
-  // 4:3: two squares as well, of its own size.
+  // Back to 4:3: one whole picture again.
   r.video.videoWidth = 640;
-  r.video.videoHeight = 480;
-  r.model.script.push(flat(0.4), flat(0.4));
-  r.video.currentTime = 2;
-  r.raf.tick();
-  assert.deepEqual(r.input.from.slice(-2), [{ x: 0, y: 0, w: 480, h: 480 }, { x: 160, y: 0, w: 480, h: 480 }]);
-  assert.equal(r.model.calls.length, 6);
-  assert.deepEqual(r.bytes().slice(0, 16), Array(16).fill(byte(0.4)));
-
-  // Back to square: one whole picture again.
-  r.video.videoWidth = 480;
   r.video.videoHeight = 480;
   r.frame([0.3]);
   assert.equal(r.input.from.at(-1), undefined);
-  assert.equal(r.model.calls.length, 7);
+  assert.equal(r.model.calls.length, 5);
   assert.deepEqual(r.bytes(), [byte(0.3)]);
 });
 

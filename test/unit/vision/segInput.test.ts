@@ -2,13 +2,12 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { MAX_SQUASH_ASPECT, MaskMerger, inputRects, type PartMask, type Rect } from '../../../src/vision/segInput.ts';
 
-test('frames up to 6:5 go in whole; wider or taller ones, 4:3 too, as overlapping squares of the short side', () => {
+test('frames up to 3:2 go in whole; wider or taller ones as overlapping squares of the short side', () => {
   const cases: Array<[number, number, Rect[]]> = [
+    [640, 480, [{ x: 0, y: 0, w: 640, h: 480 }]],
     [480, 480, [{ x: 0, y: 0, w: 480, h: 480 }]],
-    [600, 500, [{ x: 0, y: 0, w: 600, h: 500 }]],
-    [640, 480, [{ x: 0, y: 0, w: 480, h: 480 }, { x: 160, y: 0, w: 480, h: 480 }]],
-    [960, 640, [{ x: 0, y: 0, w: 640, h: 640 }, { x: 320, y: 0, w: 640, h: 640 }]],
-    [480, 640, [{ x: 0, y: 0, w: 480, h: 480 }, { x: 0, y: 160, w: 480, h: 480 }]],
+    [960, 640, [{ x: 0, y: 0, w: 960, h: 640 }]],
+    [480, 640, [{ x: 0, y: 0, w: 480, h: 640 }]],
     [1280, 720, [{ x: 0, y: 0, w: 720, h: 720 }, { x: 560, y: 0, w: 720, h: 720 }]],
     [1920, 1080, [{ x: 0, y: 0, w: 1080, h: 1080 }, { x: 840, y: 0, w: 1080, h: 1080 }]],
     [720, 1280, [{ x: 0, y: 0, w: 720, h: 720 }, { x: 0, y: 560, w: 720, h: 720 }]],
@@ -21,7 +20,7 @@ test('frames up to 6:5 go in whole; wider or taller ones, 4:3 too, as overlappin
 });
 
 test('the squares of any wide frame lie inside it, cover it and overlap by at least a tenth', () => {
-  for (const [w, h] of [[640, 480], [1001, 480], [1280, 720], [2560, 1080], [3840, 1080], [500, 1700], [722, 480]]) {
+  for (const [w, h] of [[1001, 480], [1280, 720], [2560, 1080], [3840, 1080], [500, 1700], [722, 480]]) {
     const rects = inputRects(w, h);
     const long = Math.max(w, h);
     const short = Math.min(w, h);
