@@ -11,12 +11,13 @@ const vec3 BOKEH_TOP = vec3(0.30, 0.26, 0.40);
 // The person laid over a new background (a colour or an image). An edge
 // pixel is the person's colour over the old wall in some share; the share is
 // read from the colours (where the pixel lies between the person's colour a
-// little inside the outline and the wall's a little outside), else from a
-// wide ramp of the mask, and the old wall's part is taken out before the new
+// little inside the outline and the wall's a little outside), else from the
+// mask, and the old wall's part is taken out before the new
 // background goes under: no light rim of the old wall, and an edge as soft
 // as the camera's own.
 vec3 personOver(vec3 res, vec3 replacement) {
-  float a = smoothstep(0.1, 0.9, gPersonM);
+  // The ramp every reader takes the mask through (the refinement's shortcuts rely on it).
+  float a = smoothstep(0.36, 0.64, gPersonM);
   vec3 fa = res * a;
   vec3 e = gPersonEdge;
   float g = length(e.xy);
@@ -31,8 +32,10 @@ vec3 personOver(vec3 res, vec3 replacement) {
     float share = clamp(dot(gSrc - old, fb) / max(den, 1e-4), 0.0, 1.0);
     // Trusted where person and wall differ, and only near the outline.
     float conf = smoothstep(0.05, 0.14, sqrt(den)) * (1.0 - smoothstep(1.2, 2.2, abs(d)));
-    // Outside the outline the wall's own colour noise must not read as person.
-    a = mix(a, min(share, clamp(1.0 - 0.6 * d, 0.0, 1.0)), conf);
+    // Outside the outline the wall's own colour noise must not read as person,
+    // nor a light strand inside it as wall.
+    share = clamp(share, clamp(-0.6 * d, 0.0, 1.0), clamp(1.0 - 0.6 * d, 0.0, 1.0));
+    a = mix(a, share, conf);
     fa = clamp(res - (1.0 - a) * old, vec3(0.0), vec3(a));
   }
   return fa * uMaskTrust + (1.0 - a * uMaskTrust) * replacement;
