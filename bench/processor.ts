@@ -155,6 +155,7 @@ export async function run(): Promise<void> {
             ['kpop', { ...ORBE.PRESETS.kpop }],
             ['everything on', everything],
             ['natural + background blur', { ...ORBE.PRESETS.natural, bgBlur: 1 }],
+            ['natural + background colour', { ...ORBE.PRESETS.natural, bgBlur: 1, bgMode: 'color' }],
           ];
           const { proc, out: surface } = PT.processor();
           const ref = PT.processor();

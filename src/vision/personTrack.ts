@@ -4,6 +4,7 @@
 // a mask canvas. The isolated world's session and the vision worker share it.
 import { PERSON_READY_ATTR, FLAG_YES, SEG_MODEL_FILE } from './contract.ts';
 import { MaskMerger, inputRects, type PartMask, type Rect } from './segInput.ts';
+import { GuidedFilter, lumaOf } from './maskRefine.ts';
 
 /**
  * The model's own input size. The runtime returns masks at the size of the
@@ -46,6 +47,8 @@ export interface InputSurface {
   canvas: unknown;
   /** The frame, or the part of it in `from` (frame pixels), scaled over the whole surface. */
   draw(video: unknown, from?: Rect): void;
+  /** What the surface holds now, where it can be read back. */
+  read?(): ImageData | null;
 }
 
 export interface PersonTrackEnv {
@@ -61,7 +64,8 @@ export function defaultInputSurface(): InputSurface | null {
     typeof OffscreenCanvas === 'function'
       ? new OffscreenCanvas(SEG_INPUT_SIZE, SEG_INPUT_SIZE)
       : Object.assign(document.createElement('canvas'), { width: SEG_INPUT_SIZE, height: SEG_INPUT_SIZE });
-  const ctx = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null;
+  // Read back once a frame, as the guide of the mask's refinement.
+  const ctx = canvas.getContext('2d', { willReadFrequently: true }) as OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null;
   if (!ctx) return null;
   return {
     canvas,
@@ -70,6 +74,7 @@ export function defaultInputSurface(): InputSurface | null {
       if (from) ctx.drawImage(v, from.x, from.y, from.w, from.h, 0, 0, SEG_INPUT_SIZE, SEG_INPUT_SIZE);
       else ctx.drawImage(v, 0, 0, SEG_INPUT_SIZE, SEG_INPUT_SIZE);
     },
+    read: () => ctx.getImageData(0, 0, SEG_INPUT_SIZE, SEG_INPUT_SIZE),
   };
 }
 
@@ -80,18 +85,31 @@ export function smoothingOf(opts: SegOptionsRecord): number {
 }
 
 /**
+ * Changes smaller than this (in confidence) are held back in proportion:
+ * camera noise moves the model's edge by a few hundredths from frame to
+ * frame, and a mask that follows it shimmers along the outline.
+ */
+export const SMOOTH_HOLD = 0.08;
+
+/**
  * One step of the smoothing, in place: an exponential average whose step
- * grows with the square of the change. Noise around hair and shoulders moves
- * the mask by little more than 1 - a per frame; a change of about 0.39 or more
- * is taken at once, so a real movement shows without lag. Writes the bytes.
+ * grows with the square of the change and, with any smoothing, shrinks for
+ * changes under SMOOTH_HOLD (a hysteresis: the mask holds still through
+ * noise and follows once a change is real). Noise around hair and shoulders moves the mask by
+ * a fraction of 1 - a per frame; a change of about 0.39 or more is taken at
+ * once, so a real movement shows without lag. Writes the bytes.
  */
 export function smoothInto(ema: Float32Array, values: ArrayLike<number>, a: number, rgba: Uint8ClampedArray): void {
   const keep = 1 - a;
+  // Without smoothing the model's output is taken as it is.
+  const hold = a > 0 ? 1 / SMOOTH_HOLD : Infinity;
   for (let i = 0, j = 0; i < ema.length; i++, j += 4) {
     const e = ema[i];
     const d = values[i] - e;
+    const ad = d < 0 ? -d : d;
     const dd = 6.5 * d * d;
-    const v = e + d * (keep + a * (dd < 1 ? dd : 1));
+    const h = ad * hold;
+    const v = e + d * (keep * (h < 1 ? h : 1) + a * (dd < 1 ? dd : 1));
     ema[i] = v;
     const byte = (255 * v + 0.5) | 0;
     rgba[j] = byte;
@@ -108,6 +126,12 @@ export class PersonTrack {
   private surface: InputSurface | null | undefined;
   private readonly merger = new MaskMerger();
   private readonly partBuffers: Float32Array[] = [];
+  private readonly guided = new GuidedFilter();
+  /** The frame's luma at the mask's size for the result in hand, or null. */
+  private guide: Float32Array | null = null;
+  private guideW = 0;
+  private guideH = 0;
+  private filtered: Float32Array | null = null;
   readonly opts: SegOptionsRecord;
   /** Where each model result goes: `handle` unless the owner puts itself between. */
   sink: (result: SegResult) => void = (r) => void this.handle(r);
@@ -141,6 +165,7 @@ export class PersonTrack {
       if (surface) {
         surface.draw(picture);
         image = surface.canvas;
+        if (keep) this.takeGuide(surface);
       }
       // A probe still reads the mask back: on the GPU delegate that is where the frame's time goes.
       infer(model, image, ts, keep ? (r) => this.sink(r) : readBack);
@@ -156,9 +181,36 @@ export class PersonTrack {
     if (!keep || parts.length < rects.length) return;
     const { width, height } = parts[0];
     if (parts.some((p) => p.width !== width || p.height !== height)) return;
+    // The whole frame at the mask's size, as the merged mask lies over it.
+    if (surface.read) {
+      surface.draw(picture);
+      this.takeGuide(surface);
+    }
     const merged = this.merger.merge(fw, fh, rects, parts, width, height);
     this.sink({ confidenceMasks: [{ width, height, getAsFloat32Array: () => merged }] });
   }
+
+  /** The surface's picture as the guide of the next result; none where it cannot be read. */
+  private takeGuide(surface: InputSurface): void {
+    this.guide = null;
+    let img: ImageData | null = null;
+    try {
+      img = surface.read?.() ?? null;
+    } catch {
+      img = null;
+    }
+    if (!img || !(img.width > 0 && img.height > 0)) return;
+    const n = img.width * img.height;
+    if (this.filtered?.length !== n) {
+      this.filtered = new Float32Array(n);
+      this.guideLuma = new Float32Array(n);
+    }
+    this.guide = lumaOf(img.data, this.guideLuma!);
+    this.guideW = img.width;
+    this.guideH = img.height;
+  }
+
+  private guideLuma: Float32Array | null = null;
 
   /** One model result, smoothed into the mask; true when the mask was written. */
   handle(result: SegResult | null | undefined): boolean {
@@ -178,6 +230,10 @@ export class PersonTrack {
       values = null;
     }
     if (!values || values.length < w * h) return false;
+    // Against the frame it was made from, when that is at hand at the mask's size.
+    const guide = this.guide;
+    this.guide = null;
+    if (guide && this.guideW === w && this.guideH === h && this.filtered) values = this.guided.apply(values, guide, w, h, this.filtered);
     if (!this.pixels || this.pixels.width !== w || this.pixels.height !== h || !this.ema) {
       this.canvas.width = w;
       this.canvas.height = h;

@@ -165,13 +165,14 @@ test('a 16:9 frame: two undistorted squares through the model, their masks merge
   assert.deepEqual(r.bytes(), [byte(0.3)]);
 });
 
-test('smoothing: 0.2 to 0.7 is taken at once, 0.5 to 0.55 gives about 0.508, 0.1 moves 20.5 %', async () => {
+test('smoothing: 0.2 to 0.7 is taken at once, 0.5 to 0.55 is held to about 0.505, 0.1 moves 20.5 %', async () => {
   const r = await rig({ smoothing: 0.85 });
   r.frame([0.2, 0.5, 0.3]);
   r.frame([0.7, 0.55, 0.4]);
   const ema = r.session.ema!;
   assert.ok(Math.abs(ema[0] - 0.7) < 1e-6, `${ema[0]}`);
-  assert.ok(Math.abs(ema[1] - 0.508) < 0.0005, `${ema[1]}`);
+  // Under SMOOTH_HOLD the exponential step shrinks with the change: 0.15 x 0.05 / 0.08, plus the square term.
+  assert.ok(Math.abs(ema[1] - 0.50538) < 0.0005, `${ema[1]}`);
   assert.ok(Math.abs((ema[2] - 0.3) / 0.1 - 0.205) < 0.001, `${ema[2]}`);
   assert.deepEqual(r.bytes(), [byte(ema[0]), byte(ema[1]), byte(ema[2])]);
 });
@@ -264,6 +265,27 @@ test('destroy cancels the loop and closes the model; the canvas keeps its flags'
   assert.equal(r.canvas.getAttribute('data-orbe-ready'), '1');
   r.session.handle({ confidenceMasks: [mask([1], 1, 1)] });
   assert.equal(r.canvas.ctx.ops('putImageData').length, 1, 'a dead session draws nothing');
+});
+
+test('the smoothing holds still through noise: changes of a few hundredths move the mask far less than the plain average would', () => {
+  const ema = Float32Array.from([0.5]);
+  const rgba = new Uint8ClampedArray(4);
+  let path = 0;
+  let last = 0.5;
+  // Noise of +-0.03 about 0.5: a plain average with step 0.15 would move 0.0045 a frame.
+  for (let i = 0; i < 40; i++) {
+    smoothInto(ema, [i % 2 ? 0.47 : 0.53], 0.85, rgba);
+    path += Math.abs(ema[0] - last);
+    last = ema[0];
+  }
+  assert.ok(path / 40 < 0.002, `the mask moved ${(path / 40).toFixed(4)} a frame`);
+  // A real change of 0.2 is followed: most of it within a few frames, to within 0.03 in a second.
+  const steps: number[] = [];
+  for (let i = 0; i < 20; i++) {
+    smoothInto(ema, [0.7], 0.85, rgba);
+    steps.push(ema[0]);
+  }
+  assert.ok(steps[3] > 0.6 && steps[19] > 0.67, `${steps.map((v) => v.toFixed(3))}`);
 });
 
 test('smoothInto writes floor(255 v + 0.5) bytes', () => {

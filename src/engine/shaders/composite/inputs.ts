@@ -59,6 +59,7 @@ float gFaceAll;
 float gMask;      // where skin retouch may act
 float gKeep;      // near 0 on eyes, brows and lips
 float gPersonM;   // the refined person mask, 0 while it is not trusted
+vec3 gPersonEdge; // near the mask's outline: its gradient toward the person (per mask texel) and its own value there; 0 elsewhere
 float gNoseDist;  // distance from the nose centre, or -1 without face geometry
 
 // Results handed on from one stage to later ones.
@@ -77,9 +78,12 @@ float gLipMask;
 // Every reader takes it through a ramp inside 0.35..0.65; where the mask's
 // local range lies on one side of that, any weighting reads the same.
 float refinePersonMask() {
+  gPersonEdge = vec3(0.0);
   vec2 range = texture(uMaskRange, gMuv).rg;
   if (range.g <= 0.35) return range.g;
   if (range.r >= 0.65) return range.r;
+  vec2 grad = vec2(0.0);
+  float own = 0.0;
   vec2 guide = uMaskTexel / max(uCropBox.zw, vec2(0.05));
   float refL = luma(gSrc);
   float sum = 0.0;
@@ -91,10 +95,14 @@ float refinePersonMask() {
       float dL = luma(c) - refL;
       vec3 dRGB = c - gSrc;
       float w = exp(-(70.0 * dL * dL + 32.0 * dot(dRGB, dRGB))) * (1.0 - 0.22 * (abs(o.x) + abs(o.y)));
-      sum += w * texture(uMask, gMuv + o * uMaskTexel).r;
+      float mv = texture(uMask, gMuv + o * uMaskTexel).r;
+      sum += w * mv;
       wsum += w;
+      grad += o * mv;
+      if (i == 0 && j == 0) own = mv;
     }
   }
+  gPersonEdge = vec3(grad / 6.0, own);
   return sum / max(wsum, 0.0001);
 }
 
@@ -119,6 +127,7 @@ void setupPixel() {
   gEyeMakeup = vec3(0.0);
   gContour = vec3(0.0);
   gPersonM = 0.0;
+  gPersonEdge = vec3(0.0);
 #if COMP_BANDS
   gBlur = texture(uBlur, gUv).rgb;
   gBase = texture(uBase, gUv).rgb;

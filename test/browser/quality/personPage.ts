@@ -1,0 +1,53 @@
+// Page-side tools of the person-edge tests, bundled beside the engine: renders
+// of the page's current camera picture (canvas `src`) with the segmentation
+// session's own person mask (canvas `seg`), once the mask is fully trusted.
+import type { Engine } from '../../../src/engine/index.ts';
+import type { BeautyProcessor } from '../../../src/engine/gl/beautyProcessor.ts';
+import { readShot } from '../pixels.ts';
+
+declare const ORBE: Engine;
+
+function base64(bytes: Uint8Array | Uint8ClampedArray): string {
+  let bin = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(bin);
+}
+
+let shared: { out: HTMLCanvasElement; proc: BeautyProcessor } | null = null;
+
+/**
+ * The page's picture rendered with the neutral record plus `over` and the
+ * person mask, once its build is linked, the mask's fade-in is over and (in
+ * image mode) the image is decoded; the output as base64 RGBA.
+ */
+async function renderPerson(over: Record<string, unknown>): Promise<string> {
+  if (!shared) {
+    const out = document.createElement('canvas');
+    document.body.appendChild(out);
+    shared = { out, proc: new ORBE.BeautyProcessor(out) };
+  }
+  const { out, proc } = shared;
+  const src = document.getElementById('src') as HTMLCanvasElement;
+  const seg = document.getElementById('seg') as HTMLCanvasElement;
+  const s = ORBE.normalize({ ...ORBE.neutralRecord(), ...over });
+  const end = performance.now() + 60000;
+  for (;;) {
+    proc.render(src, s, seg);
+    const imageDone = s.bgMode !== 'image' || proc._bgImageReady;
+    if (proc._lastFlags === proc._wantFlags && proc._maskTrust >= 1 && imageDone) break;
+    if (performance.now() > end) throw new Error('the render did not settle (build, mask trust or image)');
+    await new Promise((ok) => setTimeout(ok, 20));
+  }
+  proc.render(src, s, seg);
+  return base64(Uint8Array.from(readShot(out).data));
+}
+
+/** The page's current camera picture as base64 RGBA. */
+function readSource(): string {
+  return base64(Uint8Array.from(readShot(document.getElementById('src') as HTMLCanvasElement).data));
+}
+
+const tools = { renderPerson, readSource };
+
+export type PersonTools = typeof tools;
+(globalThis as unknown as { PT: PersonTools }).PT = tools;
