@@ -130,7 +130,10 @@ function riseWidth(v: number[]): { width: number; at: number } | null {
   for (let i = 1; i < v.length; i++) {
     if (v[i - 1] < 0.5 && v[i] >= 0.5) {
       const c = i - 1 + (0.5 - v[i - 1]) / (v[i] - v[i - 1]);
-      if (Math.abs(c - mid) < best) (best = Math.abs(c - mid)), (at = c);
+      if (Math.abs(c - mid) < best) {
+        best = Math.abs(c - mid);
+        at = c;
+      }
     }
   }
   if (at < 0) return null;
@@ -234,4 +237,29 @@ export function edgeLine(points: EdgePoint[], at: (number | undefined)[], pic: R
     profile,
     n,
   };
+}
+
+/** Sizes of the 4-connected pieces of a set w wide, largest first. */
+export function pieces(set: Uint8Array, w: number): number[] {
+  const seen = new Uint8Array(set.length);
+  const sizes: number[] = [];
+  for (let start = 0; start < set.length; start++) {
+    if (!set[start] || seen[start]) continue;
+    let n = 0;
+    const stack = [start];
+    seen[start] = 1;
+    while (stack.length) {
+      const i = stack.pop()!;
+      n++;
+      const x = i % w;
+      for (const j of [x > 0 ? i - 1 : -1, x < w - 1 ? i + 1 : -1, i - w, i + w]) {
+        if (j >= 0 && j < set.length && set[j] && !seen[j]) {
+          seen[j] = 1;
+          stack.push(j);
+        }
+      }
+    }
+    sizes.push(n);
+  }
+  return sizes.sort((a, b) => b - a);
 }

@@ -16,7 +16,7 @@ import { engineBundles } from '../processor/support.ts';
 import { clipFramePng, loadPicture, makeFaceSite, showFrame, startSessions, type FaceSite, type MaskShot } from '../face/site.ts';
 import { poseAt, type Pose } from '../../../tools/clip.ts';
 import type { PersonTools } from './personPage.ts';
-import { edgeLine, edgeWidths, outline, type EdgePoint, type Rgba } from './edgeMeasure.ts';
+import { edgeLine, edgeWidths, outline, pieces, type EdgePoint, type Rgba } from './edgeMeasure.ts';
 
 declare const PT: PersonTools;
 
@@ -256,30 +256,6 @@ function polyDist(poly: readonly [number, number][], x: number, y: number): numb
   return best;
 }
 
-/** Sizes of the 4-connected pieces of a w x h set, largest first. */
-function pieces(set: Uint8Array, w: number, h: number): number[] {
-  const seen = new Uint8Array(set.length);
-  const sizes: number[] = [];
-  for (let start = 0; start < set.length; start++) {
-    if (!set[start] || seen[start]) continue;
-    let n = 0;
-    const stack = [start];
-    seen[start] = 1;
-    while (stack.length) {
-      const i = stack.pop()!;
-      n++;
-      const x = i % w;
-      for (const j of [x > 0 ? i - 1 : -1, x < w - 1 ? i + 1 : -1, i - w, i + w]) {
-        if (j >= 0 && j < set.length && set[j] && !seen[j]) {
-          seen[j] = 1;
-          stack.push(j);
-        }
-      }
-    }
-    sizes.push(n);
-  }
-  return sizes.sort((a, b) => b - a);
-}
 
 interface MaskErrors {
   /** Pieces of the background the mask takes for person, and of the person it takes for background, in mask pixels, largest first. */
@@ -312,7 +288,7 @@ function maskErrors(mask: MaskShot, pose: Pose, w: number, h: number): MaskError
       picture.data[o + 3] = 255;
     }
   }
-  return { falsePerson: pieces(fp, mask.width, mask.height), falseBackground: pieces(fb, mask.width, mask.height), picture };
+  return { falsePerson: pieces(fp, mask.width), falseBackground: pieces(fb, mask.width), picture };
 }
 
 /** The frame with the mask's outline (yellow) and the traced person's (cyan), for a look. */

@@ -1,8 +1,8 @@
 // Page-side tools of the person-edge tests, bundled beside the engine: renders
 // of the page's current camera picture (canvas `src`) with the segmentation
 // session's own person mask (canvas `seg`), once the mask is fully trusted.
-import type { Engine } from '../../../src/engine/index.ts';
-import type { BeautyProcessor } from '../../../src/engine/gl/beautyProcessor.ts';
+import type { Engine } from '../../../src/live/orbe.ts';
+import type { BeautyProcessor } from '../../../src/live/beautyProcessor.ts';
 import { readShot } from '../pixels.ts';
 
 declare const ORBE: Engine;

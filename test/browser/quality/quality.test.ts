@@ -20,6 +20,7 @@ import { armSnapshot, clipFramePng, loadPicture, makeFaceSite, showFrame, startS
 import type { Pose } from '../../../tools/clip.ts';
 import type { QualityTools, AreaScale } from './page.ts';
 import type { Loops } from '../../../src/vision/face/geometry.ts';
+import { pieces } from './edgeMeasure.ts';
 
 declare const QT: QualityTools;
 
@@ -406,30 +407,6 @@ async function personMask(name: string, w: number, h: number, png: Buffer): Prom
   return last!;
 }
 
-/** Sizes of the 4-connected pieces of a set w wide, largest first. */
-function pieces(set: Uint8Array, w: number): number[] {
-  const seen = new Uint8Array(set.length);
-  const sizes: number[] = [];
-  for (let start = 0; start < set.length; start++) {
-    if (!set[start] || seen[start]) continue;
-    let n = 0;
-    const stack = [start];
-    seen[start] = 1;
-    while (stack.length) {
-      const i = stack.pop()!;
-      n++;
-      const x = i % w;
-      for (const j of [x > 0 ? i - 1 : -1, x < w - 1 ? i + 1 : -1, i - w, i + w]) {
-        if (j >= 0 && j < set.length && set[j] && !seen[j]) {
-          seen[j] = 1;
-          stack.push(j);
-        }
-      }
-    }
-    sizes.push(n);
-  }
-  return sizes.sort((a, b) => b - a);
-}
 
 // A wide frame squashed into the square input made the flag beside a
 // shoulder look like a person; the mask of a 1280x720 frame has to match the
