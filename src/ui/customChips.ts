@@ -4,7 +4,7 @@ import { registerCustomContainer } from './pickers.ts';
 import { engine } from './engine.ts';
 import type { SavedLook } from '../engine/settings/normalize.ts';
 
-export const EXPORT_COPIED = '📋 Saved looks copied to clipboard!';
+export const EXPORT_COPIED = 'Saved looks copied to the clipboard';
 
 export function renderCustomPresets(
   container: HTMLElement | null,

@@ -9,6 +9,7 @@ import type { LookValues, Settings } from '../engine/settings/schema.ts';
 import { BG_IMAGE_KEY, CUSTOM_PRESETS_KEY, MAX_CUSTOM_PRESETS, MAX_PRESET_NAME, PRESET_FIELDS, STORAGE_KEY } from '../engine/settings/schema.ts';
 import { makeLookId } from './savedLooks.ts';
 import { trailing, type Changes, type Store } from './store.ts';
+import { icon } from './icons.ts';
 
 export const SAVE_DELAY_MS = 90;
 
@@ -16,7 +17,7 @@ export const TEXT = Object.freeze({
   enterName: 'Enter a name first.',
   full: `Maximum ${MAX_CUSTOM_PRESETS} saved looks — delete one first.`,
   noLooks: 'No custom looks saved yet.',
-  imported: '📥 Looks imported successfully!',
+  imported: 'Looks imported',
   importPrompt: 'Paste your exported Lumetta looks JSON:',
   notCopied: 'The clipboard refused the looks — copy them from the box below.',
   imageNotSaved: 'The picture is shown here but could not be saved: storage is full. Try a smaller image.',
@@ -104,10 +105,21 @@ export class Editor {
     ui.initAccordion(body);
     ui.initSearchAndFilter(this.doc);
     const toggle = this.el('toggle-all-btn');
+    // An icon, and a name saying what the next press does.
+    const paintToggle = () => {
+      if (!toggle) return;
+      const name = this.expandAll ? 'Collapse all sections' : 'Expand all sections';
+      toggle.replaceChildren(icon(this.expandAll ? 'collapse' : 'expand'));
+      toggle.setAttribute('aria-label', name);
+      toggle.title = '';
+      toggle.dataset.tip = name;
+      toggle.classList.add('has-tip');
+    };
+    paintToggle();
     toggle?.addEventListener('click', () => {
       this.expandAll = !this.expandAll;
       ui.toggleAllAccordions(body, this.expandAll);
-      toggle.textContent = this.expandAll ? '⊟' : '⊞';
+      paintToggle();
     });
   }
 

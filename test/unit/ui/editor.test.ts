@@ -210,7 +210,7 @@ test('saved looks: the two refusals, save, apply, delete without applying', () =
 test('import through the prompt: success, failure and cancel', () => {
   const ok = setup({ prompt: JSON.stringify([{ id: 'x', name: 'X', values: { smooth: 0.2 } }]) });
   ok.editor.onImport();
-  assert.deepEqual(ok.toasts, ['📥 Looks imported successfully!']);
+  assert.deepEqual(ok.toasts, ['Looks imported']);
   assert.equal(ok.editor.custom[0].id, 'x');
   assert.equal((ok.data.get('orbe_custom_presets') as unknown[]).length, 1);
   const bad = setup({ prompt: '{}' });
