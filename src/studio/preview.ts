@@ -559,7 +559,10 @@ function start(): void {
     const now = performance.now();
     const seconds = (now - speedMark) / 1000;
     speedMark = now;
-    const sample: SpeedSample = { output: outputFrames / seconds, camera: cameraFrames / seconds };
+    // The camera's own rate where its track says it; counted frames fall short of it when the page is busy.
+    const nominal = stream?.getVideoTracks()[0]?.getSettings().frameRate;
+    const camera = typeof nominal === 'number' && nominal > 0 ? nominal : cameraFrames / seconds;
+    const sample: SpeedSample = { output: outputFrames / seconds, camera };
     outputFrames = 0;
     cameraFrames = 0;
     // A hidden page is throttled on purpose, and a stopped camera has no rate to keep up with.

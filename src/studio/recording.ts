@@ -152,7 +152,7 @@ export class StudioRecorder {
     if (!current) return;
     this.toast(`Video saved (${time})`);
     this.seconds = 0;
-    this.label('Record Video');
+    this.label('Record video');
     this.doc.getElementById('record-video-btn')?.classList.remove('recording');
   }
 }

@@ -182,7 +182,7 @@ export class StageTools {
   toggleFullscreen(): void {
     const doc = this.doc;
     if (doc.fullscreenElement) void doc.exitFullscreen().catch(() => undefined);
-    else void this.stage.requestFullscreen?.().catch(() => undefined);
+    else void (this.doc.getElementById('stage-area') ?? this.stage).requestFullscreen?.().catch(() => undefined);
   }
 
   /** The full-screen button names what it does next. */

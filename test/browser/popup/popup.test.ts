@@ -186,7 +186,7 @@ test('looks, genre tabs, intensity, reset and the saved-look messages', async ()
   const looks = JSON.stringify([{ id: 'x1', name: 'Imported', values: { smooth: 0.2 } }]);
   page.once('dialog', (d) => void d.accept(looks));
   await page.click('#import-looks-btn');
-  await page.waitForFunction(() => document.getElementById('toast')?.textContent === '📥 Looks imported successfully!');
+  await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Looks imported');
   assert.equal(await page.locator('[data-custom-id]').count(), 1);
   page.once('dialog', (d) => void d.accept('not json'));
   await page.click('#import-looks-btn');
@@ -200,7 +200,7 @@ test('looks, genre tabs, intensity, reset and the saved-look messages', async ()
     };
   });
   await page.click('#export-looks-btn');
-  await page.waitForFunction(() => document.getElementById('toast')?.textContent === '📋 Saved looks copied to clipboard!');
+  await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Saved looks copied to the clipboard');
   assert.match((await page.evaluate('globalThis.__copied')) as string, /"Imported"/);
 
   // Reset keeps effects off and the image, and returns the background to blur at 0.

@@ -71,17 +71,19 @@ describe('the studio control panel', () => {
     await page.waitForFunction(() => !!(globalThis as { __lumettaStudio?: unknown }).__lumettaStudio);
     assert.deepEqual(await open(), ['look', 'color']);
     const toggle = page.locator('#toggle-all-btn');
-    assert.equal(await toggle.getAttribute('aria-label'), 'Expand or collapse all sections');
+    // An icon, named for what the next press does.
+    const shown = () => toggle.evaluate((el) => [el.getAttribute('aria-label'), (el as HTMLElement).dataset.tip, el.querySelector('svg.icon')?.getAttribute('data-icon'), el.textContent]);
+    assert.deepEqual(await shown(), ['Expand all sections', 'Expand all sections', 'expand', '']);
     await toggle.click();
     assert.deepEqual(await open(), SECTIONS);
-    assert.equal(await toggle.textContent(), '⊟');
+    assert.deepEqual(await shown(), ['Collapse all sections', 'Collapse all sections', 'collapse', '']);
     assert.deepEqual(
       await page.evaluate((ids) => ids.map((id) => localStorage.getItem(`orbe_acc_${id}`)), SECTIONS),
       SECTIONS.map(() => '1'),
     );
     await toggle.click();
     assert.deepEqual(await open(), []);
-    assert.equal(await toggle.textContent(), '⊞');
+    assert.deepEqual(await shown(), ['Expand all sections', 'Expand all sections', 'expand', '']);
     // Back to a known state for the rest: look and skin open.
     await page.locator('[data-acc="look"] .acc-head').click();
     await page.locator('[data-acc="skin"] .acc-head').click();
@@ -364,7 +366,7 @@ describe('the studio control panel', () => {
       };
     });
     await page.locator('#export-looks-btn').click();
-    await page.waitForFunction(() => document.getElementById('toast')?.textContent === '📋 Saved looks copied to clipboard!');
+    await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Saved looks copied to the clipboard');
     const exported = (await page.evaluate('window.__copied')) as string;
     assert.deepEqual(JSON.parse(exported).map((l: { id: string }) => l.id), [list[0].id]);
     assert.ok(exported.startsWith('[\n  {\n    "id": '));
@@ -395,7 +397,7 @@ describe('the studio control panel', () => {
     const many = Array.from({ length: 11 }, (_, i) => ({ id: `imp${i}`, name: `Imported ${i}`, values: { ...PRESETS.frost, smooth: 0.01 * i } }));
     answer(JSON.stringify(many));
     await page.locator('#import-looks-btn').click();
-    await page.waitForFunction(() => document.getElementById('toast')?.textContent === '📥 Looks imported successfully!');
+    await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Looks imported');
     assert.equal(await page.locator('#custom-presets [data-custom-id]').count(), 12);
     assert.equal(((await stored(page, 'orbe_custom_presets')) as unknown[]).length, 12);
     await page.locator('#save-look-name').fill('One too many');
