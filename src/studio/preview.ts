@@ -572,6 +572,8 @@ function start(): void {
   }, 1000);
   const speedHook = Object.freeze({
     sample(s: SpeedSample) {
+      // The page's own figures so far are dropped: from here on the caller's alone count.
+      if (!speedDriven) speed.reset();
       speedDriven = true;
       speed.sample(s);
       paintSpeed();

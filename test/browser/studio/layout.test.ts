@@ -87,7 +87,7 @@ describe('the studio stage layout, icons and speed hint', () => {
       // Colour swatches show their colour, and are named by it.
       Array.from(document.querySelectorAll('button:not(.swatch)'))
         .filter((b) => !(b.textContent ?? '').trim())
-        .map((b) => ({ id: b.id, name: b.getAttribute('aria-label') ?? '', tip: b.dataset.tip ?? '', svg: !!b.querySelector('svg.icon[aria-hidden="true"]') })),
+        .map((b) => ({ id: b.id, name: b.getAttribute('aria-label') ?? '', tip: (b as HTMLElement).dataset.tip ?? '', svg: !!b.querySelector('svg.icon[aria-hidden="true"]') })),
     );
     assert.ok(unnamed.length >= 3, `the icon-only buttons: ${JSON.stringify(unnamed)}`);
     for (const b of unnamed) {
@@ -155,8 +155,8 @@ describe('the studio stage layout, icons and speed hint', () => {
         text: document.getElementById('speed-text')!.textContent,
         button: (document.getElementById('speed-lighter') as HTMLElement).hidden ? null : document.getElementById('speed-lighter')!.textContent,
       }));
+    // The page's own sampling stops at the first figures fed (this machine may well be slow itself).
     await setLive(page, { enabled: true, preset: 'glam', bgBlur: 0, bokeh: 0 });
-    assert.equal((await hint()).shown, false);
     await feed(19, 20, 5);
     assert.equal((await hint()).shown, false, 'keeping up: nothing said');
     await feed(4, 20, 2);

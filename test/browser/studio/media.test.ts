@@ -304,9 +304,9 @@ describe('studio snapshots and recordings', () => {
       );
     const shots = async () => {
       const dip = PNG.sync.read((await snap(page, fromTimer)).data);
-      await press(page, '#snapshot-diptych-toggle');
+      await choose(page, 'layout', 'solo');
       const solo = PNG.sync.read((await snap(page, fromTimer)).data);
-      await press(page, '#snapshot-diptych-toggle');
+      await choose(page, 'layout', 'diptych');
       return { dip, solo };
     };
     // The mesh on a tracked face (the clip leaves the face out for a while), then one held camera frame.
