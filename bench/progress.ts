@@ -20,7 +20,7 @@ export const MODULES: Readonly<Record<string, { what: string; minutes: number }>
   peers: { what: 'background blur beside four other libraries, at 640 x 480 and 1280 x 720, two rounds each', minutes: 7 },
   processor: { what: 'the frame processor per render for each look, beside the copy floor and the engine of main', minutes: 8 },
   recording: { what: 'an hour-long synthetic tab recording through the recorder document', minutes: 2 },
-  settings: { what: 'the settings readers run on every storage change', minutes: 0.2 },
+  settings: { what: 'the settings readers run on every storage change', minutes: 0.05 },
   tracking: { what: 'face effects on the moving face through a real call, idle and busy, and the models starting', minutes: 8 },
   vision: { what: 'the vision models per frame, face landmarker and person segmenter', minutes: 3 },
 });
