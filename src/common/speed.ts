@@ -94,3 +94,37 @@ export function lighterStep(look: LookState): LighterStep | null {
   if (look.preset === 'natural') return { label: 'Turn retouching off', preset: 'off' };
   return null;
 }
+
+/**
+ * The fields of `live` that make the person model run: each one, set alone on
+ * the neutral record with effects on, makes `needsPerson` true.
+ */
+export function personFields(
+  live: Readonly<Record<string, unknown>>,
+  neutral: Readonly<Record<string, unknown>>,
+  needsPerson: (s: Record<string, unknown>) => boolean,
+): string[] {
+  const base: Record<string, unknown> = { ...neutral, enabled: true };
+  return Object.keys(live).filter((k) => typeof live[k] === 'number' && live[k] !== base[k] && needsPerson({ ...base, [k]: live[k] }));
+}
+
+/** What applying a step needs of the page that offers it. */
+export interface LighterHost {
+  live(): Record<string, unknown>;
+  neutral(): Record<string, unknown>;
+  needsPerson(s: Record<string, unknown>): boolean;
+  pickPreset(id: string): void;
+  /** Shows and stores the record after its fields were changed. */
+  commit(): void;
+}
+
+/** Applies a step: its look first, then the background effects back to off. */
+export function applyLighter(step: LighterStep, host: LighterHost): void {
+  if (step.preset) host.pickPreset(step.preset);
+  if (step.backgroundOff) {
+    const live = host.live();
+    const neutral = host.neutral();
+    for (const k of personFields(live, neutral, (s) => host.needsPerson(s))) live[k] = neutral[k];
+    host.commit();
+  }
+}

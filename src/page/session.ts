@@ -4,6 +4,7 @@
 // per request, and their clones) is a clone of it, behaving like a camera
 // track. A hidden video plays the camera for the vision models. The camera is
 // released when the page holds no live track of it.
+import { SpeedMark } from './speedMark.ts';
 import type { Engine } from '../engine/index.ts';
 import type { Settings } from '../engine/settings/schema.ts';
 import {
@@ -111,7 +112,10 @@ export class CaptureSession {
     // The frame itself: the hidden video may already show a later one, which
     // would put these masks on another picture.
     draw: (w) => {
-      if (!this.dead && this.drawSource(w.frame, false, w.at)) this.output.deliver(w.timestamp, w.duration);
+      if (!this.dead && this.drawSource(w.frame, false, w.at)) {
+        this.output.deliver(w.timestamp, w.duration);
+        this.speed?.frame();
+      }
     },
   });
   private readonly openedAt = performance.now();
@@ -136,6 +140,8 @@ export class CaptureSession {
   };
   /** Set from a put-back until the video plays again: the pause its removal caused is undone. */
   private replaying = false;
+  /** Whether the output keeps up with the camera, for the popup. */
+  private speed: SpeedMark | null = null;
 
   constructor(ctx: PageContext, sourceStream: MediaStream, videoTrack: MediaStreamTrack) {
     this.ctx = ctx;
@@ -151,6 +157,7 @@ export class CaptureSession {
     this.video.setAttribute('playsinline', '');
     this.video.setAttribute('aria-hidden', 'true');
     this.video.setAttribute('style', HIDDEN_STYLE);
+    this.speed = new SpeedMark(this.video, () => this.fps);
     this.canvas = doc.createElement('canvas');
     this.canvas.width = 640;
     this.canvas.height = 480;
@@ -372,6 +379,7 @@ export class CaptureSession {
     if (!this.drawSource(this.pictureOf(source), false, at)) return;
     if (first) this.updateSeg();
     this.output.deliver(timestamp, duration);
+    this.speed?.frame();
   }
 
   /** The face model's result for a frame has come in. */

@@ -2,6 +2,7 @@
 // built from the control catalogue, plus the quick bar for the current tab:
 // its camera status, a snapshot of its processed camera and tab recording
 // through the worker.
+import { showSpeedHint } from './speedHint.ts';
 import type { Engine } from '../engine/index.ts';
 import type { Catalogue } from '../ui/catalogue.ts';
 import { Editor } from '../ui/editor.ts';
@@ -38,6 +39,7 @@ function start(): void {
     $('status').textContent = 'The popup could not load its scripts. Reopen it.';
     return;
   }
+  const engine = orbe;
   const enabledBox = $<HTMLInputElement>('enabled');
   const mirrorBox = $<HTMLInputElement>('mirror');
   const statusLine = $('status');
@@ -129,6 +131,7 @@ function start(): void {
       try {
         const answer = await chrome.tabs.sendMessage(currentTab.id, { type: MSG.GET_VIDEO_STATUS });
         active = !!answer && typeof answer === 'object' && (answer as { active?: unknown }).active === true;
+        showSpeedHint(document, answer, { live: () => editor.live as unknown as Record<string, unknown>, neutral: () => engine.neutralRecord() as unknown as Record<string, unknown>, needsPerson: (r) => engine.needsPersonMask(r as never), pickPreset: (id) => editor.pickPreset(id), commit: () => (editor.paint(), editor.save()), toast: showToast });
       } catch {
         active = false;
       }

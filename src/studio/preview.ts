@@ -8,7 +8,7 @@ import { Editor } from '../ui/editor.ts';
 import { pickStore } from '../ui/store.ts';
 import { FACE_NO_CAMERA, GPU_GONE, NO_CAMERA_ENTRY, cameraEntries, cameraErrorHelp, cameraErrorText, openCamera, type DeviceLike, type MediaDevicesLike } from './camera.ts';
 import { fillIcons } from '../ui/icons.ts';
-import { SpeedWatch, lighterStep, slowText, type SpeedSample } from '../common/speed.ts';
+import { SpeedWatch, applyLighter, lighterStep, slowText, type SpeedSample } from '../common/speed.ts';
 import { StudioVision, type FaceModule, type SegModule } from './vision.ts';
 import { StageTools } from './stageTools.ts';
 import type { CropBox, Landmark, MeshLoops } from './overlay.ts';
@@ -518,13 +518,15 @@ function start(): void {
   const speedHint = $('speed-hint');
   const speedText = $('speed-text');
   const speedButton = $('speed-lighter') as HTMLButtonElement;
-  /** The fields of the live record that make the person model run (away from their neutral value). */
-  const backgroundFields = (): string[] => {
-    const base = { ...orbe.neutralRecord(), enabled: true } as unknown as Record<string, unknown>;
-    const live = editor.live as unknown as Record<string, unknown>;
-    return Object.keys(live).filter(
-      (k) => typeof live[k] === 'number' && live[k] !== base[k] && orbe.needsPersonMask({ ...base, [k]: live[k] } as unknown as Settings),
-    );
+  const lighterHost = {
+    live: () => editor.live as unknown as Record<string, unknown>,
+    neutral: () => orbe.neutralRecord() as unknown as Record<string, unknown>,
+    needsPerson: (s: Record<string, unknown>) => orbe.needsPersonMask(s as unknown as Settings),
+    pickPreset: (id: string) => editor.pickPreset(id),
+    commit: () => {
+      editor.paint();
+      editor.save();
+    },
   };
   const currentStep = () => lighterStep({ preset: String(editor.live.preset ?? ''), background: orbe.needsPersonMask(editor.live) });
   const paintSpeed = (): void => {
@@ -539,14 +541,7 @@ function start(): void {
   speedButton.addEventListener('click', () => {
     const step = currentStep();
     if (!step) return;
-    if (step.preset) editor.pickPreset(step.preset);
-    if (step.backgroundOff) {
-      const neutralLook = orbe.neutralRecord() as unknown as Record<string, unknown>;
-      const live = editor.live as unknown as Record<string, unknown>;
-      for (const k of backgroundFields()) live[k] = neutralLook[k];
-      editor.paint();
-      editor.save();
-    }
+    applyLighter(step, lighterHost);
     const labels = orbe.PRESET_LABELS as Readonly<Record<string, string>>;
     showToast(step.preset ? `Look: ${labels[step.preset] ?? step.preset}` : 'Background effects off');
     speed.reset();
