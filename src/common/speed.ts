@@ -81,6 +81,8 @@ export interface LookState {
   preset: string;
   /** Whether a background effect (blur, bokeh, colour, image) needs the person model. */
   background: boolean;
+  /** The master switch; with effects off there is nothing lighter to offer. */
+  enabled?: boolean;
 }
 
 /**
@@ -89,6 +91,7 @@ export interface LookState {
  * stages), then the Natural look, then retouch off.
  */
 export function lighterStep(look: LookState): LighterStep | null {
+  if (look.enabled === false) return null;
   if (look.background) return { label: 'Turn off background effects', backgroundOff: true };
   if (look.preset !== 'natural' && look.preset !== 'off') return { label: 'Use the lighter Natural look', preset: 'natural' };
   if (look.preset === 'natural') return { label: 'Turn retouching off', preset: 'off' };

@@ -42,7 +42,7 @@ export function showSpeedHint(doc: Document, answer: unknown, host: PopupSpeedHo
 function paintHint(doc: Document, answer: unknown, host: PopupSpeedHost): void {
   const speed = statusSpeed(answer);
   const live = host.live();
-  const step = speed?.slow ? lighterStep({ preset: String(live.preset ?? ''), background: host.needsPerson(live) }) : null;
+  const step = speed?.slow ? lighterStep({ preset: String(live.preset ?? ''), background: host.needsPerson(live), enabled: live.enabled !== false }) : null;
   let hint = doc.getElementById(SPEED_HINT_ID);
   if (!speed?.slow) {
     hint?.remove();

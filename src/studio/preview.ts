@@ -528,7 +528,7 @@ function start(): void {
       editor.save();
     },
   };
-  const currentStep = () => lighterStep({ preset: String(editor.live.preset ?? ''), background: orbe.needsPersonMask(editor.live) });
+  const currentStep = () => lighterStep({ preset: String(editor.live.preset ?? ''), background: orbe.needsPersonMask(editor.live), enabled: editor.live.enabled });
   const paintSpeed = (): void => {
     const state = speed.current;
     const step = state.slow ? currentStep() : null;

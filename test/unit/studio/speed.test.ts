@@ -51,4 +51,5 @@ test('the lighter step: background effects off first, then Natural, then retouch
     assert.equal(step?.preset, next);
     assert.equal(step?.backgroundOff, bgOff);
   }
+  assert.equal(lighterStep({ preset: 'glam', background: true, enabled: false }), null, 'effects off: nothing lighter to offer');
 });
