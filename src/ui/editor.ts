@@ -111,9 +111,10 @@ export class Editor {
       const name = this.expandAll ? 'Collapse all sections' : 'Expand all sections';
       toggle.replaceChildren(icon(this.expandAll ? 'collapse' : 'expand'));
       toggle.setAttribute('aria-label', name);
-      toggle.title = '';
       toggle.dataset.tip = name;
-      toggle.classList.add('has-tip');
+      // A page that draws its own tooltips (the "has-tip" style) has no need of the browser's.
+      if (toggle.classList.contains('has-tip')) toggle.removeAttribute('title');
+      else toggle.title = name;
     };
     paintToggle();
     toggle?.addEventListener('click', () => {
