@@ -119,6 +119,7 @@ export async function run(): Promise<void> {
         const names = (await page.evaluate(() => (window as unknown as { PEERS: { names: string[] } }).PEERS.names)).filter((n) => !only?.length || only.includes(n));
         for (let round = 0; round < ROUNDS; round++) {
           for (const name of names) {
+            console.error(`[peers] ${size}, round ${round + 1} of ${ROUNDS}: ${LABELS[name] ?? name}`);
             const got = await page
               .evaluate(
                 ({ name, w, h, warm, timed }) =>

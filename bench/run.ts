@@ -9,22 +9,30 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ensureClips } from '../tools/clip.ts';
 import { buildDesktop } from '../tools/desktop.ts';
+import { announce } from './progress.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const only = process.argv.slice(2);
 
 const modules = readdirSync(here)
-  .filter((f) => f.endsWith('.ts') && f !== 'run.ts')
+  .filter((f) => f.endsWith('.ts') && f !== 'run.ts' && f !== 'progress.ts')
   .filter((f) => !only.length || only.some((o) => f.includes(o)))
   .sort();
 
 // What the benchmarks load, made from the current sources: a fresh clone runs as it is.
+console.error('[bench] building the extension, the desktop edition and the sample clips first (under a minute)');
 await buildDesktop();
 ensureClips();
 
 for (const file of modules) {
   const mod = (await import(pathToFileURL(join(here, file)).href)) as { run?: () => Promise<void> };
   if (typeof mod.run !== 'function') continue;
-  console.log(`\n## ${file.replace(/\.ts$/, '')}`);
-  await mod.run();
+  const name = file.replace(/\.ts$/, '');
+  console.log(`\n## ${name}`);
+  const done = announce(name);
+  try {
+    await mod.run();
+  } finally {
+    done();
+  }
 }

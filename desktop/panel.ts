@@ -8,10 +8,10 @@ export const PANEL_TEXT = Object.freeze({
   stop: 'Stop virtual camera',
   idleTelemetry: '720p · 30 fps',
   webcamNotReady: 'The webcam is not ready. Allow camera access or select a working camera below.',
-  freezeOn: '▶ Resume live',
-  freezeOff: '⏸ Freeze frame',
-  privacyOn: '🛡 Resume camera',
-  privacyOff: '🛡 Privacy slate',
+  freezeOn: 'Resume live',
+  freezeOff: 'Freeze frame',
+  privacyOn: 'Resume camera',
+  privacyOff: 'Privacy slate',
 });
 
 export const AUTOSTART_KEY = 'orbe_desktop_autostart';

@@ -31,7 +31,10 @@ async function main(): Promise<void> {
       page.waitForFunction((t) => document.getElementById('feature-hint')?.textContent === t, FACE_ACTIVE, { timeout: 120000 });
     await faceActive();
     await page.locator(`[data-preset="${look}"]`).click();
-    await page.click('#snapshot-format-btn');
+    // JPEG, from the shutter's options menu.
+    await page.click('#snapshot-options');
+    await page.click('[data-snap-format="jpeg"]');
+    await page.keyboard.press('Escape');
     // Let the look's first frames settle, and shoot while the face is well inside the picture:
     // the sample clip's face also leaves it, and the pill stays on for a moment after.
     await page.waitForTimeout(3000);

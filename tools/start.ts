@@ -16,7 +16,7 @@ if (noDisplay) {
 }
 const { chromium } = await import('playwright-core');
 const { buildExtension, OUT, ROOT } = await import('./build.ts');
-const { clipFile, ensureClips } = await import('./clip.ts');
+const { ensureDemoClip } = await import('./demoClip.ts');
 const { findChromium } = await import('../test/browser/harness.ts');
 const { unpackedExtensionId } = await import('./extension-id.ts');
 
@@ -43,9 +43,8 @@ async function main(): Promise<void> {
   const demo = process.argv.includes('--demo') || !hasCamera();
   const args = [`--disable-extensions-except=${OUT}`, `--load-extension=${OUT}`, '--no-first-run', '--no-default-browser-check'];
   if (demo) {
-    ensureClips();
     // The clip is no one's real camera, so it needs no permission prompt.
-    args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${clipFile(640, 480)}`);
+    args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${ensureDemoClip()}`);
     console.log('No camera in use: the sample clip plays as the camera.');
   }
   const profile = join(ROOT, '.cache', 'chromium-profile');
@@ -54,6 +53,9 @@ async function main(): Promise<void> {
   console.log(`Starting ${executablePath}`);
   const launch = browserWindow(process.getuid?.());
   args.push(...launch.args);
+  if (!launch.chromiumSandbox) {
+    console.log('Running as root: Chromium refuses its sandbox there, so it starts with --no-sandbox and shows a warning bar about that flag.');
+  }
   // Driven through playwright so the page opens only once the extension has loaded.
   const context = await chromium.launchPersistentContext(profile, {
     executablePath,

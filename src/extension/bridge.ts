@@ -27,6 +27,7 @@ import {
   type ChannelEvent,
   type SnapshotResult,
 } from '../common/channel.ts';
+import { SPEED_ATTR, readSpeed } from '../page/speedMark.ts';
 import { MSG, readMessage } from './messages.ts';
 import { readOwn as field } from '../common/own.ts';
 import { frameSites, isSiteOff, SITE_OFF_KEY } from './siteOff.ts';
@@ -56,6 +57,8 @@ export interface BridgeEnv {
    * was not given. A throw or a rejection counts as no camera.
    */
   hasLiveCamera(): Promise<boolean>;
+  /** What the page's capture session says of its speed (its hidden video's mark), when it says anything. */
+  readSpeed?(): unknown;
   /** The page's window: the channel's source check compares with it. */
   window: unknown;
   postToPage(message: unknown): void;
@@ -462,11 +465,16 @@ export function createBridge(env: BridgeEnv): Bridge {
     if (msg.type === MSG.GET_VIDEO_STATUS) {
       const when = respondsHere();
       if (when === 'never') return false;
+      // The session's speed verdict goes along, checked, when there is one.
+      const status = () => {
+        const speed = active ? readSpeed(env.readSpeed?.()) : null;
+        return speed ? { active, speed } : { active };
+      };
       if (when === 'now') {
-        reply({ active });
+        reply(status());
         return false;
       }
-      env.setTimeout(() => reply({ active }), CHILD_FRAME_GRACE_MS);
+      env.setTimeout(() => reply(status()), CHILD_FRAME_GRACE_MS);
       return true;
     }
     if (msg.type === MSG.GET_SITE) {
@@ -653,6 +661,11 @@ function chromeEnv(): BridgeEnv {
       } catch {
         return false;
       }
+    },
+    // A slow session's mark first: with two cameras, the one that falls behind is the news.
+    readSpeed: () => {
+      const marks = Array.from(document.querySelectorAll(`video[${SPEED_ATTR}]`)).map((v) => v.getAttribute(SPEED_ATTR));
+      return marks.find((m) => readSpeed(m)?.slow) ?? marks.find((m) => readSpeed(m)) ?? null;
     },
     hasLiveCamera: cameraCheck({
       tracks: () => documentVideoTracks(document),

@@ -4,6 +4,7 @@
 // per request, and their clones) is a clone of it, behaving like a camera
 // track. A hidden video plays the camera for the vision models. The camera is
 // released when the page holds no live track of it.
+import { SpeedMark } from './speedMark.ts';
 import type { Engine } from '../live/orbe.ts';
 import type { Settings } from '../engine/settings/schema.ts';
 import {
@@ -147,6 +148,8 @@ export class CaptureSession {
   };
   /** Set from a put-back until the video plays again: the pause its removal caused is undone. */
   private replaying = false;
+  /** Whether the output keeps up with the camera, for the popup. */
+  private speed: SpeedMark | null = null;
 
   constructor(ctx: PageContext, sourceStream: MediaStream, videoTrack: MediaStreamTrack) {
     this.ctx = ctx;
@@ -162,6 +165,7 @@ export class CaptureSession {
     this.video.setAttribute('playsinline', '');
     this.video.setAttribute('aria-hidden', 'true');
     this.video.setAttribute('style', HIDDEN_STYLE);
+    this.speed = new SpeedMark(this.video, () => this.fps);
     this.canvas = doc.createElement('canvas');
     this.canvas.width = 640;
     this.canvas.height = 480;
@@ -354,6 +358,7 @@ export class CaptureSession {
     if (this.canvas.width !== frame.displayWidth) this.canvas.width = frame.displayWidth;
     if (this.canvas.height !== frame.displayHeight) this.canvas.height = frame.displayHeight;
     this.output.deliverFrame(frame);
+    this.speed?.frame();
     if (this.drawnFrames === 1) this.updateSeg();
   }
 
@@ -524,6 +529,7 @@ export class CaptureSession {
     if (!this.drawSource(source, false, at)) return;
     if (first) this.updateSeg();
     this.output.deliver(timestamp, duration);
+    this.speed?.frame();
   }
 
   /** The face model's result for a frame has come in. */

@@ -2,6 +2,7 @@
 // "Off on this site", the way to the studio, snapshot and tab recording, the
 // looks as thumbnails with their intensity and hold-to-compare, and behind
 // "All controls" the same editor of the settings record as the studio's.
+import { showSpeedHint } from './speedHint.ts';
 import type { Engine } from '../live/orbe.ts';
 import type { Catalogue } from '../ui/catalogue.ts';
 import { Editor } from '../ui/editor.ts';
@@ -45,6 +46,7 @@ function start(): void {
     $('status').textContent = 'The popup could not load its scripts. Reopen it.';
     return;
   }
+  const engine = orbe;
   const enabledBox = $<HTMLInputElement>('enabled');
   const mirrorBox = $<HTMLInputElement>('mirror');
   const statusLine = $('status');
@@ -243,6 +245,7 @@ function start(): void {
       try {
         const answer = await chrome.tabs.sendMessage(currentTab.id, { type: MSG.GET_VIDEO_STATUS });
         active = !!answer && typeof answer === 'object' && (answer as { active?: unknown }).active === true;
+        showSpeedHint(document, answer, { live: () => editor.live as unknown as Record<string, unknown>, neutral: () => engine.neutralRecord() as unknown as Record<string, unknown>, needsPerson: (r) => engine.needsPersonMask(r as never), pickPreset: (id) => editor.pickPreset(id), commit: () => (editor.paint(), editor.save()), toast: showToast });
       } catch {
         active = false;
       }

@@ -82,11 +82,25 @@ export async function openCamera(md: MediaDevicesLike, deviceId?: string, accept
 }
 
 export const CAMERA_TEXT = Object.freeze({
-  NotAllowedError: 'Camera access was blocked. Allow it for this page, then try again.',
-  NotFoundError: 'No camera found. Connect one and try again.',
+  NotAllowedError: 'Camera access is blocked for Lumetta.',
+  NotFoundError: 'No camera found. Connect a camera, then try again.',
   device:
     'Could not open any camera. Another app may be using it, or the camera selected is a virtual one whose app is not running — close anything else using the camera, or pick a different one below.',
 });
+
+/** Where to allow a blocked camera, said under the message. */
+export const BLOCKED_HELP =
+  'To allow it, click the camera icon at the right end of the address bar (or the site controls at its left), ' +
+  'set Camera to Allow, then try again. Chrome keeps the choice under Settings › Privacy and security › Site settings › Camera.';
+
+/** The retry button's label, whatever the failure. */
+export const RETRY_TEXT = 'Try again';
+
+/** The camera list's one entry when there is no camera at all. */
+export const NO_CAMERA_ENTRY = 'No camera';
+
+/** The face pill while there is no camera picture to look at. */
+export const FACE_NO_CAMERA = 'No camera';
 
 export function cameraErrorText(err: unknown): string {
   const kind = errorKind(err);
@@ -94,6 +108,11 @@ export function cameraErrorText(err: unknown): string {
   if (kind === 'NotFoundError') return CAMERA_TEXT.NotFoundError;
   if (DEVICE_ERRORS.includes(kind)) return CAMERA_TEXT.device;
   return `No camera available (${kind || 'unknown error'}).`;
+}
+
+/** What to do about the failure, beyond trying again; empty when there is nothing more to say. */
+export function cameraErrorHelp(err: unknown): string {
+  return errorKind(err) === 'NotAllowedError' ? BLOCKED_HELP : '';
 }
 
 /** The camera list's entries: the device id and its label, or "Camera " and its position. */

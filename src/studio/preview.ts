@@ -6,7 +6,9 @@ import type { Settings } from '../engine/settings/schema.ts';
 import type { Catalogue } from '../ui/catalogue.ts';
 import { Editor } from '../ui/editor.ts';
 import { pickStore } from '../ui/store.ts';
-import { GPU_GONE, cameraEntries, cameraErrorText, openCamera, type DeviceLike, type MediaDevicesLike } from './camera.ts';
+import { FACE_NO_CAMERA, GPU_GONE, NO_CAMERA_ENTRY, cameraEntries, cameraErrorHelp, cameraErrorText, openCamera, type DeviceLike, type MediaDevicesLike } from './camera.ts';
+import { fillIcons } from '../ui/icons.ts';
+import { SpeedWatch, applyLighter, lighterStep, slowText, type SpeedSample } from '../common/speed.ts';
 import { StudioVision, type FaceModule, type SegModule } from './vision.ts';
 import { StageTools } from './stageTools.ts';
 import type { CropBox, Landmark, MeshLoops } from './overlay.ts';
@@ -67,9 +69,12 @@ function start(): void {
     return;
   }
   const orbe: Engine = orbeOrNone;
+  fillIcons(document);
   const canvas = $('canvas') as HTMLCanvasElement;
   const overlay = $('overlay');
   const overlayText = $('overlay-text');
+  const overlayHelp = $('overlay-help');
+  const facePill = $('feature-hint');
   const retry = $('retry') as HTMLButtonElement;
   const fpsPill = $('fps');
   const compareBtn = $('compare') as HTMLButtonElement;
@@ -149,9 +154,14 @@ function start(): void {
   let userPicked = false;
   let startRun = 0;
 
-  const showOverlay = (text: string, withRetry: boolean) => {
+  const showOverlay = (text: string, withRetry: boolean, help = '') => {
     overlayText.textContent = text;
+    overlayHelp.textContent = help;
+    overlayHelp.hidden = !help;
     retry.hidden = !withRetry;
+    // No picture: the face pill says why it finds no face, rather than waiting.
+    facePill.textContent = FACE_NO_CAMERA;
+    facePill.classList.remove('ok', 'warn');
     overlay.hidden = false;
     overlay.classList.toggle('failed', true);
   };
@@ -169,8 +179,9 @@ function start(): void {
       return;
     }
     const keep = deviceSelect.value;
+    const entries = cameraEntries(inputs);
     deviceSelect.replaceChildren(
-      ...cameraEntries(inputs).map((e) => {
+      ...(entries.length ? entries : [{ value: '', text: NO_CAMERA_ENTRY }]).map((e) => {
         const opt = document.createElement('option');
         opt.value = e.value;
         opt.textContent = e.text;
@@ -235,6 +246,7 @@ function start(): void {
     stream = null;
     if (!md) {
       showOverlay(cameraErrorText({ name: 'NotFoundError' }), true);
+      void listDevices();
       return;
     }
     let opened: MediaStream;
@@ -242,7 +254,7 @@ function start(): void {
       opened = await openCamera(md, deviceId, accept());
     } catch (err) {
       if (run !== startRun) return;
-      showOverlay(cameraErrorText(err), true);
+      showOverlay(cameraErrorText(err), true, cameraErrorHelp(err));
       void listDevices();
       return;
     }
@@ -321,6 +333,7 @@ function start(): void {
   window.addEventListener('blur', () => setCompare(false));
 
   // ---- render loop ----
+  let cameraFrames = 0;
   let frames = 0;
   let rendered = 0;
   let rateMark = performance.now();
@@ -386,6 +399,7 @@ function start(): void {
   };
 
   const onCameraFrame = (source: VideoFrame | HTMLVideoElement, timestamp: number | null): void => {
+    cameraFrames++;
     // A paused camera video holds the picture, as it holds the vision sessions' input.
     if (!renderer || video.readyState < 2 || video.paused) return;
     vision.syncSeg(orbe.needsPersonMask(editor.live));
@@ -408,6 +422,7 @@ function start(): void {
     stageTools?.drawOverlays();
     frames++;
     rendered++;
+    outputFrames++;
     const now = performance.now();
     if (now - rateMark >= 1000) {
       const rate = Math.round((frames * 1000) / (now - rateMark));
@@ -483,7 +498,7 @@ function start(): void {
     mirror: () => {
       editor.setMirror(!editor.live.mirror);
       mirrorBox.checked = editor.live.mirror;
-      showToast(`🪞 Flip horizontally: ${editor.live.mirror ? 'On' : 'Off'}`);
+      showToast(`Mirror ${editor.live.mirror ? 'on' : 'off'}`);
     },
     fullscreen: () => $('btn-fullscreen').click(),
     mesh: () => $('btn-mode-mesh').click(),
@@ -493,7 +508,74 @@ function start(): void {
       editor.live.autoFrame = nextAutoFrame(editor.live.autoFrame);
       editor.paint();
       editor.save();
-      showToast(`🎯 AI Auto-Frame (Center Stage): ${editor.live.autoFrame > 0 ? 'On' : 'Off'}`);
+      showToast(`Automatic framing ${editor.live.autoFrame > 0 ? 'on' : 'off'}`);
+    },
+  });
+
+  // ---- speed: when the output falls well below the camera's rate, say so and offer a lighter setting ----
+  let outputFrames = 0;
+  const speed = new SpeedWatch();
+  const speedHint = $('speed-hint');
+  const speedText = $('speed-text');
+  const speedButton = $('speed-lighter') as HTMLButtonElement;
+  const lighterHost = {
+    live: () => editor.live as unknown as Record<string, unknown>,
+    neutral: () => orbe.neutralRecord() as unknown as Record<string, unknown>,
+    needsPerson: (s: Record<string, unknown>) => orbe.needsPersonMask(s as unknown as Settings),
+    pickPreset: (id: string) => editor.pickPreset(id),
+    commit: () => {
+      editor.paint();
+      editor.save();
+    },
+  };
+  const currentStep = () => lighterStep({ preset: String(editor.live.preset ?? ''), background: orbe.needsPersonMask(editor.live), enabled: editor.live.enabled });
+  const paintSpeed = (): void => {
+    const state = speed.current;
+    const step = state.slow ? currentStep() : null;
+    speedHint.hidden = !state.slow;
+    if (!state.slow) return;
+    speedText.textContent = slowText(state);
+    speedButton.hidden = !step;
+    if (step) speedButton.textContent = step.label;
+  };
+  speedButton.addEventListener('click', () => {
+    const step = currentStep();
+    if (!step) return;
+    applyLighter(step, lighterHost);
+    const labels = orbe.PRESET_LABELS as Readonly<Record<string, string>>;
+    showToast(step.preset ? `Look: ${labels[step.preset] ?? step.preset}` : 'Background effects off');
+    speed.reset();
+    paintSpeed();
+  });
+  /** Tests drive the hint with figures of their own: the page's own sampling then stops. */
+  let speedDriven = false;
+  let speedMark = performance.now();
+  setInterval(() => {
+    const now = performance.now();
+    const seconds = (now - speedMark) / 1000;
+    speedMark = now;
+    // The camera's own rate where its track says it; counted frames fall short of it when the page is busy.
+    const nominal = stream?.getVideoTracks()[0]?.getSettings().frameRate;
+    const camera = typeof nominal === 'number' && nominal > 0 ? nominal : cameraFrames / seconds;
+    const sample: SpeedSample = { output: outputFrames / seconds, camera };
+    outputFrames = 0;
+    cameraFrames = 0;
+    // A hidden page is throttled on purpose, and a stopped camera has no rate to keep up with.
+    if (speedDriven || document.visibilityState === 'hidden' || !stream || !renderer || video.paused) return;
+    speed.sample(sample);
+    paintSpeed();
+  }, 1000);
+  const speedHook = Object.freeze({
+    sample(s: SpeedSample) {
+      // The page's own figures so far are dropped: from here on the caller's alone count.
+      if (!speedDriven) speed.reset();
+      speedDriven = true;
+      speed.sample(s);
+      paintSpeed();
+      return speed.current;
+    },
+    get state() {
+      return speed.current;
     },
   });
 
@@ -527,6 +609,7 @@ function start(): void {
       get stream() {
         return stream;
       },
+      speed: speedHook,
     }),
     configurable: false,
     enumerable: false,

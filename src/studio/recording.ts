@@ -102,7 +102,7 @@ export class StudioRecorder {
       recorder.start(1000);
       this.run = run;
       this.showRunning();
-      this.toast('⏺ Recording preview video with beauty effects…');
+      this.toast('Recording the preview, with its effects…');
     } catch (err) {
       stopAll(capture);
       stopAll(mic);
@@ -150,9 +150,9 @@ export class StudioRecorder {
     stopAll(run.mic);
     stopAll(run.capture);
     if (!current) return;
-    this.toast(`🎥 Video recording saved (${time})!`);
+    this.toast(`Video saved (${time})`);
     this.seconds = 0;
-    this.label('Record Video');
+    this.label('Record video');
     this.doc.getElementById('record-video-btn')?.classList.remove('recording');
   }
 }

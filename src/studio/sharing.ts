@@ -37,7 +37,7 @@ export function sharePlatform(g: typeof globalThis = globalThis): SharePlatform 
 }
 
 export const SHARE_TOAST = Object.freeze({
-  copied: '🔗 Recommendation link copied to clipboard!',
+  copied: 'Recommendation link copied to the clipboard',
   fallback: 'Lumetta on Web Store: ',
 });
 

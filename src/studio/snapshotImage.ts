@@ -30,9 +30,9 @@ export function snapshotFileName(layout: SnapshotLayout, format: SnapshotFormat,
 }
 
 export const SNAPSHOT_TEXT = Object.freeze({
-  solo: { copied: '✨ Portrait photo saved & copied to clipboard!', saved: '✨ Portrait photo saved!' },
-  diptych: { copied: '📸 Before/After saved & copied to clipboard!', saved: '📸 Before/After photo saved!' },
-  watermark: '✨ Lumetta Beauty Studio',
+  solo: { copied: 'Portrait photo saved and copied to the clipboard', saved: 'Portrait photo saved' },
+  diptych: { copied: 'Before-and-after photo saved and copied to the clipboard', saved: 'Before-and-after photo saved' },
+  watermark: 'Lumetta Beauty Studio',
   before: 'BEFORE · RAW CAMERA',
   after: 'AFTER · LUMETTA',
   name: 'Lumetta',

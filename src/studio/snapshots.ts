@@ -18,14 +18,24 @@ import {
 
 export const NOT_READY = 'Camera is not ready yet';
 export const COUNTDOWN_STEP_MS = 900;
-const TIMER_STEPS: Record<number, number> = { 0: 3, 3: 5, 5: 0 };
+export const TIMER_CHOICES: readonly number[] = Object.freeze([0, 3, 5]);
 
 export function nextTimer(seconds: number): number {
-  return TIMER_STEPS[seconds] ?? 0;
+  const i = TIMER_CHOICES.indexOf(seconds);
+  return TIMER_CHOICES[(i + 1) % TIMER_CHOICES.length] ?? 0;
 }
 
-export function timerLabel(seconds: number): string {
-  return seconds > 0 ? `⏱ ${seconds}s: On` : '⏱ 3s: Off';
+/** The shutter's label: what a press does. */
+export function shutterLabel(seconds: number): string {
+  return seconds > 0 ? `Take photo in ${seconds} s` : 'Take photo';
+}
+
+const LAYOUT_NAME: Record<SnapshotLayout, string> = { diptych: 'before and after', solo: 'portrait' };
+
+/** The options button's name, with the choices it holds. */
+export function optionsLabel(layout: SnapshotLayout, format: SnapshotFormat, seconds: number): string {
+  const timer = seconds > 0 ? `${seconds} s timer` : 'no timer';
+  return `Photo options: ${LAYOUT_NAME[layout]}, ${format.toUpperCase()}, ${timer}`;
 }
 
 /** What snapshots need from the page. */
@@ -61,41 +71,98 @@ export class Snapshots {
     private readonly video: HTMLVideoElement,
     private readonly host: SnapshotHost,
   ) {
-    this.on('snapshot-diptych-toggle', () => this.toggleLayout());
-    this.on('snapshot-format-btn', () => this.toggleFormat());
-    this.on('snapshot-timer-btn', () => this.cycleTimer());
-    this.on('snapshot', () => this.triggerSnapshotWithOptionalTimer());
+    this.doc.getElementById('snapshot')?.addEventListener('click', () => this.triggerSnapshotWithOptionalTimer());
+    this.wireMenu();
+    for (const b of this.all('[data-snap-layout]')) b.addEventListener('click', () => this.setLayout(b.dataset.snapLayout === 'solo' ? 'solo' : 'diptych'));
+    for (const b of this.all('[data-snap-format]')) b.addEventListener('click', () => this.setFormat(b.dataset.snapFormat === 'jpeg' ? 'jpeg' : 'png'));
+    for (const b of this.all('[data-snap-timer]')) b.addEventListener('click', () => this.setTimer(Number(b.dataset.snapTimer)));
+    this.paint();
   }
 
-  private on(id: string, handler: () => void): void {
-    this.doc.getElementById(id)?.addEventListener('click', handler);
+  private all(selector: string): HTMLElement[] {
+    return Array.from(this.doc.querySelectorAll<HTMLElement>(selector));
   }
 
-  private button(id: string, text: string, active: boolean): void {
-    const b = this.doc.getElementById(id);
-    if (!b) return;
-    b.textContent = text;
-    b.classList.toggle('active', active);
+  /** The options button opens its small menu; a press outside it or Escape closes it. */
+  private wireMenu(): void {
+    const button = this.doc.getElementById('snapshot-options');
+    const menu = this.doc.getElementById('snapshot-menu');
+    if (!button || !menu) return;
+    const open = (on: boolean) => {
+      menu.hidden = !on;
+      button.setAttribute('aria-expanded', on ? 'true' : 'false');
+    };
+    button.addEventListener('click', () => {
+      open(menu.hidden);
+      if (!menu.hidden) menu.querySelector<HTMLElement>('.segment.active')?.focus();
+    });
+    this.doc.addEventListener('pointerdown', (ev) => {
+      const t = ev.target;
+      if (!menu.hidden && t instanceof Node && !menu.contains(t) && !button.contains(t)) open(false);
+    });
+    menu.addEventListener('keydown', (ev) => {
+      if (ev.key !== 'Escape') return;
+      ev.preventDefault();
+      ev.stopPropagation();
+      open(false);
+      button.focus();
+    });
+  }
+
+  /** The pressed segments, the shutter's label and the options button's name. */
+  private paint(): void {
+    const mark = (selector: string, on: (b: HTMLElement) => boolean) => {
+      for (const b of this.all(selector)) {
+        const pressed = on(b);
+        b.classList.toggle('active', pressed);
+        b.setAttribute('aria-pressed', pressed ? 'true' : 'false');
+      }
+    };
+    mark('[data-snap-layout]', (b) => b.dataset.snapLayout === this.layout);
+    mark('[data-snap-format]', (b) => b.dataset.snapFormat === this.format);
+    mark('[data-snap-timer]', (b) => Number(b.dataset.snapTimer) === this.timerSeconds);
+    const text = this.doc.getElementById('snapshot-text');
+    if (text) text.textContent = shutterLabel(this.timerSeconds);
+    const options = this.doc.getElementById('snapshot-options');
+    if (options) {
+      const name = optionsLabel(this.layout, this.format, this.timerSeconds);
+      options.setAttribute('aria-label', name);
+      options.dataset.tip = name;
+    }
+  }
+
+  setLayout(layout: SnapshotLayout): void {
+    if (layout === this.layout) return;
+    this.layout = layout;
+    this.paint();
+    this.host.toast(layout === 'solo' ? 'Photos: the retouched portrait alone' : 'Photos: before and after, side by side');
   }
 
   toggleLayout(): void {
-    this.layout = this.layout === 'diptych' ? 'solo' : 'diptych';
-    const solo = this.layout === 'solo';
-    this.button('snapshot-diptych-toggle', solo ? 'Mode: Solo' : 'Mode: Diptych', solo);
-    this.host.toast(solo ? '✨ Photo Mode: Solo Retouched Beauty' : '📸 Photo Mode: Before & After Diptych');
+    this.setLayout(this.layout === 'diptych' ? 'solo' : 'diptych');
+  }
+
+  setFormat(format: SnapshotFormat): void {
+    if (format === this.format) return;
+    this.format = format;
+    this.paint();
+    this.host.toast(`Photos are saved as ${format.toUpperCase()}`);
   }
 
   toggleFormat(): void {
-    this.format = this.format === 'png' ? 'jpeg' : 'png';
-    const name = this.format.toUpperCase();
-    this.button('snapshot-format-btn', `Format: ${name}`, false);
-    this.host.toast(`📸 Snapshot format: ${name}`);
+    this.setFormat(this.format === 'png' ? 'jpeg' : 'png');
+  }
+
+  setTimer(seconds: number): void {
+    const next = TIMER_CHOICES.includes(seconds) ? seconds : 0;
+    if (next === this.timerSeconds) return;
+    this.timerSeconds = next;
+    this.paint();
+    this.host.toast(next > 0 ? `Photos are taken after a ${next}-second countdown` : 'Photos are taken at once');
   }
 
   cycleTimer(): void {
-    this.timerSeconds = nextTimer(this.timerSeconds);
-    this.button('snapshot-timer-btn', timerLabel(this.timerSeconds), this.timerSeconds > 0);
-    this.host.toast(this.timerSeconds > 0 ? `⏱ ${this.timerSeconds}-second countdown timer enabled` : '⏱ Instant capture enabled');
+    this.setTimer(nextTimer(this.timerSeconds));
   }
 
   /** The snapshot button and the S key: at once, or after the countdown. */

@@ -3,17 +3,24 @@
 // to pan. Everything they draw goes on the overlay surface, never on the
 // output, so snapshots, recordings and the virtual camera never show it.
 import type { Settings } from '../engine/settings/schema.ts';
+import { icon } from '../ui/icons.ts';
 import { clampSplit, drawFaceMesh, drawSplit, type CropBox, type Landmark, type MeshLoops } from './overlay.ts';
 
 export const RING_MODES = ['off', 'daylight', 'warm', 'cool'] as const;
 export type RingMode = (typeof RING_MODES)[number];
 
-const RING_BUTTON: Record<RingMode, string> = {
-  off: '💡 Ring Light',
-  daylight: '💡 Ring: Daylight',
-  warm: '💡 Ring: Warm',
-  cool: '💡 Ring: Cool',
+/** The ring button's tooltip: what it shows and what the next click does. */
+const RING_NAME: Record<RingMode, string> = {
+  off: 'off',
+  daylight: 'daylight',
+  warm: 'warm',
+  cool: 'cool',
 };
+export function ringTitle(mode: RingMode): string {
+  const next = nextRingMode(mode);
+  const now = mode === 'off' ? 'Ring light' : `Ring light: ${RING_NAME[mode]}`;
+  return `${now}. Click for ${next === 'off' ? 'no ring' : RING_NAME[next]} (R)`;
+}
 const RING_TOAST: Record<RingMode, string> = {
   off: 'Off',
   daylight: 'Daylight (5600K)',
@@ -27,7 +34,7 @@ export function nextRingMode(mode: RingMode): RingMode {
 
 /** The zoom text of the toast: one decimal and "×". */
 export function zoomToast(value: number): string {
-  return `🔍 Digital Zoom: ${value.toFixed(1)}×`;
+  return `Zoom ${value.toFixed(1)}×`;
 }
 
 /** The pan after a drag of (dx, dy) stage fractions from its start. */
@@ -101,6 +108,7 @@ export class StageTools {
     this.el('btn-mode-mesh').addEventListener('click', () => this.toggleMesh());
     this.el('btn-mode-ring').addEventListener('click', () => this.cycleRing());
     this.el('btn-fullscreen').addEventListener('click', () => this.toggleFullscreen());
+    this.doc.addEventListener('fullscreenchange', () => this.paintFullscreen());
     for (const b of this.buttons('[data-stage-ratio]')) {
       b.addEventListener('click', () => this.host.pickAspectRatio(b.dataset.stageRatio ?? 'native'));
     }
@@ -128,7 +136,7 @@ export class StageTools {
     this.meshMode = !this.meshMode;
     press(this.el('btn-mode-mesh'), this.meshMode);
     this.showOverlaySurface();
-    this.host.toast(`🌐 Face Mesh HUD: ${this.meshMode ? 'On' : 'Off'}`);
+    this.host.toast(`Face mesh ${this.meshMode ? 'shown' : 'hidden'}`);
   }
 
   private overlayWanted(): boolean {
@@ -146,8 +154,9 @@ export class StageTools {
     this.ring.dataset.temp = this.ringMode;
     const button = this.el('btn-mode-ring');
     press(button, on);
-    button.textContent = RING_BUTTON[this.ringMode];
-    this.host.toast(`💡 Virtual Ring Light: ${RING_TOAST[this.ringMode]}`);
+    button.dataset.temp = this.ringMode;
+    button.title = ringTitle(this.ringMode);
+    this.host.toast(`Ring light: ${RING_TOAST[this.ringMode]}`);
   }
 
   // ---- zoom, ratio, full screen ----
@@ -173,7 +182,18 @@ export class StageTools {
   toggleFullscreen(): void {
     const doc = this.doc;
     if (doc.fullscreenElement) void doc.exitFullscreen().catch(() => undefined);
-    else void this.stage.requestFullscreen?.().catch(() => undefined);
+    else void (this.doc.getElementById('stage-area') ?? this.stage).requestFullscreen?.().catch(() => undefined);
+  }
+
+  /** The full-screen button names what it does next. */
+  private paintFullscreen(): void {
+    const button = this.el('btn-fullscreen');
+    const on = !!this.doc.fullscreenElement;
+    const name = on ? 'Leave full screen' : 'Full screen';
+    button.setAttribute('aria-label', name);
+    button.dataset.tip = `${name} (F)`;
+    button.dataset.icon = on ? 'fullscreen-exit' : 'fullscreen';
+    button.replaceChildren(icon(button.dataset.icon));
   }
 
   // ---- split divider ----

@@ -9,6 +9,7 @@ import type { LookValues, Settings } from '../engine/settings/schema.ts';
 import { BG_IMAGE_KEY, CUSTOM_PRESETS_KEY, MAX_CUSTOM_PRESETS, MAX_PRESET_NAME, PRESET_FIELDS, STORAGE_KEY } from '../engine/settings/schema.ts';
 import { makeLookId } from './savedLooks.ts';
 import { trailing, type Changes, type Store } from './store.ts';
+import { icon } from './icons.ts';
 
 export const SAVE_DELAY_MS = 90;
 
@@ -104,15 +105,22 @@ export class Editor {
     ui.initAccordion(body);
     ui.initSearchAndFilter(this.doc);
     const toggle = this.el('toggle-all-btn');
-    toggle?.setAttribute('aria-expanded', 'false');
+    // An icon, and a name saying what the next press does.
+    const paintToggle = () => {
+      if (!toggle) return;
+      const name = this.expandAll ? 'Collapse all sections' : 'Expand all sections';
+      toggle.replaceChildren(icon(this.expandAll ? 'collapse' : 'expand'));
+      toggle.setAttribute('aria-label', name);
+      toggle.dataset.tip = name;
+      // A page that draws its own tooltips (the "has-tip" style) has no need of the browser's.
+      if (toggle.classList.contains('has-tip')) toggle.removeAttribute('title');
+      else toggle.title = name;
+    };
+    paintToggle();
     toggle?.addEventListener('click', () => {
       this.expandAll = !this.expandAll;
       ui.toggleAllAccordions(body, this.expandAll);
-      toggle.setAttribute('aria-expanded', this.expandAll ? 'true' : 'false');
-      // A glyph button shows the state; a text button says what the next click does; an icon stays.
-      const text = toggle.textContent ?? '';
-      if (text === '⊞' || text === '⊟') toggle.textContent = this.expandAll ? '⊟' : '⊞';
-      else if (!toggle.querySelector('svg')) toggle.textContent = this.expandAll ? 'Close all' : 'Open all';
+      paintToggle();
     });
     ui.initRoving(this.doc);
   }

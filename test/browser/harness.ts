@@ -95,6 +95,8 @@ export interface LaunchOptions {
    * without the toolbar click that would otherwise grant it.
    */
   tabCapture?: boolean;
+  /** Default flags to leave out (the fake camera, to see a machine without one). */
+  without?: string[];
 }
 
 export interface Launched {
@@ -118,7 +120,7 @@ export async function launch(opts: LaunchOptions = {}): Promise<Launched> {
     headless: true,
     args: [
       ...chromiumArgs({ clip: opts.clip, extension: withExtension ? dir : undefined }).filter(
-        (a) => !opts.tabCapture || a !== '--use-fake-ui-for-media-stream',
+        (a) => (!opts.tabCapture || a !== '--use-fake-ui-for-media-stream') && !opts.without?.includes(a),
       ),
       ...(opts.tabCapture && withExtension ? [`--allowlisted-extension-id=${unpackedExtensionId(dir)}`] : []),
       ...(opts.args ?? []),

@@ -60,3 +60,20 @@ test('npm start without a display says so and stops before building', { skip: pr
   assert.match(err, /xvfb-run -a npm start/);
   assert.doesNotMatch(out, /Building/, 'nothing is built without a display');
 });
+
+test("npm start's clip keeps the face in view and loops without a jump", async () => {
+  const { demoFrames } = await import('../../tools/demoClip.ts');
+  const { FACE_ABSENT, FPS, PORTRAIT_FACE, framePoint, poseAt } = await import('../../tools/clip.ts');
+  const n = demoFrames();
+  assert.ok(n >= 3 * FPS, `a few seconds long: ${n} frames`);
+  assert.ok(n / FPS <= FACE_ABSENT[0], 'it ends before the face leaves');
+  for (let f = 0; f < n; f++) {
+    const pose = poseAt(f / FPS);
+    for (const p of [PORTRAIT_FACE.nose, PORTRAIT_FACE.leftEye, PORTRAIT_FACE.rightEye]) {
+      const at = framePoint(pose, 640, 480, p);
+      assert.ok(at.x > 0.05 && at.x < 0.95 && at.y > 0.05 && at.y < 0.95, `frame ${f}: the face is in view`);
+    }
+  }
+  // The frame after the last is the first again.
+  assert.deepEqual(poseAt(n / FPS), poseAt(0));
+});

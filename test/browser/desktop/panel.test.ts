@@ -157,7 +157,7 @@ describe('the broadcast panel on the frames it sends', () => {
     await paintOutput(page, 1280, 720, 'rgb(200, 100, 50)');
     await nextProbes();
     await press(page, 'desktop-freeze');
-    assert.equal(await panelText(page, 'desktop-freeze'), '▶ Resume live');
+    assert.equal(await panelText(page, 'desktop-freeze'), 'Resume live');
     assert.equal(await page.locator('#desktop-freeze').getAttribute('aria-pressed'), 'true');
     await paintOutput(page, 1280, 720, 'rgb(20, 200, 90)');
     let p = await nextProbes();
@@ -165,14 +165,14 @@ describe('the broadcast panel on the frames it sends', () => {
     await page.waitForFunction(() => /^Frozen · /.test(document.getElementById('desktop-telemetry')?.textContent ?? ''));
 
     await press(page, 'desktop-privacy');
-    assert.equal(await panelText(page, 'desktop-freeze'), '⏸ Freeze frame');
+    assert.equal(await panelText(page, 'desktop-freeze'), 'Freeze frame');
     assert.equal(await page.locator('#desktop-freeze').getAttribute('aria-pressed'), 'false');
-    assert.equal(await panelText(page, 'desktop-privacy'), '🛡 Resume camera');
+    assert.equal(await panelText(page, 'desktop-privacy'), 'Resume camera');
     assert.match(await panelText(page, 'desktop-telemetry'), /^Privacy · /);
     await press(page, 'desktop-freeze');
-    assert.equal(await panelText(page, 'desktop-privacy'), '🛡 Privacy slate');
+    assert.equal(await panelText(page, 'desktop-privacy'), 'Privacy slate');
     assert.equal(await page.locator('#desktop-privacy').getAttribute('aria-pressed'), 'false');
-    assert.equal(await panelText(page, 'desktop-freeze'), '▶ Resume live');
+    assert.equal(await panelText(page, 'desktop-freeze'), 'Resume live');
     await press(page, 'desktop-freeze');
     p = await nextProbes();
     assert.deepEqual(p[at(640, 360)], [20, 200, 90, 255], 'live again');

@@ -71,10 +71,12 @@ describe('camera failures in the studio', () => {
     await failed(page);
     assert.deepEqual(await overlay(page), {
       shown: true,
-      text: 'Camera access was blocked. Allow it for this page, then try again.',
+      text: 'Camera access is blocked for Lumetta.',
       retry: true,
     });
-    assert.equal(await text(page, '#retry'), 'Allow camera access');
+    assert.match(await text(page, '#overlay-help'), /address bar.*Site settings › Camera/);
+    assert.equal(await text(page, '#retry'), 'Try again');
+    assert.equal(await text(page, '#feature-hint'), 'No camera', 'the face pill does not wait for a picture that cannot come');
     await screenshot(page, 'camera-blocked');
     await page.evaluate('window.__cam.fail = {}');
     await page.locator('#retry').click();
@@ -86,7 +88,7 @@ describe('camera failures in the studio', () => {
 
   test('error kinds without a fallback: no camera, and anything else', async () => {
     const cases: [Record<string, string>, string[], string][] = [
-      [{ default: 'NotFoundError' }, [], 'No camera found. Connect one and try again.'],
+      [{ default: 'NotFoundError' }, [], 'No camera found. Connect a camera, then try again.'],
       [{ default: 'SecurityError' }, ['a', 'b'], 'No camera available (SecurityError).'],
     ];
     for (const [fail, devices, message] of cases) {
@@ -94,8 +96,14 @@ describe('camera failures in the studio', () => {
       await failed(page);
       assert.deepEqual(await overlay(page), { shown: true, text: message, retry: true });
       assert.deepEqual(await attempts(page), ['default'], 'no fallback');
-      await page.waitForFunction((n) => document.querySelectorAll('#device option').length === n, devices.length);
+      // An empty list says so in its one entry.
+      const entries = devices.length ? devices.map((d) => `Camera ${d.toUpperCase()}`) : ['No camera'];
+      await page.waitForFunction((n) => document.querySelectorAll('#device option').length === n, entries.length);
+      assert.deepEqual(await page.locator('#device option').allTextContents(), entries);
       assert.equal(await page.locator('#device').isDisabled(), devices.length < 2);
+      assert.equal(await text(page, '#retry'), 'Try again');
+      assert.equal(await text(page, '#overlay-help'), '');
+      assert.equal(await page.locator('#overlay-help').isVisible(), false);
       await page.close();
     }
   });

@@ -71,17 +71,19 @@ describe('the studio control panel', () => {
     await page.waitForFunction(() => !!(globalThis as { __lumettaStudio?: unknown }).__lumettaStudio);
     assert.deepEqual(await open(), ['look', 'color']);
     const toggle = page.locator('#toggle-all-btn');
-    assert.equal(await toggle.getAttribute('aria-label'), 'Expand or collapse all sections');
+    // An icon, named for what the next press does.
+    const shown = () => toggle.evaluate((el) => [el.getAttribute('aria-label'), (el as HTMLElement).dataset.tip, el.querySelector('svg.icon')?.getAttribute('data-icon'), el.textContent]);
+    assert.deepEqual(await shown(), ['Expand all sections', 'Expand all sections', 'expand', '']);
     await toggle.click();
     assert.deepEqual(await open(), SECTIONS);
-    assert.equal(await toggle.textContent(), '⊟');
+    assert.deepEqual(await shown(), ['Collapse all sections', 'Collapse all sections', 'collapse', '']);
     assert.deepEqual(
       await page.evaluate((ids) => ids.map((id) => localStorage.getItem(`orbe_acc_${id}`)), SECTIONS),
       SECTIONS.map(() => '1'),
     );
     await toggle.click();
     assert.deepEqual(await open(), []);
-    assert.equal(await toggle.textContent(), '⊞');
+    assert.deepEqual(await shown(), ['Expand all sections', 'Expand all sections', 'expand', '']);
     // Back to a known state for the rest: look and skin open.
     await page.locator('[data-acc="look"] .acc-head').click();
     await page.locator('[data-acc="skin"] .acc-head').click();

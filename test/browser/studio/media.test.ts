@@ -101,6 +101,23 @@ async function press(page: Page, selector: string): Promise<void> {
   await page.mouse.click(r.x, r.y);
 }
 
+/** Picks a photo option in the shutter's menu, opening it first, and closes it again. */
+async function choose(page: Page, option: 'layout' | 'timer' | 'format', value: string): Promise<void> {
+  if (await page.locator('#snapshot-menu').isHidden()) await press(page, '#snapshot-options');
+  await press(page, `[data-snap-${option}="${value}"]`);
+  await page.keyboard.press('Escape');
+  assert.equal(await page.locator('#snapshot-menu').isHidden(), true, 'Escape closes the menu');
+}
+
+/** The pressed segment of each option, the shutter's label and the options button's name. */
+async function options(page: Page): Promise<string[]> {
+  return page.evaluate(() => [
+    ...['layout', 'timer', 'format'].map((o) => document.querySelector(`[data-snap-${o}][aria-pressed="true"]`)?.textContent ?? ''),
+    document.getElementById('snapshot')?.textContent ?? '',
+    document.getElementById('snapshot-options')?.getAttribute('aria-label') ?? '',
+  ]);
+}
+
 /** Mean colours of the left 40 % of the output, rendered now, and of the wipe over it. */
 function leftMeans(page: Page): Promise<{ output: number[]; wipe: number[] }> {
   return page.evaluate(() => {
@@ -179,7 +196,7 @@ describe('studio snapshots and recordings', () => {
       // The banner: its own dark fill under both halves.
       const i = (760 * png.width + 1200) * 4;
       assert.deepEqual([png.data[i], png.data[i + 1], png.data[i + 2]], [0x0d, 0x0b, 0x12]);
-      await page.waitForFunction(() => document.getElementById('toast')?.textContent === '📸 Before/After saved & copied to clipboard!');
+      await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Before-and-after photo saved and copied to the clipboard');
       assert.deepEqual(await page.evaluate('window.__clip.types'), ['image/png']);
       await screenshot(page, 'snapshot-taken');
     } finally {
@@ -247,31 +264,32 @@ describe('studio snapshots and recordings', () => {
 
   test('solo and JPEG: the portrait size and name, JPEG never copied, a refused clipboard still saves', async () => {
     const { page } = studio;
-    await page.click('#snapshot-diptych-toggle');
-    assert.equal(await text(page, '#snapshot-diptych-toggle'), 'Mode: Solo');
-    assert.equal(await text(page, '#toast'), '✨ Photo Mode: Solo Retouched Beauty');
+    assert.deepEqual(await options(page), ['Before & after', 'None', 'PNG', 'Take photo', 'Photo options: before and after, PNG, no timer']);
+    await choose(page, 'layout', 'solo');
+    assert.deepEqual(await options(page), ['Portrait', 'None', 'PNG', 'Take photo', 'Photo options: portrait, PNG, no timer']);
+    assert.equal(await text(page, '#toast'), 'Photos: the retouched portrait alone');
     await page.evaluate('window.__clip.types = []; window.__clip.refuse = true');
     let shot = await snap(page);
     assert.match(shot.name, /^lumetta-portrait-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.png$/);
     const png = PNG.sync.read(shot.data);
     assert.deepEqual([png.width, png.height], [1280, 720]);
-    await page.waitForFunction(() => document.getElementById('toast')?.textContent === '✨ Portrait photo saved!');
+    await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Portrait photo saved');
     assert.deepEqual(await page.evaluate('window.__clip.types'), ['image/png'], 'tried, refused');
 
     await page.evaluate('window.__clip.types = []; window.__clip.refuse = false');
-    await page.click('#snapshot-format-btn');
-    assert.equal(await text(page, '#snapshot-format-btn'), 'Format: JPEG');
-    assert.equal(await text(page, '#toast'), '📸 Snapshot format: JPEG');
+    await choose(page, 'format', 'jpeg');
+    assert.deepEqual(await options(page), ['Portrait', 'None', 'JPEG', 'Take photo', 'Photo options: portrait, JPEG, no timer']);
+    assert.equal(await text(page, '#toast'), 'Photos are saved as JPEG');
     shot = await snap(page);
     assert.match(shot.name, /^lumetta-portrait-.*\.jpg$/);
     assert.deepEqual([...shot.data.subarray(0, 3)], [0xff, 0xd8, 0xff], 'a JPEG file');
-    await page.waitForFunction(() => document.getElementById('toast')?.textContent === '✨ Portrait photo saved!');
-    await page.click('#snapshot-diptych-toggle');
+    await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Portrait photo saved');
+    await choose(page, 'layout', 'diptych');
     shot = await snap(page);
     assert.match(shot.name, /^lumetta-before-after-.*\.jpg$/);
-    await page.waitForFunction(() => document.getElementById('toast')?.textContent === '📸 Before/After photo saved!');
+    await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Before-and-after photo saved');
     assert.deepEqual(await page.evaluate('window.__clip.types'), [], 'JPEG is never copied');
-    await page.click('#snapshot-format-btn');
+    await choose(page, 'format', 'png');
   });
 
   test('the overlays never reach a snapshot, even one taken outside the render turn', async () => {
@@ -286,9 +304,9 @@ describe('studio snapshots and recordings', () => {
       );
     const shots = async () => {
       const dip = PNG.sync.read((await snap(page, fromTimer)).data);
-      await press(page, '#snapshot-diptych-toggle');
+      await choose(page, 'layout', 'solo');
       const solo = PNG.sync.read((await snap(page, fromTimer)).data);
-      await press(page, '#snapshot-diptych-toggle');
+      await choose(page, 'layout', 'diptych');
       return { dip, solo };
     };
     // The mesh on a tracked face (the clip leaves the face out for a while), then one held camera frame.
@@ -344,9 +362,9 @@ describe('studio snapshots and recordings', () => {
         return o.hidden ? 'hidden' : document.getElementById('countdown-number')!.textContent;
       });
       const shots = () => page.evaluate('window.__clip.types.length') as Promise<number>;
-      await press(page, '#snapshot-timer-btn');
-      assert.equal(await text(page, '#snapshot-timer-btn'), '⏱ 3s: On');
-      assert.equal(await text(page, '#toast'), '⏱ 3-second countdown timer enabled');
+      await choose(page, 'timer', '3');
+      assert.equal(await text(page, '#snapshot'), 'Take photo in 3 s');
+      assert.equal(await text(page, '#toast'), 'Photos are taken after a 3-second countdown');
       for (const [seconds, numbers] of [[3, ['3', '2', '1']], [5, ['5', '4', '3', '2', '1']]] as const) {
         await page.evaluate('window.__clip.types = []');
         const download = page.waitForEvent('download', { timeout: 60000 });
@@ -365,13 +383,13 @@ describe('studio snapshots and recordings', () => {
         });
         assert.ok((await shots()) <= 1);
         if (seconds === 3) {
-          await press(page, '#snapshot-timer-btn');
-          assert.equal(await text(page, '#snapshot-timer-btn'), '⏱ 5s: On');
+          await choose(page, 'timer', '5');
+          assert.equal(await text(page, '#snapshot'), 'Take photo in 5 s');
         }
       }
-      await press(page, '#snapshot-timer-btn');
-      assert.equal(await text(page, '#snapshot-timer-btn'), '⏱ 3s: Off');
-      assert.equal(await text(page, '#toast'), '⏱ Instant capture enabled');
+      await choose(page, 'timer', '0');
+      assert.equal(await text(page, '#snapshot'), 'Take photo');
+      assert.equal(await text(page, '#toast'), 'Photos are taken at once');
     } finally {
       await resumeCamera(page);
     }
@@ -386,7 +404,7 @@ describe('studio snapshots and recordings', () => {
     await press(page, '#record-video-btn');
     await page.waitForFunction(() => document.getElementById('record-btn-text')?.textContent === 'Stop 00:00');
     assert.equal(await page.locator('#record-video-btn').evaluate((b) => b.classList.contains('recording')), true);
-    assert.equal(await text(page, '#toast'), '⏺ Recording preview video with beauty effects…');
+    assert.equal(await text(page, '#toast'), 'Recording the preview, with its effects…');
     // Let the recorder collect real frames, then move the page's own clock on.
     const start = (await page.evaluate('window.__lumettaStudio.rendered')) as number;
     await page.waitForFunction((n) => (globalThis as unknown as { __lumettaStudio: { rendered: number } }).__lumettaStudio.rendered > n + 10, start, {
@@ -407,8 +425,8 @@ describe('studio snapshots and recordings', () => {
     assert.deepEqual([...data.subarray(0, 4)], [0x1a, 0x45, 0xdf, 0xa3], 'an EBML (WebM) file');
     assert.ok(data.includes(Buffer.from('V_VP9')) || data.includes(Buffer.from('V_VP8')), 'with VP9 or VP8 video');
     assert.ok(data.includes(Buffer.from('A_OPUS')), 'with Opus sound');
-    await page.waitForFunction(() => document.getElementById('toast')?.textContent === '🎥 Video recording saved (01:15)!');
-    assert.equal(await text(page, '#record-btn-text'), 'Record Video');
+    await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Video saved (01:15)');
+    assert.equal(await text(page, '#record-btn-text'), 'Record video');
     assert.equal(await page.locator('#record-video-btn').evaluate((b) => b.classList.contains('recording')), false);
     const released = await page.evaluate(() => {
       const w = globalThis as unknown as { __mics: MediaStream[]; __captures: MediaStream[] };
@@ -441,7 +459,7 @@ describe('studio snapshots and recordings', () => {
       });
       const [download] = await Promise.all([page.waitForEvent('download', { timeout: 60000 }), press(page, '#record-video-btn')]);
       const data = await saved(download);
-      await page.waitForFunction(() => /^🎥 Video recording saved \(\d\d:\d\d\)!$/.test(document.getElementById('toast')?.textContent ?? ''));
+      await page.waitForFunction(() => /^Video saved \(\d\d:\d\d\)$/.test(document.getElementById('toast')?.textContent ?? ''));
       return data;
     };
     let off: Buffer;
@@ -517,7 +535,7 @@ describe('before the first camera frame', () => {
       await page.evaluate('window.__toasts.length = 0');
       await page.locator('#record-video-btn').dispatchEvent('click');
       assert.deepEqual(await toasts(page), ['Camera is not ready yet']);
-      assert.equal(await text(page, '#record-btn-text'), 'Record Video');
+      assert.equal(await text(page, '#record-btn-text'), 'Record video');
       await page.keyboard.press('KeyS');
       await page.waitForFunction(() => (globalThis as unknown as { __toasts: string[] }).__toasts.length >= 2);
       assert.equal(downloads, 0);

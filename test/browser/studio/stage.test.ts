@@ -54,13 +54,13 @@ describe('the studio stage tools', () => {
     assert.deepEqual(await state(), { beauty: 'true', split: 'false', mesh: 'false', divider: false, overlay: false });
     await page.click('#btn-mode-mesh');
     assert.deepEqual(await state(), { beauty: 'true', split: 'false', mesh: 'true', divider: false, overlay: true });
-    assert.equal(await text(page, '#toast'), '🌐 Face Mesh HUD: On');
+    assert.equal(await text(page, '#toast'), 'Face mesh shown');
     await page.click('#btn-mode-split');
     await page.click('#btn-mode-normal');
     assert.deepEqual(await state(), { beauty: 'true', split: 'false', mesh: 'true', divider: false, overlay: true });
     await page.click('#btn-mode-mesh');
     assert.deepEqual(await state(), { beauty: 'true', split: 'false', mesh: 'false', divider: false, overlay: false });
-    assert.equal(await text(page, '#toast'), '🌐 Face Mesh HUD: Off');
+    assert.equal(await text(page, '#toast'), 'Face mesh hidden');
   });
 
   test('the split shows the raw camera in the output crop and mirror; the rest stays clear', async () => {
@@ -225,23 +225,24 @@ describe('the studio stage tools', () => {
         await page.evaluate(() => {
           const ring = document.getElementById('ring-light-glow') as HTMLElement;
           const b = document.getElementById('btn-mode-ring')!;
-          return [ring.hidden ? 'hidden' : ring.dataset.temp, b.textContent, b.getAttribute('aria-pressed')];
+          return [ring.hidden ? 'hidden' : ring.dataset.temp, b.textContent, b.dataset.temp, b.title, b.getAttribute('aria-pressed')];
         }),
       );
       if (i === 0) await screenshot(page, 'mode-ring-daylight');
       if (i === 1) await screenshot(page, 'mode-ring-warm');
     }
     assert.deepEqual(seen, [
-      ['daylight', '💡 Ring: Daylight', 'true'],
-      ['warm', '💡 Ring: Warm', 'true'],
-      ['cool', '💡 Ring: Cool', 'true'],
-      ['hidden', '💡 Ring Light', 'false'],
+      // The label names the control; its icon takes the ring's colour, its tooltip says what the next click does.
+      ['daylight', 'Ring light', 'daylight', 'Ring light: daylight. Click for warm (R)', 'true'],
+      ['warm', 'Ring light', 'warm', 'Ring light: warm. Click for cool (R)', 'true'],
+      ['cool', 'Ring light', 'cool', 'Ring light: cool. Click for no ring (R)', 'true'],
+      ['hidden', 'Ring light', 'off', 'Ring light. Click for daylight (R)', 'false'],
     ]);
     assert.deepEqual(await toasts(page), [
-      '💡 Virtual Ring Light: Daylight (5600K)',
-      '💡 Virtual Ring Light: Warm Gold (3800K)',
-      '💡 Virtual Ring Light: Cool Studio (6500K)',
-      '💡 Virtual Ring Light: Off',
+      'Ring light: Daylight (5600K)',
+      'Ring light: Warm Gold (3800K)',
+      'Ring light: Cool Studio (6500K)',
+      'Ring light: Off',
     ]);
     assert.equal(await page.locator('#ring-light-glow').evaluate((el) => getComputedStyle(el).pointerEvents), 'none');
   });
@@ -251,10 +252,10 @@ describe('the studio stage tools', () => {
     const active = (sel: string) => page.locator(`${sel}.active`).evaluateAll((els) => els.map((e) => e.textContent));
     await page.click('[data-stage-zoom="2"]');
     assert.equal((await live(page)).zoom, 2);
-    assert.equal(await text(page, '#toast'), '🔍 Digital Zoom: 2.0×');
+    assert.equal(await text(page, '#toast'), 'Zoom 2.0×');
     assert.deepEqual(await active('[data-stage-zoom]'), ['2×']);
     await page.click('[data-stage-zoom="1.5"]');
-    assert.equal(await text(page, '#toast'), '🔍 Digital Zoom: 1.5×');
+    assert.equal(await text(page, '#toast'), 'Zoom 1.5×');
     // A zoom set elsewhere marks the button within 0.05 of it.
     await setLive(page, { zoom: 2.96 });
     assert.deepEqual(await active('[data-stage-zoom]'), ['3×']);
@@ -266,20 +267,18 @@ describe('the studio stage tools', () => {
     await page.click('[data-stage-ratio="native"]');
     await page.click('[data-stage-zoom="1"]');
     await settle(page);
-    // Narrow pages drop the ratio group; nothing else moves.
-    await page.setViewportSize({ width: 1000, height: 800 });
-    assert.equal(await page.locator('#ratio-group').isVisible(), false);
-    assert.equal(await page.locator('#zoom-group').isVisible(), true);
-    await page.setViewportSize({ width: 1280, height: 800 });
-    assert.equal(await page.locator('#ratio-group').isVisible(), true);
   });
 
   test('full screen puts the stage on the whole screen and back', async () => {
     const { page } = studio;
+    assert.equal(await page.locator('#btn-fullscreen').getAttribute('aria-label'), 'Full screen');
     await page.click('#btn-fullscreen');
-    await page.waitForFunction(() => document.fullscreenElement?.id === 'stage');
+    // The tools come along: the stage area, not the picture alone, fills the screen.
+    await page.waitForFunction(() => document.fullscreenElement?.id === 'stage-area');
+    await page.waitForFunction(() => document.getElementById('btn-fullscreen')?.getAttribute('aria-label') === 'Leave full screen');
     await page.click('#btn-fullscreen');
     await page.waitForFunction(() => document.fullscreenElement === null);
+    await page.waitForFunction(() => document.getElementById('btn-fullscreen')?.getAttribute('aria-label') === 'Full screen');
   });
 
   test('drag to pan: only above zoom 1, never from the bars; follows the pointer when mirrored', async () => {
@@ -328,9 +327,9 @@ describe('the studio stage tools', () => {
     await page.keyboard.press('KeyM');
     assert.equal((await live(page)).mirror, true);
     assert.equal(await page.locator('#mirror').isChecked(), true);
-    assert.equal(await said(), '🪞 Flip horizontally: On');
+    assert.equal(await said(), 'Mirror on');
     await page.keyboard.press('KeyM');
-    assert.equal(await said(), '🪞 Flip horizontally: Off');
+    assert.equal(await said(), 'Mirror off');
     await settle(page);
     assert.equal(((await stored(page, 'orbe_settings')) as Record<string, unknown>).mirror, false);
     // L and R press the mesh and ring buttons.
@@ -338,7 +337,7 @@ describe('the studio stage tools', () => {
     assert.equal(await page.locator('#btn-mode-mesh').getAttribute('aria-pressed'), 'true');
     await page.keyboard.press('KeyL');
     await page.keyboard.press('KeyR');
-    assert.equal(await said(), '💡 Virtual Ring Light: Daylight (5600K)');
+    assert.equal(await said(), 'Ring light: Daylight (5600K)');
     for (let i = 0; i < 3; i++) await page.keyboard.press('KeyR');
     assert.equal(await page.locator('#ring-light-glow').isHidden(), true);
     // Z: 1, 1.5, 2, 1; from 3 back to 1.
@@ -352,20 +351,20 @@ describe('the studio stage tools', () => {
     await page.locator('body').click({ position: { x: 5, y: 5 } });
     await page.keyboard.press('KeyZ');
     assert.equal((await live(page)).zoom, 1);
-    assert.equal(await said(), '🔍 Digital Zoom: 1.0×');
+    assert.equal(await said(), 'Zoom 1.0×');
     // A: on at 0.65, off again; 0.3 turns off.
     await page.keyboard.press('KeyA');
     assert.equal((await live(page)).autoFrame, 0.65);
-    assert.equal(await said(), '🎯 AI Auto-Frame (Center Stage): On');
+    assert.equal(await said(), 'Automatic framing on');
     await page.keyboard.press('KeyA');
     assert.equal((await live(page)).autoFrame, 0);
-    assert.equal(await said(), '🎯 AI Auto-Frame (Center Stage): Off');
+    assert.equal(await said(), 'Automatic framing off');
     await setLive(page, { autoFrame: 0.3 });
     await page.keyboard.press('KeyA');
     assert.equal((await live(page)).autoFrame, 0);
     // F: full screen and back.
     await page.keyboard.press('KeyF');
-    await page.waitForFunction(() => document.fullscreenElement?.id === 'stage');
+    await page.waitForFunction(() => document.fullscreenElement?.id === 'stage-area');
     await page.keyboard.press('KeyF');
     await page.waitForFunction(() => document.fullscreenElement === null);
     // S: a snapshot.

@@ -487,6 +487,28 @@ test('the status query is answered at once and follows the page script', async (
   assert.equal(w.toWorker.length, 1);
 });
 
+test("the status answer carries the session's speed mark when the tab is live, and never junk", async () => {
+  const w = world({ camera: true });
+  let mark: unknown = 'slow 4 20';
+  w.env.readSpeed = () => mark;
+  createBridge(w.env);
+  assert.deepEqual(w.ask({ type: MSG.GET_VIDEO_STATUS }).answers, [{ active: false }], 'no speed for a tab without live video');
+  w.status(true);
+  await w.settle();
+  const cases: [unknown, unknown][] = [
+    ['slow 4 20', { active: true, speed: { slow: true, output: 4, camera: 20 } }],
+    ['ok 20 20', { active: true, speed: { slow: false, output: 20, camera: 20 } }],
+    ['slow 4 20 <b>', { active: true }],
+    ['fast 1 2', { active: true }],
+    [42, { active: true }],
+    [null, { active: true }],
+  ];
+  for (const [value, answer] of cases) {
+    mark = value;
+    assert.deepEqual(w.ask({ type: MSG.GET_VIDEO_STATUS }).answers, [answer], String(value));
+  }
+});
+
 test('requests from anyone but the extension itself are ignored', () => {
   const w = world();
   createBridge(w.env);

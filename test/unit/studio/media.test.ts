@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { badgeMetrics, bannerFonts, bannerHeight, frameSize, snapshotFileName, snapshotSize } from '../../../src/studio/snapshotImage.ts';
-import { nextTimer, timerLabel } from '../../../src/studio/snapshots.ts';
+import { nextTimer, optionsLabel, shutterLabel } from '../../../src/studio/snapshots.ts';
 import { clickNoise } from '../../../src/ui/shutterSound.ts';
 import { CONTAINER_TYPES, formatRecordTime, pickContainerType, recordingFileName } from '../../../src/studio/recording.ts';
 import { RatingPrompt, onShare, type SharePlatform } from '../../../src/studio/sharing.ts';
@@ -33,9 +33,11 @@ test('snapshot file names', () => {
   assert.equal(recordingFileName(STAMP), 'lumetta-video-2026-12-23T05-13-19.webm');
 });
 
-test('the timer cycles 0, 3, 5 and its button says so', () => {
+test('the timer cycles 0, 3, 5; the shutter says what a press does, the options button what it holds', () => {
   assert.deepEqual([0, 3, 5, 7].map(nextTimer), [3, 5, 0, 0]);
-  assert.deepEqual([0, 3, 5].map(timerLabel), ['⏱ 3s: Off', '⏱ 3s: On', '⏱ 5s: On']);
+  assert.deepEqual([0, 3, 5].map(shutterLabel), ['Take photo', 'Take photo in 3 s', 'Take photo in 5 s']);
+  assert.equal(optionsLabel('diptych', 'png', 0), 'Photo options: before and after, PNG, no timer');
+  assert.equal(optionsLabel('solo', 'jpeg', 5), 'Photo options: portrait, JPEG, 5 s timer');
 });
 
 test('the shutter noise: 50 ms of samples decaying from full scale', () => {
@@ -81,7 +83,7 @@ test('share: the sheet first, else the clipboard, else the address in a toast', 
   assert.deepEqual(copied, [`${SHARE_TEXT} ${url}`]);
   await onShare(platform({ writeText: () => Promise.reject(new Error('denied')) }).p, toast);
   await onShare(platform().p, toast);
-  assert.deepEqual(said, ['🔗 Recommendation link copied to clipboard!', `Lumetta on Web Store: ${url}`, `Lumetta on Web Store: ${url}`]);
+  assert.deepEqual(said, ['Recommendation link copied to the clipboard', `Lumetta on Web Store: ${url}`, `Lumetta on Web Store: ${url}`]);
 });
 
 test('the review banner: shown until rated or dismissed; rating opens the reviews page', () => {

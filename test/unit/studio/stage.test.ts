@@ -77,7 +77,7 @@ test('ring light, zoom toast and pan drag', () => {
   const seen = ['off'];
   for (let i = 0; i < 4; i++) seen.push(nextRingMode(seen[seen.length - 1] as 'off'));
   assert.deepEqual(seen, ['off', 'daylight', 'warm', 'cool', 'off']);
-  assert.deepEqual([1, 1.5, 2, 3].map(zoomToast), ['🔍 Digital Zoom: 1.0×', '🔍 Digital Zoom: 1.5×', '🔍 Digital Zoom: 2.0×', '🔍 Digital Zoom: 3.0×']);
+  assert.deepEqual([1, 1.5, 2, 3].map(zoomToast), ['Zoom 1.0×', 'Zoom 1.5×', 'Zoom 2.0×', 'Zoom 3.0×']);
   const start = { panX: 0, panY: 0 };
   assert.deepEqual(panAfterDrag(start, 0.25, 0.125, false), { panX: -0.5, panY: -0.25 });
   assert.deepEqual(panAfterDrag(start, 0.25, 0, true), { panX: 0.5, panY: 0 });

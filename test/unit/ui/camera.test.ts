@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { cameraEntries, cameraErrorText, openCamera, type DeviceLike, type MediaDevicesLike } from '../../../src/studio/camera.ts';
+import { cameraEntries, cameraErrorHelp, cameraErrorText, errorKind, openCamera, type DeviceLike, type MediaDevicesLike } from '../../../src/studio/camera.ts';
 
 const err = (name: string) => Object.assign(new Error(name), { name });
 const cam = (id: string, label = id): DeviceLike => ({ kind: 'videoinput', deviceId: id, label });
@@ -68,8 +68,8 @@ test('with an input filter, the excluded camera is never opened', async () => {
 
 test('each error kind has its message', () => {
   const cases: [unknown, string][] = [
-    [err('NotAllowedError'), 'Camera access was blocked. Allow it for this page, then try again.'],
-    [err('NotFoundError'), 'No camera found. Connect one and try again.'],
+    [err('NotAllowedError'), 'Camera access is blocked for Lumetta.'],
+    [err('NotFoundError'), 'No camera found. Connect a camera, then try again.'],
     [err('TrackStartError'), 'Could not open any camera. Another app may be using it, or the camera selected is a virtual one whose app is not running — close anything else using the camera, or pick a different one below.'],
     [err('SecurityError'), 'No camera available (SecurityError).'],
     [new Error('x'), 'No camera available (Error).'],
@@ -77,6 +77,12 @@ test('each error kind has its message', () => {
     [null, 'No camera available (unknown error).'],
   ];
   for (const [e, text] of cases) assert.equal(cameraErrorText(e), text);
+  // Only a blocked camera needs to be told where to allow it.
+  for (const [e] of cases) {
+    const help = cameraErrorHelp(e);
+    if (errorKind(e) === 'NotAllowedError') assert.match(help, /address bar.*Allow.*Site settings › Camera/s);
+    else assert.equal(help, '');
+  }
 });
 
 test('the camera list names unlabelled cameras by their position', () => {
