@@ -131,14 +131,15 @@ float warpEyeProt(vec2 pos, vec2 asp) {
     * smoothstep(0.75 * uRightEye.z, 1.75 * uRightEye.z, warpDist(pos, uRightEye.xy, asp));
 }
 
-// Cheek fullness: the cheek apple pushed outward, within an ellipse in the
-// face's frame that stops short of the face contour, the lower lid and the
-// jaw, so the outline and the hair at the temples stay where they are.
-// The push is CHEEK_PUSH of the ellipse's smallest radius at strength 1:
-// the falloff's steepest slope is 1.54 per radius, so the local stretch
-// stays within 1 / (1 - 1.54 CHEEK_PUSH) in any direction (1.75 here), and
-// the mapping can never fold.
-const float CHEEK_PUSH = 0.28;
+// Cheek fullness: the cheek apple swells (CHEEK_SWELL magnifies its centre
+// by 1 / (1 - CHEEK_SWELL) at strength 1) and moves outward (CHEEK_PUSH of
+// the ellipse's smallest radius), within an ellipse in the face's frame that
+// stops short of the face contour, the lower lid and the jaw: the outline
+// and the hair at the temples stay where they are. One smooth pull whose
+// falloff keeps the local stretch near 1.7 : 1 at strength 1 at most, so
+// the skin's texture is not dragged into streaks and the mapping never folds.
+const float CHEEK_SWELL = 0.28;
+const float CHEEK_PUSH = 0.2;
 
 vec2 warpCheekApple(vec2 pos, vec2 contour, vec2 jaw, vec2 eye, float s, vec2 asp, vec2 axis, vec2 perp) {
   vec2 c = uFaceCenter;
@@ -157,9 +158,10 @@ vec2 warpCheekApple(vec2 pos, vec2 contour, vec2 jaw, vec2 eye, float s, vec2 as
   float r2 = dl * dl + da * da;
   if (r2 >= 1.0) return pos;
   float t = 1.0 - r2;
-  float push = CHEEK_PUSH * min(rLat, min(rUp, rDown)) * s * t * t;
-  // The picture there shows what lay further in: the cheek moves out.
-  return pos - perp * side * push / asp;
+  float f = s * t * t;
+  // The picture there shows what lay nearer the apple's centre and further in: the cheek swells and moves out.
+  vec2 from = d * (1.0 - CHEEK_SWELL * f) - perp * side * CHEEK_PUSH * min(rLat, min(rUp, rDown)) * f;
+  return apple + from / asp;
 }
 
 vec2 warpCheeks(vec2 pos, vec2 asp, vec2 axis, vec2 perp) {
