@@ -233,8 +233,8 @@ export const CHEEK_RINGS: readonly Ring[] = [
  * follows the cheek and fades like a Gaussian with no rim, well clear of the
  * lower lid and the smile fold.
  */
-export const BLUSH_CORE = 0.62;
-export const BLUSH_SOFT = 0.2;
+export const BLUSH_CORE = 0.68;
+export const BLUSH_SOFT = 0.21;
 
 /** A ring's area in w x h pixels; 0 when a point is missing. */
 function ringArea(ring: Ring, lm: Landmarks, w: number, h: number): number {

@@ -323,7 +323,6 @@ describe('cheeks at three face sizes', () => {
       console.log(`# ${tag}: face ${((100 * f.width) / W).toFixed(1)} % of the width (${f.width.toFixed(0)} px), masks ${shot.masks.C.width} x ${shot.masks.C.height}`);
       assert.ok(Math.abs(f.width / W / frac - 1) < 0.3, `the face spans ${((100 * f.width) / W).toFixed(1)} % of the width`);
       const loops = (await page.evaluate(() => (globalThis as any).ORBEFace.loops)) as Loops;
-      writeFileSync(join(OUT_DIR, `cheeks-${tag}-lm.json`), JSON.stringify({ lm, frame: Buffer.from(shot.frame.data).toString('base64') }));
 
       const bw = blushWeight(shot, lm);
       const bwText = bw.sides.map((s, k) => `${k ? 'right' : 'left'} peak ${s.peak.toFixed(2)}, half-weight radius ${s.radius.toFixed(1)} px, steepest x radius / peak ${s.steep.toFixed(2)}`).join('; ');

@@ -29,7 +29,7 @@ const vec3 BLUSH_COLOR = vec3(0.98, 0.42, 0.48);
 // The brightest a blushed channel may get (headroom for the tone stages after
 // it), and the least of the skin's luminance the blush may keep to stay below it.
 const float BLUSH_CEILING = 0.92;
-const float BLUSH_DARKEST = 0.88;
+const float BLUSH_DARKEST = 0.84;
 const vec3 EYESHADOW_COLOR = vec3(0.42, 0.28, 0.30);
 const vec3 LINER_OFFSET = vec3(0.012, 0.008, 0.010);
 const vec3 GLOSS_COLOR = vec3(1.0, 0.97, 0.95);
