@@ -155,6 +155,7 @@ export async function run(): Promise<void> {
             ['kpop', { ...ORBE.PRESETS.kpop }],
             ['everything on', everything],
             ['natural + background blur', { ...ORBE.PRESETS.natural, bgBlur: 1 }],
+            ['glam + cheek fullness 1', { ...ORBE.PRESETS.glam, cheekFull: 1 }],
           ];
           const { proc, out: surface } = PT.processor();
           const ref = PT.processor();
