@@ -256,10 +256,21 @@ export function drawMaskC(ctx: Ctx, lm: Landmarks, loops: Loops, b: Basis, w: nu
   ctx.globalCompositeOperation = ADD;
   ctx.fillStyle = 'rgb(0,255,0)';
   for (const ring of CHEEK_RINGS) {
+    const pts = ringPoints(ring, lm);
     const size = Math.sqrt(ringArea(ring, lm, w, h));
-    if (!(size >= 1)) continue;
-    ctx.filter = `blur(${(BLUSH_SOFT * size).toFixed(2)}px)`;
+    if (!pts || !(size >= 1)) continue;
+    const sd = BLUSH_SOFT * size;
+    // The clip bounds the blur's work to the cheek: beyond three deviations it adds nothing visible.
+    const m = Math.ceil(3 * sd) + 1;
+    const xs = pts.map((p) => p.x * w);
+    const ys = pts.map((p) => p.y * h);
+    ctx.save();
+    ctx.beginPath();
+    ctx.rect(Math.min(...xs) - m, Math.min(...ys) - m, Math.max(...xs) - Math.min(...xs) + 2 * m, Math.max(...ys) - Math.min(...ys) + 2 * m);
+    ctx.clip();
+    ctx.filter = `blur(${sd.toFixed(2)}px)`;
     fillLoop(ctx, ring, lm, w, h, BLUSH_CORE);
+    ctx.restore();
   }
   ctx.filter = 'none';
   ctx.globalCompositeOperation = NORMAL;
