@@ -156,6 +156,7 @@ export async function run(): Promise<void> {
             ['everything on', everything],
             ['natural + background blur', { ...ORBE.PRESETS.natural, bgBlur: 1 }],
             ['natural + background colour', { ...ORBE.PRESETS.natural, bgBlur: 1, bgMode: 'color' }],
+            ['glam + cheek fullness 1', { ...ORBE.PRESETS.glam, cheekFull: 1 }],
           ];
           const { proc, out: surface } = PT.processor();
           const ref = PT.processor();

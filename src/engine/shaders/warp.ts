@@ -98,15 +98,6 @@ vec2 warpHairline(vec2 pos, vec2 centre, float radius, float s, vec2 asp, vec2 a
   return pos + axis * radius * 0.55 * s * f / asp;
 }
 
-vec2 warpCheekFull(vec2 pos, vec2 anchor, float radius, float s, vec2 asp, vec2 perp) {
-  vec2 d;
-  float f = warpFalloff(pos, anchor, radius, s, asp, d);
-  if (f <= 0.0) return pos;
-  float la = warpLat(anchor, asp, perp);
-  float guard = smoothstep(0.0, 0.32 * abs(la) + 0.0001, warpLat(pos, asp, perp) * sign(la));
-  return pos - perp * la * 0.44 * s * f * guard / asp;
-}
-
 // Positive amounts move the feature toward the midline.
 vec2 warpLateralShift(vec2 pos, vec2 centre, float radius, float amount, vec2 asp, vec2 perp) {
   vec2 d;
@@ -140,27 +131,43 @@ float warpEyeProt(vec2 pos, vec2 asp) {
     * smoothstep(0.75 * uRightEye.z, 1.75 * uRightEye.z, warpDist(pos, uRightEye.xy, asp));
 }
 
-// Cheek fullness up to this strength is one pull; beyond it the rest comes in
-// CHEEK_STEPS smaller pulls, each protecting the eyes where the last one left
-// the position. One strong pull reaches further than the eye protection is
-// wide, and the picture folds over itself: streaks at the temples, doubled eyes.
-const float CHEEK_ONE_PULL = 0.4;
-const int CHEEK_STEPS = 3;
+// Cheek fullness: the cheek apple swells (CHEEK_SWELL magnifies its centre
+// by 1 / (1 - CHEEK_SWELL) at strength 1) and moves outward (CHEEK_PUSH of
+// the ellipse's smallest radius), within an ellipse in the face's frame that
+// stops short of the face contour, the lower lid and the jaw: the outline
+// and the hair at the temples stay where they are. One smooth pull whose
+// falloff keeps the local stretch near 1.7 : 1 at strength 1 at most, so
+// the skin's texture is not dragged into streaks and the mapping never folds.
+const float CHEEK_SWELL = 0.28;
+const float CHEEK_PUSH = 0.2;
 
-vec2 warpCheeks(vec2 pos, float eyeProt, vec2 asp, vec2 perp) {
-  float rC = max(0.025, 0.95 * abs(warpLat(uCheekL, asp, perp)));
-  float first = min(uCheekFull, CHEEK_ONE_PULL);
-  pos = warpCheekFull(pos, uCheekL, rC, first * eyeProt, asp, perp);
-  pos = warpCheekFull(pos, uCheekR, rC, first * eyeProt, asp, perp);
-  float rest = (uCheekFull - first) / float(CHEEK_STEPS);
-  if (rest <= 0.0) return pos;
-  bool eyes = uLeftEye.z > 0.0;
-  for (int i = 0; i < CHEEK_STEPS; i++) {
-    float k = rest * (eyes ? warpEyeProt(pos, asp) : 1.0);
-    pos = warpCheekFull(pos, uCheekL, rC, k, asp, perp);
-    pos = warpCheekFull(pos, uCheekR, rC, k, asp, perp);
-  }
-  return pos;
+vec2 warpCheekApple(vec2 pos, vec2 contour, vec2 jaw, vec2 eye, float s, vec2 asp, vec2 axis, vec2 perp) {
+  vec2 c = uFaceCenter;
+  // The apple: 0.64 of the way out toward a point a third of the way from the contour at eye level down to the jaw.
+  vec2 apple = mix(c, mix(contour, jaw, 0.33), 0.64);
+  float latA = warpLat(apple, asp, perp);
+  float axA = dot((apple - c) * asp, axis);
+  float side = latA >= 0.0 ? 1.0 : -1.0;
+  float rLat = max(0.98 * abs(warpLat(contour, asp, perp)) - abs(latA), 0.001);
+  float rUp = max(0.75 * (dot((eye - c) * asp, axis) - axA), 0.3 * rLat);
+  float rDown = max(0.8 * (axA - dot((jaw - c) * asp, axis)), 0.3 * rLat);
+  vec2 d = (pos - apple) * asp;
+  float dl = dot(d, perp) / rLat;
+  float da = dot(d, axis);
+  da /= da >= 0.0 ? rUp : rDown;
+  float r2 = dl * dl + da * da;
+  if (r2 >= 1.0) return pos;
+  float t = 1.0 - r2;
+  float f = s * t * t;
+  // The picture there shows what lay nearer the apple's centre and further in: the cheek swells and moves out.
+  vec2 from = d * (1.0 - CHEEK_SWELL * f) - perp * side * CHEEK_PUSH * min(rLat, min(rUp, rDown)) * f;
+  return apple + from / asp;
+}
+
+vec2 warpCheeks(vec2 pos, vec2 asp, vec2 axis, vec2 perp) {
+  float s = min(uCheekFull, 1.0);
+  pos = warpCheekApple(pos, uCheekL, uJawL.xy, uLeftEye.xy, s, asp, axis, perp);
+  return warpCheekApple(pos, uCheekR, uJawR.xy, uRightEye.xy, s, asp, axis, perp);
 }
 
 vec2 applyWarp(vec2 pos, vec2 asp) {
@@ -176,7 +183,7 @@ vec2 applyWarp(vec2 pos, vec2 asp) {
   // The protections are measured only when a warp that reads them runs.
   float mouthProt = 1.0;
   float eyeProt = 1.0;
-  bool protect = uFaceSlim > 0.0 || uCheekFull > 0.0 || uChin > 0.0 || uNoseSlim > 0.0;
+  bool protect = uFaceSlim > 0.0 || uChin > 0.0 || uNoseSlim > 0.0;
   if (protect && rM > 0.0) {
     mouthProt = mix(0.25, 1.0, smoothstep(0.6 * rM, 1.8 * rM, warpDist(pos, uMouth.xy, asp)));
   }
@@ -194,7 +201,7 @@ vec2 applyWarp(vec2 pos, vec2 asp) {
     pos = warpJawPull(pos, uJawR.xy, rJ, k, asp, perp);
     pos = warpJawPull(pos, uJawR.zw, 0.95 * rJ, k, asp, perp);
   }
-  if (uCheekFull > 0.0) pos = warpCheeks(pos, eyeProt, asp, perp);
+  if (uCheekFull > 0.0) pos = warpCheeks(pos, asp, axis, perp);
   if (uChin > 0.0) pos = warpChinTaper(pos, uChinPt.xy, uChinPt.z, uChin * mouthProt, asp, axis, perp);
   if (uNoseSlim > 0.0) pos = warpNoseSlim(pos, uNose.xy, uNose.z, uNoseSlim * eyeProt, asp, axis, perp);
   if (uEyeSpacing != 0.0) {

@@ -19,6 +19,7 @@ import {
   neckPoly,
   pickLoop,
   pt,
+  type Ring,
   ringPoints,
   strokeLoop,
   underEyePoly,
@@ -217,35 +218,61 @@ export function drawMaskB(ctx: Ctx, lm: Landmarks, loops: Loops, b: Basis, w: nu
   ctx.globalCompositeOperation = NORMAL;
 }
 
+/**
+ * The cheek apples as mesh rings: under the eye, along the nose and the
+ * smile fold, round the cheekbone to the outer cheek. Image left first.
+ */
+export const CHEEK_RINGS: readonly Ring[] = [
+  [117, 118, 119, 100, 142, 203, 206, 216, 207, 187, 123, 116],
+  [346, 347, 348, 329, 371, 423, 426, 436, 427, 411, 352, 345],
+];
+
+/**
+ * The blush flush: each cheek ring drawn shrunk to `BLUSH_CORE` about its
+ * centre and blurred by `BLUSH_SOFT` of the ring's own size, so the weight
+ * follows the cheek and fades like a Gaussian with no rim, well clear of the
+ * lower lid and the smile fold.
+ */
+export const BLUSH_CORE = 0.68;
+export const BLUSH_SOFT = 0.21;
+
+/** A ring's area in w x h pixels; 0 when a point is missing. */
+function ringArea(ring: Ring, lm: Landmarks, w: number, h: number): number {
+  const pts = ringPoints(ring, lm);
+  if (!pts) return 0;
+  let s = 0;
+  for (let i = 0; i < pts.length; i++) {
+    const a = pts[i];
+    const b = pts[(i + 1) % pts.length];
+    s += a.x * w * b.y * h - b.x * w * a.y * h;
+  }
+  return Math.abs(s) / 2;
+}
+
 /** Mask C: lip surface, cheek blush, nose highlight; `k` scales the nose stroke and tip. */
-export function drawMaskC(ctx: Ctx, lm: Landmarks, loops: Loops, b: Basis, w: number, h: number, k = 1): void {
+export function drawMaskC(ctx: Ctx, lm: Landmarks, loops: Loops, _b: Basis, w: number, h: number, k = 1): void {
   clear(ctx, w, h);
   // Blush first and additive; the cut-outs after it keep it off eyes and mouth.
   ctx.globalCompositeOperation = ADD;
-  const eyeGap = Math.max(0.05, dist(pt(lm, 362), pt(lm, 133)));
-  const radius = 0.85 * eyeGap * w;
-  const faceAngle = Math.atan2(b.rightY, b.rightX);
-  for (const [cheekI, templeI, side] of [
-    [205, 116, 1],
-    [425, 345, -1],
-  ] as const) {
-    const cheek = pt(lm, cheekI);
-    const temple = pt(lm, templeI);
-    if (!cheek || !temple) continue;
+  ctx.fillStyle = 'rgb(0,255,0)';
+  for (const ring of CHEEK_RINGS) {
+    const pts = ringPoints(ring, lm);
+    const size = Math.sqrt(ringArea(ring, lm, w, h));
+    if (!pts || !(size >= 1)) continue;
+    const sd = BLUSH_SOFT * size;
+    // The clip bounds the blur's work to the cheek: beyond three deviations it adds nothing visible.
+    const m = Math.ceil(3 * sd) + 1;
+    const xs = pts.map((p) => p.x * w);
+    const ys = pts.map((p) => p.y * h);
     ctx.save();
-    ctx.translate((0.82 * cheek.x + 0.18 * temple.x) * w, (0.82 * cheek.y + 0.18 * temple.y) * h);
-    ctx.rotate(faceAngle - side * 0.34);
-    ctx.scale(1.18, 0.84);
-    const g = ctx.createRadialGradient(0, 0, 0, 0, 0, radius);
-    g.addColorStop(0, 'rgba(0,255,0,1)');
-    g.addColorStop(0.48, 'rgba(0,255,0,0.52)');
-    g.addColorStop(1, 'rgba(0,255,0,0)');
-    ctx.fillStyle = g;
     ctx.beginPath();
-    ctx.arc(0, 0, radius, 0, Math.PI * 2);
-    ctx.fill();
+    ctx.rect(Math.min(...xs) - m, Math.min(...ys) - m, Math.max(...xs) - Math.min(...xs) + 2 * m, Math.max(...ys) - Math.min(...ys) + 2 * m);
+    ctx.clip();
+    ctx.filter = `blur(${sd.toFixed(2)}px)`;
+    fillLoop(ctx, ring, lm, w, h, BLUSH_CORE);
     ctx.restore();
   }
+  ctx.filter = 'none';
   ctx.globalCompositeOperation = NORMAL;
   ctx.fillStyle = BLACK;
   for (const ring of loops.eyes) fillLoop(ctx, ring, lm, w, h, 1.25);

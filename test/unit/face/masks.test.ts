@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { FaceLandmarker } from '@mediapipe/tasks-vision';
 import { buildLoops, faceBasis, upperLidPoints, type RegionConnections } from '../../../src/vision/face/geometry.ts';
-import { drawContour, drawMaskA, drawMaskB, drawMaskC, drawMaskD, drawnBox, feather } from '../../../src/vision/face/masks.ts';
+import { BLUSH_SOFT, CHEEK_RINGS, drawContour, drawMaskA, drawMaskB, drawMaskC, drawMaskD, drawnBox, feather } from '../../../src/vision/face/masks.ts';
 import { Gradient, RecordingContext, astronaut, type Call } from './standins.ts';
 
 const LM = astronaut();
@@ -72,9 +72,9 @@ test('mask B: additive red eyes, green mouth opening, blue crescents and one blu
   assert.ok(left < LM[61].x * W && right > LM[291].x * W);
 });
 
-test('mask C: additive blush ellipses, black cut-outs, red lips minus the opening, then the additive nose highlight', () => {
+test('mask C: additive blurred blush over the cheek rings, black cut-outs, red lips minus the opening, then the additive nose highlight', () => {
   const ctx = run((c) => drawMaskC(c as never, LM, LOOPS, B, W, H));
-  const blush = 'fill radial[0:rgba(0,255,0,1) 0.48:rgba(0,255,0,0.52) 1:rgba(0,255,0,0)] add';
+  const blush = 'fill rgb(0,255,0) add';
   assert.deepEqual(paints(ctx), [
     'fillRect #000 normal',
     blush,
@@ -89,13 +89,21 @@ test('mask C: additive blush ellipses, black cut-outs, red lips minus the openin
   ]);
   assert.equal(ctx.ops('stroke')[0].lineWidth, 6);
   const arcs = ctx.ops('arc').map((c) => c.args as number[]);
-  const eyeGap = Math.max(0.05, Math.hypot(LM[362].x - LM[133].x, LM[362].y - LM[133].y));
-  assert.ok(Math.abs(arcs[0][2] - 0.85 * eyeGap * W) < 1e-9, 'blush radius');
-  assert.ok(Math.abs(arcs[2][2] - 5.376) < 1e-9, 'nose tip radius');
-  const rot = ctx.ops('rotate').map((c) => (c.args as number[])[0]);
-  const faceAngle = Math.atan2(B.rightY, B.rightX);
-  assert.deepEqual(rot.map((r) => +r.toFixed(12)), [faceAngle - 0.34, faceAngle + 0.34].map((r) => +r.toFixed(12)));
-  assert.deepEqual(ctx.ops('scale').map((c) => c.args), [[1.18, 0.84], [1.18, 0.84]]);
+  assert.equal(arcs.length, 1, 'only the nose tip is a disc');
+  assert.ok(Math.abs(arcs[0][2] - 5.376) < 1e-9, 'nose tip radius');
+  // Each blush is blurred by a fifth of its cheek ring's own size, and nothing after it is.
+  const fills = ctx.ops('fill');
+  CHEEK_RINGS.forEach((ring, k) => {
+    let a = 0;
+    ring.forEach((i, j) => {
+      const p = LM[i];
+      const q = LM[ring[(j + 1) % ring.length]];
+      a += p.x * W * q.y * H - q.x * W * p.y * H;
+    });
+    const sd = Number(/^blur\((.*)px\)$/.exec(fills[k].filter)?.[1]);
+    assert.ok(Math.abs(sd - BLUSH_SOFT * Math.sqrt(Math.abs(a) / 2)) < 0.01, `blush ${k} blurred by ${fills[k].filter}`);
+  });
+  assert.ok(fills.slice(2).every((c) => c.filter === 'none') && ctx.ops('stroke').every((c) => c.filter === 'none'), 'the cut-outs and the nose stay sharp');
 });
 
 test('mask D: everything additive; the liner runs from the inner corner, tapers from 1.5 % and ends in a wing', () => {

@@ -26,6 +26,10 @@ const vec3 LIP_SHADES[8] = vec3[8](
   vec3(0.68, 0.42, 0.31)   // Caramel Nude
 );
 const vec3 BLUSH_COLOR = vec3(0.98, 0.42, 0.48);
+// The brightest a blushed channel may get (headroom for the tone stages after
+// it), and the least of the skin's luminance the blush may keep to stay below it.
+const float BLUSH_CEILING = 0.92;
+const float BLUSH_DARKEST = 0.84;
 const vec3 EYESHADOW_COLOR = vec3(0.42, 0.28, 0.30);
 const vec3 LINER_OFFSET = vec3(0.012, 0.008, 0.010);
 const vec3 GLOSS_COLOR = vec3(1.0, 0.97, 0.95);
@@ -148,11 +152,23 @@ vec3 stageLipstick(vec3 res) {
     group: 'makeup',
     strengths: ['blush'],
     glsl: /* glsl */ `
-// 16. Blush: a chroma shift with a slight darkening, like pigment.
+// 16. Blush: the blush hue at a slightly lower luminance, like pigment. Its
+// red stays a little below the pixel's own brightest channel (the tone
+// stages after it lift a darker, more saturated pixel a little more) and
+// below BLUSH_CEILING: on light skin the flush takes a little more of the
+// luminance (down to BLUSH_DARKEST of it) and beyond that turns paler, so
+// the cheek never clips where the bare skin does not.
 vec3 stageBlush(vec3 res) {
   float area = gLipsCheeks.g * gFaceAll;
   if (uBlush <= 0.0 || area <= 0.001) return res;
-  vec3 target = BLUSH_COLOR * 0.93 * luma(res) / luma(BLUSH_COLOR);
+  float y = luma(res);
+  float ceiling = min(0.97 * max3(res), BLUSH_CEILING);
+  // Red is the blush colour's largest channel: the luminance at which its red meets the ceiling.
+  float fits = ceiling * luma(BLUSH_COLOR) / BLUSH_COLOR.r;
+  float l = max(min(0.93 * y, fits), BLUSH_DARKEST * y);
+  vec3 target = BLUSH_COLOR * l / luma(BLUSH_COLOR);
+  float room = max(ceiling - l, 0.0);
+  target = l + (target - l) * min(1.0, room / max(target.r - l, 0.0001));
   return mix(res, target, clamp(easeOut(uBlush) * area * 0.80, 0.0, 1.0));
 }
 `,
