@@ -9,10 +9,12 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ENTRIES, PAGE_FILES, type Entry } from './entries.ts';
 import { writeIcons, ICON_SIZES } from './icons.ts';
 import { buildManifest } from './manifest.ts';
+import { buildFirefox } from './firefoxBuild.ts';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const DIST = join(ROOT, 'dist');
 export const OUT = join(DIST, 'extension');
+export const FIREFOX_OUT = join(DIST, 'firefox');
 const VENDOR = join(ROOT, 'vendor');
 const ICONS = join(ROOT, 'icons');
 
@@ -96,6 +98,8 @@ export async function buildExtension(opts: { zip?: boolean } = {}): Promise<stri
   }
   writeFileSync(join(OUT, 'manifest.json'), JSON.stringify(manifest, null, 2) + '\n');
   checkPageLinks();
+  // The Firefox edition from the same files.
+  buildFirefox(OUT, FIREFOX_OUT, opts.zip !== false ? join(DIST, `lumetta-firefox-${pkg.version}.zip`) : undefined);
 
   if (opts.zip !== false) {
     const zip = join(DIST, `lumetta-extension-${pkg.version}.zip`);
