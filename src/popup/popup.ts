@@ -9,7 +9,7 @@ import { pickStore } from '../ui/store.ts';
 import { fileStamp, SHARE_TEXT, SHARE_TITLE, storeListingUrl, storeReviewsUrl } from '../common/product.ts';
 import { MSG, readAnswer, readMessage, readRecordingInfo, readSnapshotAnswer, type Answer, type RecordingInfo, type RecordingState } from '../extension/messages.ts';
 import { playShutterSound } from '../studio/shutter.ts';
-import { recordLabel, STUDIO_DELAY_MS, stopToast, TEST_SITES, TEXT, TOAST_MS, unsavedText, videoStatusText } from './logic.ts';
+import { canRecordTabs, recordLabel, STUDIO_DELAY_MS, stopToast, TEST_SITES, TEXT, TOAST_MS, unsavedText, videoStatusText } from './logic.ts';
 
 const STUDIO_PAGE = 'src/studio/preview.html';
 const RATED_KEY = 'orbe_rated';
@@ -48,6 +48,19 @@ function start(): void {
   const recordText = $('record-label');
   const micBox = document.getElementById('record-mic') as HTMLInputElement | null;
   const unsavedRow = $('unsaved-row');
+  // Without tab capture (Firefox) the button stays off and says what to use instead.
+  const tabRecording = canRecordTabs(typeof chrome === 'object' ? (chrome as unknown as { tabCapture?: unknown }) : undefined);
+  if (!tabRecording) {
+    recordBtn.disabled = true;
+    recordBtn.title = TEXT.noTabRecording;
+    if (micBox) micBox.disabled = true;
+    const note = document.createElement('p');
+    note.id = 'record-note';
+    note.className = 'record-note';
+    note.textContent = TEXT.noTabRecording;
+    recordBtn.closest('.quick-actions')?.after(note);
+    recordBtn.setAttribute('aria-describedby', note.id);
+  }
 
   // ---- toast ----
   let toastTimer: ReturnType<typeof setTimeout> | null = null;
@@ -175,7 +188,7 @@ function start(): void {
         showToast(TEXT.recordError + (answer?.error || TEXT.failedToStart));
       }
     } finally {
-      recordBtn.disabled = false;
+      recordBtn.disabled = !tabRecording;
     }
   }
 
