@@ -3,8 +3,8 @@
 //
 // What differs is only the manifest: Firefox runs the background as an event
 // page (background.scripts), needs a fixed add-on id, and has no tabCapture
-// or offscreen documents, so tab recording (and the downloads permission that
-// only saves its files) is left out; the popup says so where the button would be.
+// or offscreen documents, so tab recording is left out; the popup says so
+// where the button would be.
 import { zipSync } from 'fflate';
 import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
@@ -16,7 +16,7 @@ export const GECKO_ID = 'lumetta@lumetta.app';
 export const GECKO_MIN_VERSION = '128.0';
 
 /** Permissions the Chrome edition asks for that Firefox has no use for or does not know. */
-const CHROME_ONLY_PERMISSIONS = new Set(['tabCapture', 'offscreen', 'downloads']);
+const CHROME_ONLY_PERMISSIONS = new Set(['tabCapture', 'offscreen']);
 
 export interface FirefoxManifest extends Omit<Manifest, 'background' | 'minimum_chrome_version' | 'content_scripts'> {
   background?: { scripts: string[]; type: 'module' };

@@ -224,7 +224,15 @@ function start(): void {
       return;
     }
     try {
-      await chrome.downloads.download({ url: shot.dataUrl, filename: `lumetta-snapshot-${fileStamp()}.png`, saveAs: false });
+      const filename = `lumetta-snapshot-${fileStamp()}.png`;
+      try {
+        await chrome.downloads.download({ url: shot.dataUrl, filename, saveAs: false });
+      } catch {
+        // Firefox refuses data: addresses here; the same picture as a blob: address of this page.
+        const url = URL.createObjectURL(await (await fetch(shot.dataUrl)).blob());
+        await chrome.downloads.download({ url, filename, saveAs: false });
+        setTimeout(() => URL.revokeObjectURL(url), 60000);
+      }
       showToast(TEXT.snapshotSaved);
     } catch (err) {
       showToast(`Snapshot not saved: ${err instanceof Error ? err.message : String(err)}`);
