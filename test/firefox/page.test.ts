@@ -122,6 +122,28 @@ describe('web pages in Firefox', { skip }, () => {
     assert.deepEqual(camera, { ...RELEASED, cams: ['ended', 'ended', 'ended', 'ended'], paths: camera.paths });
   });
 
+  test('frames keep coming while the page clears its document', async () => {
+    const camera = await both(`(async () => {
+      ${OPEN}
+      const t = (await gum()).getVideoTracks()[0];
+      const r = { before: await moreFrames([watch(t)], 3) };
+      document.documentElement.innerHTML = '<head></head><body></body>';
+      const again = watch(t);
+      r.after = await moreFrames([again], 5);
+      r.state = states([again]);
+      const root = document.documentElement;
+      document.replaceChild(document.createElement('html'), root);
+      document.documentElement.appendChild(document.createElement('body'));
+      const third = watch(t);
+      r.newRoot = await moreFrames([third], 5);
+      const during = ${CAMERA};
+      t.stop();
+      return { page: r, camera: { ...${CAMERA}, during } };
+    })()`);
+    assert.deepEqual(camera.during, { hidden: 7, cams: ['live'], contexts: 1 }, 'the hidden elements are back');
+    assert.deepEqual(camera, { ...RELEASED, cams: ['ended'], during: camera.during });
+  });
+
   test('two requests for the same camera: one processing, both streams fed, the camera ends with the last', async () => {
     const camera = await both(`(async () => {
       ${OPEN}
