@@ -112,8 +112,7 @@ async function firefoxStep(step: (name: string, cmd: string, argv: string[], cou
   if (!firefox || !display) {
     const why = !firefox ? 'no Firefox (apt-get install firefox-esr, or set FIREFOX_PATH)' : 'no display and no xvfb-run (apt-get install xvfb)';
     if (process.env.CI) {
-      console.log(`\n=== Firefox tests\n${why}: the Firefox suite must run in CI`);
-      await step('Firefox tests', process.execPath, ['-e', 'process.exit(1)']);
+      await step('Firefox tests', process.execPath, ['-e', `console.log(${JSON.stringify(`${why}: the Firefox suite must run in CI`)}); process.exit(1)`]);
     } else {
       console.log(`\n=== Firefox tests\nskipped: ${why}`);
     }
