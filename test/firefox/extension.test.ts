@@ -2,7 +2,8 @@
 // an almost still camera (Firefox shows no new video frame for a picture that
 // does not change): a project page's camera request gets the processed track
 // with the face tracked and lipstick on the lips; the popup's switch reaches
-// the running call; the studio shows the live picture and saves a snapshot.
+// the running call and its snapshot of the call is saved; the studio shows
+// the live picture and saves a snapshot.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -94,6 +95,29 @@ async function probeUntil(page: Page, ok: (p: Probe) => boolean, what: string): 
   assert.fail(`${what}: ${JSON.stringify(last)}`);
 }
 
+/** The name of a file that comes into the downloads folder, not among `before`. */
+async function newFile(before: string[], name: RegExp): Promise<string> {
+  const until = Date.now() + 60000;
+  while (Date.now() < until) {
+    const file = readdirSync(downloads).find((f) => !before.includes(f) && name.test(f));
+    if (file) return file;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  assert.fail(`no new file in the downloads folder (${readdirSync(downloads).join(', ')})`);
+}
+
+/** A downloaded PNG, once it is whole. */
+async function readPng(file: string): Promise<PNG> {
+  for (let i = 0; i < 100; i++) {
+    try {
+      return PNG.sync.read(readFileSync(join(downloads, file)));
+    } catch {
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
+  assert.fail(`${file} is not a whole PNG`);
+}
+
 describe('the Firefox edition', { skip }, () => {
   let call: Page;
 
@@ -153,6 +177,23 @@ describe('the Firefox edition', { skip }, () => {
     await popup.close();
   });
 
+  test("the popup's snapshot of the call is saved into the downloads folder", async () => {
+    assert.ok(call, 'the call of the tests before');
+    // The popup names the tab in front when it loads: loaded again behind the call, it is the call's.
+    const popup = await ff.openExtensionPage('src/popup/popup.html');
+    await call.bringToFront();
+    assert.ok(await waitFor(call, `document.visibilityState === 'visible'`), 'the call is in front');
+    await popup.evaluate(`location.reload()`).catch(() => undefined);
+    assert.ok(await waitFor(popup, `globalThis.__lumettaPopup && globalThis.__lumettaPopup.loaded && /Camera active/.test(document.getElementById('video-label').textContent)`), 'the popup sees the call');
+    const before = readdirSync(downloads);
+    await popup.evaluate(`document.getElementById('snapshot-btn').click()`);
+    const file = await newFile(before, /^lumetta-snapshot-.*\.png$/);
+    const png = await readPng(file);
+    assert.deepEqual([png.width, png.height], [640, 480], 'the processed camera at its size');
+    assert.ok(await waitFor(popup, `document.getElementById('toast').textContent === '📸 Snapshot saved to downloads!'`), 'and says so');
+    await popup.close();
+  });
+
   // Preload scripts do not reach the add-on's own pages: the studio has Firefox's own fake camera.
   test('the studio shows the live picture and saves a snapshot', async () => {
     const studio = await ff.openExtensionPage('src/studio/preview.html');
@@ -161,22 +202,7 @@ describe('the Firefox edition', { skip }, () => {
     assert.equal(await studio.evaluate(`document.getElementById('status').textContent`), 'Live preview — effects on');
     const before = readdirSync(downloads);
     await studio.click('#snapshot');
-    let file = '';
-    const until = Date.now() + 60000;
-    while (!file && Date.now() < until) {
-      file = readdirSync(downloads).find((f) => !before.includes(f) && f.endsWith('.png')) ?? '';
-      if (!file) await new Promise((r) => setTimeout(r, 200));
-    }
-    assert.ok(file, `a snapshot is saved (${readdirSync(downloads).join(', ')})`);
-    let png: PNG | null = null;
-    for (let i = 0; i < 50 && !png; i++) {
-      try {
-        png = PNG.sync.read(readFileSync(join(downloads, file)));
-      } catch {
-        await new Promise((r) => setTimeout(r, 200));
-      }
-    }
-    assert.ok(png, 'a whole PNG');
+    const png = await readPng(await newFile(before, /\.png$/));
     let sum = 0;
     for (let i = 0; i < png.data.length; i += 4) sum += png.data[i] + png.data[i + 1] + png.data[i + 2];
     assert.ok(png.width >= 640 && sum / (3 * png.width * png.height) > 30, `it holds a picture (${png.width}x${png.height})`);
