@@ -3,10 +3,10 @@
 // does not change): a project page's camera request gets the processed track
 // with the face tracked and lipstick on the lips; the popup's switch reaches
 // the running call and its snapshot of the call is saved; the studio shows
-// the live picture and saves a snapshot.
+// the live picture and saves a snapshot and a recording.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
@@ -195,7 +195,7 @@ describe('the Firefox edition', { skip }, () => {
   });
 
   // Preload scripts do not reach the add-on's own pages: the studio has Firefox's own fake camera.
-  test('the studio shows the live picture and saves a snapshot', async () => {
+  test('the studio shows the live picture, saves a snapshot and a recording', async () => {
     const studio = await ff.openExtensionPage('src/studio/preview.html');
     const live = `document.getElementById('overlay').hidden && /^\\d+ fps · \\d+×\\d+$/.test(document.getElementById('fps').textContent)`;
     assert.ok(await waitFor(studio, live, 120000), 'the studio is live');
@@ -206,6 +206,21 @@ describe('the Firefox edition', { skip }, () => {
     let sum = 0;
     for (let i = 0; i < png.data.length; i += 4) sum += png.data[i] + png.data[i + 1] + png.data[i + 2];
     assert.ok(png.width >= 640 && sum / (3 * png.width * png.height) > 30, `it holds a picture (${png.width}x${png.height})`);
+
+    // A recording of the output: started, counting, stopped, saved as WebM.
+    const beforeClip = readdirSync(downloads);
+    await studio.click('#record-video-btn');
+    assert.ok(await waitFor(studio, `/^Stop 00:0[1-9]$/.test(document.getElementById('record-btn-text').textContent)`, 60000), 'the recording counts');
+    await studio.click('#record-video-btn');
+    const clip = await newFile(beforeClip, /\.webm$/);
+    let bytes = 0;
+    for (let i = 0; i < 100 && bytes < 1000; i++) {
+      bytes = statSync(join(downloads, clip)).size;
+      if (bytes < 1000) await new Promise((r) => setTimeout(r, 200));
+    }
+    const head = readFileSync(join(downloads, clip)).subarray(0, 4);
+    assert.deepEqual([...head], [0x1a, 0x45, 0xdf, 0xa3], `${clip} is a WebM file (${bytes} bytes)`);
+    assert.ok(await waitFor(studio, `document.getElementById('record-btn-text').textContent === 'Record Video'`), 'and the button is back');
     await studio.close();
   });
 });
