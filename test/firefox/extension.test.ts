@@ -155,6 +155,17 @@ describe('the Firefox edition', { skip }, () => {
     assert.deepEqual(errors, []);
   });
 
+  test("background blur: the person model runs in the page's vision worker too", async () => {
+    assert.ok(call, 'the call of the test before');
+    await store({ bgBlur: 0.8 });
+    assert.ok(await waitFor(call, `hiddenVideo().getAttribute('data-orbe-person-worker') === 'ready'`, 120000), `the person mask is ready (${await call.evaluate(`hiddenVideo().getAttribute('data-orbe-person-worker')`)})`);
+    // The room blurred: far more of the picture changes than the lips alone.
+    const probe = await probeUntil(call, (p) => p.changed > 640 * 480 * 0.1 && p.mean > 2, 'the blurred room');
+    assert.ok(probe.redder < 0.6, `the change is not only the lipstick (${JSON.stringify(probe)})`);
+    await store({ bgBlur: 0 });
+    await probeUntil(call, (p) => p.changed < 640 * 480 * 0.05 && p.redder > 0.6, 'the room sharp again');
+  });
+
   test('the popup: tab recording said to be unavailable, and its switch reaches the running call', async () => {
     assert.ok(call, 'the call of the test before');
     const popup = await ff.openExtensionPage('src/popup/popup.html', { window: true });
