@@ -10,10 +10,12 @@ import { ENTRIES, PAGE_FILES, type Entry } from './entries.ts';
 import { THUMB_DIR } from '../src/ui/lookThumbs.ts';
 import { writeIcons, ICON_SIZES } from './icons.ts';
 import { buildManifest } from './manifest.ts';
+import { buildFirefox } from './firefoxBuild.ts';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const DIST = join(ROOT, 'dist');
 export const OUT = join(DIST, 'extension');
+export const FIREFOX_OUT = join(DIST, 'firefox');
 const VENDOR = join(ROOT, 'vendor');
 const ICONS = join(ROOT, 'icons');
 
@@ -99,6 +101,8 @@ export async function buildExtension(opts: { zip?: boolean } = {}): Promise<stri
   }
   writeFileSync(join(OUT, 'manifest.json'), JSON.stringify(manifest, null, 2) + '\n');
   checkPageLinks();
+  // The Firefox edition from the same files.
+  buildFirefox(OUT, FIREFOX_OUT, opts.zip !== false ? join(DIST, `lumetta-firefox-${pkg.version}.zip`) : undefined);
 
   if (opts.zip !== false) {
     const zip = join(DIST, `lumetta-extension-${pkg.version}.zip`);

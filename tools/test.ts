@@ -3,7 +3,7 @@
 //
 //   npx tsx tools/test.ts [--unit | --browser] [file filter...]
 import { spawn } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join, relative, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -91,10 +91,38 @@ async function main(): Promise<number> {
       const concurrency = Math.max(1, Math.min(4, Math.floor(cpus().length / 4)));
       if (built && desktop && clips) await step('browser tests', process.execPath, nodeTest(browser, concurrency), true);
     }
+    const firefox = findTests(join(ROOT, 'test', 'firefox'));
+    if (firefox.length) {
+      const built = browser.length ? !failed.includes('build') : await step('build', process.execPath, ['--import', 'tsx', join(ROOT, 'tools', 'build.ts'), '--no-zip']);
+      const clips = browser.length ? !failed.includes('camera clips') : await step('camera clips', process.execPath, ['--import', 'tsx', join(ROOT, 'tools', 'clip.ts')]);
+      if (built && clips) await firefoxStep(step, nodeTest(firefox, 2));
+    }
   }
   console.log(`\n${failed.length ? `failed: ${failed.join(', ')}` : 'all steps passed'}`);
   console.log(`tests: ${totals.pass} passed, ${totals.fail} failed`);
   return failed.length ? 1 : 0;
+}
+
+/**
+ * The Firefox suite, on a virtual display (headless Firefox has no WebGL2
+ * here). Outside CI a machine without Firefox or xvfb-run skips it, saying
+ * so; in CI that is a failure.
+ */
+async function firefoxStep(step: (name: string, cmd: string, argv: string[], countTests?: boolean) => Promise<boolean>, argv: string[]): Promise<void> {
+  const onPath = (name: string) => (process.env.PATH ?? '').split(':').some((d) => d && existsSync(join(d, name)));
+  const firefox = process.env.FIREFOX_PATH || ['firefox-esr', 'firefox'].some(onPath);
+  const display = !!process.env.DISPLAY || onPath('xvfb-run');
+  if (!firefox || !display) {
+    const why = !firefox ? 'no Firefox (apt-get install firefox-esr, or set FIREFOX_PATH)' : 'no display and no xvfb-run (apt-get install xvfb)';
+    if (process.env.CI) {
+      await step('Firefox tests', process.execPath, ['-e', `console.log(${JSON.stringify(`${why}: the Firefox suite must run in CI`)}); process.exit(1)`]);
+    } else {
+      console.log(`\n=== Firefox tests\nskipped: ${why}`);
+    }
+    return;
+  }
+  if (process.env.DISPLAY) await step('Firefox tests', process.execPath, argv, true);
+  else await step('Firefox tests', 'xvfb-run', ['-a', '-s', '-screen 0 1920x1080x24', process.execPath, ...argv], true);
 }
 
 main().then((code) => process.exit(code));

@@ -29,9 +29,10 @@ export const KIND_SITE = 'site';
 
 /**
  * The extension's own address, as a whole delivery names it for the page's
- * vision worker: nothing else is taken, so no other script can be loaded in its place.
+ * vision worker (Chrome's extension id, or the address Firefox gives the
+ * add-on): nothing else is taken, so no other script can be loaded in its place.
  */
-export const EXTENSION_HOME = /^chrome-extension:\/\/[a-p]{32}\/$/;
+export const EXTENSION_HOME = /^(?:chrome-extension:\/\/[a-p]{32}|moz-extension:\/\/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\/$/;
 
 export const NO_SESSION_ERROR = 'No active video stream to capture';
 

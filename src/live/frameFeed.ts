@@ -16,13 +16,34 @@ export interface FrameFeed {
   /** Starts (or restarts) feeding from this camera track, played by `video` too. */
   start(track: MediaStreamTrack): void;
   stop(): void;
-  /** Whether frames come from the track itself. */
+  /**
+   * Whether frames come as camera frames of their own (VideoFrames): read
+   * from the track, or copied from the video where the track cannot be read.
+   */
   readonly fromTrack: boolean;
 }
 
-/** The feed this world can have: the track's own frames where it can read them. */
-export function openFrameFeed(video: HTMLVideoElement, onFrame: FrameHandler, fps: () => number, useTrack = trackFramesAvailable()): FrameFeed {
-  return useTrack ? new TrackFeed(onFrame) : new VideoFeed(video, onFrame, fps);
+/**
+ * The feed this world can have: the track's own frames where it can read
+ * them; else the video's, copied into frames of their own with `copyFrames`
+ * (Firefox has no track reader, but makes a VideoFrame from a video).
+ */
+export function openFrameFeed(
+  video: HTMLVideoElement,
+  onFrame: FrameHandler,
+  fps: () => number,
+  useTrack = trackFramesAvailable(),
+  copyFrames = false,
+): FrameFeed {
+  return useTrack ? new TrackFeed(onFrame) : new VideoFeed(video, onFrame, fps, copyFrames && videoFramesFromVideo());
+}
+
+// Taken before any page script runs: a page may replace it later.
+const NativeVideoFrame = typeof VideoFrame === 'function' ? VideoFrame : null;
+
+/** Whether this world can make a VideoFrame of a video's picture. */
+export function videoFramesFromVideo(): boolean {
+  return NativeVideoFrame !== null;
 }
 
 /** Reads the camera track's frames one at a time; a frame is closed as soon as it is handled. */
@@ -73,7 +94,6 @@ const TICKER_SOURCE = 'let t=null;onmessage=(e)=>{clearInterval(t);t=e.data>0?se
 
 /** The video's frames, while in view by its frame callbacks, while hidden by a timer at the camera's rate. */
 export class VideoFeed implements FrameFeed {
-  readonly fromTrack = false;
   private running = false;
   private handle: number | null = null;
   private handleIsVideo = false;
@@ -88,8 +108,14 @@ export class VideoFeed implements FrameFeed {
     private readonly video: HTMLVideoElement,
     private readonly onFrame: FrameHandler,
     private readonly fps: () => number,
+    /** Hand on a copy of each picture as a VideoFrame (closed once handled), not the video. */
+    private readonly copyFrames = false,
   ) {
     this.doc = video.ownerDocument;
+  }
+
+  get fromTrack(): boolean {
+    return this.copyFrames;
   }
 
   start(): void {
@@ -142,11 +168,25 @@ export class VideoFeed implements FrameFeed {
 
   private async handleFrame(): Promise<void> {
     this.busy = true;
+    let copy: VideoFrame | null = null;
     try {
-      await this.onFrame(this.video, null);
+      if (this.copyFrames) {
+        // Nothing to copy before the first picture; a failed copy hands on the video.
+        if (this.video.readyState < 2) return;
+        const timestamp = Math.round(performance.now() * 1000);
+        try {
+          copy = NativeVideoFrame ? new NativeVideoFrame(this.video, { timestamp }) : null;
+        } catch {
+          copy = null;
+        }
+        await this.onFrame(copy ?? this.video, copy ? timestamp : null);
+      } else {
+        await this.onFrame(this.video, null);
+      }
     } catch {
       // the next frame tries again
     } finally {
+      copy?.close();
       this.busy = false;
     }
   }

@@ -191,7 +191,7 @@ export class CaptureSession {
     try {
       this.fps = cameraFps(trackSettings(videoTrack));
       this.output = openTrackOutput(this.canvas, this.fps, stopNatively);
-      this.feed = openFrameFeed(this.video, this.onFrame, () => this.fps, this.output.generated);
+      this.feed = openFrameFeed(this.video, this.onFrame, () => this.fps, this.output.generated, true);
       this.outTrack = this.addOutput(cameraConstraints(videoTrack));
       videoTrack.addEventListener('ended', this.onCameraEnded);
       // The audio tracks are the camera stream's own, not copies.

@@ -26,7 +26,13 @@ export const TEXT = Object.freeze({
   store: 'Store: ',
   resetDone: 'Every control is back to its default.',
   noSite: 'Not available on this page',
+  noTabRecording: 'Tab recording needs Chrome. In Firefox, record in the studio (Open Studio), or share the tab in your call\u2019s screen share.',
 });
+
+/** Whether this browser can record a tab: Firefox has no tab capture for add-ons. */
+export function canRecordTabs(api: { tabCapture?: unknown } | undefined): boolean {
+  return !!api && typeof api.tabCapture === 'object' && api.tabCapture !== null;
+}
 
 export const TOAST_MS = 2800;
 export const STUDIO_DELAY_MS = 600;

@@ -14,7 +14,7 @@ import { icon } from '../ui/icons.ts';
 import { readSitesOff, SITE_OFF_KEY, withSiteOff } from '../extension/siteOff.ts';
 import { SHORTCUTS_PAGE, shortcutText, TOGGLE_COMMAND } from '../extension/commands.ts';
 import type { Settings } from '../engine/settings/schema.ts';
-import { recordLabel, stopToast, TEST_SITES, TEXT, TOAST_MS, unsavedText, videoStatusText } from './logic.ts';
+import { canRecordTabs, recordLabel, stopToast, TEST_SITES, TEXT, TOAST_MS, unsavedText, videoStatusText } from './logic.ts';
 
 const STUDIO_PAGE = 'src/studio/preview.html';
 const RATED_KEY = 'orbe_rated';
@@ -64,6 +64,19 @@ function start(): void {
 
   for (const el of Array.from(document.querySelectorAll<HTMLElement>('[data-icon]'))) el.prepend(icon(el.dataset.icon ?? ''));
   wireAllControls();
+  // Without tab capture (Firefox) the button stays off and says what to use instead.
+  const tabRecording = canRecordTabs(typeof chrome === 'object' ? (chrome as unknown as { tabCapture?: unknown }) : undefined);
+  if (!tabRecording) {
+    recordBtn.disabled = true;
+    recordBtn.title = TEXT.noTabRecording;
+    if (micBox) micBox.disabled = true;
+    const note = document.createElement('p');
+    note.id = 'record-note';
+    note.className = 'record-note';
+    note.textContent = TEXT.noTabRecording;
+    recordBtn.closest('.quick-actions')?.after(note);
+    recordBtn.setAttribute('aria-describedby', note.id);
+  }
 
   // ---- toast ----
   let toastTimer: ReturnType<typeof setTimeout> | null = null;
@@ -301,7 +314,7 @@ function start(): void {
         showToast(TEXT.recordError + (answer?.error || TEXT.failedToStart));
       }
     } finally {
-      recordBtn.disabled = false;
+      recordBtn.disabled = !tabRecording;
     }
   }
 
@@ -337,7 +350,15 @@ function start(): void {
       return;
     }
     try {
-      await chrome.downloads.download({ url: shot.dataUrl, filename: `lumetta-snapshot-${fileStamp()}.png`, saveAs: false });
+      const filename = `lumetta-snapshot-${fileStamp()}.png`;
+      try {
+        await chrome.downloads.download({ url: shot.dataUrl, filename, saveAs: false });
+      } catch {
+        // Firefox refuses data: addresses here; the same picture as a blob: address of this page.
+        const url = URL.createObjectURL(await (await fetch(shot.dataUrl)).blob());
+        await chrome.downloads.download({ url, filename, saveAs: false });
+        setTimeout(() => URL.revokeObjectURL(url), 60000);
+      }
       showToast(TEXT.snapshotSaved);
     } catch (err) {
       showToast(`Snapshot not saved: ${err instanceof Error ? err.message : String(err)}`);

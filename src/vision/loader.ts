@@ -58,6 +58,31 @@ interface LoaderEnv {
   modelCanvas(): EventTarget | null;
 }
 
+/**
+ * The runtime's factory slot. In Firefox a content script's global is a
+ * sandbox over the window, and the runtime module it imports reads the slot
+ * from `self` (the window as this world sees it), not from the sandbox: the
+ * slot is written to both, and read from whichever holds it.
+ */
+function factorySlot(): LoaderEnv['global'] {
+  const g = globalThis as LoaderEnv['global'];
+  const s = (typeof self === 'object' && self ? self : g) as LoaderEnv['global'];
+  if (s === g) return g;
+  return {
+    get ModuleFactory() {
+      return g.ModuleFactory ?? s.ModuleFactory;
+    },
+    set ModuleFactory(value: unknown) {
+      g.ModuleFactory = value;
+      try {
+        s.ModuleFactory = value;
+      } catch {
+        // a window that refuses the property leaves the sandbox's own
+      }
+    },
+  };
+}
+
 function offscreenCanvas(): EventTarget | null {
   return typeof OffscreenCanvas === 'function' ? new OffscreenCanvas(1, 1) : null;
 }
@@ -123,7 +148,7 @@ export function createLoader(env: Partial<LoaderEnv> = {}): VisionLoader {
     // no longer knows its id, and a later session would look for the files
     // beside the page.
     vendorBase: env.vendorBase ?? constant(defaultVendorBase()),
-    global: env.global ?? (globalThis as LoaderEnv['global']),
+    global: env.global ?? factorySlot(),
     console: env.console ?? console,
     hasWebGL2: env.hasWebGL2 ?? probeWebGL2,
     compilesWasm: env.compilesWasm ?? compilesWasm,
