@@ -39,14 +39,23 @@ interface Outcome {
 function run(cmd: string, argv: string[], countTests = false): Promise<Outcome> {
   return new Promise((done) => {
     const child = spawn(cmd, argv, { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
-    let tail = '';
+    // The summary's lines are read as they pass: the reporter prints the failures' details after it.
+    const seen = { pass: 0, fail: 0 };
+    let partial = '';
+    const read = (line: string) => {
+      const m = /^[ℹ#] (pass|fail) (\d+)\s*$/.exec(line);
+      if (m) seen[m[1] as 'pass' | 'fail'] = Number(m[2]);
+    };
     child.stdout.on('data', (chunk: Buffer) => {
       process.stdout.write(chunk);
-      if (countTests) tail = (tail + chunk.toString()).slice(-4000);
+      if (!countTests) return;
+      const lines = (partial + chunk.toString()).split('\n');
+      partial = lines.pop() ?? '';
+      lines.forEach(read);
     });
     child.on('close', (code) => {
-      const count = (word: string) => Number(new RegExp(`^[ℹ#] ${word} (\\d+)`, 'm').exec(tail)?.[1] ?? 0);
-      done({ code: code ?? 1, pass: countTests ? count('pass') : 0, fail: countTests ? count('fail') : 0 });
+      read(partial);
+      done({ code: code ?? 1, pass: countTests ? seen.pass : 0, fail: countTests ? seen.fail : 0 });
     });
   });
 }
