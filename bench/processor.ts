@@ -15,7 +15,7 @@
 //
 //   npx tsx bench/processor.ts
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -66,9 +66,10 @@ async function baseEngine(ref: string): Promise<string | null> {
   try {
     execFileSync('git', ['archive', '--format=tar', '-o', join(dir, 'src.tar'), ref, 'src'], { cwd: ROOT, stdio: 'ignore' });
     execFileSync('tar', ['-xf', 'src.tar'], { cwd: dir });
-    const r = await build({
-      entryPoints: [join(dir, 'src/live/effects.ts')], bundle: true, format: 'iife', write: false, target: 'es2022',
-    });
+    // The engine bundle's entry moved from the engine's folder to live/; older bases have it there.
+    const entry = ['src/live/effects.ts', 'src/engine/effects.ts'].map((f) => join(dir, f)).find((f) => existsSync(f));
+    if (!entry) return null;
+    const r = await build({ entryPoints: [entry], bundle: true, format: 'iife', write: false, target: 'es2022' });
     return r.outputFiles[0].text;
   } catch {
     return null;
