@@ -14,6 +14,7 @@ import type { Page } from 'puppeteer-core';
 import { clipPath, launchFirefox, serveFolder, skipUnlessFirefox, waitFor, type LaunchedFirefox } from './harness.ts';
 import { LIPSTICK_RECORD } from '../browser/measure/lipstick.ts';
 import { framePoint, poseAt, PORTRAIT_FACE } from '../../tools/clip.ts';
+import { TEXT } from '../../src/popup/logic.ts';
 
 const skip = skipUnlessFirefox();
 const PAGES = join(import.meta.dirname, '..', 'browser', 'integration', 'pages');
@@ -201,7 +202,7 @@ describe('the Firefox edition', { skip }, () => {
     const file = await newFile(before, /^lumetta-snapshot-.*\.png$/);
     const png = await readPng(file);
     assert.deepEqual([png.width, png.height], [640, 480], 'the processed camera at its size');
-    assert.ok(await waitFor(popup, `document.getElementById('toast').textContent === '📸 Snapshot saved to downloads!'`), 'and says so');
+    assert.ok(await waitFor(popup, `document.getElementById('toast').textContent === ${JSON.stringify(TEXT.snapshotSaved)}`), 'and says so');
     await popup.close();
   });
 
@@ -231,7 +232,7 @@ describe('the Firefox edition', { skip }, () => {
     }
     const head = readFileSync(join(downloads, clip)).subarray(0, 4);
     assert.deepEqual([...head], [0x1a, 0x45, 0xdf, 0xa3], `${clip} is a WebM file (${bytes} bytes)`);
-    assert.ok(await waitFor(studio, `document.getElementById('record-btn-text').textContent === 'Record Video'`), 'and the button is back');
+    assert.ok(await waitFor(studio, `document.getElementById('record-btn-text').textContent === 'Record video'`), 'and the button is back');
     await studio.close();
   });
 });

@@ -69,6 +69,11 @@ function send(message: FromWorker, transfer: Transferable[] = []): void {
   scope.postMessage(message, transfer);
 }
 
+/** The answer for a frame the model did not run on: no face. */
+function sendNoFace(at: number): void {
+  send({ type: 'result', at, ran: false, face: { drawnAt: null, masks: null, ready: [false, false, false, false, false], confidence: 0, geometry: null, motion: null, turn: null }, ms: 0 });
+}
+
 function log(level: 'info' | 'warn' | 'error', text: string): void {
   send({ type: 'log', level, text });
 }
@@ -228,7 +233,7 @@ class VisionWorker {
     if (!this.model) {
       // No model while it is made again: the page is told there is no face, at once.
       frame.close();
-      send({ type: 'result', at, ran: false, face: { drawnAt: null, masks: null, ready: [false, false, false, false, false], confidence: 0, geometry: null, motion: null, turn: null }, ms: 0 });
+      sendNoFace(at);
       return;
     }
     if (this.waiting) this.waiting.frame.close();
@@ -271,7 +276,12 @@ class VisionWorker {
       if (out.landmarks) transfer.push(out.landmarks.buffer);
       if (person?.bitmap) transfer.push(person.bitmap);
       send({ type: 'result', at, ran: true, face: out, ms: performance.now() - t0, person }, transfer);
-    } else person?.bitmap?.close();
+    } else {
+      // A run that failed, or whose model went with a lost context, still answers: the page
+      // sends its next frame only once this one is answered.
+      person?.bitmap?.close();
+      sendNoFace(at);
+    }
     this.maybeTryGpu();
     this.schedule();
   }

@@ -57,13 +57,22 @@ async function until(page: Page, expr: string, ms = 15000): Promise<boolean> {
   return page.waitForFunction(expr, undefined, { timeout: ms, polling: 100 }).then(() => true, () => false);
 }
 
+/** The tab's status without its speed verdict, which a live call adds once it has counted a second of frames. */
+async function statusOf(tabId: number): Promise<unknown> {
+  const got = (await toTab(tabId, { type: 'orbe:get-video-status' })) as { speed?: { slow: unknown } } | null;
+  if (!got || typeof got !== 'object' || !('speed' in got)) return got;
+  const { speed, ...rest } = got;
+  assert.equal(typeof speed?.slow, 'boolean', 'a speed verdict says slow or not');
+  return rest;
+}
+
 test('status and snapshots travel from the popup through the bridge and back', async () => {
   const { page, errors, tabId } = await openCall();
   assert.deepEqual(await toTab(tabId, { type: 'orbe:get-video-status' }), { active: false });
   assert.deepEqual(await toTab(tabId, { type: 'orbe:take-snapshot' }), { error: 'No active video stream to capture' });
   await page.evaluate(`openCamera({ video: true })`);
   await until(page, `lastStatus() === true`);
-  assert.deepEqual(await toTab(tabId, { type: 'orbe:get-video-status' }), { active: true });
+  assert.deepEqual(await statusOf(tabId), { active: true });
   const requestsBefore = (await page.evaluate(`channelLog.filter((m) => m.kind === 'snapshot').length`)) as number;
   const [a, b] = (await Promise.all([
     toTab(tabId, { type: 'orbe:take-snapshot' }),
@@ -101,7 +110,7 @@ test('the page channel takes only its own window, its tag and its direction', as
   })()`);
   await page.waitForTimeout(500);
   assert.equal(await page.evaluate(tagged), true, 'the settings did not change');
-  assert.deepEqual(await toTab(tabId, { type: 'orbe:get-video-status' }), { active: true }, 'the status did not change');
+  assert.deepEqual(await statusOf(tabId), { active: true }, 'the status did not change');
   // The same delivery from this window in the right direction does change them.
   await page.evaluate(`window.postMessage({ channel: 'orbe-channel', dir: 'to-page', settings: { enabled: false } }, '*')`);
   assert.ok(await until(page, `!${tagged}`), 'a well-formed delivery is taken');
