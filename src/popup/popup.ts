@@ -345,8 +345,6 @@ function start(): void {
       // The call ended since the status was read.
       showToast(TEXT.snapshotNeedsCamera);
       void checkStatus();
-  void showShortcut();
-  $('hotkey-change').addEventListener('click', () => void chrome.tabs.create({ url: SHORTCUTS_PAGE }).catch(() => undefined));
       return;
     }
     try {
@@ -398,6 +396,8 @@ function start(): void {
   }
 
   void checkStatus();
+  void showShortcut();
+  $('hotkey-change').addEventListener('click', () => void chrome.tabs.create({ url: SHORTCUTS_PAGE }).catch(() => undefined));
 
   // For the tests: read-only views of the popup's state.
   Object.defineProperty(g, '__lumettaPopup', {
