@@ -178,17 +178,22 @@ function writeCrops(file: string, box: [number, number, number, number], shots: 
 }
 
 /**
- * The looks measured and what each must reach at every face size. `natural`
- * keeps half the pores and takes out at least 60 % of the blemishes' contrast;
- * the stronger looks keep at least twice the pore share of the earlier retouch,
- * which took them out with the blemishes (glam 3 to 7 %), at no less removal.
+ * The looks measured and what each must reach at each face size (15, 30 and
+ * 50 %). `natural` keeps at least half the pores and takes out at least 60 %
+ * of the blemishes' contrast. The stronger looks keep at least twice the pore
+ * share of the earlier retouch, which took the pores out with the blemishes,
+ * at no less removal than it had: `before` is what it measured here (share
+ * of the pores kept, share of the blemish contrast removed).
  */
-const LOOKS: readonly { look: string; poresKept: number; blemishesRemoved: number }[] = [
-  { look: 'natural', poresKept: 0.5, blemishesRemoved: 0.6 },
-  { look: 'glam', poresKept: 0.2, blemishesRemoved: 0.75 },
-  { look: 'kpop', poresKept: 0.2, blemishesRemoved: 0.75 },
-  { look: 'porcelain', poresKept: 0.2, blemishesRemoved: 0.75 },
+const LOOKS: readonly { look: string; poresKept?: number; blemishesRemoved?: number; before: readonly [number, number][] }[] = [
+  { look: 'natural', poresKept: 0.5, blemishesRemoved: 0.6, before: [[0.305, 0.626], [0.311, 0.796], [0.307, 0.818]] },
+  { look: 'glam', before: [[0.116, 0.822], [0.118, 0.931], [0.116, 0.959]] },
+  { look: 'kpop', before: [[0.109, 0.825], [0.112, 0.934], [0.109, 0.959]] },
+  { look: 'porcelain', before: [[0.126, 0.826], [0.121, 0.932], [0.114, 0.969]] },
 ];
+
+/** Removal within this of the earlier retouch's counts as no less: the landmarks settle a little differently from run to run. */
+const REMOVAL_SPREAD = 0.005;
 
 const NO_SCULPT = { slim: 0, bigEyes: 0, slimNose: 0, chin: 0, hairline: 0, cheekFull: 0, eyeSpacing: 0, eyeTilt: 0, mouthSize: 0, smile: 0, headSize: 0 };
 
@@ -196,7 +201,7 @@ const NO_SCULPT = { slim: 0, bigEyes: 0, slimNose: 0, chin: 0, hairline: 0, chee
 const SIZES = [0.15, 0.3, 0.5].map((frac) => ({ frac, pose: { x: 225, y: 135, scale: frac / 0.18, roll: 0 } satisfies Pose }));
 
 describe('skin retouch at three face sizes', () => {
-  for (const { frac, pose } of SIZES) {
+  for (const [k, { frac, pose }] of SIZES.entries()) {
     const tag = `face${Math.round(frac * 100)}`;
     test(`face ${Math.round(frac * 100)} % of the width: pores kept, blemishes removed, fringe detail kept`, async () => {
       const cleanPng = clipFramePng(pose, W, H);
@@ -278,8 +283,11 @@ describe('skin retouch at three face sizes', () => {
       assert.ok(spots.length >= 5, `${tag}: only ${spots.length} blemishes placed`);
       for (const want of LOOKS) {
         const got = rows.find((r) => r.look === want.look)!;
-        assert.ok(got.kept >= want.poresKept, `${tag}, ${want.look}: keeps ${(100 * got.kept).toFixed(1)} % of the pores (at least ${100 * want.poresKept} %)`);
-        assert.ok(got.removed >= want.blemishesRemoved, `${tag}, ${want.look}: removes ${(100 * got.removed).toFixed(1)} % of the blemishes (at least ${100 * want.blemishesRemoved} %)`);
+        const [keptBefore, removedBefore] = want.before[k];
+        const minKept = want.poresKept ?? 2 * keptBefore;
+        const minRemoved = want.blemishesRemoved ?? removedBefore - REMOVAL_SPREAD;
+        assert.ok(got.kept >= minKept, `${tag}, ${want.look}: keeps ${(100 * got.kept).toFixed(1)} % of the pores (at least ${(100 * minKept).toFixed(1)} %)`);
+        assert.ok(got.removed >= minRemoved, `${tag}, ${want.look}: removes ${(100 * got.removed).toFixed(1)} % of the blemishes (at least ${(100 * minRemoved).toFixed(1)} %)`);
       }
       const natural = fringeRows.find((r) => r.look === 'natural')!;
       assert.ok(natural.kept >= 0.8, `${tag}: the fringe keeps ${(100 * natural.kept).toFixed(1)} % of its detail with natural`);

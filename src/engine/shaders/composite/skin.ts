@@ -28,9 +28,10 @@ vec3 gSpotFill;   // the skin around it
 // more ring samples as dark as itself and is left alone. Two rings, 3.5 and
 // 6.5 px out at 480 lines: the outer one takes the larger spots, the inner
 // one the small spots close to an eye, a nostril or a lip.
-vec4 ringSpot(vec2 step, float lc, float rc) {
+vec4 ringSpot(vec2 step, float lc, float rc, float t) {
   // The smallest and second smallest lift of the ring over the centre, in luma and in redness.
   float d1 = 1e3, d2 = 1e3, r1 = 1e3, r2 = 1e3;
+  vec3 c1 = vec3(0.0), c2 = vec3(0.0);
   vec3 ringSum = vec3(0.0);
   for (int i = 0; i < 8; i++) {
     float a = float(i) * 0.78539816 + 0.39269908;
@@ -38,12 +39,14 @@ vec4 ringSpot(vec2 step, float lc, float rc) {
     ringSum += c;
     float d = luma(c) - lc;
     float r = rc - (c.r - 0.5 * (c.g + c.b));
-    if (d < d1) { d2 = d1; d1 = d; } else if (d < d2) { d2 = d; }
+    if (d < d1) { d2 = d1; c2 = c1; d1 = d; c1 = c; } else if (d < d2) { d2 = d; c2 = c; }
     if (r < r1) { r2 = r1; r1 = r; } else if (r < r2) { r2 = r; }
   }
-  vec3 ring = ringSum * 0.125;
+  // The fill leaves out the two darkest samples: the blur spreads a spot's
+  // rim into the ring, and a dark feature may reach into it.
+  vec3 ring = (ringSum - c1 - c2) / 6.0;
   float darkRel = d2 / max(luma(ring), 0.05);
-  return vec4(ring, max(smoothstep(0.022, 0.065, darkRel), smoothstep(0.010, 0.035, r2)));
+  return vec4(ring, max(smoothstep(0.022 * t, 0.065 * t, darkRel), smoothstep(0.010 * t, 0.035 * t, r2)));
 }
 
 void findSpot() {
@@ -55,17 +58,21 @@ void findSpot() {
   vec2 unit = max(size.y / 480.0, 0.5) / size;
   float lc = luma(gTiny);
   float rc = gTiny.r - 0.5 * (gTiny.g + gTiny.b);
-  vec4 outer = ringSpot(6.5 * unit, lc, rc);
-  vec4 inner = ringSpot(3.5 * unit, lc, rc);
+  // Stronger removal also takes fainter spots and the faint rims of spots.
+  float t = mix(1.0, 0.55, smoothstep(0.28, 0.50, uBlemish));
+  // A nostril is a spot too, dark and reddish: below the nose's centre none
+  // counts (its radius is its width, the nostrils lie within half of it).
+  float hold = 1.0;
+  if (gNoseDist >= 0.0 && uNose.z > 0.0) {
+    float along = dot((gMuv - uNose.xy) * gAsp, uFaceAxis) / uNose.z;
+    float near = 1.0 - smoothstep(0.60 * uNose.z, 0.85 * uNose.z, gNoseDist);
+    hold = 1.0 - near * (1.0 - smoothstep(-0.05, 0.20, along));
+  }
+  vec4 outer = ringSpot(6.5 * unit, lc, rc, t);
+  vec4 inner = ringSpot(3.5 * unit, lc, rc, t);
   vec4 best = inner.a > outer.a ? inner : outer;
   gSpotFill = best.rgb;
-  gSpot = best.a;
-  // A nostril is a spot too, but far darker than any blemish.
-  if (gNoseDist >= 0.0) {
-    float nearNose = 1.0 - smoothstep(0.40 * uNose.z, 0.95 * uNose.z, gNoseDist);
-    float deep = 1.0 - smoothstep(0.50, 0.66, lc / max(luma(gSpotFill), 0.05));
-    gSpot *= 1.0 - nearNose * deep;
-  }
+  gSpot = best.a * hold;
 #endif
 }
 
