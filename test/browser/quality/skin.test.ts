@@ -249,7 +249,7 @@ describe('skin retouch at three face sizes', () => {
       const foreheadTop = lm[10].y * H;
       const browXs = loops.brows.flat().map((i) => lm[i].x * W);
       const fringe = Uint8Array.from(clean);
-      const strands = fringeStrands(Math.min(...browXs), Math.max(...browXs), foreheadTop - 0.1 * (browTop - foreheadTop), browTop - 1, seed + 2);
+      const strands = fringeStrands(Math.min(...browXs), Math.max(...browXs), foreheadTop - 0.1 * (browTop - foreheadTop), browTop - 1, Math.round(6 + 12 * frac), seed + 2);
       const cover = drawStrands(fringe, W, H, strands);
       await loadPicture(page, `${tag}-fringe`, rgbaPng(fringe));
       const fringeShot = await settle(`${tag}-fringe`);

@@ -128,15 +128,14 @@ export interface Strand {
 }
 
 /**
- * A fringe: locks of thin strands from `top` down to `bottom` (frame rows)
+ * A fringe: `locks` locks of thin strands from `top` down to `bottom` (frame rows)
  * between x0 and x1, each strand a gently curving line 1 to 1.8 px wide in
  * brown shades, the locks leaving gaps of skin between them.
  */
-export function fringeStrands(x0: number, x1: number, top: number, bottom: number, seed: number): Strand[] {
+export function fringeStrands(x0: number, x1: number, top: number, bottom: number, locks: number, seed: number): Strand[] {
   const rand = seeded(seed);
   const strands: Strand[] = [];
   const span = x1 - x0;
-  const locks = Math.max(5, Math.round(span / 14));
   for (let l = 0; l < locks; l++) {
     const cx = x0 + ((l + 0.2 + 0.6 * rand()) / locks) * span;
     const lockW = (0.35 + 0.35 * rand()) * (span / locks);

@@ -106,8 +106,7 @@ float hairWeight() {
   vec3 dc = (gTiny - here) - (ref - luma(ref));
   float strands = smoothstep(0.03, 0.09, abs(luma(gPore)) + 0.5 * gFAmp);
   float hairness = darker + 1.6 * length(dc) + 0.8 * strands;
-  // A spot is a blemish, not a strand.
-  return zone * smoothstep(0.16, 0.34, hairness) * (1.0 - gSpot);
+  return zone * smoothstep(0.16, 0.34, hairness);
 }
 
 // 1. Frequency bands: starts the running colour. Sets kFine, attenMid, noseProt.
@@ -175,7 +174,12 @@ vec3 stageBands() {
 // spotApplied (0 when the stage is off).
 vec3 stageBlemish(vec3 res) {
   if (uBlemish <= 0.0) return res;
-  float spot = gSpot * gMask * gKeepFeat;
+  // On hair a strand is thin enough to pass the rings as a spot: there only
+  // what is smooth at pore scale and no darker than a blemish gets against
+  // the skin around it counts.
+  float strand = smoothstep(0.025, 0.07, abs(luma(gPore)));
+  float deep = smoothstep(0.36, 0.50, 1.0 - luma(gTiny) / max(luma(gSpotFill), 0.05));
+  float spot = gSpot * gMask * gKeepFeat * (1.0 - gHair * max(strand, deep));
   gSpotApplied = clamp(easeOut(uBlemish) * spot * 2.6, 0.0, 1.0);
   return mix(res, gSpotFill + gPore * (1.0 - gKPore), gSpotApplied);
 }
