@@ -28,14 +28,17 @@ vec3 gSpotFill;   // the skin around it
 // more ring samples as dark as itself and is left alone. Two rings, 3.5 and
 // 6.5 px out at 480 lines: the outer one takes the larger spots, the inner
 // one the small spots close to an eye, a nostril or a lip.
+const vec2 RING[8] = vec2[8](
+  vec2(0.92388, 0.38268), vec2(0.38268, 0.92388), vec2(-0.38268, 0.92388), vec2(-0.92388, 0.38268),
+  vec2(-0.92388, -0.38268), vec2(-0.38268, -0.92388), vec2(0.38268, -0.92388), vec2(0.92388, -0.38268));
+
 vec4 ringSpot(vec2 step, float lc, float rc, float t) {
   // The smallest and second smallest lift of the ring over the centre, in luma and in redness.
   float d1 = 1e3, d2 = 1e3, r1 = 1e3, r2 = 1e3;
   vec3 c1 = vec3(0.0), c2 = vec3(0.0);
   vec3 ringSum = vec3(0.0);
   for (int i = 0; i < 8; i++) {
-    float a = float(i) * 0.78539816 + 0.39269908;
-    vec3 c = texture(uBlur, gUv + vec2(cos(a), sin(a)) * step).rgb;
+    vec3 c = texture(uBlur, gUv + RING[i] * step).rgb;
     ringSum += c;
     float d = luma(c) - lc;
     float r = rc - (c.r - 0.5 * (c.g + c.b));
@@ -53,7 +56,10 @@ void findSpot() {
   gSpot = 0.0;
   gSpotFill = gTiny;
 #if COMP_SKIN
-  if (uBlemish <= 0.0) return;
+  // Only where the retouch acts more than faintly: the rings are most of the
+  // composite's added cost, and most of a frame is not skin.
+  float where = gMask * gKeep;
+  if (uBlemish <= 0.0 || where < 0.1) return;
   vec2 size = vec2(textureSize(uSrc, 0));
   vec2 unit = max(size.y / 480.0, 0.5) / size;
   float lc = luma(gTiny);
@@ -72,7 +78,7 @@ void findSpot() {
   vec4 inner = ringSpot(3.5 * unit, lc, rc, t);
   vec4 best = inner.a > outer.a ? inner : outer;
   gSpotFill = best.rgb;
-  gSpot = best.a * hold;
+  gSpot = best.a * hold * smoothstep(0.1, 0.2, where);
 #endif
 }
 
@@ -84,7 +90,7 @@ vec2 camToFrame(vec2 m) { return (m - uCropBox.xy) / max(uCropBox.zw, vec2(1e-4)
 // colour than the cheeks' skin, or strongly textured there. Without face
 // geometry there is no contour to go by, and nothing counts as hair.
 float hairWeight() {
-  if (uFaceReady <= 0.0 || uForeheadTop.z <= 0.0 || uLeftEye.z <= 0.0) return 0.0;
+  if (uFaceReady <= 0.0 || uForeheadTop.z <= 0.0 || uLeftEye.z <= 0.0 || gSkin < 0.02) return 0.0;
   vec2 eyeMid = 0.5 * (uLeftEye.xy + uRightEye.xy);
   vec2 axis = uFaceAxis;
   vec2 across = vec2(-axis.y, axis.x);
@@ -111,10 +117,14 @@ float hairWeight() {
 
 // 1. Frequency bands: starts the running colour. Sets kFine, attenMid, noseProt.
 vec3 stageBands() {
-  vec2 h = 0.5 / vec2(textureSize(uSrc, 0));
-  // Four bilinear taps half a pixel off: a 3 x 3 binomial blur.
-  gTiny = 0.25 * (texture(uSrc, gUv + vec2(h.x, h.y)).rgb + texture(uSrc, gUv + vec2(-h.x, h.y)).rgb
-    + texture(uSrc, gUv + vec2(h.x, -h.y)).rgb + texture(uSrc, gUv + vec2(-h.x, -h.y)).rgb);
+  // Four bilinear taps half a pixel off: a 3 x 3 binomial blur. Where the
+  // retouch is faint (off the skin at skinOnly) the split is not worth them.
+  gTiny = gSrc;
+  if (gMask * gKeep >= 0.1) {
+    vec2 h = 0.5 / vec2(textureSize(uSrc, 0));
+    gTiny = 0.25 * (texture(uSrc, gUv + vec2(h.x, h.y)).rgb + texture(uSrc, gUv + vec2(-h.x, h.y)).rgb
+      + texture(uSrc, gUv + vec2(h.x, -h.y)).rgb + texture(uSrc, gUv + vec2(-h.x, -h.y)).rgb);
+  }
   gPore = gSrc - gTiny;
   gKeepFeat = gKeep;
   findSpot();
