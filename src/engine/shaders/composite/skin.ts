@@ -1,8 +1,9 @@
 // Skin retouch and face light. Detail is separated by scale and taken away in
 // proportion, never flattened: the pore band (the frame less a 3 x 3 blur of
 // it) is mostly kept, the band between pores and the small blur goes with the
-// smoothing, the mid band is never removed completely, and blemishes are
-// found as spots against a ring of the surrounding skin and filled from it.
+// smoothing, the mid band is never removed completely, and blemishes (found
+// at half size as spots against a ring of the skin around them, see
+// shaders/spots.ts) are filled from that ring.
 // Hair over the forehead and the sides of the face is told from skin by its
 // colour against the cheeks and is left as it is.
 import type { Stage } from './stage.ts';
@@ -23,49 +24,17 @@ float gKeepFeat;  // gKeep before hair was taken out of it
 float gSpot;      // how much the pixel is a blemish, 0..1 (0 while blemish removal is off)
 vec3 gSpotFill;   // the skin around it
 
-// A blemish is a spot darker or redder than a ring of the skin around it (the
-// small blur) on all but one side: a line, an edge or a corner has two or
-// more ring samples as dark as itself and is left alone. Two rings, 3.5 and
-// 6.5 px out at 480 lines: the outer one takes the larger spots, the inner
-// one the small spots close to an eye, a nostril or a lip.
-const vec2 RING[8] = vec2[8](
-  vec2(0.92388, 0.38268), vec2(0.38268, 0.92388), vec2(-0.38268, 0.92388), vec2(-0.92388, 0.38268),
-  vec2(-0.92388, -0.38268), vec2(-0.38268, -0.92388), vec2(0.38268, -0.92388), vec2(0.92388, -0.38268));
+uniform sampler2D uSpots; // the blemish finder's map (see shaders/spots.ts)
 
-vec4 ringSpot(vec2 step, float lc, float rc, float t) {
-  // The smallest and second smallest lift of the ring over the centre, in luma and in redness.
-  float d1 = 1e3, d2 = 1e3, r1 = 1e3, r2 = 1e3;
-  vec3 c1 = vec3(0.0), c2 = vec3(0.0);
-  vec3 ringSum = vec3(0.0);
-  for (int i = 0; i < 8; i++) {
-    vec3 c = texture(uBlur, gUv + RING[i] * step).rgb;
-    ringSum += c;
-    float d = luma(c) - lc;
-    float r = rc - (c.r - 0.5 * (c.g + c.b));
-    if (d < d1) { d2 = d1; c2 = c1; d1 = d; c1 = c; } else if (d < d2) { d2 = d; c2 = c; }
-    if (r < r1) { r2 = r1; r1 = r; } else if (r < r2) { r2 = r; }
-  }
-  // The fill leaves out the two darkest samples: the blur spreads a spot's
-  // rim into the ring, and a dark feature may reach into it.
-  vec3 ring = (ringSum - c1 - c2) / 6.0;
-  float darkRel = d2 / max(luma(ring), 0.05);
-  return vec4(ring, max(smoothstep(0.022 * t, 0.065 * t, darkRel), smoothstep(0.010 * t, 0.035 * t, r2)));
-}
-
+// The blemish finder's spot and fill, where the retouch acts more than faintly.
 void findSpot() {
   gSpot = 0.0;
   gSpotFill = gTiny;
 #if COMP_SKIN
-  // Only where the retouch acts more than faintly: the rings are most of the
-  // composite's added cost, and most of a frame is not skin.
   float where = gMask * gKeep;
   if (uBlemish <= 0.0 || where < 0.1) return;
-  vec2 size = vec2(textureSize(uSrc, 0));
-  vec2 unit = max(size.y / 480.0, 0.5) / size;
-  float lc = luma(gTiny);
-  float rc = gTiny.r - 0.5 * (gTiny.g + gTiny.b);
-  // Stronger removal also takes fainter spots and the faint rims of spots.
-  float t = mix(1.0, 0.55, smoothstep(0.28, 0.50, uBlemish));
+  vec4 found = texture(uSpots, gUv);
+  gSpotFill = found.rgb;
   // A nostril is a spot too, dark and reddish: below the nose's centre none
   // counts (its radius is its width, the nostrils lie within half of it).
   float hold = 1.0;
@@ -74,11 +43,7 @@ void findSpot() {
     float near = 1.0 - smoothstep(0.60 * uNose.z, 0.85 * uNose.z, gNoseDist);
     hold = 1.0 - near * (1.0 - smoothstep(-0.05, 0.20, along));
   }
-  vec4 outer = ringSpot(6.5 * unit, lc, rc, t);
-  vec4 inner = ringSpot(3.5 * unit, lc, rc, t);
-  vec4 best = inner.a > outer.a ? inner : outer;
-  gSpotFill = best.rgb;
-  gSpot = best.a * hold * smoothstep(0.1, 0.2, where);
+  gSpot = found.a * hold * smoothstep(0.1, 0.2, where);
 #endif
 }
 
@@ -100,7 +65,7 @@ float hairWeight() {
   if (up <= 1e-4 || halfEyes <= 1e-4) return 0.0;
   float s = dot(p, axis) / up;
   float side = abs(dot((gMuv - uFaceCenter) * gAsp, across)) / halfEyes;
-  float zone = max(smoothstep(0.10, 0.38, s), smoothstep(1.10, 1.45, side) * smoothstep(-1.6, -0.6, s));
+  float zone = max(smoothstep(0.10, 0.38, s), smoothstep(1.10, 1.45, side) * smoothstep(-0.9, -0.3, s));
   if (zone <= 0.0) return 0.0;
   // The skin to compare with: the lighter cheek of the broad tone.
   vec3 cl = texture(uBase, camToFrame(uCheekL)).rgb;
