@@ -82,13 +82,14 @@ float hairWeight() {
 
 // 1. Frequency bands: starts the running colour. Sets kFine, attenMid, noseProt.
 vec3 stageBands() {
-  // Four bilinear taps half a pixel off: a 3 x 3 binomial blur. Where the
-  // retouch is faint (off the skin at skinOnly) the split is not worth them.
+  // Two bilinear taps half a pixel off along a diagonal: a 3 x 3 blur (the
+  // two far corners of the other diagonal left out), at half the cost of the
+  // full one. Where the retouch is faint (off the skin at skinOnly) the split
+  // is not worth them.
   gTiny = gSrc;
   if (gMask * gKeep >= 0.1) {
     vec2 h = 0.5 / vec2(textureSize(uSrc, 0));
-    gTiny = 0.25 * (texture(uSrc, gUv + vec2(h.x, h.y)).rgb + texture(uSrc, gUv + vec2(-h.x, h.y)).rgb
-      + texture(uSrc, gUv + vec2(h.x, -h.y)).rgb + texture(uSrc, gUv + vec2(-h.x, -h.y)).rgb);
+    gTiny = 0.5 * (texture(uSrc, gUv + h).rgb + texture(uSrc, gUv - h).rgb);
   }
   gPore = gSrc - gTiny;
   gKeepFeat = gKeep;
