@@ -139,6 +139,7 @@ export class FrameProcessor {
         backdrop: this.backdrop,
         smallBlur: this.skinBlur.smallBlur,
         wideBlur: this.skinBlur.wideBlur,
+        spots: this.skinBlur.spots,
         backgroundBlur: this.backgroundBlur.backgroundBlur,
         maskRange: this.maskRange.range,
         bloom: this.bloom.bloom,

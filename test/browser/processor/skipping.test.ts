@@ -187,8 +187,8 @@ describe('skipped passes and stages', () => {
     );
     assert.deepEqual(r.off, { uploads: 1, draws: 1 });
     // The camera frame and face masks A to C (no makeup reads D or E); two skin
-    // blur chains and the composite.
-    assert.deepEqual(r.natural, { uploads: 4, draws: 5 });
+    // blur chains, the blemish finder and the composite.
+    assert.deepEqual(r.natural, { uploads: 4, draws: 6 });
     // The camera frame; the background blur's four draws after its downsample, and the composite.
     assert.deepEqual(r.blurNoMask, { uploads: 1, draws: 6 });
     // And the person mask with its local range (two draws).

@@ -16,7 +16,7 @@ import type { Rows } from '../faceMove.ts';
 /** Composite sampler units. */
 const UNITS = {
   uSrc: 0, uBlur: 1, uBase: 2, uBg: 3, uMask: 4, uFace: 5, uFaceB: 6,
-  uFaceC: 7, uFaceD: 8, uBgImg: 9, uFaceE: 10, uBloomTex: 11, uMaskRange: 12,
+  uFaceC: 7, uFaceD: 8, uBgImg: 9, uFaceE: 10, uBloomTex: 11, uMaskRange: 12, uSpots: 13,
 } as const;
 
 const DEFAULT_MASK_SIZE = 256;
@@ -29,6 +29,8 @@ export interface CompositeSources {
   backdrop: Backdrop;
   smallBlur: Target;
   wideBlur: Target;
+  /** The blemish finder's map (drawn only while blemish removal is on). */
+  spots: Target;
   backgroundBlur: Target;
   maskRange: Target;
   bloom: Target;
@@ -133,6 +135,7 @@ export class CompositePass implements Pass {
     d.bind(UNITS.uFaceE, inputs.contour.tex);
     d.bind(UNITS.uBloomTex, sources.bloom.tex);
     d.bind(UNITS.uMaskRange, sources.maskRange.tex);
+    d.bind(UNITS.uSpots, sources.spots.tex);
   }
 
   /** The record's strengths; the background ones with or without a person mask (see uMaskTrust). */

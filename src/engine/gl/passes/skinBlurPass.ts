@@ -1,10 +1,14 @@
 // The two skin blur chains: the small blur at half size keeps features and
 // drops pores and noise; the wide one at quarter size, built on it, holds only
-// the broad tone. The composite separates detail bands from the pair.
+// the broad tone. The composite separates detail bands from the pair. With
+// blemish removal on, the blemish finder runs at half size on the frame and
+// the small blur.
 import type { Settings } from '../../settings/schema.ts';
 import type { Drawing, FrameSize, GpuObjects, Pass } from '../drawing.ts';
 import type { Target } from '../textures.ts';
 import { BlurProgram } from './blurProgram.ts';
+import { SPOTS_SOURCE } from '../../shaders/spots.ts';
+import { linkProgram, set1i, type Program } from '../program.ts';
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
@@ -17,7 +21,11 @@ export class SkinBlurPass implements Pass {
   private readonly wideAcross: Target;
   /** The wide skin blur, quarter size. */
   readonly wideBlur: Target;
+  /** The blemish finder's map, half size: the skin to fill with and how much each pixel is a spot. */
+  readonly spots: Target;
   private readonly blur: BlurProgram;
+  private readonly spotProgram: Program;
+  private unit: [number, number] = [1 / 640, 1 / 480];
   /** Radius scale: 1 at a 720-line output. */
   private scale = 1;
 
@@ -31,6 +39,12 @@ export class SkinBlurPass implements Pass {
     this.smallBlur = objects.target();
     this.wideAcross = objects.target();
     this.wideBlur = objects.target();
+    this.spots = objects.target();
+    const gl = d.gl;
+    this.spotProgram = objects.program(linkProgram(gl, vertex, SPOTS_SOURCE));
+    gl.useProgram(this.spotProgram.program);
+    set1i(gl, this.spotProgram.u, 'uTex', 0);
+    set1i(gl, this.spotProgram.u, 'uBlur', 1);
   }
 
   setSize(size: FrameSize): void {
@@ -39,7 +53,11 @@ export class SkinBlurPass implements Pass {
     d.specify(this.smallBlur, size.hw, size.hh);
     d.specify(this.wideAcross, size.qw, size.qh);
     d.specify(this.wideBlur, size.qw, size.qh);
+    d.specify(this.spots, size.hw, size.hh);
     this.scale = size.hh / 360;
+    // One pixel at 480 lines; no less than half a pixel of a smaller frame.
+    const k = Math.max(2 * size.hh / 480, 0.5);
+    this.unit = [k / (2 * size.hw), k / (2 * size.hh)];
   }
 
   /** Both chains from `frame`; their reach grows with the strongest skin control that reads them. */
@@ -56,6 +74,19 @@ export class SkinBlurPass implements Pass {
     sigma = 0.085 + 0.115 * wide;
     blur.draw(this.smallBlur.tex, this.wideAcross, 1, 0, radius, sigma);
     blur.draw(this.wideAcross.tex, this.wideBlur, 0, 1, radius, sigma);
+    const blemish = num(s.blemish);
+    if (blemish > 0) {
+      const d = this.d;
+      const p = this.spotProgram;
+      d.gl.useProgram(p.program);
+      d.bind(0, frame);
+      d.bind(1, this.smallBlur.tex);
+      d.set2(p.u, 'uUnit', this.unit[0], this.unit[1]);
+      // Stronger removal also takes fainter spots and the faint rims of spots.
+      const t = Math.min(1, Math.max(0, (blemish - 0.28) / 0.22));
+      d.set1(p.u, 'uLevel', 1 - 0.45 * t * t * (3 - 2 * t));
+      d.draw(this.spots);
+    }
   }
 
   dispose(): void {
