@@ -71,139 +71,167 @@ export interface Driver {
 /** Stands in for a session whose attach threw, so the id is not retried until its tag is set again. */
 const FAILED_ATTACH: VisionSession = { destroy() {} };
 
-export function createDriver(env: Partial<DriverEnv> = {}): Driver {
-  const doc = env.document ?? document;
-  const global = env.global ?? (globalThis as unknown as Record<string, unknown>);
-  const log = env.console ?? console;
-  const later = env.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
-  const now = env.now ?? (() => performance.now());
-  let restartPending = false;
-  let restartDelay = RESTART_DELAY_MS;
-  let lastRestartAt = -Infinity;
-  let stopWatching: (() => void) | null = null;
-  const sessions = new Map<Kind['name'], Map<string, VisionSession>>(KINDS.map((k) => [k.name, new Map()]));
-  let observer: MutationObserver | null = null;
-  let stopped = false;
+type Sessions = Map<Kind['name'], Map<string, VisionSession>>;
 
-  function canvasFor(tag: string, id: string): HTMLCanvasElement | null {
-    for (const el of Array.from(doc.querySelectorAll(`canvas[${tag}]`))) {
-      if (el.getAttribute(tag) === id) return el as HTMLCanvasElement;
-    }
-    return null;
+function resolveDriverEnv(env: Partial<DriverEnv>): DriverEnv {
+  return {
+    document: env.document ?? document,
+    global: env.global ?? (globalThis as unknown as Record<string, unknown>),
+    console: env.console ?? console,
+    setTimeout: env.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms)),
+    now: env.now ?? (() => performance.now()),
+  };
+}
+
+/** The mask canvas of one capture session under one tag. */
+function canvasFor(doc: Document, tag: string, id: string): HTMLCanvasElement | null {
+  for (const el of Array.from(doc.querySelectorAll(`canvas[${tag}]`))) {
+    if (el.getAttribute(tag) === id) return el as HTMLCanvasElement;
   }
+  return null;
+}
 
-  function scanKind(kind: Kind): void {
-    const mod = global[kind.module] as Partial<VisionModule> | undefined;
-    if (!mod || typeof mod.attach !== 'function') return;
-    const live = sessions.get(kind.name)!;
-    const tagged = new Set<string>();
-    for (const el of Array.from(doc.querySelectorAll(`video[${kind.videoTag}]`))) {
-      const id = el.getAttribute(kind.videoTag);
-      if (!id) continue;
-      tagged.add(id);
-      if (live.has(id)) continue;
-      const canvases = kind.maskTags.map((tag) => canvasFor(tag, id));
-      // Never a session with only part of its canvases: wait for the rest.
-      if (canvases.some((c) => c === null)) continue;
-      let session: VisionSession;
-      try {
-        session = mod.attach(el as HTMLVideoElement, ...canvases, { ...kind.options });
-        if (!session || typeof session.destroy !== 'function') session = FAILED_ATTACH;
-      } catch (err) {
-        log.error(`${LOG_PREFIX} ${kind.name} session could not start:`, err);
-        session = FAILED_ATTACH;
-      }
-      // A session whose model later fails stays here too: no new attempt
-      // until the tag is removed and set again.
-      live.set(id, session);
+/** A session for one tagged video, or the failed stand-in. */
+function attachSession(
+  mod: VisionModule,
+  kind: Kind,
+  video: HTMLVideoElement,
+  canvases: HTMLCanvasElement[],
+  log: DriverEnv['console'],
+): VisionSession {
+  try {
+    const session = mod.attach(video, ...canvases, { ...kind.options });
+    return !session || typeof session.destroy !== 'function' ? FAILED_ATTACH : session;
+  } catch (err) {
+    log.error(`${LOG_PREFIX} ${kind.name} session could not start:`, err);
+    return FAILED_ATTACH;
+  }
+}
+
+/** Attaches a session to each newly tagged video of a kind, and closes those whose tag went. */
+function scanKind(e: DriverEnv, kind: Kind, live: Map<string, VisionSession>): void {
+  const mod = e.global[kind.module] as Partial<VisionModule> | undefined;
+  if (!mod || typeof mod.attach !== 'function') return;
+  const attachable = mod as VisionModule;
+  const tagged = new Set<string>();
+  for (const el of Array.from(e.document.querySelectorAll(`video[${kind.videoTag}]`))) {
+    const id = el.getAttribute(kind.videoTag);
+    if (!id) continue;
+    tagged.add(id);
+    if (live.has(id)) continue;
+    const canvases = kind.maskTags.map((tag) => canvasFor(e.document, tag, id));
+    // Never a session with only part of its canvases: wait for the rest.
+    if (canvases.some((c) => c === null)) continue;
+    // A session whose model later fails stays here too: no new attempt
+    // until the tag is removed and set again.
+    live.set(id, attachSession(attachable, kind, el as HTMLVideoElement, canvases as HTMLCanvasElement[], e.console));
+  }
+  for (const [id, session] of live) {
+    if (tagged.has(id)) continue;
+    live.delete(id);
+    try {
+      session.destroy();
+    } catch (err) {
+      e.console.error(`${LOG_PREFIX} ${kind.name} session did not close cleanly:`, err);
     }
+  }
+}
+
+/** Closes every session; whether there was any. */
+function closeAll(sessions: Sessions): boolean {
+  let any = false;
+  for (const live of sessions.values()) {
     for (const [id, session] of live) {
-      if (tagged.has(id)) continue;
+      any = true;
       live.delete(id);
       try {
         session.destroy();
-      } catch (err) {
-        log.error(`${LOG_PREFIX} ${kind.name} session did not close cleanly:`, err);
+      } catch {
+        // its model is gone anyway, or it is closing anyway
       }
     }
   }
+  return any;
+}
 
-  function scan(): void {
-    if (stopped) return;
-    for (const kind of KINDS) scanKind(kind);
+/** The driver's state: its sessions, the page watch, and the restarts after lost model contexts. */
+class VisionDriver {
+  readonly sessions: Sessions = new Map(KINDS.map((k) => [k.name, new Map()]));
+  private readonly e: DriverEnv;
+  private restartPending = false;
+  private restartDelay = RESTART_DELAY_MS;
+  private lastRestartAt = -Infinity;
+  private stopWatching: (() => void) | null = null;
+  private observer: MutationObserver | null = null;
+  private stopped = false;
+
+  constructor(e: DriverEnv) {
+    this.e = e;
+  }
+
+  scan(): void {
+    if (this.stopped) return;
+    for (const kind of KINDS) scanKind(this.e, kind, this.sessions.get(kind.name)!);
+  }
+
+  start(): void {
+    if (this.stopped || this.observer) return;
+    const root = this.e.document.documentElement;
+    if (!root) return;
+    this.watchLosses();
+    this.scan();
+    this.observer = new MutationObserver(() => this.scan());
+    this.observer.observe(root, { childList: true, subtree: true, attributes: true, attributeFilter: [VIDEO_SEG_TAG, VIDEO_FACE_TAG] });
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.stopWatching?.();
+    this.observer?.disconnect();
+    this.observer = null;
+    closeAll(this.sessions);
+  }
+
+  private watchLosses(): void {
+    const loader = this.e.global.ORBEVision as Partial<LossSource> | undefined;
+    if (!loader || typeof loader.onContextLost !== 'function') return;
+    try {
+      this.stopWatching = loader.onContextLost(() => this.onModelLost());
+    } catch {
+      this.stopWatching = null;
+    }
+  }
+
+  private onModelLost(): void {
+    if (this.restartPending || this.stopped) return;
+    this.restartPending = true;
+    const { now, setTimeout: later } = this.e;
+    this.restartDelay =
+      now() - this.lastRestartAt < RESTART_DELAY_CAP_MS ? Math.min(this.restartDelay * 2, RESTART_DELAY_CAP_MS) : RESTART_DELAY_MS;
+    later(() => this.restartAll(), this.restartDelay);
   }
 
   /** Closes every session and attaches fresh ones: a model whose context is lost never finds a face again. */
-  function restartAll(): void {
-    restartPending = false;
-    if (stopped) return;
-    lastRestartAt = now();
-    let any = false;
-    for (const kind of KINDS) {
-      const live = sessions.get(kind.name)!;
-      for (const [id, session] of live) {
-        any = true;
-        live.delete(id);
-        try {
-          session.destroy();
-        } catch {
-          // its model is gone anyway
-        }
-      }
-    }
-    if (any) log.warn(MODELS_RESTARTED);
-    scan();
+  private restartAll(): void {
+    this.restartPending = false;
+    if (this.stopped) return;
+    const { now } = this.e;
+    this.lastRestartAt = now();
+    if (closeAll(this.sessions)) this.e.console.warn(MODELS_RESTARTED);
+    this.scan();
   }
+}
 
-  function onModelLost(): void {
-    if (restartPending || stopped) return;
-    restartPending = true;
-    restartDelay = now() - lastRestartAt < RESTART_DELAY_CAP_MS ? Math.min(restartDelay * 2, RESTART_DELAY_CAP_MS) : RESTART_DELAY_MS;
-    later(restartAll, restartDelay);
-  }
-
-  function watchLosses(): void {
-    const loader = global.ORBEVision as Partial<LossSource> | undefined;
-    if (!loader || typeof loader.onContextLost !== 'function') return;
-    try {
-      stopWatching = loader.onContextLost(onModelLost);
-    } catch {
-      stopWatching = null;
-    }
-  }
-
-  function start(): void {
-    if (stopped || observer) return;
-    const root = doc.documentElement;
-    if (!root) return;
-    watchLosses();
-    scan();
-    observer = new MutationObserver(() => scan());
-    observer.observe(root, { childList: true, subtree: true, attributes: true, attributeFilter: [VIDEO_SEG_TAG, VIDEO_FACE_TAG] });
-  }
-
-  if (doc.documentElement) start();
-  else doc.addEventListener('DOMContentLoaded', start, { once: true });
-
+export function createDriver(env: Partial<DriverEnv> = {}): Driver {
+  const e = resolveDriverEnv(env);
+  const driver = new VisionDriver(e);
+  const start = (): void => driver.start();
+  if (e.document.documentElement) start();
+  else e.document.addEventListener('DOMContentLoaded', start, { once: true });
   return {
-    sessions,
-    scan,
-    stop() {
-      stopped = true;
-      stopWatching?.();
-      observer?.disconnect();
-      observer = null;
-      for (const live of sessions.values()) {
-        for (const s of live.values()) {
-          try {
-            s.destroy();
-          } catch {
-            // closing anyway
-          }
-        }
-        live.clear();
-      }
-    },
+    sessions: driver.sessions,
+    scan: () => driver.scan(),
+    stop: () => driver.stop(),
   };
 }
 

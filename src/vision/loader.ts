@@ -139,9 +139,11 @@ function modelName(options: unknown): string {
   return typeof path === 'string' && path ? path.split('/').pop() || path : 'model';
 }
 
-/** A loader with its own state; `ORBEVision` is one of these per script world. */
-export function createLoader(env: Partial<LoaderEnv> = {}): VisionLoader {
-  const e: LoaderEnv = {
+type Delegate = 'CPU' | 'GPU';
+
+/** The environment with every part not given filled from this world. */
+function resolveEnv(env: Partial<LoaderEnv>): LoaderEnv {
+  return {
     // The runtime and its core are ES modules; import() keeps them in this world.
     importModule: env.importModule ?? ((url: string) => import(/* @vite-ignore */ url)),
     // Taken now: once the extension is reloaded under the page, this world
@@ -155,126 +157,158 @@ export function createLoader(env: Partial<LoaderEnv> = {}): VisionLoader {
     pagePolicy: env.pagePolicy ?? watchPolicy(),
     modelCanvas: env.modelCanvas ?? offscreenCanvas,
   };
-  const lossListeners = new Set<() => void>();
+}
+
+/** Who hears of a lost model context, and the surfaces of our own that are watched for it. */
+class ContextLossWatch {
+  private readonly listeners = new Set<() => void>();
+  private readonly e: LoaderEnv;
+
+  constructor(e: LoaderEnv) {
+    this.e = e;
+  }
+
+  add(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
 
   /** The options with a surface of our own, watched for the loss of its context. */
-  function withWatchedCanvas<O>(options: O): O {
+  withWatchedCanvas<O>(options: O): O {
     if ((options as { canvas?: unknown } | null)?.canvas) return options;
-    const canvas = e.modelCanvas();
+    const canvas = this.e.modelCanvas();
     if (!canvas) return options;
-    canvas.addEventListener('webglcontextlost', () => {
-      for (const listener of Array.from(lossListeners)) {
-        try {
-          listener();
-        } catch {
-          // one listener's failure is not the others'
-        }
-      }
-    });
+    canvas.addEventListener('webglcontextlost', () => this.tell());
     return { ...(options as object), canvas } as O;
   }
-  let webgl2: boolean | null = null;
-  let pending: Promise<LoadedRuntime> | null = null;
-  let queue: Promise<unknown> = Promise.resolve();
 
-  let attempts = 0;
-  let policyReported = false;
-
-  /** Which policy stops the models, said once per world: every later session fails the same way. */
-  function reportPolicy(): void {
-    if (policyReported || e.compilesWasm()) return;
-    policyReported = true;
-    e.console.warn(wasmPolicyNotice(e.pagePolicy()));
-  }
-
-  async function loadOnce(): Promise<LoadedRuntime> {
-    const base = e.vendorBase();
-    // The browser remembers a module that failed to fetch or to run under its
-    // address; a retry asks under a fresh one.
-    const retry = attempts++ ? `?retry=${attempts - 1}` : '';
-    const [visionNs, coreNs] = await Promise.all([
-      e.importModule(`${base}/vision_bundle.mjs${retry}`),
-      e.importModule(`${base}/vision_wasm_module_internal.js${retry}`),
-    ]);
-    const vision = visionNs as VisionModule;
-    if (!vision || !vision.FilesetResolver || typeof vision.FilesetResolver.forVisionTasks !== 'function') {
-      throw new Error(`the vision runtime at ${base} has no FilesetResolver`);
+  private tell(): void {
+    for (const listener of Array.from(this.listeners)) {
+      try {
+        listener();
+      } catch {
+        // one listener's failure is not the others'
+      }
     }
-    const core = coreNs as { default?: unknown };
-    const factory = (typeof core?.default === 'function' ? core.default : e.global.ModuleFactory) as CoreFactory | undefined;
-    if (typeof factory !== 'function') throw new Error(`the vision core at ${base} has no factory`);
-    const fileset = (await vision.FilesetResolver.forVisionTasks(base, true)) as WasmFileset;
-    // An empty loader location keeps the runtime from inserting a script
-    // element: that would run in the page's world, out of this world's sight,
-    // and not at all under a strict page policy. The core's binary is fetched.
-    fileset.wasmLoaderPath = '';
-    return { vision, fileset, factory: withQuietNotes(factory, (line) => e.console.info(line)), base };
   }
+}
 
-  function load(): Promise<LoadedRuntime> {
+/** Imports the runtime and its core, and finds the core's factory and the file set. */
+async function importRuntime(e: LoaderEnv, retry: string): Promise<LoadedRuntime> {
+  const base = e.vendorBase();
+  const [visionNs, coreNs] = await Promise.all([
+    e.importModule(`${base}/vision_bundle.mjs${retry}`),
+    e.importModule(`${base}/vision_wasm_module_internal.js${retry}`),
+  ]);
+  const vision = visionNs as VisionModule;
+  if (!vision || !vision.FilesetResolver || typeof vision.FilesetResolver.forVisionTasks !== 'function') {
+    throw new Error(`the vision runtime at ${base} has no FilesetResolver`);
+  }
+  const core = coreNs as { default?: unknown };
+  const factory = (typeof core?.default === 'function' ? core.default : e.global.ModuleFactory) as CoreFactory | undefined;
+  if (typeof factory !== 'function') throw new Error(`the vision core at ${base} has no factory`);
+  const fileset = (await vision.FilesetResolver.forVisionTasks(base, true)) as WasmFileset;
+  // An empty loader location keeps the runtime from inserting a script
+  // element: that would run in the page's world, out of this world's sight,
+  // and not at all under a strict page policy. The core's binary is fetched.
+  fileset.wasmLoaderPath = '';
+  return { vision, fileset, factory: withQuietNotes(factory, (line) => e.console.info(line)), base };
+}
+
+/** Brings the runtime up once; a failed load is forgotten, so the next caller tries again. */
+function runtimeLoad(e: LoaderEnv): () => Promise<LoadedRuntime> {
+  let pending: Promise<LoadedRuntime> | null = null;
+  let attempts = 0;
+  return function load(): Promise<LoadedRuntime> {
     if (!pending) {
-      const attempt = loadOnce();
+      // The browser remembers a module that failed to fetch or to run under its
+      // address; a retry asks under a fresh one.
+      const retry = attempts++ ? `?retry=${attempts - 1}` : '';
+      const attempt = importRuntime(e, retry);
       pending = attempt;
       attempt.catch(() => {
-        // Forget a failed load, so the next caller tries again.
         if (pending === attempt) pending = null;
       });
     }
     return pending;
+  };
+}
+
+/** Creates models one at a time, the GPU's falling back to the CPU, and remembers where each runs. */
+class ModelQueue {
+  private readonly e: LoaderEnv;
+  private readonly watch: ContextLossWatch;
+  private readonly delegates = new WeakMap<object, Delegate>();
+  private webgl2: boolean | null = null;
+  private queue: Promise<unknown> = Promise.resolve();
+  private policyReported = false;
+
+  constructor(e: LoaderEnv, watch: ContextLossWatch) {
+    this.e = e;
+    this.watch = watch;
   }
 
-  async function createNow<T, O>(loaded: LoadedRuntime, type: ModelType<T, O>, options: O): Promise<T> {
-    const name = modelName(options);
-    const wanted = (options as BaseOptionsLike | null)?.baseOptions?.delegate;
-    if (webgl2 === null) webgl2 = e.hasWebGL2();
-    if (!webgl2) throw new Error(`no WebGL2 in this script world: ${name} cannot read video frames on either delegate`);
-    // The runtime takes the factory from one global slot and empties it on
-    // every creation, so it is refilled each time.
-    e.global.ModuleFactory = loaded.factory;
-    try {
-      const model = await type.createFromOptions(loaded.fileset, withWatchedCanvas(options));
-      e.console.info(`${LOG_PREFIX} ${name} runs on the ${wanted === 'GPU' ? 'GPU' : 'CPU'}`);
-      remember(model, wanted === 'GPU' ? 'GPU' : 'CPU');
-      return model;
-    } catch (err) {
-      // The CPU cannot help when the core itself does not compile (a page
-      // policy that forbids WebAssembly): both delegates share it.
-      if (/CompileError/.test(errorText(err))) reportPolicy();
-      if (wanted !== 'GPU' || /CompileError/.test(errorText(err))) throw err;
-      // The GPU delegate could not be set up (no GPU context for it, a
-      // blocklisted GPU): one more try on the CPU.
-      e.console.info(`${LOG_PREFIX} ${name} cannot run on the GPU (${errorText(err)}); trying the CPU`);
-      const cpu = { ...(options as object), baseOptions: { ...(options as BaseOptionsLike).baseOptions, delegate: 'CPU' } } as O;
-      e.global.ModuleFactory = loaded.factory;
-      const model = await type.createFromOptions(loaded.fileset, withWatchedCanvas(cpu));
-      e.console.info(`${LOG_PREFIX} ${name} runs on the CPU`);
-      remember(model, 'CPU');
-      return model;
-    }
-  }
-
-  const delegates = new WeakMap<object, 'CPU' | 'GPU'>();
-  function remember(model: unknown, delegate: 'CPU' | 'GPU'): void {
-    if (model && typeof model === 'object') delegates.set(model, delegate);
-  }
-
-  function create<T, O>(loaded: LoadedRuntime, type: ModelType<T, O>, options: O): Promise<T> {
-    const run = (): Promise<T> => createNow(loaded, type, options);
+  create<T, O>(loaded: LoadedRuntime, type: ModelType<T, O>, options: O): Promise<T> {
+    const run = (): Promise<T> => this.createNow(loaded, type, options);
     // One at a time: each creation waits for the one before, however it ended.
-    const result = queue.then(run, run);
-    queue = result.catch(() => undefined);
+    const result = this.queue.then(run, run);
+    this.queue = result.catch(() => undefined);
     return result;
   }
 
+  delegateOf(model: unknown): Delegate | undefined {
+    return model && typeof model === 'object' ? this.delegates.get(model) : undefined;
+  }
+
+  private async createNow<T, O>(loaded: LoadedRuntime, type: ModelType<T, O>, options: O): Promise<T> {
+    const name = modelName(options);
+    const wanted = (options as BaseOptionsLike | null)?.baseOptions?.delegate;
+    if (this.webgl2 === null) this.webgl2 = this.e.hasWebGL2();
+    if (!this.webgl2) throw new Error(`no WebGL2 in this script world: ${name} cannot read video frames on either delegate`);
+    try {
+      return await this.make(loaded, type, options, name, wanted === 'GPU' ? 'GPU' : 'CPU');
+    } catch (err) {
+      // The CPU cannot help when the core itself does not compile (a page
+      // policy that forbids WebAssembly): both delegates share it.
+      if (/CompileError/.test(errorText(err))) this.reportPolicy();
+      if (wanted !== 'GPU' || /CompileError/.test(errorText(err))) throw err;
+      // The GPU delegate could not be set up (no GPU context for it, a
+      // blocklisted GPU): one more try on the CPU.
+      this.e.console.info(`${LOG_PREFIX} ${name} cannot run on the GPU (${errorText(err)}); trying the CPU`);
+      const cpu = { ...(options as object), baseOptions: { ...(options as BaseOptionsLike).baseOptions, delegate: 'CPU' } } as O;
+      return this.make(loaded, type, cpu, name, 'CPU');
+    }
+  }
+
+  private async make<T, O>(loaded: LoadedRuntime, type: ModelType<T, O>, options: O, name: string, delegate: Delegate): Promise<T> {
+    // The runtime takes the factory from one global slot and empties it on
+    // every creation, so it is refilled each time.
+    this.e.global.ModuleFactory = loaded.factory;
+    const model = await type.createFromOptions(loaded.fileset, this.watch.withWatchedCanvas(options));
+    this.e.console.info(`${LOG_PREFIX} ${name} runs on the ${delegate}`);
+    if (model && typeof model === 'object') this.delegates.set(model, delegate);
+    return model;
+  }
+
+  /** Which policy stops the models, said once per world: every later session fails the same way. */
+  private reportPolicy(): void {
+    if (this.policyReported || this.e.compilesWasm()) return;
+    this.policyReported = true;
+    this.e.console.warn(wasmPolicyNotice(this.e.pagePolicy()));
+  }
+}
+
+/** A loader with its own state; `ORBEVision` is one of these per script world. */
+export function createLoader(env: Partial<LoaderEnv> = {}): VisionLoader {
+  const e = resolveEnv(env);
+  const watch = new ContextLossWatch(e);
+  const models = new ModelQueue(e, watch);
   return {
-    load,
-    create,
+    load: runtimeLoad(e),
+    create: (loaded, type, options) => models.create(loaded, type, options),
     vendorUrl: (file: string) => `${e.vendorBase()}/${file.replace(/^\/+/, '')}`,
-    delegateOf: (model) => (model && typeof model === 'object' ? delegates.get(model) : undefined),
-    onContextLost(listener) {
-      lossListeners.add(listener);
-      return () => lossListeners.delete(listener);
-    },
+    delegateOf: (model) => models.delegateOf(model),
+    onContextLost: (listener) => watch.add(listener),
   };
 }
 

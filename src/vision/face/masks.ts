@@ -404,26 +404,15 @@ export function drawMaskD(ctx: Ctx, lm: Landmarks, loops: Loops, b: Basis, w: nu
 const JAW_LEFT = [132, 58, 172, 136, 150, 149, 176];
 const JAW_RIGHT = [361, 288, 397, 365, 379, 378, 400];
 
-/** Mask E, the contour map: lengths follow the face's size in pixels, not the frame's. */
-export function drawContour(ctx: Ctx, lm: Landmarks, b: Basis, w: number, h: number): void {
-  clear(ctx, w, h);
-  ctx.globalCompositeOperation = ADD;
-  ctx.lineCap = 'round';
-  ctx.lineJoin = 'round';
-  const P = (i: number): Point | null => {
-    const p = pt(lm, i);
-    return p ? { x: p.x * w, y: p.y * h } : null;
-  };
-  const lerp = (a: Point, b: Point, t: number): Point => ({ x: a.x + (b.x - a.x) * t, y: a.y + (b.y - a.y) * t });
-  const cheekL = P(234);
-  const cheekR = P(454);
-  const faceW = cheekL && cheekR ? Math.hypot(cheekR.x - cheekL.x, cheekR.y - cheekL.y) : 0;
-  const i133 = P(133);
-  const i362 = P(362);
-  const eyeGap = i133 && i362 ? Math.hypot(i362.x - i133.x, i362.y - i133.y) : 0;
-  const centre = P(1);
+/** A landmark in pixels, or null when the mesh lacks it. */
+type PixelOf = (i: number) => Point | null;
 
-  // Cheek hollows, stopping halfway to the mouth.
+function lerpPoint(a: Point, b: Point, t: number): Point {
+  return { x: a.x + (b.x - a.x) * t, y: a.y + (b.y - a.y) * t };
+}
+
+/** Cheek hollows, stopping halfway to the mouth. */
+function drawCheekHollows(ctx: Ctx, P: PixelOf, faceW: number): void {
   ctx.lineWidth = Math.max(2, 0.062 * faceW);
   for (const [a, bI, c] of [
     [234, 132, 61],
@@ -433,8 +422,8 @@ export function drawContour(ctx: Ctx, lm: Landmarks, b: Basis, w: number, h: num
     const pb = P(bI);
     const pc = P(c);
     if (!pa || !pb || !pc) continue;
-    const s = lerp(pa, pb, 0.58);
-    const e = lerp(s, pc, 0.44);
+    const s = lerpPoint(pa, pb, 0.58);
+    const e = lerpPoint(s, pc, 0.44);
     const g = ctx.createLinearGradient(s.x, s.y, e.x, e.y);
     g.addColorStop(0, 'rgba(255,0,0,0.45)');
     g.addColorStop(0.35, 'rgba(255,0,0,1)');
@@ -445,60 +434,66 @@ export function drawContour(ctx: Ctx, lm: Landmarks, b: Basis, w: number, h: num
     ctx.lineTo(e.x, e.y);
     ctx.stroke();
   }
+}
 
-  // The jawline, moved 6 % toward the nose tip so it lies inside the outline.
-  if (centre) {
-    ctx.strokeStyle = 'rgb(255,0,0)';
-    ctx.lineWidth = Math.max(2, 0.06 * faceW);
-    for (const line of [JAW_LEFT, JAW_RIGHT]) {
-      const pts = line.map(P);
-      if (pts.some((p) => !p)) continue;
-      ctx.beginPath();
-      pts.forEach((p, i) => {
-        const q = lerp(p!, centre, 0.06);
-        if (i === 0) ctx.moveTo(q.x, q.y);
-        else ctx.lineTo(q.x, q.y);
-      });
-      ctx.stroke();
-    }
+/** The jawline, moved 6 % toward the nose tip so it lies inside the outline. */
+function drawJawline(ctx: Ctx, P: PixelOf, centre: Point, faceW: number): void {
+  ctx.strokeStyle = 'rgb(255,0,0)';
+  ctx.lineWidth = Math.max(2, 0.06 * faceW);
+  for (const line of [JAW_LEFT, JAW_RIGHT]) {
+    const pts = line.map(P);
+    if (pts.some((p) => !p)) continue;
+    ctx.beginPath();
+    pts.forEach((p, i) => {
+      const q = lerpPoint(p!, centre, 0.06);
+      if (i === 0) ctx.moveTo(q.x, q.y);
+      else ctx.lineTo(q.x, q.y);
+    });
+    ctx.stroke();
   }
+}
 
-  // Fine lines beside the nose, at reduced weight.
+/** Fine lines beside the nose, at reduced weight. */
+function drawNoseLines(ctx: Ctx, P: PixelOf): void {
   const w98 = P(98);
   const w327 = P(327);
   const top = P(168);
   const bottom = P(4);
-  if (w98 && w327 && top && bottom) {
-    const hx = (w327.x - w98.x) / 2;
-    const hy = (w327.y - w98.y) / 2;
-    const g = ctx.createLinearGradient(top.x, top.y, bottom.x, bottom.y);
-    g.addColorStop(0, 'rgba(150,0,0,0.35)');
-    g.addColorStop(0.5, 'rgba(165,0,0,1)');
-    g.addColorStop(1, 'rgba(150,0,0,0.45)');
-    ctx.strokeStyle = g;
-    ctx.lineWidth = Math.max(1.5, 0.16 * Math.hypot(w327.x - w98.x, w327.y - w98.y));
-    ctx.beginPath();
-    for (const side of [-1, 1]) {
-      ctx.moveTo(top.x + side * 0.5 * hx, top.y + side * 0.5 * hy);
-      ctx.lineTo(bottom.x + side * 0.8 * hx, bottom.y + side * 0.8 * hy);
-    }
-    ctx.stroke();
+  if (!w98 || !w327 || !top || !bottom) return;
+  const hx = (w327.x - w98.x) / 2;
+  const hy = (w327.y - w98.y) / 2;
+  const g = ctx.createLinearGradient(top.x, top.y, bottom.x, bottom.y);
+  g.addColorStop(0, 'rgba(150,0,0,0.35)');
+  g.addColorStop(0.5, 'rgba(165,0,0,1)');
+  g.addColorStop(1, 'rgba(150,0,0,0.45)');
+  ctx.strokeStyle = g;
+  ctx.lineWidth = Math.max(1.5, 0.16 * Math.hypot(w327.x - w98.x, w327.y - w98.y));
+  ctx.beginPath();
+  for (const side of [-1, 1]) {
+    ctx.moveTo(top.x + side * 0.5 * hx, top.y + side * 0.5 * hy);
+    ctx.lineTo(bottom.x + side * 0.8 * hx, bottom.y + side * 0.8 * hy);
   }
+  ctx.stroke();
+}
 
-  const disc = (c: Point, r: number): void => {
-    if (!(r > 0)) return;
-    const g = ctx.createRadialGradient(c.x, c.y, 0, c.x, c.y, r);
-    g.addColorStop(0, 'rgba(0,255,0,1)');
-    g.addColorStop(0.55, 'rgba(0,255,0,0.55)');
-    g.addColorStop(1, 'rgba(0,255,0,0)');
-    ctx.fillStyle = g;
-    ctx.beginPath();
-    ctx.arc(c.x, c.y, r, 0, Math.PI * 2);
-    ctx.fill();
-  };
+/** A soft green disc: a highlight. */
+function drawHighlightDisc(ctx: Ctx, c: Point, r: number): void {
+  if (!(r > 0)) return;
+  const g = ctx.createRadialGradient(c.x, c.y, 0, c.x, c.y, r);
+  g.addColorStop(0, 'rgba(0,255,0,1)');
+  g.addColorStop(0.55, 'rgba(0,255,0,0.55)');
+  g.addColorStop(1, 'rgba(0,255,0,0)');
+  ctx.fillStyle = g;
+  ctx.beginPath();
+  ctx.arc(c.x, c.y, r, 0, Math.PI * 2);
+  ctx.fill();
+}
+
+/** Highlights on the forehead, under each eye and on the chin. */
+function drawHighlights(ctx: Ctx, P: PixelOf, b: Basis, eyeGap: number): void {
   const p9 = P(9);
   const p10 = P(10);
-  if (p9 && p10) disc(lerp(p9, p10, 0.5), 0.75 * eyeGap);
+  if (p9 && p10) drawHighlightDisc(ctx, lerpPoint(p9, p10, 0.5), 0.75 * eyeGap);
   // The basis's down vector, taken as a pixel direction.
   const dx = b.downX;
   const dy = b.downY;
@@ -510,10 +505,33 @@ export function drawContour(ctx: Ctx, lm: Landmarks, b: Basis, w: number, h: num
     const e = P(eyeI);
     const c = P(cheekI);
     if (!e || !c) continue;
-    const q = lerp(e, c, 0.3);
-    disc({ x: q.x + dx * 0.55 * eyeGap, y: q.y + dy * 0.55 * eyeGap }, 0.5 * eyeGap);
+    const q = lerpPoint(e, c, 0.3);
+    drawHighlightDisc(ctx, { x: q.x + dx * 0.55 * eyeGap, y: q.y + dy * 0.55 * eyeGap }, 0.5 * eyeGap);
   }
   const p17 = P(17);
-  if (p17 && chin) disc(lerp(p17, chin, 0.55), 0.38 * eyeGap);
+  if (p17 && chin) drawHighlightDisc(ctx, lerpPoint(p17, chin, 0.55), 0.38 * eyeGap);
+}
+
+/** Mask E, the contour map: lengths follow the face's size in pixels, not the frame's. */
+export function drawContour(ctx: Ctx, lm: Landmarks, b: Basis, w: number, h: number): void {
+  clear(ctx, w, h);
+  ctx.globalCompositeOperation = ADD;
+  ctx.lineCap = 'round';
+  ctx.lineJoin = 'round';
+  const P: PixelOf = (i) => {
+    const p = pt(lm, i);
+    return p ? { x: p.x * w, y: p.y * h } : null;
+  };
+  const cheekL = P(234);
+  const cheekR = P(454);
+  const faceW = cheekL && cheekR ? Math.hypot(cheekR.x - cheekL.x, cheekR.y - cheekL.y) : 0;
+  const i133 = P(133);
+  const i362 = P(362);
+  const eyeGap = i133 && i362 ? Math.hypot(i362.x - i133.x, i362.y - i133.y) : 0;
+  const centre = P(1);
+  drawCheekHollows(ctx, P, faceW);
+  if (centre) drawJawline(ctx, P, centre, faceW);
+  drawNoseLines(ctx, P);
+  drawHighlights(ctx, P, b, eyeGap);
   ctx.globalCompositeOperation = NORMAL;
 }
