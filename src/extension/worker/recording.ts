@@ -26,30 +26,36 @@ export interface RecordingParts {
   badge: Pick<Badge, 'repaint'>;
 }
 
+/** The tab asked for, else the active one. */
+async function targetTab(api: WorkerApi, tabId: number | null): Promise<number | null> {
+  if (tabId !== null) return tabId;
+  const [tab] = await api.tabs.query({ active: true, currentWindow: true });
+  return typeof tab?.id === 'number' ? tab.id : null;
+}
+
+/** Opens the recorder document; one already open is no failure, and any other only shows in the log. */
+async function openRecorder(api: WorkerApi, recorder: RecorderDoc): Promise<void> {
+  try {
+    await recorder.ensure();
+  } catch (err) {
+    const text = messageOf(err);
+    if (!text.includes(ERRORS.SINGLE_OFFSCREEN)) api.console.error(LOG, 'Offscreen creation error:', text);
+  }
+}
+
 export function createRecordingControl(api: WorkerApi, record: RecordingRecord, parts: RecordingParts): RecordingControl {
   const { recorder, saver, badge } = parts;
 
-  function setState(state: RecordingState, tabId?: number | null): void {
+  const setState = (state: RecordingState, tabId?: number | null): void => {
     record.state = state;
     if (tabId !== undefined) record.tabId = tabId;
-  }
-
-  async function targetTab(tabId: number | null): Promise<number | null> {
-    if (tabId !== null) return tabId;
-    const [tab] = await api.tabs.query({ active: true, currentWindow: true });
-    return typeof tab?.id === 'number' ? tab.id : null;
-  }
+  };
 
   async function start(tabId: number | null, options: RecordOptions): Promise<Answer> {
     try {
-      const target = await targetTab(tabId);
+      const target = await targetTab(api, tabId);
       if (target === null) return { success: false, error: ERRORS.NO_TAB };
-      try {
-        await recorder.ensure();
-      } catch (err) {
-        const text = messageOf(err);
-        if (!text.includes(ERRORS.SINGLE_OFFSCREEN)) api.console.error(LOG, 'Offscreen creation error:', text);
-      }
+      await openRecorder(api, recorder);
       const streamId = api.tabCapture ? await api.tabCapture.getMediaStreamId({ targetTabId: target }) : undefined;
       if (typeof streamId !== 'string' || !streamId) return { success: false, error: ERRORS.NO_STREAM_ID };
       const answer = await recorder.ask({ type: MSG.RECORDER_START, streamId, options });
