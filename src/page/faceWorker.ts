@@ -6,11 +6,7 @@ import type { FaceMasks, FaceTurn, MaskPicture, VisionFrame } from '../engine/gl
 import { FACE_GONE_MS, faceShift, faceTrust, moveGeometry } from '../vision/faceTiming.ts';
 import { MESH_POINTS, readFromWorker, type FaceOut, type MeshRings, type WorkerFaceOptions } from '../vision/worker/protocol.ts';
 
-// Taken before any page script runs: a page may replace them later.
-const NativeWorker = typeof Worker === 'function' ? Worker : null;
-const NativeBlob = typeof Blob === 'function' ? Blob : null;
-const createObjectURL = typeof URL === 'function' && typeof URL.createObjectURL === 'function' ? URL.createObjectURL.bind(URL) : null;
-const revokeObjectURL = typeof URL === 'function' && typeof URL.revokeObjectURL === 'function' ? URL.revokeObjectURL.bind(URL) : null;
+import { startExtensionWorker, type ExtensionWorker } from './extensionWorker.ts';
 
 /** The worker script and the vendor directory under the extension's address. */
 export const WORKER_SCRIPT = 'src/vision/worker.js';
@@ -62,7 +58,7 @@ export class FaceWorker {
   /** The mesh's rings, once the model is up, when the landmarks are asked for. */
   loops: MeshRings | null = null;
   private readonly worker: Worker;
-  private readonly url: string | null;
+  private readonly handle: ExtensionWorker;
   private inFlight = 0;
   private sentAt = 0;
   private latency = 0;
@@ -83,16 +79,8 @@ export class FaceWorker {
 
   /** Throws where no worker can be made here; a page policy that refuses it is told through onFailed. */
   constructor(private readonly opts: FaceWorkerOptions) {
-    if (!NativeWorker) throw new Error('no workers here');
-    if (opts.direct) {
-      this.url = null;
-      this.worker = new NativeWorker(opts.home + WORKER_SCRIPT, { type: 'module' });
-    } else {
-      if (!NativeBlob || !createObjectURL) throw new Error('no workers here');
-      const source = `import ${JSON.stringify(opts.home + WORKER_SCRIPT)};`;
-      this.url = createObjectURL(new NativeBlob([source], { type: 'text/javascript' }));
-      this.worker = new NativeWorker(this.url, { type: 'module' });
-    }
+    this.handle = startExtensionWorker(opts.home + WORKER_SCRIPT, !!opts.direct);
+    this.worker = this.handle.worker;
     this.worker.onmessage = (e) => this.take(e.data);
     // A page policy that refuses the worker, or a script that does not load, ends here.
     this.worker.onerror = (e) => {
@@ -286,13 +274,7 @@ export class FaceWorker {
 
   private release(): void {
     clearTimeout(this.timer);
-    try {
-      this.worker.postMessage({ type: 'close' });
-    } catch {
-      // already gone
-    }
-    this.worker.terminate();
-    if (this.url) revokeObjectURL?.(this.url);
+    this.handle.end();
     this.landmarks = null;
     for (const b of this.held.masks) b?.close();
     this.held.masks = [null, null, null, null, null];

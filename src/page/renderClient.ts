@@ -6,12 +6,10 @@ import type { Settings } from '../engine/settings/schema.ts';
 import type { MaskPicture, VisionFrame } from '../engine/gl/visionFrame.ts';
 import { readFromRender, type MaskRef, type VisionOut } from '../live/renderProtocol.ts';
 
-// Taken before any page script runs: a page may replace them later.
-const NativeWorker = typeof Worker === 'function' ? Worker : null;
-const NativeBlob = typeof Blob === 'function' ? Blob : null;
+import { startExtensionWorker, type ExtensionWorker } from './extensionWorker.ts';
+
+// Taken before any page script runs: a page may replace it later.
 const NativeImageBitmap = typeof ImageBitmap === 'function' ? ImageBitmap : null;
-const createObjectURL = typeof URL === 'function' && typeof URL.createObjectURL === 'function' ? URL.createObjectURL.bind(URL) : null;
-const revokeObjectURL = typeof URL === 'function' && typeof URL.revokeObjectURL === 'function' ? URL.revokeObjectURL.bind(URL) : null;
 
 /** The worker script under the extension's address. */
 export const RENDER_SCRIPT = 'src/live/render.js';
@@ -48,7 +46,7 @@ export class RenderClient {
   /** Pictures drawn and handed back so far. */
   drawnFrames = 0;
   private readonly worker: Worker;
-  private readonly url: string;
+  private readonly handle: ExtensionWorker;
   private readonly timer: ReturnType<typeof setTimeout>;
   private inFlight = 0;
   /** When the worker last answered a frame (or started). */
@@ -61,15 +59,8 @@ export class RenderClient {
 
   /** Throws where no worker can be made here; a policy that refuses it later is told through onFailed. */
   constructor(private readonly opts: RenderClientOptions) {
-    if (!NativeWorker || !NativeBlob || !createObjectURL) throw new Error('no workers here');
-    const source = `import ${JSON.stringify(opts.home + RENDER_SCRIPT)};`;
-    this.url = createObjectURL(new NativeBlob([source], { type: 'text/javascript' }));
-    try {
-      this.worker = new NativeWorker(this.url, { type: 'module' });
-    } catch (err) {
-      revokeObjectURL?.(this.url);
-      throw err;
-    }
+    this.handle = startExtensionWorker(opts.home + RENDER_SCRIPT);
+    this.worker = this.handle.worker;
     this.worker.onmessage = (e) => this.take(e.data);
     this.worker.onerror = (e) => {
       e.preventDefault?.();
@@ -234,13 +225,7 @@ export class RenderClient {
 
   private release(): void {
     clearTimeout(this.timer);
-    try {
-      this.worker.postMessage({ type: 'close' });
-    } catch {
-      // already gone
-    }
-    this.worker.terminate();
-    revokeObjectURL?.(this.url);
+    this.handle.end();
     for (const done of this.snapshots.values()) done({ png: null, error: 'the render worker has ended' });
     this.snapshots.clear();
   }

@@ -4,16 +4,14 @@
 // cheek fullness stretches the skin moderately (the ratio of the singular
 // values of the warp's Jacobian) and moves nothing outward beyond the face
 // contour at the temples. Close-ups go to .cache/quality/ for a look.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
+import { decode, OUT_DIR, qualitySuite, settle as settleOn } from './qualitySuite.ts';
 import { PNG } from 'pngjs';
-import { launch, ROOT, type Launched } from '../harness.ts';
-import { engineBundles } from '../processor/support.ts';
-import { armSnapshot, clipFramePng, loadPicture, makeFaceSite, showFrame, startSessions, takeSnapshot, type FaceSite, type Snapshot } from '../face/site.ts';
+import { clipFramePng, loadPicture, type Snapshot } from '../face/site.ts';
 import type { Pose } from '../../../tools/clip.ts';
 import type { QualityTools } from './page.ts';
 import type { CheekTools } from './cheekPage.ts';
@@ -22,60 +20,17 @@ import type { Loops } from '../../../src/vision/face/geometry.ts';
 declare const QT: QualityTools;
 declare const CT: CheekTools;
 
-const OUT_DIR = join(ROOT, '.cache', 'quality');
 const W = 640;
 const H = 480;
 
-let browser: Launched;
-let site: FaceSite;
 let page: Page;
-
-before(async () => {
-  const [engine] = await engineBundles();
-  const tools = (await build({ entryPoints: [join(ROOT, 'test/browser/quality/cheekPage.ts')], bundle: true, format: 'iife', write: false, target: 'es2022' }))
-    .outputFiles[0].text;
-  browser = await launch({ extension: false });
-  site = await makeFaceSite();
-  page = await browser.context.newPage();
-  await page.goto(site.url);
-  await page.addScriptTag({ content: engine });
-  await page.addScriptTag({ content: tools });
-  await startSessions(page, { stepped: true });
-  await page.waitForFunction(() => (globalThis as any).faceSession?.landmarker, null, { timeout: 120000 });
-  mkdirSync(OUT_DIR, { recursive: true });
-});
-
-after(async () => {
-  await site?.close();
-  await browser?.close();
-});
+qualitySuite('test/browser/quality/cheekPage.ts', { withSeg: false }, (p) => (page = p));
 
 type P = { x: number; y: number };
 type Mask = Snapshot['masks'][string];
 
-/** Shows a picture until the smoothed landmarks stand still on it; the last processed frame's snapshot. */
-async function settle(name: string): Promise<Snapshot> {
-  let last: Snapshot | null = null;
-  for (let i = 0; i < 12; i++) {
-    for (let tries = 0; ; tries++) {
-      await showFrame(page, name);
-      if (await page.evaluate(() => !!(globalThis as any).faceSession.latestLandmarks)) break;
-      if (tries > 20) throw new Error(`no face found on ${name}`);
-    }
-    await armSnapshot(page, { ids: ['A', 'B', 'C', 'D', 'E'] });
-    await showFrame(page, name);
-    const shot = await takeSnapshot(page);
-    if (shot.landmarks && last?.landmarks) {
-      const moved = Math.max(...shot.landmarks.map((p, k) => Math.hypot(p.x - last!.landmarks![k].x, p.y - last!.landmarks![k].y)));
-      if (moved < 0.0004) return shot;
-    }
-    last = shot;
-  }
-  if (!last?.landmarks) throw new Error(`no face found on ${name}`);
-  return last;
-}
+const settle = (name: string): Promise<Snapshot> => settleOn(page, name);
 
-const decode = (b64: string): Uint8Array => new Uint8Array(Buffer.from(b64, 'base64'));
 const floats = (b64: string): Float32Array => {
   const b = Buffer.from(b64, 'base64');
   return new Float32Array(b.buffer, b.byteOffset, b.length / 4);

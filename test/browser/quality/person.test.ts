@@ -4,51 +4,24 @@
 // colour and over an image); the person mask has no piece of the background
 // attached to the person at 4:3 and 16:9; and with camera noise its edge band
 // holds still from frame to frame. Crops go to .cache/quality/ for a look.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
+import { decode, OUT_DIR, qualitySuite } from './qualitySuite.ts';
 import { PNG } from 'pngjs';
-import { launch, ROOT, type Launched } from '../harness.ts';
-import { engineBundles } from '../processor/support.ts';
-import { clipFramePng, loadPicture, makeFaceSite, showFrame, startSessions, type FaceSite, type MaskShot } from '../face/site.ts';
+import { clipFramePng, loadPicture, showFrame, type MaskShot } from '../face/site.ts';
 import { poseAt, type Pose } from '../../../tools/clip.ts';
 import type { PersonTools } from './personPage.ts';
 import { edgeLine, edgeWidths, outline, pieces, type EdgePoint, type Rgba } from './edgeMeasure.ts';
 
 declare const PT: PersonTools;
 
-const OUT_DIR = join(ROOT, '.cache', 'quality');
 
-let browser: Launched;
-let site: FaceSite;
 let page: Page;
+qualitySuite('test/browser/quality/personPage.ts', { withSeg: true }, (p) => (page = p));
 
-before(async () => {
-  const [engine] = await engineBundles();
-  const tools = (await build({ entryPoints: [join(ROOT, 'test/browser/quality/personPage.ts')], bundle: true, format: 'iife', write: false, target: 'es2022' }))
-    .outputFiles[0].text;
-  browser = await launch({ extension: false });
-  site = await makeFaceSite();
-  page = await browser.context.newPage();
-  await page.goto(site.url);
-  await page.addScriptTag({ content: engine });
-  await page.addScriptTag({ content: tools });
-  await startSessions(page, { stepped: true, withSeg: true });
-  await page.waitForFunction(() => (globalThis as any).faceSession?.landmarker && (globalThis as any).segSession?.segmenter, null, {
-    timeout: 120000,
-  });
-  mkdirSync(OUT_DIR, { recursive: true });
-});
-
-after(async () => {
-  await site?.close();
-  await browser?.close();
-});
-
-const decode = (b64: string): Uint8Array => new Uint8Array(Buffer.from(b64, 'base64'));
 
 /** Shows a picture and reads the person mask once the segmentation session has handled it. */
 async function segAfter(name: string): Promise<MaskShot> {

@@ -6,17 +6,15 @@
 // as the model finds them on the smiled picture), smoothing leaves the eyes' detail;
 // and the person mask of a 16:9 frame has no background patches. Close-ups
 // of each measure are written to .cache/quality/ for a look.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
+import { decode, OUT_DIR, qualitySuite, settle as settleOn } from './qualitySuite.ts';
 import { PNG } from 'pngjs';
-import { launch, ROOT, type Launched } from '../harness.ts';
-import { engineBundles } from '../processor/support.ts';
 import { writeOverlays } from '../face/overlay.ts';
-import { armSnapshot, clipFramePng, loadPicture, makeFaceSite, showFrame, startSessions, takeSnapshot, type FaceSite, type Snapshot } from '../face/site.ts';
+import { clipFramePng, loadPicture, showFrame, type Snapshot } from '../face/site.ts';
 import type { Pose } from '../../../tools/clip.ts';
 import type { QualityTools, AreaScale } from './page.ts';
 import type { Loops } from '../../../src/vision/face/geometry.ts';
@@ -24,62 +22,16 @@ import { pieces } from './edgeMeasure.ts';
 
 declare const QT: QualityTools;
 
-const OUT_DIR = join(ROOT, '.cache', 'quality');
 const W = 640;
 const H = 480;
 
-let browser: Launched;
-let site: FaceSite;
 let page: Page;
-
-before(async () => {
-  const [engine] = await engineBundles();
-  const tools = (await build({ entryPoints: [join(ROOT, 'test/browser/quality/page.ts')], bundle: true, format: 'iife', write: false, target: 'es2022' }))
-    .outputFiles[0].text;
-  browser = await launch({ extension: false });
-  site = await makeFaceSite();
-  page = await browser.context.newPage();
-  await page.goto(site.url);
-  await page.addScriptTag({ content: engine });
-  await page.addScriptTag({ content: tools });
-  await startSessions(page, { stepped: true, withSeg: true });
-  await page.waitForFunction(() => (globalThis as any).faceSession?.landmarker && (globalThis as any).segSession?.segmenter, null, {
-    timeout: 120000,
-  });
-  mkdirSync(OUT_DIR, { recursive: true });
-});
-
-after(async () => {
-  await site?.close();
-  await browser?.close();
-});
+qualitySuite('test/browser/quality/page.ts', { withSeg: true }, (p) => (page = p));
 
 type P = { x: number; y: number };
 
-/** Shows a picture until the smoothed landmarks stand still on it; the last processed frame's snapshot. */
-async function settle(name: string): Promise<Snapshot> {
-  let last: Snapshot | null = null;
-  for (let i = 0; i < 12; i++) {
-    // A snapshot waits for the masks to be drawn, which a frame without a face never does.
-    for (let tries = 0; ; tries++) {
-      await showFrame(page, name);
-      if (await page.evaluate(() => !!(globalThis as any).faceSession.latestLandmarks)) break;
-      if (tries > 20) throw new Error(`no face found on ${name}`);
-    }
-    await armSnapshot(page, { ids: ['A', 'B', 'C', 'D', 'E'] });
-    await showFrame(page, name);
-    const shot = await takeSnapshot(page);
-    if (shot.landmarks && last?.landmarks) {
-      const moved = Math.max(...shot.landmarks.map((p, k) => Math.hypot(p.x - last!.landmarks![k].x, p.y - last!.landmarks![k].y)));
-      if (moved < 0.0004) return shot;
-    }
-    last = shot;
-  }
-  if (!last?.landmarks) throw new Error(`no face found on ${name}`);
-  return last;
-}
+const settle = (name: string): Promise<Snapshot> => settleOn(page, name);
 
-const decode = (b64: string): Uint8Array => new Uint8Array(Buffer.from(b64, 'base64'));
 const render = async (over: Record<string, unknown>): Promise<Uint8Array> => decode(await page.evaluate((o) => QT.render(o), over));
 
 /** A ring's landmarks in frame pixels. */

@@ -4,16 +4,14 @@
 // the looks must take the blemishes out while the pores stay; a fringe of
 // hair strands over the forehead must keep its detail. Close-ups are written
 // to .cache/quality/ for a look.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
+import { decode, OUT_DIR, qualitySuite, settle as settleOn } from './qualitySuite.ts';
 import { PNG } from 'pngjs';
-import { launch, ROOT, type Launched } from '../harness.ts';
-import { engineBundles } from '../processor/support.ts';
-import { armSnapshot, clipFramePng, loadPicture, makeFaceSite, showFrame, startSessions, takeSnapshot, type FaceSite, type Snapshot } from '../face/site.ts';
+import { clipFramePng, loadPicture, type Snapshot } from '../face/site.ts';
 import type { Pose } from '../../../tools/clip.ts';
 import type { QualityTools } from './page.ts';
 import type { Loops } from '../../../src/vision/face/geometry.ts';
@@ -21,57 +19,14 @@ import { blemishLayer, drawStrands, fringeStrands, placeBlemishes, poreLayer, wi
 
 declare const QT: QualityTools;
 
-const OUT_DIR = join(ROOT, '.cache', 'quality');
 const W = 640;
 const H = 480;
 
-let browser: Launched;
-let site: FaceSite;
 let page: Page;
+qualitySuite('test/browser/quality/page.ts', { withSeg: false }, (p) => (page = p));
 
-before(async () => {
-  const [engine] = await engineBundles();
-  const tools = (await build({ entryPoints: [join(ROOT, 'test/browser/quality/page.ts')], bundle: true, format: 'iife', write: false, target: 'es2022' }))
-    .outputFiles[0].text;
-  browser = await launch({ extension: false });
-  site = await makeFaceSite();
-  page = await browser.context.newPage();
-  await page.goto(site.url);
-  await page.addScriptTag({ content: engine });
-  await page.addScriptTag({ content: tools });
-  await startSessions(page, { stepped: true });
-  await page.waitForFunction(() => (globalThis as any).faceSession?.landmarker, null, { timeout: 120000 });
-  mkdirSync(OUT_DIR, { recursive: true });
-});
+const settle = (name: string): Promise<Snapshot> => settleOn(page, name);
 
-after(async () => {
-  await site?.close();
-  await browser?.close();
-});
-
-/** Shows a picture until the smoothed landmarks stand still on it; the last processed frame's snapshot. */
-async function settle(name: string): Promise<Snapshot> {
-  let last: Snapshot | null = null;
-  for (let i = 0; i < 12; i++) {
-    for (let tries = 0; ; tries++) {
-      await showFrame(page, name);
-      if (await page.evaluate(() => !!(globalThis as any).faceSession.latestLandmarks)) break;
-      if (tries > 20) throw new Error(`no face found on ${name}`);
-    }
-    await armSnapshot(page, { ids: ['A', 'B', 'C', 'D', 'E'] });
-    await showFrame(page, name);
-    const shot = await takeSnapshot(page);
-    if (shot.landmarks && last?.landmarks) {
-      const moved = Math.max(...shot.landmarks.map((p, k) => Math.hypot(p.x - last!.landmarks![k].x, p.y - last!.landmarks![k].y)));
-      if (moved < 0.0004) return shot;
-    }
-    last = shot;
-  }
-  if (!last?.landmarks) throw new Error(`no face found on ${name}`);
-  return last;
-}
-
-const decode = (b64: string): Uint8Array => new Uint8Array(Buffer.from(b64, 'base64'));
 
 function rgbaPng(d: Uint8Array): Buffer {
   const png = new PNG({ width: W, height: H });
