@@ -5,6 +5,8 @@
 // frames name the number. Each side checks what it takes: a message of
 // another shape is dropped, and the pictures that came with it are closed.
 import type { Settings } from '../engine/settings/schema.ts';
+import { readPatches } from '../vision/facePatch.ts';
+import type { Registration } from './faceRegister.ts';
 
 /** A face mask or person mask: a picture sent now, or the number of one sent before. */
 export interface MaskRef {
@@ -26,7 +28,8 @@ export interface VisionOut {
 export type ToRender =
   | { type: 'init' }
   /** One camera frame to draw; `settings` only when they changed. `snapshot`: drawn whatever the pacing, read back as a PNG, not handed on. */
-  | { type: 'draw'; frame: VideoFrame; settings: Settings | null; vision: VisionOut; snapshot?: number }
+  /** `register`: how to find the face of masks from another frame in this one. */
+  | { type: 'draw'; frame: VideoFrame; settings: Settings | null; vision: VisionOut; register?: Registration; snapshot?: number }
   | { type: 'prepare'; settings: Settings; width: number; height: number }
   | { type: 'close' };
 
@@ -83,6 +86,17 @@ function visionOut(v: unknown): VisionOut | null {
   return { person, face, geometry, confidence: Math.min(1, Math.max(0, v.confidence)), faceShift: pair(v.faceShift), faceTurn };
 }
 
+/** A checked registration; undefined when absent, null when malformed. */
+function registration(v: unknown): Registration | null | undefined {
+  if (v === undefined) return undefined;
+  if (!isRecord(v)) return null;
+  const patches = readPatches(v.patches);
+  const expected = pair(v.expected);
+  const geometry = v.geometry === null ? null : Array.isArray(v.geometry) && v.geometry.every(finite) ? (v.geometry as number[]) : undefined;
+  if (!patches.length || !expected || geometry === undefined || !finite(v.ageMs) || !finite(v.confidence)) return null;
+  return { patches, ageMs: v.ageMs, expected, geometry, confidence: Math.min(1, Math.max(0, v.confidence)) };
+}
+
 /** A message for the render worker, or null; the pictures of a refused one are closed. */
 export function readToRender(data: unknown): ToRender | null {
   if (!isRecord(data)) return null;
@@ -93,8 +107,9 @@ export function readToRender(data: unknown): ToRender | null {
       const vision = visionOut(data.vision);
       const settings = data.settings === null ? null : isRecord(data.settings) ? (data.settings as unknown as Settings) : undefined;
       const snapshot = data.snapshot === undefined ? undefined : Number.isInteger(data.snapshot) ? (data.snapshot as number) : NaN;
-      if (isFrame(data.frame) && vision && settings !== undefined && !Number.isNaN(snapshot)) {
-        return { type: 'draw', frame: data.frame, settings, vision, ...(snapshot === undefined ? {} : { snapshot }) };
+      const register = registration(data.register);
+      if (isFrame(data.frame) && vision && settings !== undefined && !Number.isNaN(snapshot) && register !== null) {
+        return { type: 'draw', frame: data.frame, settings, vision, ...(register ? { register } : {}), ...(snapshot === undefined ? {} : { snapshot }) };
       }
       if (isFrame(data.frame)) data.frame.close();
       for (const b of bitmapsOf(data.vision)) b.close();

@@ -8,6 +8,8 @@ import { FrameProcessor } from '../engine/gl/processor.ts';
 import type { Settings } from '../engine/settings/schema.ts';
 import type { FaceMasks, MaskPicture, VisionFrame } from '../engine/gl/visionFrame.ts';
 import { LiveRenderer } from './liveRenderer.ts';
+import { registerFace, type Registered, type Registration } from './faceRegister.ts';
+import { RegionReader } from '../vision/facePatch.ts';
 import { readToRender, type FromRender, type MaskRef, type VisionOut } from './renderProtocol.ts';
 
 const scope = self as unknown as {
@@ -43,6 +45,10 @@ class RenderWorker {
   losses = 0;
   restores = 0;
   private loser: WEBGL_lose_context | null = null;
+  /** Frames drawn with another frame's masks, by how their face was found, for the tests and the bench. */
+  readonly registered: Record<Registered, number> = { same: 0, moved: 0, lost: 0, unknown: 0 };
+  private readonly regions = new RegionReader();
+  private readonly moved: number[] = [];
 
   init(): void {
     try {
@@ -68,9 +74,10 @@ class RenderWorker {
     this.renderer?.prepare(s, width, height);
   }
 
-  async draw(frame: VideoFrame, settings: Settings | null, out: VisionOut, snapshot: number | undefined): Promise<void> {
+  async draw(frame: VideoFrame, settings: Settings | null, out: VisionOut, register: Registration | undefined, snapshot: number | undefined): Promise<void> {
     if (settings) this.settings = settings;
     const vision = this.visionOf(out);
+    if (register) this.registered[registerFace(vision, register, frame.displayWidth, frame.displayHeight, this.regions.of(frame), this.moved)]++;
     const renderer = this.renderer;
     const s = this.settings;
     const timestamp = frame.timestamp;
@@ -184,6 +191,7 @@ Object.defineProperty(self, 'lumettaRender', {
   value: Object.freeze({
     losses: () => worker.losses,
     restores: () => worker.restores,
+    registered: () => ({ ...worker.registered }),
     closed: () => worker.closed,
     loseContext: () => worker.loseContext(),
   }),
@@ -192,7 +200,7 @@ scope.onmessage = (e: MessageEvent) => {
   const msg = readToRender(e.data);
   if (!msg) return;
   if (msg.type === 'init') worker.init();
-  else if (msg.type === 'draw') void worker.draw(msg.frame, msg.settings, msg.vision, msg.snapshot);
+  else if (msg.type === 'draw') void worker.draw(msg.frame, msg.settings, msg.vision, msg.register, msg.snapshot);
   else if (msg.type === 'prepare') worker.prepare(msg.settings, msg.width, msg.height);
   else worker.close();
 };

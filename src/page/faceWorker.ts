@@ -3,7 +3,9 @@
 // from, and each frame the page draws gets them moved by the face's motion
 // since then, fading out as they age.
 import type { FaceMasks, FaceTurn, MaskPicture, VisionFrame } from '../engine/gl/visionFrame.ts';
-import { FACE_GONE_MS, faceShift, faceTrust, moveGeometry } from '../vision/faceTiming.ts';
+import { FACE_GONE_MS, faceShift, faceTrust, movedTrust, moveGeometry } from '../vision/faceTiming.ts';
+import type { FacePatch } from '../vision/facePatch.ts';
+import type { Registration } from '../live/faceRegister.ts';
 import { MESH_POINTS, readFromWorker, type FaceOut, type MeshRings, type WorkerFaceOptions } from '../vision/worker/protocol.ts';
 
 import { startExtensionWorker, type ExtensionWorker } from './extensionWorker.ts';
@@ -47,6 +49,8 @@ interface Held {
   geometry: number[] | null;
   motion: [number, number] | null;
   turn: FaceOut['turn'];
+  /** Patches of the face in the masks' frame, when they came with them. */
+  patches: FacePatch[];
 }
 
 export class FaceWorker {
@@ -62,7 +66,7 @@ export class FaceWorker {
   private inFlight = 0;
   private sentAt = 0;
   private latency = 0;
-  private held: Held = { masks: [null, null, null, null, null], ready: [false, false, false, false, false], drawnAt: null, confidence: 0, geometry: null, motion: null, turn: null };
+  private held: Held = { masks: [null, null, null, null, null], ready: [false, false, false, false, false], drawnAt: null, confidence: 0, geometry: null, motion: null, turn: null, patches: [] };
   private readonly frame: VisionFrame = { person: null, face: null, geometry: null, confidence: 0, faceShift: null, faceTurn: null };
   private readonly faceMasks = {} as FaceMasks;
   private readonly shifted: number[] = [];
@@ -163,7 +167,8 @@ export class FaceWorker {
     // Without a measured motion (the first frame of a face) masks can only be
     // moved by nothing: they are let go twice as fast.
     const trust = faceTrust(h.motion ? Math.abs(age) : 2 * Math.abs(age));
-    if (trust <= 0) return f;
+    // Masks a renderer can find their face again with last longer: it lets them go where it finds none.
+    if (trust <= 0 && !(h.patches.length && movedTrust(age) > 0)) return f;
     const [dx, dy] = faceShift(h.motion, age);
     const m = this.faceMasks;
     m.regions = h.masks[0]!;
@@ -178,6 +183,19 @@ export class FaceWorker {
     f.faceShift = dx || dy ? [dx, dy] : null;
     f.faceTurn = turn;
     return f;
+  }
+
+  /**
+   * What the renderer of the frame at `atMs` needs to move the masks onto it
+   * by its own picture (see registerFace), while they came with patches of
+   * their frame; null for their own frame.
+   */
+  registration(atMs: number): Registration | null {
+    const h = this.held;
+    if (!this.tracking || h.drawnAt === null || !h.patches.length || atMs === h.drawnAt) return null;
+    const age = atMs - h.drawnAt;
+    if (movedTrust(age) <= 0) return null;
+    return { patches: h.patches, ageMs: age, expected: h.motion ? faceShift(h.motion, age) : [0, 0], geometry: h.geometry, confidence: h.confidence };
   }
 
   /** The face's turn and growth over `age` ms at its measured rates, or null. */
@@ -244,6 +262,7 @@ export class FaceWorker {
     if (face.masks) {
       for (const b of h.masks) b?.close();
       h.masks = face.masks.map((m) => m.bitmap);
+      h.patches = face.patches ?? [];
     }
     h.ready = face.ready;
     h.drawnAt = face.drawnAt;

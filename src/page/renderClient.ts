@@ -2,6 +2,7 @@
 // worker with the settings (when they changed) and the masks chosen for it,
 // each mask picture sent once, by transfer; the finished pictures come back
 // in order, for the output track.
+import type { Registration } from '../live/faceRegister.ts';
 import type { Settings } from '../engine/settings/schema.ts';
 import type { MaskPicture, VisionFrame } from '../engine/gl/visionFrame.ts';
 import { readFromRender, type MaskRef, type VisionOut } from '../live/renderProtocol.ts';
@@ -86,19 +87,19 @@ export class RenderClient {
    * is busy or not running), 'foreign' when a mask is no picture the worker
    * can take (a canvas of the page's).
    */
-  draw(frame: VideoFrame, s: Settings, vision: VisionFrame): 'sent' | 'busy' | 'foreign' {
+  draw(frame: VideoFrame, s: Settings, vision: VisionFrame, register: Registration | null = null): 'sent' | 'busy' | 'foreign' {
     if (!this.free) return 'busy';
-    const posted = this.post(frame, s, vision, undefined);
+    const posted = this.post(frame, s, vision, undefined, register);
     return posted === true ? 'sent' : posted === 'foreign' ? 'foreign' : 'busy';
   }
 
   /** The frame drawn whatever the pacing, as a PNG; rejects when it cannot be. */
-  snapshot(frame: VideoFrame, s: Settings, vision: VisionFrame): Promise<Blob> {
+  snapshot(frame: VideoFrame, s: Settings, vision: VisionFrame, register: Registration | null = null): Promise<Blob> {
     if (this.state !== 'running') return Promise.reject(new Error('the render worker is not running'));
     const id = this.nextSnapshot++;
     return new Promise<Blob>((resolve, reject) => {
       this.snapshots.set(id, (r) => (r.png ? resolve(r.png) : reject(new Error(r.error ?? 'no picture'))));
-      if (this.post(frame, s, vision, id) !== true) {
+      if (this.post(frame, s, vision, id, register) !== true) {
         this.snapshots.delete(id);
         reject(new Error('the frame could not be handed to the render worker'));
       }
@@ -117,7 +118,7 @@ export class RenderClient {
   }
 
   /** True when posted; 'foreign' when a mask is no picture the worker can take. */
-  private post(frame: VideoFrame, s: Settings, vision: VisionFrame, snapshot: number | undefined): boolean | 'foreign' {
+  private post(frame: VideoFrame, s: Settings, vision: VisionFrame, snapshot: number | undefined, register: Registration | null): boolean | 'foreign' {
     const transfer: Transferable[] = [];
     const out = this.visionOut(vision, transfer);
     if (!out) return 'foreign';
@@ -131,7 +132,7 @@ export class RenderClient {
     // The neutral record of effects off is written in place: it is sent every time.
     const settings = s === this.sentSettings && s !== this.opts.writtenInPlace ? null : s;
     try {
-      this.worker.postMessage({ type: 'draw', frame: copy, settings, vision: out, ...(snapshot === undefined ? {} : { snapshot }) }, transfer);
+      this.worker.postMessage({ type: 'draw', frame: copy, settings, vision: out, ...(register && out.face ? { register } : {}), ...(snapshot === undefined ? {} : { snapshot }) }, transfer);
     } catch {
       copy.close();
       return false;

@@ -24,6 +24,8 @@ import { VisionReader } from '../vision/visionReader.ts';
 import { NO_VISION, type VisionFrame } from '../engine/gl/visionFrame.ts';
 import { FACE_OPTIONS, VIDEO_FACE_WORKER_TAG, VIDEO_PERSON_WORKER_TAG, type FaceWorkerMark, type PersonWorkerMark } from '../vision/contract.ts';
 import { FaceWorker } from './faceWorker.ts';
+import { registerFace, type Registration } from '../live/faceRegister.ts';
+import { RegionReader } from '../vision/facePatch.ts';
 import { WorkerFrames } from '../live/workerFrames.ts';
 import { RenderClient } from './renderClient.ts';
 import { trackFramesAvailable } from '../live/streams.ts';
@@ -111,6 +113,9 @@ export class CaptureSession {
   /** The renderer stands, or could not: what the waiters are told. */
   private readyResult: string | null | undefined = undefined;
   private readonly vision = new VisionReader();
+  /** Reads the lower face of frames drawn here with masks of another frame. */
+  private readonly regions = new RegionReader();
+  private readonly moved: number[] = [];
   /** The face model off the page's thread, where it can run; null while unused. */
   private faceWorker: FaceWorker | null = null;
   /** The worker cannot run in this page: the isolated world's face session instead. */
@@ -519,7 +524,7 @@ export class CaptureSession {
     if (this.gpu && source instanceof VideoFrame) {
       // A worker still busy with earlier frames drops this one, as a camera drops frames; the face model still gets it.
       if (!this.gpu.free) return;
-      const sent = this.gpu.draw(source, frameRecord(this.ctx.settings(), this.ctx.bypass), this.visionNow(at));
+      const sent = this.gpu.draw(source, frameRecord(this.ctx.settings(), this.ctx.bypass), this.visionNow(at), this.registrationNow(at));
       if (sent !== 'foreign') return;
       // Masks of the page's own canvases (the isolated world's models): drawn here from now on.
       console.info('[Lumetta] the camera is drawn on the page instead of in a worker: the vision models run beside the page');
@@ -564,7 +569,19 @@ export class CaptureSession {
     if (!renderer) return false;
     const s = frameRecord(this.ctx.settings(), this.ctx.bypass);
     const vision = this.visionNow(at);
+    const register = this.registrationNow(at);
+    if (register) {
+      const [w, h] = source instanceof HTMLVideoElement ? [source.videoWidth, source.videoHeight] : [source.displayWidth, source.displayHeight];
+      registerFace(vision, register, w, h, this.regions.of(source), this.moved);
+    }
     return now ? renderer.drawNow(source, s, vision) : renderer.draw(source, s, vision);
+  }
+
+  /** How the worker's masks of another frame find their face in the frame at `at`; null for their own frame or none. */
+  private registrationNow(at: number | null): Registration | null {
+    const worker = this.faceWorker;
+    if (at === null || !worker || worker.state === 'failed' || worker.state === 'closed') return null;
+    return worker.registration(at);
   }
 
   /**
@@ -709,7 +726,7 @@ export class CaptureSession {
     const frame = new VideoFrame(this.video);
     let shot: Promise<Blob>;
     try {
-      shot = gpu.snapshot(frame, frameRecord(this.ctx.settings(), this.ctx.bypass), this.visionNow(this.frameAt));
+      shot = gpu.snapshot(frame, frameRecord(this.ctx.settings(), this.ctx.bypass), this.visionNow(this.frameAt), this.registrationNow(this.frameAt));
     } finally {
       frame.close();
     }

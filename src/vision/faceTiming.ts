@@ -14,6 +14,14 @@ export const FACE_FULL_MS = 60;
  * turns or stops leaves its makeup beside it.
  */
 export const FACE_GONE_MS = 160;
+/**
+ * Masks moved by the motion their frame's picture shows in the drawn one
+ * (see facePatch.ts) count in full up to this age: the match carries the
+ * face's shift, not its turn or its expression.
+ */
+export const MOVED_FULL_MS = 120;
+/** From this age on, moved masks count for nothing either. */
+export const MOVED_GONE_MS = 250;
 /** Motion is carried at most this far: beyond it the masks have faded anyway. */
 const MAX_SHIFT_MS = FACE_GONE_MS;
 
@@ -23,6 +31,15 @@ export function faceTrust(ageMs: number): number {
   if (ageMs <= FACE_FULL_MS) return 1;
   if (ageMs >= FACE_GONE_MS) return 0;
   return (FACE_GONE_MS - ageMs) / (FACE_GONE_MS - FACE_FULL_MS);
+}
+
+/** How far masks `ageMs` old, moved by a matched picture, are trusted, 1 down to 0. */
+export function movedTrust(ageMs: number): number {
+  const a = Math.abs(ageMs);
+  if (!Number.isFinite(a)) return 0;
+  if (a <= MOVED_FULL_MS) return 1;
+  if (a >= MOVED_GONE_MS) return 0;
+  return (MOVED_GONE_MS - a) / (MOVED_GONE_MS - MOVED_FULL_MS);
 }
 
 /**

@@ -2,6 +2,7 @@
 // what it takes: a message of another shape is dropped, and a frame that came
 // with one is closed.
 import { parseGeometry } from '../contract.ts';
+import { readPatches, type FacePatch } from '../facePatch.ts';
 
 /** The face options the worker's face tracking takes (see FACE_OPTIONS). */
 export interface WorkerFaceOptions {
@@ -47,6 +48,8 @@ export interface FaceOut {
    * fractions), when asked for at init; null without a face.
    */
   landmarks?: Float32Array | null;
+  /** Patches of the face in the frame new masks were drawn from (see facePatch.ts); empty with no new masks. */
+  patches?: FacePatch[];
 }
 
 /** Rings of mesh point indices. */
@@ -179,6 +182,7 @@ function faceOut(v: unknown): FaceOut | null {
     motion: pair(v.motion),
     turn: turnOut(v.turn),
     landmarks,
+    patches: masks ? readPatches(v.patches) : [],
   };
 }
 

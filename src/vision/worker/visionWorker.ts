@@ -10,6 +10,7 @@ import { buildLoops, type RegionConnections } from '../face/geometry.ts';
 import { FaceTrack, SOFTWARE, type MaskCanvas } from '../face/track.ts';
 import type { Ctx } from '../face/masks.ts';
 import { nextTimestamp } from '../frameClock.ts';
+import { cutPatches, RegionReader, type FacePatch } from '../facePatch.ts';
 import { MESH_POINTS, readToWorker, type FaceOut, type FromWorker, type MaskOut, type PersonOut, type WorkerFaceOptions } from './protocol.ts';
 import { PersonTrack, defaultInputSurface, segModelOptions, type Segmenter } from '../personTrack.ts';
 import { PERSON_READY_ATTR, SEG_OPTIONS } from '../contract.ts';
@@ -136,6 +137,8 @@ class VisionWorker {
   private turn: FaceOut['turn'] = null;
   /** The last drawn mesh, centred, in frame widths both ways. */
   private shape: Float64Array | null = null;
+  /** Reads the lower face of a frame for its patch. */
+  private readonly regions = new RegionReader();
   /** Whether each result carries the smoothed mesh (the studio draws it). */
   private sendLandmarks = false;
 
@@ -274,6 +277,7 @@ class VisionWorker {
     if (out) {
       const transfer: Transferable[] = (out.masks ?? []).map((m) => m.bitmap).filter((b): b is ImageBitmap => !!b);
       if (out.landmarks) transfer.push(out.landmarks.buffer);
+      for (const p of out.patches ?? []) transfer.push(p.data.buffer);
       if (person?.bitmap) transfer.push(person.bitmap);
       send({ type: 'result', at, ran: true, face: out, ms: performance.now() - t0, person }, transfer);
     } else {
@@ -360,7 +364,9 @@ class VisionWorker {
     if (model === this.trial) this.judgeTrial();
     track.update(landmarks, at, frame.displayWidth, frame.displayHeight);
     this.measureMotion(track.latestLandmarks, at, frame.displayWidth > 0 ? frame.displayHeight / frame.displayWidth : 0.75);
-    return this.collect(track);
+    const lm = track.latestLandmarks;
+    const patches = lm && lm.length ? cutPatches(lm, frame.displayWidth, frame.displayHeight, this.regions.of(frame)) : [];
+    return this.collect(track, patches);
   }
 
   /**
@@ -414,7 +420,7 @@ class VisionWorker {
   }
 
   /** What the masks now hold, with new pictures only when drawn for this frame. */
-  private async collect(track: FaceTrack): Promise<FaceOut> {
+  private async collect(track: FaceTrack, patches: FacePatch[]): Promise<FaceOut> {
     const [A, B, C, D, E] = this.masks;
     const ready = [A, B, C, D, E].map((m) => m.getAttribute(FACE_READY_ATTR) === FLAG_YES);
     const drawnAt = track.drawnAt;
@@ -439,6 +445,8 @@ class VisionWorker {
       geometry: geometryText ? parseGeometry(geometryText) : null,
       motion: ready[0] && ready[1] ? this.motion : null,
       turn: ready[0] && ready[1] ? this.turn : null,
+      // Cut from the frame new masks were drawn from: they find their face in the frames between.
+      patches: masks ? patches : [],
       ...(this.sendLandmarks ? { landmarks: ready[0] && ready[1] ? flatMesh(track.latestLandmarks) : null } : {}),
     };
   }

@@ -15,6 +15,7 @@ import { clipPath, launch, serveFolder, settingsSeeded, type Launched } from '..
 import { NEUTRAL_LOOK } from '../../../src/engine/settings/schema.ts';
 import { clipTruth, readY4m, type ClipTruth } from './clipTruth.ts';
 import { centre, fadeStretches, quantile, lipShare, lipsMoved, matchClip, summarizeLips, type ClipMatch, type Coloured, type LipFrame, type LipSummary, type Pt, type Stretch } from './analysis.ts';
+import { inRenderWorker } from '../renderWorker.ts';
 import { append, installTap, startTap, stopTap, take, type Evaluator } from './tapNode.ts';
 import type { OutRecord, Taken } from './tapTypes.ts';
 
@@ -262,6 +263,8 @@ export async function measureMovingCall(opts: { seconds?: number; say?: (what: s
     say('waiting for the lipstick on the output');
     await untilColour(page);
     const recording = await recordFor(page, opts.seconds ?? 15.5, say);
+    const registered = await inRenderWorker<Record<string, number>>(page, 'self.lumettaRender.registered()').catch(() => null);
+    if (registered) say(`frames drawn with another frame's masks, by how their face was found: ${JSON.stringify(registered)}`);
     await closeTappedCall(page);
     await page.close();
     return { result: analyse(recording.taken, truth), recording, control, truth };

@@ -50,6 +50,12 @@ test('the render worker takes a frame with its settings and masks, and closes th
     assert.equal(odd.vision.faceTurn, null);
     assert.equal(odd.vision.geometry, null);
   }
+  // How masks of another frame find their face in this one.
+  const patch = { x: 10, y: 20, scale: 0.5, w: 2, h: 2, data: new Uint8Array(4) };
+  const register = { patches: [patch, patch], ageMs: -33, expected: [0.01, 0], geometry: [0.5], confidence: 0.8 };
+  const moved = readToRender({ type: 'draw', frame, settings: null, vision: vision(), register });
+  assert.ok(moved?.type === 'draw');
+  if (moved?.type === 'draw') assert.deepEqual(moved.register, register);
   assert.equal(frame.closed, 0, 'a frame taken is not closed');
   for (const [name, over] of [
     ['four face masks', { face: [{ id: 1 }, { id: 2 }, null, null] }],
@@ -57,11 +63,15 @@ test('the render worker takes a frame with its settings and masks, and closes th
     ['a mask number that is no whole number', { person: { id: 1.5 } }],
     ['a mask picture that is none', { person: { id: 3, bitmap: {} } }],
     ['a confidence that is no number', { confidence: 'high' }],
+    ['a patch of the wrong size', { register: { ...register, patches: [{ ...patch, w: 3 }] } }],
+    ['no patches', { register: { ...register, patches: [] } }],
+    ['an age that is no number', { register: { ...register, ageMs: null } }],
   ] as const) {
     const f = new FakeFrame();
     const bitmap = new FakeBitmap();
-    const v = vision({ face: [{ id: 1, bitmap }, { id: 2 }, null, null, null], ...(over as Record<string, unknown>) });
-    assert.equal(readToRender({ type: 'draw', frame: f, settings: null, vision: v }), null, name);
+    const { register: reg, ...rest } = over as Record<string, unknown>;
+    const v = vision({ face: [{ id: 1, bitmap }, { id: 2 }, null, null, null], ...rest });
+    assert.equal(readToRender({ type: 'draw', frame: f, settings: null, vision: v, ...(reg ? { register: reg } : {}) }), null, name);
     assert.equal(f.closed, 1, `${name}: the frame is closed`);
     if (Array.isArray(v.face) && v.face[0] && (v.face[0] as { bitmap?: unknown }).bitmap === bitmap) assert.equal(bitmap.closed, 1, `${name}: the mask is closed`);
   }

@@ -48,6 +48,16 @@ test('the page takes from its worker only messages of the known shapes', () => {
     assert.equal(odd.face.geometry, null);
     assert.equal(odd.face.confidence, 1);
   }
+  // Patches of the face come only with new masks, whole or not at all.
+  const patch = { x: 1, y: 2, scale: 0.5, w: 2, h: 2, data: new Uint8Array(4) };
+  const masks = Array.from({ length: 5 }, () => ({ bitmap: null, ready: false }));
+  const patchesOf = (over: Record<string, unknown>) => {
+    const r = readFromWorker({ type: 'result', at: 1, ran: true, face: face(over), ms: 0 });
+    return r?.type === 'result' ? r.face.patches : 'refused';
+  };
+  assert.deepEqual(patchesOf({ masks, patches: [patch, patch] }), [patch, patch]);
+  assert.deepEqual(patchesOf({ masks: null, patches: [patch] }), [], 'without new masks');
+  assert.deepEqual(patchesOf({ masks, patches: [patch, { ...patch, data: [0, 0, 0, 0] }] }), [], 'one of them malformed');
 });
 
 test('the worker takes its start with an address, and no frame that is not one', () => {

@@ -1,0 +1,386 @@
+// A small grey picture of the lower face, cut from the camera frame the face
+// masks were drawn from. Any later (or earlier) frame finds it again by
+// matching, so masks of another frame are moved by the face's motion as the
+// pictures show it, not as its last two positions guess it; and where the
+// picture no longer holds that face, the masks are let go at once.
+
+/** Lower-face pixels and where they were cut. */
+export interface FacePatch {
+  /** The top-left of the cut region in the frame, px. */
+  x: number;
+  y: number;
+  /** Patch pixels per frame pixel. */
+  scale: number;
+  w: number;
+  h: number;
+  /** Grey levels, row by row, w * h. */
+  data: Uint8Array;
+}
+
+/** Reads a region of a picture scaled to dw x dh, RGBA; pixels outside the picture have alpha 0. Null when it cannot be read. */
+export type ReadRegion = (sx: number, sy: number, sw: number, sh: number, dw: number, dh: number) => Uint8ClampedArray | null;
+
+/** How wide a patch is cut: wide enough for sub-pixel matching, small enough to match in a couple of ms. */
+export const PATCH_WIDTH = 36;
+/** No patch side beyond this (a message carrying one is refused). */
+export const PATCH_MAX = 160;
+/** The smallest region worth cutting, frame px. */
+const MIN_REGION = 12;
+/** Below this correlation the patch's face is not where the frame shows one. */
+export const MATCH_MIN = 0.6;
+/** A patch flatter than this (grey levels, standard deviation) cannot be located. */
+const MIN_SPREAD = 3;
+/** Less of the patch than this inside the frame: not located. */
+const MIN_INSIDE = 0.6;
+/** How far the search reaches beyond the expected place, as a share of the frame's width; at least `MIN_MARGIN` patch px. */
+const SEARCH_SHARE = 0.06;
+const MIN_MARGIN = 6;
+
+interface Pt {
+  x: number;
+  y: number;
+}
+
+/**
+ * The lower face's region in frame px (nose to chin, cheek to cheek, from
+ * the mesh in frame fractions), or null when it is too small or off the frame.
+ */
+export function patchRegion(points: ArrayLike<Pt>, width: number, height: number): { x: number; y: number; w: number; h: number } | null {
+  const box = meshBox(points, width, height);
+  if (!box) return null;
+  const x = Math.max(0, box.x + 0.18 * box.w);
+  const y = Math.max(0, box.y + 0.5 * box.h);
+  const r = Math.min(width, box.x + 0.82 * box.w);
+  const b = Math.min(height, box.y + 0.97 * box.h);
+  if (r - x < MIN_REGION || b - y < MIN_REGION) return null;
+  return { x, y, w: r - x, h: b - y };
+}
+
+/** Grey levels of RGBA pixels; -1 where a pixel is not fully inside the picture. */
+function greyOf(rgba: Uint8ClampedArray, n: number, out: Int16Array): Int16Array {
+  for (let i = 0, j = 0; i < n; i++, j += 4) out[i] = rgba[j + 3] < 255 ? -1 : (rgba[j] * 77 + rgba[j + 1] * 150 + rgba[j + 2] * 29) >> 8;
+  return out;
+}
+
+/** Cuts a patch of a frame region (frame px), PATCH_WIDTH wide at most; null where it cannot be read whole. */
+export function cutRegion(region: { x: number; y: number; w: number; h: number }, read: ReadRegion): FacePatch | null {
+  const scale = Math.min(1, PATCH_WIDTH / region.w);
+  const w = Math.max(1, Math.min(PATCH_MAX, Math.round(region.w * scale)));
+  const h = Math.max(1, Math.min(PATCH_MAX, Math.round(region.h * scale)));
+  const rgba = read(region.x, region.y, w / scale, h / scale, w, h);
+  if (!rgba || rgba.length < w * h * 4) return null;
+  const grey = greyOf(rgba, w * h, new Int16Array(w * h));
+  const data = new Uint8Array(w * h);
+  for (let i = 0; i < data.length; i++) {
+    if (grey[i] < 0) return null;
+    data[i] = grey[i];
+  }
+  return { x: region.x, y: region.y, scale, w, h, data };
+}
+
+/** Cuts the patch of the lower face whose mesh is `points` (frame fractions) from a `width` x `height` frame. */
+export function cutPatch(points: ArrayLike<Pt>, width: number, height: number, read: ReadRegion): FacePatch | null {
+  const region = patchRegion(points, width, height);
+  return region ? cutRegion(region, read) : null;
+}
+
+/** No more patches than this come with a frame. */
+export const MAX_PATCHES = 4;
+
+/** Where the patches sit in the mesh's box (left, top, right, bottom shares): beside each eye, and the mouth and chin. */
+const PATCH_BOXES: readonly (readonly [number, number, number, number])[] = [
+  [0.1, 0.33, 0.42, 0.6],
+  [0.58, 0.33, 0.9, 0.6],
+  [0.26, 0.62, 0.74, 0.96],
+];
+
+/**
+ * Patches beside each eye and of the mouth: where they are found again
+ * tells the face's turn and growth as well as its shift. Those that fall
+ * off the frame or are too small are left out.
+ */
+export function cutPatches(points: ArrayLike<Pt>, width: number, height: number, read: ReadRegion): FacePatch[] {
+  const box = meshBox(points, width, height);
+  if (!box) return [];
+  const out: FacePatch[] = [];
+  for (const [l, t, r, b] of PATCH_BOXES) {
+    const x = Math.max(0, box.x + l * box.w);
+    const y = Math.max(0, box.y + t * box.h);
+    const w = Math.min(width, box.x + r * box.w) - x;
+    const h = Math.min(height, box.y + b * box.h) - y;
+    if (w < MIN_REGION || h < MIN_REGION) continue;
+    const p = cutRegion({ x, y, w, h }, read);
+    if (p) out.push(p);
+  }
+  return out;
+}
+
+/** The mesh's box in frame px, or null for an unreadable mesh. */
+function meshBox(points: ArrayLike<Pt>, width: number, height: number): { x: number; y: number; w: number; h: number } | null {
+  if (!points.length || !(width > 0) || !(height > 0)) return null;
+  let x0 = Infinity;
+  let x1 = -Infinity;
+  let y0 = Infinity;
+  let y1 = -Infinity;
+  for (let i = 0; i < points.length; i++) {
+    const p = points[i];
+    if (!Number.isFinite(p.x) || !Number.isFinite(p.y)) return null;
+    x0 = Math.min(x0, p.x);
+    x1 = Math.max(x1, p.x);
+    y0 = Math.min(y0, p.y);
+    y1 = Math.max(y1, p.y);
+  }
+  return { x: x0 * width, y: y0 * height, w: (x1 - x0) * width, h: (y1 - y0) * height };
+}
+
+/** A face's move between two frames, frame px: p goes to centre + shift + scale R(angle) (p - centre). */
+export interface FaceMotion {
+  centre: [number, number];
+  shift: [number, number];
+  angle: number;
+  scale: number;
+}
+
+/** Turns and growths beyond these between two frames are no face's: the patches matched something else. */
+const MAX_ANGLE = 0.35;
+const MAX_GROWTH = 1.3;
+
+/** A patch found this far (frame px) from where the others' move puts it matched something else. */
+const MAX_MISFIT = 3;
+
+/**
+ * The move that best takes the patches' centres to where they were found
+ * (least squares): a shift, a turn and a growth. A patch that disagrees
+ * with the others is left out; null with fewer than two found, or for a turn
+ * or growth no face makes.
+ */
+export function fitMotion(patches: readonly FacePatch[], found: readonly (Located | null)[]): FaceMotion | null {
+  const from: [number, number][] = [];
+  const to: [number, number][] = [];
+  patches.forEach((p, i) => {
+    const f = found[i];
+    if (!f) return;
+    const c: [number, number] = [p.x + p.w / p.scale / 2, p.y + p.h / p.scale / 2];
+    from.push(c);
+    to.push([c[0] + f.dx, c[1] + f.dy]);
+  });
+  // One patch alone cannot be checked against any other: it may have matched anything.
+  if (from.length < 2) return null;
+  let fit = similarity(from, to);
+  if (fit && from.length > 2) {
+    const misfit = from.map((p, i) => Math.hypot(...subtract(to[i], apply(fit!, p))));
+    const worst = misfit.indexOf(Math.max(...misfit));
+    if (misfit[worst] > MAX_MISFIT) {
+      from.splice(worst, 1);
+      to.splice(worst, 1);
+      fit = similarity(from, to);
+    }
+  }
+  if (!fit || Math.abs(fit.angle) > MAX_ANGLE || !(fit.scale < MAX_GROWTH && fit.scale > 1 / MAX_GROWTH)) return null;
+  return fit;
+}
+
+const subtract = (a: readonly [number, number], b: readonly [number, number]): [number, number] => [a[0] - b[0], a[1] - b[1]];
+
+/** Where a move takes the point p. */
+export function apply(m: FaceMotion, p: readonly [number, number]): [number, number] {
+  const c = Math.cos(m.angle) * m.scale;
+  const s = Math.sin(m.angle) * m.scale;
+  const x = p[0] - m.centre[0];
+  const y = p[1] - m.centre[1];
+  return [m.centre[0] + m.shift[0] + c * x - s * y, m.centre[1] + m.shift[1] + s * x + c * y];
+}
+
+/** The least-squares shift, turn and growth taking `from` onto `to`; only the shift from one pair. */
+function similarity(from: [number, number][], to: [number, number][]): FaceMotion | null {
+  const n = from.length;
+  if (!n) return null;
+  const cx = from.reduce((a, p) => a + p[0], 0) / n;
+  const cy = from.reduce((a, p) => a + p[1], 0) / n;
+  const tx = to.reduce((a, p) => a + p[0], 0) / n - cx;
+  const ty = to.reduce((a, p) => a + p[1], 0) / n - cy;
+  let dot = 0;
+  let cross = 0;
+  let norm = 0;
+  for (let i = 0; i < n; i++) {
+    const ax = from[i][0] - cx;
+    const ay = from[i][1] - cy;
+    const bx = to[i][0] - cx - tx;
+    const by = to[i][1] - cy - ty;
+    dot += ax * bx + ay * by;
+    cross += ax * by - ay * bx;
+    norm += ax * ax + ay * ay;
+  }
+  if (n === 1 || !(norm > 0)) return { centre: [cx, cy], shift: [tx, ty], angle: 0, scale: 1 };
+  return { centre: [cx, cy], shift: [tx, ty], angle: Math.atan2(cross, dot), scale: Math.hypot(dot, cross) / norm };
+}
+
+/** A located patch: how far its face moved, frame px, and how well it matched. */
+export interface Located {
+  dx: number;
+  dy: number;
+  score: number;
+}
+
+/**
+ * Where the patch's face is in another frame: searched around `expected`
+ * (its expected move, frame px). A `Located` move; 'lost' when the frame
+ * holds no picture like it there (the face left, turned away, or is hidden);
+ * null when this cannot be told (a flat patch, a picture that cannot be read).
+ */
+export function locatePatch(p: FacePatch, expected: readonly [number, number], frameWidth: number, read: ReadRegion): Located | 'lost' | null {
+  if (!(p.w > 2 && p.h > 2 && p.data.length === p.w * p.h && p.scale > 0)) return null;
+  const margin = Math.max(MIN_MARGIN, Math.ceil(SEARCH_SHARE * frameWidth * p.scale));
+  const sw = p.w + 2 * margin;
+  const sh = p.h + 2 * margin;
+  // The search area's top-left, frame px: the patch's expected place less the margin.
+  const ex = Number.isFinite(expected[0]) ? expected[0] : 0;
+  const ey = Number.isFinite(expected[1]) ? expected[1] : 0;
+  const rgba = read(p.x + ex - margin / p.scale, p.y + ey - margin / p.scale, sw / p.scale, sh / p.scale, sw, sh);
+  if (!rgba || rgba.length < sw * sh * 4) return null;
+  const search = greyOf(rgba, sw * sh, new Int16Array(sw * sh));
+  const m = matchPatch(p.data, p.w, p.h, search, sw, sh);
+  if (m === null) return null;
+  if (m === 'lost') return 'lost';
+  return { dx: ex + (m.u - margin) / p.scale, dy: ey + (m.v - margin) / p.scale, score: m.score };
+}
+
+/**
+ * Zero-mean normalised correlation of the patch placed at (u, v) of the
+ * search picture, over the pixels inside it, sampling every `step`-th pixel
+ * both ways; NaN with too few inside or nothing to correlate.
+ */
+function correlation(p: Uint8Array, pw: number, ph: number, s: Int16Array, sw: number, u: number, v: number, step: number): number {
+  let n = 0;
+  let total = 0;
+  let sp = 0;
+  let ss = 0;
+  let spp = 0;
+  let sss = 0;
+  let sps = 0;
+  for (let y = 0; y < ph; y += step) {
+    const row = (y + v) * sw + u;
+    const prow = y * pw;
+    for (let x = 0; x < pw; x += step) {
+      total++;
+      const b = s[row + x];
+      if (b < 0) continue;
+      const a = p[prow + x];
+      n++;
+      sp += a;
+      ss += b;
+      spp += a * a;
+      sss += b * b;
+      sps += a * b;
+    }
+  }
+  if (n < MIN_INSIDE * total || n < 4) return NaN;
+  const va = spp - (sp * sp) / n;
+  const vb = sss - (ss * ss) / n;
+  if (va <= 0 || vb <= 0) return NaN;
+  return (sps - (sp * ss) / n) / Math.sqrt(va * vb);
+}
+
+/**
+ * The best place (u, v: the patch's top-left in the search picture, sub-pixel)
+ * of a pw x ph patch in an sw x sh search picture (grey, -1 outside the
+ * frame): a coarse pass every other place and pixel, then every place near
+ * the best, then a parabola through its neighbours. 'lost' below `MATCH_MIN`;
+ * null for a flat patch.
+ */
+export function matchPatch(p: Uint8Array, pw: number, ph: number, s: Int16Array, sw: number, sh: number): { u: number; v: number; score: number } | 'lost' | null {
+  let mean = 0;
+  for (let i = 0; i < p.length; i++) mean += p[i];
+  mean /= p.length;
+  let spread = 0;
+  for (let i = 0; i < p.length; i++) spread += (p[i] - mean) ** 2;
+  if (Math.sqrt(spread / p.length) < MIN_SPREAD) return null;
+  const maxU = sw - pw;
+  const maxV = sh - ph;
+  if (maxU < 0 || maxV < 0) return null;
+  let bu = -1;
+  let bv = -1;
+  let best = -Infinity;
+  for (let v = 0; v <= maxV; v += 2) {
+    for (let u = 0; u <= maxU; u += 2) {
+      const c = correlation(p, pw, ph, s, sw, u, v, 2);
+      if (c > best) [best, bu, bv] = [c, u, v];
+    }
+  }
+  if (bu < 0) return 'lost';
+  const at = (u: number, v: number): number => (u < 0 || v < 0 || u > maxU || v > maxV ? NaN : correlation(p, pw, ph, s, sw, u, v, 1));
+  let fu = bu;
+  let fv = bv;
+  best = -Infinity;
+  for (let v = bv - 2; v <= bv + 2; v++) {
+    for (let u = bu - 2; u <= bu + 2; u++) {
+      const c = at(u, v);
+      if (c > best) [best, fu, fv] = [c, u, v];
+    }
+  }
+  if (!(best >= MATCH_MIN)) return 'lost';
+  const vertex = (l: number, c: number, r: number): number => {
+    const d = l - 2 * c + r;
+    return Number.isFinite(l) && Number.isFinite(r) && d < 0 ? Math.max(-0.5, Math.min(0.5, (l - r) / (2 * d))) : 0;
+  };
+  return { u: fu + vertex(at(fu - 1, fv), best, at(fu + 1, fv)), v: fv + vertex(at(fu, fv - 1), best, at(fu, fv + 1)), score: best };
+}
+
+/** A checked copy of a patch that came in a message, or null. */
+export function readPatch(v: unknown): FacePatch | null {
+  if (typeof v !== 'object' || v === null) return null;
+  const r = v as Record<string, unknown>;
+  const fin = (x: unknown): x is number => typeof x === 'number' && Number.isFinite(x);
+  if (!fin(r.x) || !fin(r.y) || !fin(r.scale) || !(r.scale > 0) || !Number.isInteger(r.w) || !Number.isInteger(r.h)) return null;
+  const w = r.w as number;
+  const h = r.h as number;
+  if (w < 1 || h < 1 || w > PATCH_MAX || h > PATCH_MAX || !(r.data instanceof Uint8Array) || r.data.length !== w * h) return null;
+  return { x: r.x, y: r.y, scale: r.scale, w, h, data: r.data };
+}
+
+/** Checked copies of the patches that came in a message: none when any is malformed. */
+export function readPatches(v: unknown): FacePatch[] {
+  if (!Array.isArray(v) || v.length > MAX_PATCHES) return [];
+  const out = v.map(readPatch);
+  return out.every((p) => p !== null) ? (out as FacePatch[]) : [];
+}
+
+/** Reads regions of pictures through a small canvas of its own, kept between reads. */
+export class RegionReader {
+  private canvas: OffscreenCanvas | null = null;
+  private ctx: OffscreenCanvasRenderingContext2D | null = null;
+  private broken = false;
+
+  /** A region of `source` (frame px of its display size) scaled to dw x dh. */
+  read(source: CanvasImageSource, sx: number, sy: number, sw: number, sh: number, dw: number, dh: number): Uint8ClampedArray | null {
+    if (this.broken || typeof OffscreenCanvas !== 'function') return null;
+    try {
+      if (!this.canvas) {
+        this.canvas = new OffscreenCanvas(dw, dh);
+        this.ctx = this.canvas.getContext('2d', { willReadFrequently: true }) as OffscreenCanvasRenderingContext2D | null;
+        if (!this.ctx) {
+          this.broken = true;
+          return null;
+        }
+      }
+      const canvas = this.canvas;
+      const ctx = this.ctx!;
+      if (canvas.width !== dw || canvas.height !== dh) {
+        canvas.width = dw;
+        canvas.height = dh;
+      } else {
+        ctx.clearRect(0, 0, dw, dh);
+      }
+      // A source rectangle beyond the picture is clipped, and the drawn one with it: what lies outside stays clear.
+      ctx.drawImage(source, sx, sy, sw, sh, 0, 0, dw, dh);
+      return ctx.getImageData(0, 0, dw, dh).data;
+    } catch {
+      return null;
+    }
+  }
+
+  /** A `ReadRegion` of one picture. */
+  of(source: CanvasImageSource): ReadRegion {
+    return (sx, sy, sw, sh, dw, dh) => this.read(source, sx, sy, sw, sh, dw, dh);
+  }
+}
