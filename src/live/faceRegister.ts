@@ -5,7 +5,7 @@
 // turned away, or is covered) the face effects are let go for this frame
 // rather than painted where the face was.
 import type { VisionFrame } from '../engine/gl/visionFrame.ts';
-import { fitMotion, locatePatch, type FacePatch, type Located, type ReadRegion } from '../vision/facePatch.ts';
+import { fitMotion, locatePatch, type FacePatch, type ReadRegion } from '../vision/facePatch.ts';
 import { movedTrust, moveGeometry } from '../vision/faceTiming.ts';
 
 /** What a frame drawn with another frame's masks needs to find their face again. */
@@ -38,8 +38,9 @@ export function registerFace(vision: VisionFrame, r: Registration, width: number
   if (trust <= 0) return drop(vision);
   const expected: [number, number] = [r.expected[0] * width, r.expected[1] * height];
   const found = r.patches.map((p) => locatePatch(p, expected, width, read));
+  // Nothing could be read (off the frame is known, and drops the face below).
   if (found.every((f) => f === null)) return 'unknown';
-  const motion = fitMotion(r.patches, found.map((f) => (f && f !== 'lost' ? f : null)) as (Located | null)[]);
+  const motion = fitMotion(r.patches, found);
   if (!motion) return drop(vision);
   // The move in frame fractions about its centre; the turn is measured in frame widths both ways, as pixels are.
   const shift: [number, number] = [motion.shift[0] / width, motion.shift[1] / height];

@@ -9,7 +9,8 @@ import type { Settings } from '../engine/settings/schema.ts';
 import type { FaceMasks, MaskPicture, VisionFrame } from '../engine/gl/visionFrame.ts';
 import { LiveRenderer } from './liveRenderer.ts';
 import { registerFace, type Registered, type Registration } from './faceRegister.ts';
-import { RegionReader } from '../vision/facePatch.ts';
+import { searchArea, unionOf, type ReadRegion } from '../vision/facePatch.ts';
+import { lumaReader, readLuma } from '../vision/frameLuma.ts';
 import { readToRender, type FromRender, type MaskRef, type VisionOut } from './renderProtocol.ts';
 
 const scope = self as unknown as {
@@ -47,7 +48,9 @@ class RenderWorker {
   private loser: WEBGL_lose_context | null = null;
   /** Frames drawn with another frame's masks, by how their face was found, for the tests and the bench. */
   readonly registered: Record<Registered, number> = { same: 0, moved: 0, lost: 0, unknown: 0 };
-  private readonly regions = new RegionReader();
+  /** The time spent finding them, ms in all. */
+  registerMs = 0;
+  matchMs = 0;
   private readonly moved: number[] = [];
 
   init(): void {
@@ -77,7 +80,7 @@ class RenderWorker {
   async draw(frame: VideoFrame, settings: Settings | null, out: VisionOut, register: Registration | undefined, snapshot: number | undefined): Promise<void> {
     if (settings) this.settings = settings;
     const vision = this.visionOf(out);
-    if (register) this.registered[registerFace(vision, register, frame.displayWidth, frame.displayHeight, this.regions.of(frame), this.moved)]++;
+    if (register) await this.moveFace(vision, register, frame);
     const renderer = this.renderer;
     const s = this.settings;
     const timestamp = frame.timestamp;
@@ -121,6 +124,23 @@ class RenderWorker {
       return send({ type: 'skipped' });
     }
     send({ type: 'frame', frame: picture }, [picture]);
+  }
+
+  /** Moves masks of another frame onto this one's face, read from its own pixels (see faceRegister.ts). */
+  private async moveFace(vision: VisionFrame, register: Registration, frame: VideoFrame): Promise<void> {
+    const t0 = performance.now();
+    const w = frame.displayWidth;
+    const h = frame.displayHeight;
+    const expected: [number, number] = [register.expected[0] * w, register.expected[1] * h];
+    const area = unionOf(register.patches.map((p) => searchArea(p, expected, w)));
+    // A search wholly off the frame reads as nothing there: the face is found nowhere.
+    const off = !area || area.x >= w || area.y >= h || area.x + area.w <= 0 || area.y + area.h <= 0;
+    const luma = area && !off ? await readLuma(frame, area) : null;
+    const t1 = performance.now();
+    const read: ReadRegion = off ? (_x, _y, _w, _h, dw, dh) => new Uint8ClampedArray(dw * dh * 4) : luma ? lumaReader(luma) : () => null;
+    this.registered[registerFace(vision, register, w, h, read, this.moved)]++;
+    this.registerMs += performance.now() - t0;
+    this.matchMs += performance.now() - t1;
   }
 
   /** The masks named by a frame, kept as they come. */
@@ -191,16 +211,25 @@ Object.defineProperty(self, 'lumettaRender', {
   value: Object.freeze({
     losses: () => worker.losses,
     restores: () => worker.restores,
-    registered: () => ({ ...worker.registered }),
+    registered: () => ({ ...worker.registered, ms: Math.round(worker.registerMs), matchMs: Math.round(worker.matchMs) }),
     closed: () => worker.closed,
     loseContext: () => worker.loseContext(),
   }),
 });
+// A frame whose face is looked for waits for its pixels: the messages are taken strictly in turn.
+let turn: Promise<void> = Promise.resolve();
 scope.onmessage = (e: MessageEvent) => {
   const msg = readToRender(e.data);
   if (!msg) return;
-  if (msg.type === 'init') worker.init();
-  else if (msg.type === 'draw') void worker.draw(msg.frame, msg.settings, msg.vision, msg.register, msg.snapshot);
-  else if (msg.type === 'prepare') worker.prepare(msg.settings, msg.width, msg.height);
-  else worker.close();
+  turn = turn
+    .then(() => {
+      if (msg.type === 'init') worker.init();
+      else if (msg.type === 'draw') return worker.draw(msg.frame, msg.settings, msg.vision, msg.register, msg.snapshot);
+      else if (msg.type === 'prepare') worker.prepare(msg.settings, msg.width, msg.height);
+      else worker.close();
+    })
+    // A draw that threw still answers, so that the page hands on its next frame.
+    .catch(() => {
+      if (msg.type === 'draw' && msg.snapshot === undefined) send({ type: 'skipped' });
+    });
 };

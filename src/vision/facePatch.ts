@@ -33,7 +33,7 @@ const MIN_SPREAD = 3;
 /** Less of the patch than this inside the frame: not located. */
 const MIN_INSIDE = 0.6;
 /** How far the search reaches beyond the expected place, as a share of the frame's width; at least `MIN_MARGIN` patch px. */
-const SEARCH_SHARE = 0.06;
+const SEARCH_SHARE = 0.035;
 const MIN_MARGIN = 6;
 
 interface Pt {
@@ -63,7 +63,7 @@ function greyOf(rgba: Uint8ClampedArray, n: number, out: Int16Array): Int16Array
 }
 
 /** Cuts a patch of a frame region (frame px), PATCH_WIDTH wide at most; null where it cannot be read whole. */
-export function cutRegion(region: { x: number; y: number; w: number; h: number }, read: ReadRegion): FacePatch | null {
+export function cutRegion(region: Rect, read: ReadRegion): FacePatch | null {
   const scale = Math.min(1, PATCH_WIDTH / region.w);
   const w = Math.max(1, Math.min(PATCH_MAX, Math.round(region.w * scale)));
   const h = Math.max(1, Math.min(PATCH_MAX, Math.round(region.h * scale)));
@@ -100,19 +100,53 @@ const PATCH_BOXES: readonly (readonly [number, number, number, number])[] = [
  * off the frame or are too small are left out.
  */
 export function cutPatches(points: ArrayLike<Pt>, width: number, height: number, read: ReadRegion): FacePatch[] {
+  const out: FacePatch[] = [];
+  for (const r of patchRects(points, width, height)) {
+    const p = cutRegion(r, read);
+    if (p) out.push(p);
+  }
+  return out;
+}
+
+/** The patches' regions in frame px, inside the frame; those too small left out. */
+export function patchRects(points: ArrayLike<Pt>, width: number, height: number): Rect[] {
   const box = meshBox(points, width, height);
   if (!box) return [];
-  const out: FacePatch[] = [];
+  const out: Rect[] = [];
   for (const [l, t, r, b] of PATCH_BOXES) {
     const x = Math.max(0, box.x + l * box.w);
     const y = Math.max(0, box.y + t * box.h);
     const w = Math.min(width, box.x + r * box.w) - x;
     const h = Math.min(height, box.y + b * box.h) - y;
-    if (w < MIN_REGION || h < MIN_REGION) continue;
-    const p = cutRegion({ x, y, w, h }, read);
-    if (p) out.push(p);
+    if (w >= MIN_REGION && h >= MIN_REGION) out.push({ x, y, w, h });
   }
   return out;
+}
+
+/** A rectangle, frame px. */
+export interface Rect {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+/** The smallest rectangle holding all of them, or null for none. */
+export function unionOf(rects: readonly Rect[]): Rect | null {
+  if (!rects.length) return null;
+  const x = Math.min(...rects.map((r) => r.x));
+  const y = Math.min(...rects.map((r) => r.y));
+  return { x, y, w: Math.max(...rects.map((r) => r.x + r.w)) - x, h: Math.max(...rects.map((r) => r.y + r.h)) - y };
+}
+
+/** Where a patch is looked for around its expected move (frame px): the area in frame px, its size in patch px and the margin. */
+export function searchArea(p: FacePatch, expected: readonly [number, number], frameWidth: number): Rect & { sw: number; sh: number; margin: number } {
+  const margin = Math.max(MIN_MARGIN, Math.ceil(SEARCH_SHARE * frameWidth * p.scale));
+  const sw = p.w + 2 * margin;
+  const sh = p.h + 2 * margin;
+  const ex = Number.isFinite(expected[0]) ? expected[0] : 0;
+  const ey = Number.isFinite(expected[1]) ? expected[1] : 0;
+  return { x: p.x + ex - margin / p.scale, y: p.y + ey - margin / p.scale, w: sw / p.scale, h: sh / p.scale, sw, sh, margin };
 }
 
 /** The mesh's box in frame px, or null for an unreadable mesh. */
@@ -148,24 +182,30 @@ const MAX_GROWTH = 1.3;
 /** A patch found this far (frame px) from where the others' move puts it matched something else. */
 const MAX_MISFIT = 3;
 
+/** One patch alone is taken only on a match this close, and with no other patch lost. */
+export const SINGLE_MIN = 0.85;
+
 /**
  * The move that best takes the patches' centres to where they were found
  * (least squares): a shift, a turn and a growth. A patch that disagrees
- * with the others is left out; null with fewer than two found, or for a turn
- * or growth no face makes.
+ * with the others is left out. With one found (the others off the frame,
+ * as a face comes in or goes out at its edge) only its shift, and only for a
+ * close match; null for none, or for a turn or growth no face makes.
  */
-export function fitMotion(patches: readonly FacePatch[], found: readonly (Located | null)[]): FaceMotion | null {
+export function fitMotion(patches: readonly FacePatch[], found: readonly (Located | 'lost' | 'outside' | null)[]): FaceMotion | null {
   const from: [number, number][] = [];
   const to: [number, number][] = [];
+  let best = 0;
   patches.forEach((p, i) => {
     const f = found[i];
-    if (!f) return;
+    if (!f || f === 'lost' || f === 'outside') return;
     const c: [number, number] = [p.x + p.w / p.scale / 2, p.y + p.h / p.scale / 2];
     from.push(c);
     to.push([c[0] + f.dx, c[1] + f.dy]);
+    best = Math.max(best, f.score);
   });
-  // One patch alone cannot be checked against any other: it may have matched anything.
-  if (from.length < 2) return null;
+  // One patch cannot be checked against another: it may have matched anything.
+  if (from.length === 1 && (best < SINGLE_MIN || found.includes('lost'))) return null;
   let fit = similarity(from, to);
   if (fit && from.length > 2) {
     const misfit = from.map((p, i) => Math.hypot(...subtract(to[i], apply(fit!, p))));
@@ -226,22 +266,20 @@ export interface Located {
  * Where the patch's face is in another frame: searched around `expected`
  * (its expected move, frame px). A `Located` move; 'lost' when the frame
  * holds no picture like it there (the face left, turned away, or is hidden);
- * null when this cannot be told (a flat patch, a picture that cannot be read).
+ * 'outside' when it would lie off the frame; null when this cannot be told
+ * (a flat patch, a picture that cannot be read).
  */
-export function locatePatch(p: FacePatch, expected: readonly [number, number], frameWidth: number, read: ReadRegion): Located | 'lost' | null {
+export function locatePatch(p: FacePatch, expected: readonly [number, number], frameWidth: number, read: ReadRegion): Located | 'lost' | 'outside' | null {
   if (!(p.w > 2 && p.h > 2 && p.data.length === p.w * p.h && p.scale > 0)) return null;
-  const margin = Math.max(MIN_MARGIN, Math.ceil(SEARCH_SHARE * frameWidth * p.scale));
-  const sw = p.w + 2 * margin;
-  const sh = p.h + 2 * margin;
-  // The search area's top-left, frame px: the patch's expected place less the margin.
-  const ex = Number.isFinite(expected[0]) ? expected[0] : 0;
-  const ey = Number.isFinite(expected[1]) ? expected[1] : 0;
-  const rgba = read(p.x + ex - margin / p.scale, p.y + ey - margin / p.scale, sw / p.scale, sh / p.scale, sw, sh);
+  const area = searchArea(p, expected, frameWidth);
+  const { sw, sh, margin } = area;
+  const ex = area.x - p.x + margin / p.scale;
+  const ey = area.y - p.y + margin / p.scale;
+  const rgba = read(area.x, area.y, area.w, area.h, sw, sh);
   if (!rgba || rgba.length < sw * sh * 4) return null;
   const search = greyOf(rgba, sw * sh, new Int16Array(sw * sh));
   const m = matchPatch(p.data, p.w, p.h, search, sw, sh);
-  if (m === null) return null;
-  if (m === 'lost') return 'lost';
+  if (m === null || m === 'lost' || m === 'outside') return m;
   return { dx: ex + (m.u - margin) / p.scale, dy: ey + (m.v - margin) / p.scale, score: m.score };
 }
 
@@ -281,14 +319,87 @@ function correlation(p: Uint8Array, pw: number, ph: number, s: Int16Array, sw: n
   return (sps - (sp * ss) / n) / Math.sqrt(va * vb);
 }
 
+/** A picture's grey levels with running sums, for windowed sums in constant time. */
+class Summed {
+  readonly sum: Float64Array;
+  readonly sq: Float64Array;
+  constructor(
+    readonly data: Float32Array,
+    readonly w: number,
+    readonly h: number,
+  ) {
+    const W = w + 1;
+    this.sum = new Float64Array(W * (h + 1));
+    this.sq = new Float64Array(W * (h + 1));
+    for (let y = 0; y < h; y++) {
+      let rs = 0;
+      let rq = 0;
+      for (let x = 0; x < w; x++) {
+        const v = data[y * w + x];
+        rs += v;
+        rq += v * v;
+        this.sum[(y + 1) * W + x + 1] = this.sum[y * W + x + 1] + rs;
+        this.sq[(y + 1) * W + x + 1] = this.sq[y * W + x + 1] + rq;
+      }
+    }
+  }
+
+  /** Sums of the values and their squares over the pw x ph window at (u, v). */
+  window(u: number, v: number, pw: number, ph: number): [number, number] {
+    const W = this.w + 1;
+    const a = v * W + u;
+    const b = v * W + u + pw;
+    const c = (v + ph) * W + u;
+    const d = (v + ph) * W + u + pw;
+    return [this.sum[d] - this.sum[b] - this.sum[c] + this.sum[a], this.sq[d] - this.sq[b] - this.sq[c] + this.sq[a]];
+  }
+}
+
+/** Every other pixel both ways. */
+function everyOther(data: Float32Array, w: number, h: number): { data: Float32Array; w: number; h: number } {
+  const w2 = Math.ceil(w / 2);
+  const h2 = Math.ceil(h / 2);
+  const out = new Float32Array(w2 * h2);
+  for (let y = 0; y < h2; y++) for (let x = 0; x < w2; x++) out[y * w2 + x] = data[2 * y * w + 2 * x];
+  return { data: out, w: w2, h: h2 };
+}
+
+/** Correlation of a whole patch with a search picture wholly inside the frame, at any place, from running sums. */
+function fullCorrelation(p: Float32Array, pw: number, ph: number, s: Summed): (u: number, v: number) => number {
+  const n = pw * ph;
+  let sp = 0;
+  let spp = 0;
+  for (let i = 0; i < n; i++) {
+    sp += p[i];
+    spp += p[i] * p[i];
+  }
+  const va = spp - (sp * sp) / n;
+  const sd = s.data;
+  const sw = s.w;
+  return (u, v) => {
+    if (u < 0 || v < 0 || u > sw - pw || v > s.h - ph) return NaN;
+    const [ss, sss] = s.window(u, v, pw, ph);
+    const vb = sss - (ss * ss) / n;
+    if (va <= 0 || vb <= 0) return NaN;
+    let sps = 0;
+    for (let y = 0; y < ph; y++) {
+      const row = (y + v) * sw + u;
+      const prow = y * pw;
+      for (let x = 0; x < pw; x++) sps += p[prow + x] * sd[row + x];
+    }
+    return (sps - (sp * ss) / n) / Math.sqrt(va * vb);
+  };
+}
+
 /**
  * The best place (u, v: the patch's top-left in the search picture, sub-pixel)
  * of a pw x ph patch in an sw x sh search picture (grey, -1 outside the
  * frame): a coarse pass every other place and pixel, then every place near
  * the best, then a parabola through its neighbours. 'lost' below `MATCH_MIN`;
- * null for a flat patch.
+ * 'outside' where not enough of it is inside the frame at any place; null
+ * for a flat patch.
  */
-export function matchPatch(p: Uint8Array, pw: number, ph: number, s: Int16Array, sw: number, sh: number): { u: number; v: number; score: number } | 'lost' | null {
+export function matchPatch(p: Uint8Array, pw: number, ph: number, s: Int16Array, sw: number, sh: number): { u: number; v: number; score: number } | 'lost' | 'outside' | null {
   let mean = 0;
   for (let i = 0; i < p.length; i++) mean += p[i];
   mean /= p.length;
@@ -298,23 +409,39 @@ export function matchPatch(p: Uint8Array, pw: number, ph: number, s: Int16Array,
   const maxU = sw - pw;
   const maxV = sh - ph;
   if (maxU < 0 || maxV < 0) return null;
+  // A search picture wholly inside the frame (the face well within it) is matched from running sums.
+  const inside = s.every((v) => v >= 0);
+  let coarse: (u: number, v: number) => number;
+  let fine: (u: number, v: number) => number;
+  if (inside) {
+    // One element type throughout keeps the inner loops fast.
+    const pf = Float32Array.from(p);
+    const sf = Float32Array.from(s);
+    const p2 = everyOther(pf, pw, ph);
+    const s2 = everyOther(sf, sw, sh);
+    const half = fullCorrelation(p2.data, p2.w, p2.h, new Summed(s2.data, s2.w, s2.h));
+    coarse = (u, v) => half(u / 2, v / 2);
+    fine = fullCorrelation(pf, pw, ph, new Summed(sf, sw, sh));
+  } else {
+    coarse = (u, v) => correlation(p, pw, ph, s, sw, u, v, 2);
+    fine = (u, v) => (u < 0 || v < 0 || u > maxU || v > maxV ? NaN : correlation(p, pw, ph, s, sw, u, v, 1));
+  }
   let bu = -1;
   let bv = -1;
   let best = -Infinity;
   for (let v = 0; v <= maxV; v += 2) {
     for (let u = 0; u <= maxU; u += 2) {
-      const c = correlation(p, pw, ph, s, sw, u, v, 2);
+      const c = coarse(u, v);
       if (c > best) [best, bu, bv] = [c, u, v];
     }
   }
-  if (bu < 0) return 'lost';
-  const at = (u: number, v: number): number => (u < 0 || v < 0 || u > maxU || v > maxV ? NaN : correlation(p, pw, ph, s, sw, u, v, 1));
+  if (bu < 0) return 'outside';
   let fu = bu;
   let fv = bv;
   best = -Infinity;
   for (let v = bv - 2; v <= bv + 2; v++) {
     for (let u = bu - 2; u <= bu + 2; u++) {
-      const c = at(u, v);
+      const c = fine(u, v);
       if (c > best) [best, fu, fv] = [c, u, v];
     }
   }
@@ -323,7 +450,7 @@ export function matchPatch(p: Uint8Array, pw: number, ph: number, s: Int16Array,
     const d = l - 2 * c + r;
     return Number.isFinite(l) && Number.isFinite(r) && d < 0 ? Math.max(-0.5, Math.min(0.5, (l - r) / (2 * d))) : 0;
   };
-  return { u: fu + vertex(at(fu - 1, fv), best, at(fu + 1, fv)), v: fv + vertex(at(fu, fv - 1), best, at(fu, fv + 1)), score: best };
+  return { u: fu + vertex(fine(fu - 1, fv), best, fine(fu + 1, fv)), v: fv + vertex(fine(fu, fv - 1), best, fine(fu, fv + 1)), score: best };
 }
 
 /** A checked copy of a patch that came in a message, or null. */

@@ -10,7 +10,8 @@ import { buildLoops, type RegionConnections } from '../face/geometry.ts';
 import { FaceTrack, SOFTWARE, type MaskCanvas } from '../face/track.ts';
 import type { Ctx } from '../face/masks.ts';
 import { nextTimestamp } from '../frameClock.ts';
-import { cutPatches, RegionReader, type FacePatch } from '../facePatch.ts';
+import { cutPatches, patchRects, unionOf, type FacePatch } from '../facePatch.ts';
+import { lumaReader, readLuma } from '../frameLuma.ts';
 import { MESH_POINTS, readToWorker, type FaceOut, type FromWorker, type MaskOut, type PersonOut, type WorkerFaceOptions } from './protocol.ts';
 import { PersonTrack, defaultInputSurface, segModelOptions, type Segmenter } from '../personTrack.ts';
 import { PERSON_READY_ATTR, SEG_OPTIONS } from '../contract.ts';
@@ -107,6 +108,15 @@ const median = (v: number[]): number => {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
 
+/** Patches of the face whose mesh is `lm` in the frame it was found in, read from the frame's own pixels. */
+async function patchesOf(frame: VideoFrame, lm: ArrayLike<Point>): Promise<FacePatch[]> {
+  const w = frame.displayWidth;
+  const h = frame.displayHeight;
+  const area = unionOf(patchRects(lm, w, h));
+  const luma = area ? await readLuma(frame, area) : null;
+  return luma ? cutPatches(lm, w, h, lumaReader(luma)) : [];
+}
+
 class VisionWorker {
   private loader: VisionLoader | null = null;
   private loaded: LoadedRuntime | null = null;
@@ -137,8 +147,6 @@ class VisionWorker {
   private turn: FaceOut['turn'] = null;
   /** The last drawn mesh, centred, in frame widths both ways. */
   private shape: Float64Array | null = null;
-  /** Reads the lower face of a frame for its patch. */
-  private readonly regions = new RegionReader();
   /** Whether each result carries the smoothed mesh (the studio draws it). */
   private sendLandmarks = false;
 
@@ -365,8 +373,7 @@ class VisionWorker {
     track.update(landmarks, at, frame.displayWidth, frame.displayHeight);
     this.measureMotion(track.latestLandmarks, at, frame.displayWidth > 0 ? frame.displayHeight / frame.displayWidth : 0.75);
     const lm = track.latestLandmarks;
-    const patches = lm && lm.length ? cutPatches(lm, frame.displayWidth, frame.displayHeight, this.regions.of(frame)) : [];
-    return this.collect(track, patches);
+    return this.collect(track, lm && lm.length ? await patchesOf(frame, lm) : []);
   }
 
   /**

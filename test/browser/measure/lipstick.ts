@@ -77,15 +77,31 @@ export async function openTappedCall(page: Page): Promise<void> {
   await startTap(target(page), [{ role: 'raw', track: 'window.__lmRaw' }, { role: 'out', track: OUT_TRACK }], { threshold: CHANGE_THRESHOLD });
 }
 
-/** The tapped frames from now until `seconds` of camera time are covered. */
-export async function recordFor(page: Page, seconds: number, say: (what: string) => void = () => undefined): Promise<Recording> {
+/**
+ * The tapped frames from now until `seconds` of camera time are covered;
+ * then on, up to three times as long, while `more` says the frames are too
+ * few to judge by (a loaded machine hands on fewer).
+ */
+export async function recordFor(page: Page, seconds: number, say: (what: string) => void = () => undefined, more: (t: Taken) => boolean = () => false): Promise<Recording> {
   await take(target(page), true);
   const taken: Taken = { raws: [], outs: [], smalls: [], errors: [] };
   const span = () => (taken.raws.length > 1 ? (taken.raws[taken.raws.length - 1].ts - taken.raws[0].ts) / 1e6 : 0);
-  const limit = Math.max(180, seconds * 12);
+  const limit = Math.max(180, seconds * 36);
   const end = Date.now() + limit * 1000;
   let told = 0;
-  while (span() < seconds) {
+  // Past `seconds`, whether more is wanted is asked again every 5 s of camera time.
+  let asked = -Infinity;
+  let going = true;
+  const wanted = (): boolean => {
+    if (span() < seconds) return true;
+    if (span() >= 3 * seconds) return false;
+    if (span() - asked >= 5) {
+      asked = span();
+      going = more(taken);
+    }
+    return going;
+  };
+  while (wanted()) {
     if (Date.now() > end) throw new Error(`the camera covered ${span().toFixed(1)} s of ${seconds} s in ${limit} s`);
     await new Promise((r) => setTimeout(r, 1000));
     append(taken, await take(target(page)));
@@ -239,7 +255,7 @@ export interface MovingCall {
  * then, once the lipstick record has started face tracking, `seconds` of
  * camera time (two loops of the clip by default), measured.
  */
-export async function measureMovingCall(opts: { seconds?: number; say?: (what: string) => void } = {}): Promise<MovingCall> {
+export async function measureMovingCall(opts: { seconds?: number; say?: (what: string) => void; minMoving?: number } = {}): Promise<MovingCall> {
   const clip = clipPath(640, 480);
   const say = opts.say ?? (() => undefined);
   say('the true lips of every clip frame (cached)');
@@ -262,7 +278,8 @@ export async function measureMovingCall(opts: { seconds?: number; say?: (what: s
     await store(LIPSTICK_RECORD as Record<string, unknown>);
     say('waiting for the lipstick on the output');
     await untilColour(page);
-    const recording = await recordFor(page, opts.seconds ?? 15.5, say);
+    const minMoving = opts.minMoving ?? 0;
+    const recording = await recordFor(page, opts.seconds ?? 15.5, say, (t) => analyse(t, truth).lips.moving < minMoving);
     const registered = await inRenderWorker<Record<string, number>>(page, 'self.lumettaRender.registered()').catch(() => null);
     if (registered) say(`frames drawn with another frame's masks, by how their face was found: ${JSON.stringify(registered)}`);
     await closeTappedCall(page);

@@ -12,10 +12,15 @@ import { checksLine, fadeLines, lipsLine, measureMovingCall, MIN_COLOUR_PIXELS, 
 /**
  * At most this share of a moving frame's lipstick may lie beyond 2 px of the
  * true lips, at the median: masks a model run or more behind the face gave
- * 50 to 80 %. The 90th percentile (aim 10 %) depends on how many frames this
- * machine's model runs on: `npm run bench -- tracking` measures it, idle and busy.
+ * 50 to 80 %. `npm run bench -- tracking` measures both, idle and busy.
  */
 const BEYOND_MEDIAN = 0.2;
+/**
+ * And at the 90th percentile (aim 10 %): masks moved by their frame's
+ * measured motion alone gave 30 to 60 % here, found again in each frame's
+ * own picture under 10 %.
+ */
+const BEYOND_P90 = 0.2;
 /** Face colour gone this soon after the face's last frame (by clip time: the masks fade by age). */
 const GONE_MS = 300;
 /**
@@ -25,10 +30,13 @@ const GONE_MS = 300;
  */
 const BACK_MS = 1000;
 
+/** Moving frames with lipstick to judge by: the recording goes on until there are this many. */
+const MIN_MOVING = 30;
+
 let call: MovingCall;
 
 before(async () => {
-  call = await measureMovingCall({ say: (w) => console.log(`# ${w}`) });
+  call = await measureMovingCall({ say: (w) => console.log(`# ${w}`), minMoving: MIN_MOVING });
   console.log(`# ${checksLine(call.result)}`);
   console.log(`# with every effect neutral: ${call.control.median} changed pixels per frame at the median, ${call.control.max} at most, over ${call.control.frames} frames`);
   const sheet = join(ROOT, '.cache', 'quality', 'moving-lipstick.png');
@@ -52,6 +60,7 @@ test('lipstick stays on the true lips of the moving face', () => {
   const l = call.result.lips;
   console.log(`# ${lipsLine(call.result)}`);
   assert.ok(l.moving >= 30, `${l.moving} moving frames with lipstick to judge by`);
+  assert.ok(l.shareP90 <= BEYOND_P90, `${(100 * l.shareP90).toFixed(1)} % of a moving frame's lipstick lies beyond 2 px of the true lips at the 90th percentile`);
   assert.ok(l.shareMedian <= BEYOND_MEDIAN, `${(100 * l.shareMedian).toFixed(1)} % of a moving frame's lipstick lies beyond 2 px of the true lips at the median (90th percentile ${(100 * l.shareP90).toFixed(1)} %, lips centre off by ${l.centreMedian.toFixed(1)} px at the median)`);
 });
 

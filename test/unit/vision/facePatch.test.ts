@@ -73,7 +73,7 @@ test('a patch is found again where its face moved, to a fraction of a pixel, wit
     [0, 0, [5, -5]],
   ] as const) {
     const got = locatePatch(patch, guess, W, reader(tex, W, H, dx, dy));
-    assert.ok(got && got !== 'lost', `found for a move of ${dx}, ${dy}`);
+    assert.ok(got && typeof got === 'object', `found for a move of ${dx}, ${dy}`);
     assert.ok(Math.abs(got.dx - dx) < 0.6 && Math.abs(got.dy - dy) < 0.6, `move ${dx}, ${dy}: measured ${got.dx.toFixed(2)}, ${got.dy.toFixed(2)}`);
     assert.ok(got.score > 0.9);
   }
@@ -87,13 +87,13 @@ test('another picture where the face was counts as lost; a flat patch or an unre
   assert.equal(locatePatch(patch, [0, 0], W, () => null), null);
 });
 
-test('a face half out of the frame is still found by what is inside; one beyond the frame is lost', () => {
+test('a face half out of the frame is still found by what is inside; one beyond it is outside', () => {
   const patch = cutPatch(mesh, W, H, reader(tex, W, H, 0, 0))!;
   // The face moved so that its patch reaches past the right edge by a third of its width.
   const dx = W - patch.x - patch.w / patch.scale / 1.5;
   const got = locatePatch(patch, [dx - 3, 0], W, reader(tex, W, H, dx, 0));
-  assert.ok(got && got !== 'lost' && Math.abs(got.dx - dx) < 0.6, `measured ${JSON.stringify(got)} for ${dx}`);
-  assert.equal(locatePatch(patch, [W, 0], W, reader(tex, W, H, W, 0)), 'lost');
+  assert.ok(got && typeof got === 'object' && Math.abs(got.dx - dx) < 0.6, `measured ${JSON.stringify(got)} for ${dx}`);
+  assert.equal(locatePatch(patch, [W, 0], W, reader(tex, W, H, W, 0)), 'outside');
 });
 
 test('the region is the lower face, inside the frame; none for a face off it or too small', () => {
@@ -125,7 +125,7 @@ test("the patches beside the eyes and of the mouth give the face's shift, turn a
   ] as const) {
     const read = reader(tex, W, H, dx, dy, angle, scale, cx, cy);
     const found = patches.map((p) => locatePatch(p, [dx, dy], W, read));
-    const m = fitMotion(patches, found.map((f) => (f && f !== 'lost' ? f : null)));
+    const m = fitMotion(patches, found);
     assert.ok(m, `a move for ${dx}, ${dy}, ${angle}, ${scale}`);
     // Where the mouth's corners go, against where they really went.
     for (const p of [
@@ -140,11 +140,14 @@ test("the patches beside the eyes and of the mouth give the face's shift, turn a
   }
 });
 
-test('a move needs two patches that agree: one alone, a wild turn or one patch astray are not taken at face value', () => {
+test('a move needs patches that agree: one alone, a wild turn or one patch astray are not taken at face value', () => {
   const p = (x: number, y: number): FacePatch => ({ x, y, scale: 1, w: 20, h: 20, data: new Uint8Array(400) });
   const three = [p(0, 0), p(100, 0), p(50, 80)];
   const at = (dx: number, dy: number) => ({ dx, dy, score: 1 });
-  assert.equal(fitMotion(three, [at(3, 1), null, null]), null);
+  // One alone: taken on a close match while the others are off the frame, not when they were looked for and not found.
+  assert.deepEqual(fitMotion(three, [at(3, 1), null, null])?.shift, [3, 1]);
+  assert.equal(fitMotion(three, [{ ...at(3, 1), score: 0.7 }, null, null]), null);
+  assert.equal(fitMotion(three, [at(3, 1), 'lost', null]), null);
   // A turn of about 45 degrees between two frames is no face's.
   assert.equal(fitMotion(three.slice(0, 2), [at(0, 0), at(-30, 70)]), null);
   const astray = fitMotion(three, [at(3, 1), at(3, 1), at(25, -18)])!;
@@ -164,6 +167,7 @@ test('a frame drawn with masks of another moves them onto its face, and lets the
     ['drawn before the masks, 5 px up', -30, reader(tex, W, H, 0, -5), 'moved', (v) => Math.abs(v.faceShift![1] * H + 5) < 0.7],
     ['another picture', 40, reader(texture(W, H, 3), W, H, 0, 0), 'lost', (v) => v.face === null && v.confidence === 0],
     ['masks too old to move', 400, reader(tex, W, H, 0, 0), 'lost', (v) => v.face === null],
+    ['a face gone off the frame', 40, (_x, _y, _w, _h, dw, dh) => new Uint8ClampedArray(dw * dh * 4), 'lost', (v) => v.face === null],
     ['a picture that cannot be read', 40, () => null, 'unknown', (v) => v.confidence === 0.4 && v.faceShift![0] === 0.01],
   ];
   for (const [name, age, read, want, check] of rows) {
