@@ -106,7 +106,7 @@ function cams(endMs: number, awayFrom: number, awayTo: number, lips = { x: 50, y
 
 test('the empty stretch: colour gone after the last face frame, back on the face after its first frame', () => {
   const c = cams(4000, 1000, 2500);
-  const cases: { what: string; outs: (t: number) => Omit<Coloured, 'ts'>; gone: number | null; back: number | null }[] = [
+  const cases: { what: string; outs: (t: number) => Omit<Coloured, 'ts'>; gone: number | null; back: number | null; gap?: [number, number]; empty?: number }[] = [
     {
       what: 'gone after 200 ms, back after 100 ms',
       outs: (t) => (t < 1150 ? { colour: true, onFace: t < 1000 } : t < 2600 ? { colour: false, onFace: false } : { colour: true, onFace: true, lips: { x: 80, y: 45 } }),
@@ -126,6 +126,14 @@ test('the empty stretch: colour gone after the last face frame, back on the face
       back: 0,
     },
     {
+      what: 'no frame for a while after the face left, and none of them coloured: the colour went with the face',
+      outs: (t) => (t < 1000 ? { colour: true, onFace: true } : t < 2500 ? { colour: false, onFace: false } : { colour: true, onFace: true }),
+      gap: [1000, 1500] as [number, number],
+      gone: 0,
+      back: 0,
+      empty: 20,
+    },
+    {
       what: 'colour that stays is never gone, and on the face where the face left is not back',
       outs: (t) => (t < 2500 ? { colour: true, onFace: false } : { colour: true, onFace: true, lips: { x: 51, y: 45 } }),
       gone: null,
@@ -140,14 +148,14 @@ test('the empty stretch: colour gone after the last face frame, back on the face
   ];
   for (const k of cases) {
     const outs: Coloured[] = [];
-    for (let t = 0; t <= 4000; t += 50) outs.push({ ts: t * 1000, ...k.outs(t) });
+    for (let t = 0; t <= 4000; t += 50) if (!k.gap || t < k.gap[0] || t >= k.gap[1]) outs.push({ ts: t * 1000, ...k.outs(t) });
     const s = fadeStretches(c, outs);
     assert.equal(s.length, 1, k.what);
     assert.equal(s[0].lastFace, 950000, k.what);
     assert.equal(s[0].firstFace, 2500000, k.what);
     assert.equal(s[0].goneMs, k.gone, k.what);
     assert.equal(s[0].backMs, k.back, k.what);
-    assert.equal(s[0].emptyFrames, 30, k.what);
+    assert.equal(s[0].emptyFrames, k.empty ?? 30, k.what);
   }
 });
 

@@ -195,7 +195,7 @@ export interface Stretch {
   /** Timestamps (µs) of the last camera frame with the face before it left and the first after it came back. */
   lastFace: number;
   firstFace: number;
-  /** From the last face frame to the first output frame from which no colour was left until the face came back, ms; null: colour stayed. */
+  /** From the last face frame to the first output frame from which no colour was left until the face came back (0 when none shows colour), ms; null: colour stayed. */
   goneMs: number | null;
   /** From the face's first frame back to the first output frame with the colour on it, ms; null: not back while the face stayed. */
   backMs: number | null;
@@ -245,6 +245,8 @@ export function fadeStretches(cams: readonly Seen[], outs: readonly Coloured[], 
     let gone: number | null = null;
     const leftOver = empty.filter((f) => f.ts < firstFace - ENTERING_MS * 1000);
     for (let k = leftOver.length - 1; k >= 0 && !leftOver[k].colour; k--) gone = leftOver[k].ts;
+    // No frame after the face left shows colour: it went with the face, however late the next frame came.
+    if (leftOver.length && !leftOver.some((f) => f.colour)) gone = lastFace;
     const stale = gone === null ? c[i - 1].lips : null;
     const away = (f: Coloured) => !stale || !f.lips || Math.hypot(f.lips.x - stale.x, f.lips.y - stale.y) >= STALE_PX;
     const back = o.find((f) => f.ts >= firstFace && f.ts < nextLeave && f.colour && f.onFace && away(f));
