@@ -19,9 +19,9 @@ export const FACE_GONE_MS = 160;
  * (see facePatch.ts) count in full up to this age: the match carries the
  * face's shift, not its turn or its expression.
  */
-export const MOVED_FULL_MS = 100;
+export const MOVED_FULL_MS = 120;
 /** From this age on, moved masks count for nothing either. */
-export const MOVED_GONE_MS = 200;
+export const MOVED_GONE_MS = 250;
 /** Motion is carried at most this far: beyond it the masks have faded anyway. */
 const MAX_SHIFT_MS = FACE_GONE_MS;
 
