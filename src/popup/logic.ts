@@ -34,7 +34,6 @@ export function canRecordTabs(api: { tabCapture?: unknown } | undefined): boolea
   return !!api && typeof api.tabCapture === 'object' && api.tabCapture !== null;
 }
 
-export const TOAST_MS = 2800;
 export const STUDIO_DELAY_MS = 600;
 export const TITLE_CHARS = 24;
 

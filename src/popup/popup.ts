@@ -4,9 +4,10 @@
 // "All controls" the same editor of the settings record as the studio's.
 // This entry only wires the parts, each in its own module here.
 import { pickStore } from '../ui/store.ts';
+import { makeToast } from '../ui/toast.ts';
 import { wireAllControls } from './allControls.ts';
 import { wireCamera, type Camera } from './camera.ts';
-import { $, makeToast, paintIcons, type PopupGlobal } from './dom.ts';
+import { $, paintIcons, type PopupGlobal } from './dom.ts';
 import { wireFooter } from './footer.ts';
 import { showShortcut, wireHotkeyChange } from './hotkey.ts';
 import { wireLooks, type Looks } from './looks.ts';

@@ -104,3 +104,12 @@ export class RatingPrompt {
     if (this.banner) this.banner.hidden = true;
   }
 }
+
+/** The share button, the rate button and the review banner, which shows a while after the page opens. */
+export function wireSharing(el: (id: string) => HTMLElement, p: SharePlatform, rating: RatingPrompt, toast: (m: string) => void): void {
+  el('share-btn').addEventListener('click', () => void onShare(p, toast));
+  el('rate-btn').addEventListener('click', () => rating.rate());
+  el('rating-review-btn').addEventListener('click', () => rating.rate());
+  el('rating-dismiss-btn').addEventListener('click', () => rating.dismiss());
+  setTimeout(() => rating.checkRatingPrompt(), RATING_CHECK_MS);
+}

@@ -1,0 +1,55 @@
+// What the studio asks of where it runs: the extension's own address and face
+// worker (absent in the desktop edition), the desktop hook's camera filter and
+// the clipboard for images.
+import { FaceWorker } from '../page/faceWorker.ts';
+import { FACE_OPTIONS } from '../vision/contract.ts';
+import type { InputFilter } from './camera.ts';
+import type { DesktopHook } from './dom.ts';
+
+/** The extension's address, ending in "/", on an extension page; null elsewhere (the desktop edition). */
+export function extensionHome(g: typeof globalThis = globalThis): string | null {
+  const runtime = (g as { chrome?: { runtime?: { getURL?: (path: string) => string } } }).chrome?.runtime;
+  if (typeof runtime?.getURL !== 'function') return null;
+  try {
+    const home = runtime.getURL('');
+    return /^chrome-extension:\/\/[a-p]{32}\/$/.test(home) ? home : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The face model in a worker started from the extension's own worker script. */
+export function openFaceWorker(events: { result(at: number): void; ready(): void; failed(reason: string): void }): FaceWorker | null {
+  const home = extensionHome();
+  if (!home || typeof VideoFrame !== 'function') return null;
+  return new FaceWorker({
+    home,
+    direct: true,
+    landmarks: true,
+    face: { ...FACE_OPTIONS },
+    onResult: (at) => events.result(at),
+    onReady: () => events.ready(),
+    onFailed: (reason) => events.failed(reason),
+  });
+}
+
+/** The cameras the desktop hook lets the studio list and open; undefined (all of them) without one. */
+export function inputFilter(hook: DesktopHook | undefined): InputFilter | undefined {
+  return hook && typeof hook.isInputCamera === 'function' ? (d) => !!hook.isInputCamera?.(d) : undefined;
+}
+
+/** Each drawn frame, for the desktop edition's broadcast panel. */
+export function desktopFrame(hook: DesktopHook | undefined, canvas: HTMLCanvasElement, video: HTMLVideoElement): void {
+  try {
+    hook?.onFrame?.(canvas, video);
+  } catch {
+    // the broadcast panel's own failure
+  }
+}
+
+/** Writes a PNG to the clipboard, where the platform can hold images. */
+export function copyImageTo(nav: Navigator): ((png: Blob) => Promise<void>) | undefined {
+  const Item = (globalThis as { ClipboardItem?: typeof ClipboardItem }).ClipboardItem;
+  if (!Item || !nav.clipboard || typeof nav.clipboard.write !== 'function') return undefined;
+  return (png) => nav.clipboard.write([new Item({ 'image/png': png })]);
+}
