@@ -20,6 +20,8 @@ export interface DesktopHook {
   onFrame(canvas: HTMLCanvasElement, video: HTMLVideoElement): void;
   getStats(): { publishedFrames: number; fps: number; frozen: boolean; privacySlate: boolean };
   isInputCamera(device: { label?: string | null }): boolean;
+  /** Where the studio's vision worker starts from: the application's own origin, which serves the worker script. */
+  workerHome: string;
 }
 
 type G = typeof globalThis & { lumettaDesktop?: DesktopBridge; ORBEDesktop?: DesktopHook };
@@ -283,6 +285,7 @@ class BroadcastPanel {
       onFrame: (canvas: HTMLCanvasElement, video: HTMLVideoElement) => this.onFrame(canvas, video),
       getStats: () => ({ publishedFrames: this.publishedFrames, fps: this.pubFps, frozen: this.frozen, privacySlate: this.privacySlate }),
       isInputCamera,
+      workerHome: `${location.origin}/`,
     });
   }
 }

@@ -5,7 +5,7 @@
 // turned away, or is covered) the face effects are let go for this frame
 // rather than painted where the face was.
 import type { VisionFrame } from '../engine/gl/visionFrame.ts';
-import { fitMotion, locatePatch, type FacePatch, type ReadRegion } from '../vision/facePatch.ts';
+import { fitMotion, locatePatch, type FacePatch, type ReadRegion, type RegionReader } from '../vision/facePatch.ts';
 import { movedTrust, moveGeometry } from '../vision/faceTiming.ts';
 
 /** What a frame drawn with another frame's masks needs to find their face again. */
@@ -50,6 +50,17 @@ export function registerFace(vision: VisionFrame, r: Registration, width: number
   vision.geometry = r.geometry ? moveGeometry(r.geometry, shift[0], shift[1], turn, height / width, scratch) : null;
   vision.confidence = Math.min(1, Math.max(0, r.confidence)) * trust;
   return 'moved';
+}
+
+/**
+ * `registerFace` on a picture of the page's own thread (a camera frame or
+ * the video showing it), read through a canvas of `regions`.
+ */
+export function registerOnPicture(vision: VisionFrame, r: Registration, picture: VideoFrame | HTMLVideoElement, regions: RegionReader, scratch: number[] = []): Registered {
+  const video = typeof HTMLVideoElement === 'function' && picture instanceof HTMLVideoElement;
+  const w = video ? picture.videoWidth : (picture as VideoFrame).displayWidth;
+  const h = video ? picture.videoHeight : (picture as VideoFrame).displayHeight;
+  return registerFace(vision, r, w, h, regions.of(picture), scratch);
 }
 
 function drop(vision: VisionFrame): Registered {

@@ -24,7 +24,7 @@ import { VisionReader } from '../vision/visionReader.ts';
 import { NO_VISION, type VisionFrame } from '../engine/gl/visionFrame.ts';
 import { FACE_OPTIONS, VIDEO_FACE_WORKER_TAG, VIDEO_PERSON_WORKER_TAG, type FaceWorkerMark, type PersonWorkerMark } from '../vision/contract.ts';
 import { FaceWorker } from './faceWorker.ts';
-import { registerFace, type Registration } from '../live/faceRegister.ts';
+import { registerOnPicture, type Registration } from '../live/faceRegister.ts';
 import { RegionReader } from '../vision/facePatch.ts';
 import { WorkerFrames } from '../live/workerFrames.ts';
 import { RenderClient } from './renderClient.ts';
@@ -570,10 +570,7 @@ export class CaptureSession {
     const s = frameRecord(this.ctx.settings(), this.ctx.bypass);
     const vision = this.visionNow(at);
     const register = this.registrationNow(at);
-    if (register) {
-      const [w, h] = source instanceof HTMLVideoElement ? [source.videoWidth, source.videoHeight] : [source.displayWidth, source.displayHeight];
-      registerFace(vision, register, w, h, this.regions.of(source), this.moved);
-    }
+    if (register) registerOnPicture(vision, register, source, this.regions, this.moved);
     return now ? renderer.drawNow(source, s, vision) : renderer.draw(source, s, vision);
   }
 

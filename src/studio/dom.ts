@@ -10,6 +10,8 @@ import type { FaceModule, SegModule } from './vision.ts';
 export interface DesktopHook {
   onFrame?(canvas: HTMLCanvasElement, video: HTMLVideoElement): void;
   isInputCamera?(device: DeviceLike): boolean;
+  /** The address the vision worker starts from, ending in "/" (the desktop application's own origin). */
+  workerHome?: string;
 }
 
 export type StudioGlobal = typeof globalThis & {

@@ -7,6 +7,8 @@ import type { VisionFrame } from '../engine/gl/visionFrame.ts';
 import type { LiveRenderer } from '../live/liveRenderer.ts';
 import { WorkerFrames } from '../live/workerFrames.ts';
 import { VisionReader } from '../vision/visionReader.ts';
+import { RegionReader } from '../vision/facePatch.ts';
+import { registerOnPicture } from '../live/faceRegister.ts';
 import type { CropBox } from './overlay.ts';
 import type { Processor } from './output.ts';
 import type { StudioVision } from './vision.ts';
@@ -44,6 +46,9 @@ export class FrameLoop {
   private frames = 0;
   private rateMark = performance.now();
   private readonly masks = new VisionReader();
+  /** Reads the face's patches in frames drawn with masks of another frame. */
+  private readonly regions = new RegionReader();
+  private readonly moved: number[] = [];
   private readonly waiting: WorkerFrames;
 
   constructor(private readonly host: FrameLoopHost) {
@@ -53,7 +58,7 @@ export class FrameLoop {
       // The frame itself: the video may already show a later picture.
       draw: (w) => {
         const renderer = host.renderer();
-        if (renderer && !host.video.paused) this.drawn(renderer.draw(w.frame, host.settings(), this.visionNow(w.at)));
+        if (renderer && !host.video.paused) this.drawn(renderer.draw(w.frame, host.settings(), this.visionOn(w.frame, w.at)));
       },
     });
   }
@@ -71,8 +76,17 @@ export class FrameLoop {
     if (this.waiting.take(source, timestamp, source instanceof HTMLVideoElement ? null : source.duration)) return;
     // In view, the video's picture: the one the vision sessions see, and far cheaper to upload.
     const picture = this.host.visible() ? video : source;
-    this.drawn(renderer.draw(picture, this.host.settings(), this.visionNow()));
+    this.drawn(renderer.draw(picture, this.host.settings(), this.visionOn(picture)));
   };
+
+  /** What vision has for `picture`, the frame at `at`: the worker's masks of another frame found again on it. */
+  private visionOn(picture: VideoFrame | HTMLVideoElement, at: number | null = this.frameAt): VisionFrame {
+    const vision = this.visionNow(at);
+    const worker = this.host.vision.worker;
+    const register = worker && worker.state === 'running' && at !== null ? worker.registration(at) : null;
+    if (register) registerOnPicture(vision, register, picture, this.regions, this.moved);
+    return vision;
+  }
 
   /** What vision has for the frame at `at` (ms): the worker's face moved to it, or the in-page masks. */
   visionNow(at: number | null = this.frameAt): VisionFrame {

@@ -18,10 +18,22 @@ export function extensionHome(g: typeof globalThis = globalThis): string | null 
   }
 }
 
-/** The face model in a worker started from the extension's own worker script. */
-export function openFaceWorker(events: { result(at: number): void; ready(): void; failed(reason: string): void }): FaceWorker | null {
-  const home = extensionHome();
-  if (!home || typeof VideoFrame !== 'function') return null;
+/**
+ * Where the face model's worker starts from: the extension's address, or the
+ * desktop application's own origin as its hook names it (only that origin:
+ * the page starts no worker script from anywhere else); null for neither.
+ */
+export function workerHome(hook: DesktopHook | undefined, g: typeof globalThis = globalThis): string | null {
+  const ext = extensionHome(g);
+  if (ext) return ext;
+  const home = hook?.workerHome;
+  const origin = (g as { location?: { origin?: string } }).location?.origin;
+  return typeof home === 'string' && typeof origin === 'string' && origin !== 'null' && home === `${origin}/` ? home : null;
+}
+
+/** The face model in a worker started from the worker script under `home`. */
+export function openFaceWorker(home: string, events: { result(at: number): void; ready(): void; failed(reason: string): void }): FaceWorker | null {
+  if (typeof VideoFrame !== 'function') return null;
   return new FaceWorker({
     home,
     direct: true,

@@ -142,6 +142,22 @@ describe('the desktop studio with its broadcast panel', () => {
     assert.equal(bye.frames, published, 'every accepted frame reached the host');
   });
 
+  test("tracks the face in a worker started from the application's own origin, not on the page's thread", async () => {
+    const { page } = studio;
+    const state = () =>
+      page.evaluate(() => {
+        const s = (globalThis as unknown as { __lumettaStudio: { vision: { worker: { state: string; tracking: boolean } | null } } }).__lumettaStudio;
+        const w = s.vision.worker;
+        return { worker: w?.state ?? null, tracking: !!w?.tracking, inPage: !!(globalThis as unknown as { ORBEFace?: { loops?: unknown } }).ORBEFace?.loops };
+      });
+    let last = await state();
+    for (const end = Date.now() + 120000; !(last.worker === 'running' && last.tracking) && Date.now() < end; ) {
+      await new Promise((r) => setTimeout(r, 250));
+      last = await state();
+    }
+    assert.deepEqual(last, { worker: 'running', tracking: true, inPage: false });
+  });
+
   test('hides the web-store prompts and never lists its own virtual camera', async () => {
     const { page } = studio;
     const hidden = await page.evaluate(() => {
