@@ -234,7 +234,7 @@ export async function startBrowser(opts: StartOptions = {}): Promise<TestBrowser
       return thing;
     },
     async close() {
-      for (const thing of owned.reverse()) await thing.close();
+      for (const thing of owned.splice(0).reverse()) await thing.close();
       await launched.close();
     },
   };
