@@ -25,6 +25,8 @@ export interface LoopEnv extends RefreshClock {
   /** Whether the model's delegate is measured on the first frame (else the GPU is asked for). */
   probeDelegates: boolean;
   console: Partial<Pick<Console, 'info' | 'warn'>>;
+  /** The vision runtime's loader in this world, if it is there. */
+  loader?(): VisionLoader | undefined;
   /** Idle callbacks for the runs; without them a run is taken at the refresh, by the share alone. */
   idle?: IdleClock | null;
   /** Where the delegate choice outlives this world; none measures it in every world. */
@@ -35,8 +37,6 @@ export interface LoopEnv extends RefreshClock {
 export interface ModelRecipe<M> {
   /** The model's file, also the name its delegate choice goes by. */
   file: string;
-  /** The runtime's loader in this world, if it is there. */
-  loader(): VisionLoader | undefined;
   /** The runtime has loaded, before the model is made. */
   loaded?(loaded: LoadedRuntime): void;
   /** The model's type in the runtime. */
@@ -119,7 +119,7 @@ export abstract class ModelLoop<M extends Closable> {
    */
   protected async bringUp(recipe: ModelRecipe<M>): Promise<void> {
     try {
-      const loader = recipe.loader();
+      const loader = this.loopEnv.loader?.();
       if (!loader) throw new Error('the vision runtime loader is not available');
       const loaded = await loader.load();
       if (this.dead) return;

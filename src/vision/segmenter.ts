@@ -66,7 +66,6 @@ export class PersonSession extends ModelLoop<Segmenter> {
     this.opts = this.track.opts;
     void this.bringUp({
       file: SEG_MODEL_FILE,
-      loader: () => env.loader(),
       type: (loaded) => loaded.vision.ImageSegmenter,
       options: (loader, delegate) => segModelOptions(loader, delegate),
       probe: (m) => this.feed(m, this.nextTs(), false),

@@ -116,7 +116,6 @@ export class FaceSession extends ModelLoop<Landmarker> {
     this.track = new FaceTrack({ A: a, B: b, C: extra[0], D: extra[1], E: extra[2] }, this.opts, { scratch: (w, h) => env.scratch(w, h), console: env.console });
     void this.bringUp({
       file: FACE_MODEL_FILE,
-      loader: () => env.loader(),
       loaded: (loaded) => {
         const loops = buildLoops(loaded.vision.FaceLandmarker as unknown as RegionConnections);
         this.track.loops = loops;
