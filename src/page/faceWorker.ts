@@ -8,7 +8,7 @@ import type { FacePatch } from '../vision/facePatch.ts';
 import type { Registration } from '../live/faceRegister.ts';
 import { MESH_POINTS, readFromWorker, type FaceOut, type MeshRings, type WorkerFaceOptions } from '../vision/worker/protocol.ts';
 
-import { startExtensionWorker, type ExtensionWorker } from './extensionWorker.ts';
+import { WorkerLink, type WorkerState } from './workerLink.ts';
 
 /** The worker script and the vendor directory under the extension's address. */
 export const WORKER_SCRIPT = 'src/vision/worker.js';
@@ -17,7 +17,7 @@ export const WORKER_VENDOR = 'vendor';
 /** How long the worker may take to bring its model up before the page gives up on it. */
 export const WORKER_START_MS = 45000;
 
-export type FaceWorkerState = 'starting' | 'running' | 'failed' | 'closed';
+export type FaceWorkerState = WorkerState;
 
 export interface FaceWorkerOptions {
   /** The extension's address, ending in "/". */
@@ -54,7 +54,6 @@ interface Held {
 }
 
 export class FaceWorker {
-  state: FaceWorkerState = 'starting';
   /** Frames the model ran on, for tests and the bench. */
   processed = 0;
   /** The smoothed mesh of the last result, when asked for; null without a face. */
@@ -62,7 +61,7 @@ export class FaceWorker {
   /** The mesh's rings, once the model is up, when the landmarks are asked for. */
   loops: MeshRings | null = null;
   private readonly worker: Worker;
-  private readonly handle: ExtensionWorker;
+  private readonly link: WorkerLink;
   private inFlight = 0;
   private sentAt = 0;
   private latency = 0;
@@ -73,7 +72,6 @@ export class FaceWorker {
   private readonly turnOut: { centre: readonly [number, number]; angle: number; scale: number } = { centre: [0, 0], angle: 0, scale: 1 };
   /** The camera frame's height over its width, as the last frame given had it. */
   private aspect = 0.75;
-  private readonly timer: ReturnType<typeof setTimeout>;
   /** Whether the frames offered want a person mask. */
   wantPerson = false;
   /** The worker's person model could not be made. */
@@ -83,18 +81,22 @@ export class FaceWorker {
 
   /** Throws where no worker can be made here; a page policy that refuses it is told through onFailed. */
   constructor(private readonly opts: FaceWorkerOptions) {
-    this.handle = startExtensionWorker(opts.home + WORKER_SCRIPT, !!opts.direct);
-    this.worker = this.handle.worker;
-    this.worker.onmessage = (e) => this.take(e.data);
-    // A page policy that refuses the worker, or a script that does not load, ends here.
-    this.worker.onerror = (e) => {
-      e.preventDefault?.();
-      this.fail(e.message || 'the vision worker could not start (the page may not allow it)');
-    };
+    this.link = new WorkerLink({
+      script: opts.home + WORKER_SCRIPT,
+      direct: opts.direct,
+      startMs: WORKER_START_MS,
+      refused: 'the vision worker could not start (the page may not allow it)',
+      late: 'the vision worker did not start in time',
+      onMessage: (data) => this.take(data),
+      onRelease: () => this.release(),
+      onFailed: (reason) => opts.onFailed(reason),
+    });
+    this.worker = this.link.worker;
     this.worker.postMessage({ type: 'init', vendor: opts.home + WORKER_VENDOR, face: opts.face, landmarks: !!opts.landmarks });
-    this.timer = setTimeout(() => {
-      if (this.state === 'starting') this.fail('the vision worker did not start in time');
-    }, WORKER_START_MS);
+  }
+
+  get state(): FaceWorkerState {
+    return this.link.state;
   }
 
   /**
@@ -216,7 +218,7 @@ export class FaceWorker {
   private take(data: unknown): void {
     const msg = readFromWorker(data);
     if (!msg) return;
-    if (this.state === 'closed' || this.state === 'failed') {
+    if (this.link.ended) {
       if (msg.type === 'result') {
         closeMasks(msg.face);
         msg.person?.bitmap?.close();
@@ -225,13 +227,12 @@ export class FaceWorker {
     }
     switch (msg.type) {
       case 'ready':
-        this.state = 'running';
+        this.link.ready();
         this.loops = msg.loops ?? null;
-        clearTimeout(this.timer);
         this.opts.onReady?.();
         return;
       case 'failed':
-        this.fail(msg.error);
+        this.link.fail(msg.error);
         return;
       case 'log':
         console[msg.level](msg.text);
@@ -278,22 +279,12 @@ export class FaceWorker {
     this.person = bitmap;
   }
 
-  private fail(reason: string): void {
-    if (this.state === 'failed' || this.state === 'closed') return;
-    this.state = 'failed';
-    this.release();
-    this.opts.onFailed(reason);
-  }
-
   close(): void {
-    if (this.state === 'closed') return;
-    this.state = 'closed';
-    this.release();
+    this.link.close();
   }
 
+  /** What the worker's results left here, let go of as the worker ends. */
   private release(): void {
-    clearTimeout(this.timer);
-    this.handle.end();
     this.landmarks = null;
     for (const b of this.held.masks) b?.close();
     this.held.masks = [null, null, null, null, null];

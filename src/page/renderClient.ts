@@ -7,7 +7,7 @@ import type { Settings } from '../engine/settings/schema.ts';
 import type { MaskPicture, VisionFrame } from '../engine/gl/visionFrame.ts';
 import { readFromRender, type MaskRef, type VisionOut } from '../live/renderProtocol.ts';
 
-import { startExtensionWorker, type ExtensionWorker } from './extensionWorker.ts';
+import { WorkerLink, type WorkerState } from './workerLink.ts';
 
 // Taken before any page script runs: a page may replace it later.
 const NativeImageBitmap = typeof ImageBitmap === 'function' ? ImageBitmap : null;
@@ -25,7 +25,7 @@ export const RENDERS_IN_FLIGHT = 2;
  */
 export const RENDER_STALL_MS = 10000;
 
-export type RenderState = 'starting' | 'running' | 'failed' | 'closed';
+export type RenderState = WorkerState;
 
 export interface RenderClientOptions {
   /** The extension's address, ending in "/". */
@@ -43,12 +43,10 @@ export interface RenderClientOptions {
 }
 
 export class RenderClient {
-  state: RenderState = 'starting';
   /** Pictures drawn and handed back so far. */
   drawnFrames = 0;
   private readonly worker: Worker;
-  private readonly handle: ExtensionWorker;
-  private readonly timer: ReturnType<typeof setTimeout>;
+  private readonly link: WorkerLink;
   private inFlight = 0;
   /** When the worker last answered a frame (or started). */
   private answeredAt = performance.now();
@@ -60,24 +58,28 @@ export class RenderClient {
 
   /** Throws where no worker can be made here; a policy that refuses it later is told through onFailed. */
   constructor(private readonly opts: RenderClientOptions) {
-    this.handle = startExtensionWorker(opts.home + RENDER_SCRIPT);
-    this.worker = this.handle.worker;
-    this.worker.onmessage = (e) => this.take(e.data);
-    this.worker.onerror = (e) => {
-      e.preventDefault?.();
-      this.fail(e.message || 'the render worker could not start (the page may not allow it)');
-    };
+    this.link = new WorkerLink({
+      script: opts.home + RENDER_SCRIPT,
+      startMs: RENDER_START_MS,
+      refused: 'the render worker could not start (the page may not allow it)',
+      late: 'the render worker did not start in time',
+      onMessage: (data) => this.take(data),
+      onRelease: () => this.release(),
+      onFailed: (reason) => opts.onFailed(reason),
+    });
+    this.worker = this.link.worker;
     this.worker.postMessage({ type: 'init' });
-    this.timer = setTimeout(() => {
-      if (this.state === 'starting') this.fail('the render worker did not start in time');
-    }, RENDER_START_MS);
+  }
+
+  get state(): RenderState {
+    return this.link.state;
   }
 
   /** Whether the worker can take another frame now. */
   get free(): boolean {
     if (this.state !== 'running') return false;
     if (this.inFlight < RENDERS_IN_FLIGHT) return true;
-    if (performance.now() - this.answeredAt > RENDER_STALL_MS) this.fail('the render worker stopped answering');
+    if (performance.now() - this.answeredAt > RENDER_STALL_MS) this.link.fail('the render worker stopped answering');
     return false;
   }
 
@@ -108,7 +110,7 @@ export class RenderClient {
 
   /** Has the first frame's drawing compiled while the camera starts. */
   prepare(s: Settings, width: number, height: number): void {
-    if (this.state === 'closed' || this.state === 'failed') return;
+    if (this.link.ended) return;
     try {
       this.worker.postMessage({ type: 'prepare', settings: s, width, height });
       this.sentSettings = s;
@@ -176,19 +178,18 @@ export class RenderClient {
   private take(data: unknown): void {
     const msg = readFromRender(data);
     if (!msg) return;
-    if (this.state === 'closed' || this.state === 'failed') {
+    if (this.link.ended) {
       if (msg.type === 'frame') msg.frame.close();
       return;
     }
     switch (msg.type) {
       case 'ready':
-        this.state = 'running';
+        this.link.ready();
         this.answeredAt = performance.now();
-        clearTimeout(this.timer);
         this.opts.onReady();
         return;
       case 'failed':
-        this.fail(msg.error);
+        this.link.fail(msg.error);
         return;
       case 'frame':
         this.answeredAt = performance.now();
@@ -211,22 +212,12 @@ export class RenderClient {
     }
   }
 
-  private fail(reason: string): void {
-    if (this.state === 'failed' || this.state === 'closed') return;
-    this.state = 'failed';
-    this.release();
-    this.opts.onFailed(reason);
-  }
-
   close(): void {
-    if (this.state === 'closed') return;
-    this.state = 'closed';
-    this.release();
+    this.link.close();
   }
 
+  /** The snapshots still asked for, answered as the worker ends. */
   private release(): void {
-    clearTimeout(this.timer);
-    this.handle.end();
     for (const done of this.snapshots.values()) done({ png: null, error: 'the render worker has ended' });
     this.snapshots.clear();
   }

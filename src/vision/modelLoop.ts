@@ -2,11 +2,13 @@
 // on the delegate that runs it faster here, then, when the video shows a new
 // camera frame, one model run at a strictly increasing timestamp, paced so
 // that it takes the thread's idle time and never holds up the picture. Each
-// session adds its model and what it does with a result.
+// session says which model it runs and what it does with a result; the loop
+// loads the runtime, makes the model and starts it, or gives up on it once.
 import { type Delegate, type Made, chooseDelegate, delegateChoices } from './delegate.ts';
 import type { DelegateMemory } from './delegateMemory.ts';
 import { FrameWatch, nextTimestamp, type VideoLike } from './frameClock.ts';
 import { Pacer, type IdleClock, type IdleTime } from './pacing.ts';
+import type { LoadedRuntime, ModelType, VisionLoader } from './loader.ts';
 
 /** A model instance: something that can be closed. */
 export interface Closable {
@@ -22,11 +24,29 @@ export interface LoopEnv extends RefreshClock {
   now(): number;
   /** Whether the model's delegate is measured on the first frame (else the GPU is asked for). */
   probeDelegates: boolean;
-  console: Partial<Pick<Console, 'info'>>;
+  console: Partial<Pick<Console, 'info' | 'warn'>>;
+  /** The vision runtime's loader in this world, if it is there. */
+  loader?(): VisionLoader | undefined;
   /** Idle callbacks for the runs; without them a run is taken at the refresh, by the share alone. */
   idle?: IdleClock | null;
   /** Where the delegate choice outlives this world; none measures it in every world. */
   delegateMemory?: DelegateMemory | null;
+}
+
+/** What a session runs: the model of the loaded runtime, made on the delegate the loop finds faster. */
+export interface ModelRecipe<M> {
+  /** The model's file, also the name its delegate choice goes by. */
+  file: string;
+  /** The runtime has loaded, before the model is made. */
+  loaded?(loaded: LoadedRuntime): void;
+  /** The model's type in the runtime. */
+  type(loaded: LoadedRuntime): ModelType<unknown, unknown>;
+  options(loader: VisionLoader, delegate: Delegate): unknown;
+  /** One call on the current frame, to time a delegate with. */
+  probe(model: M): void;
+  /** The model cannot be had here: said with `warning`, the loop stopped, then `failed`. */
+  warning: string;
+  failed(): void;
 }
 
 /** Closes a model or a result; a failure there changes nothing for the caller. */
@@ -91,6 +111,29 @@ export abstract class ModelLoop<M extends Closable> {
     const choice = delegateChoices().get(name);
     if (choice) this.pacer.seed(choice.ms[choice.chosen] ?? 0);
     return model;
+  }
+
+  /**
+   * Loads the runtime, makes the session's model and starts the loop with
+   * it; where any of it fails the session stops for good and says so.
+   */
+  protected async bringUp(recipe: ModelRecipe<M>): Promise<void> {
+    try {
+      const loader = this.loopEnv.loader?.();
+      if (!loader) throw new Error('the vision runtime loader is not available');
+      const loaded = await loader.load();
+      if (this.dead) return;
+      recipe.loaded?.(loaded);
+      const make = async (delegate: Delegate): Promise<Made<M>> => {
+        const model = (await loader.create(loaded, recipe.type(loaded), recipe.options(loader, delegate))) as M;
+        return { model, delegate: loader.delegateOf?.(model) ?? delegate };
+      };
+      this.start(await this.createModel(recipe.file, make, (m) => recipe.probe(m)));
+    } catch (err) {
+      this.loopEnv.console.warn?.(recipe.warning, err);
+      this.destroy();
+      recipe.failed();
+    }
   }
 
   /** The timestamp for a model run on the current frame, after the last one given. */

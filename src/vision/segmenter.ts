@@ -9,8 +9,7 @@ import {
   SEG_MODEL_FILE,
   SEG_UNAVAILABLE_WARNING,
 } from './contract.ts';
-import type { LoadedRuntime, VisionLoader } from './loader.ts';
-import type { Delegate } from './delegate.ts';
+import type { VisionLoader } from './loader.ts';
 import { extensionDelegateMemory, type DelegateMemory } from './delegateMemory.ts';
 import type { VideoLike } from './frameClock.ts';
 import { ModelLoop } from './modelLoop.ts';
@@ -58,14 +57,21 @@ export class PersonSession extends ModelLoop<Segmenter> {
   readonly opts: SegOptionsRecord;
   private readonly track: PersonTrack;
 
-  constructor(video: VideoLike, canvas: PersonCanvas, opts: SegOptionsRecord, private readonly env: SegEnv) {
+  constructor(video: VideoLike, canvas: PersonCanvas, opts: SegOptionsRecord, env: SegEnv) {
     super(video, env);
     this.canvas = canvas;
     this.track = new PersonTrack(canvas, opts, env);
     // Results pass through this session's own handle, which the tests' snapshots wrap.
     this.track.sink = (r) => this.handle(r);
     this.opts = this.track.opts;
-    void this.init();
+    void this.bringUp({
+      file: SEG_MODEL_FILE,
+      type: (loaded) => loaded.vision.ImageSegmenter,
+      options: (loader, delegate) => segModelOptions(loader, delegate),
+      probe: (m) => this.feed(m, this.nextTs(), false),
+      warning: SEG_UNAVAILABLE_WARNING,
+      failed: () => this.canvas.setAttribute(PERSON_FAILED_ATTR, FLAG_YES),
+    });
   }
 
   /** The segmentation model, once created. */
@@ -76,24 +82,6 @@ export class PersonSession extends ModelLoop<Segmenter> {
   /** The smoothed confidence, once a mask was made. */
   get ema(): Float32Array | null {
     return this.track.ema;
-  }
-
-  private async init(): Promise<void> {
-    try {
-      const loader = this.env.loader();
-      if (!loader) throw new Error('the vision runtime loader is not available');
-      const loaded: LoadedRuntime = await loader.load();
-      if (this.dead) return;
-      const make = async (delegate: Delegate) => {
-        const model = (await loader.create(loaded, loaded.vision.ImageSegmenter, segModelOptions(loader, delegate))) as unknown as Segmenter;
-        return { model, delegate: loader.delegateOf?.(model) ?? delegate };
-      };
-      this.start(await this.createModel(SEG_MODEL_FILE, make, (m) => this.feed(m, this.nextTs(), false)));
-    } catch (err) {
-      this.env.console.warn(SEG_UNAVAILABLE_WARNING, err);
-      this.destroy();
-      this.canvas.setAttribute(PERSON_FAILED_ATTR, FLAG_YES);
-    }
   }
 
   protected runFrame(model: Segmenter, ts: number): void {

@@ -1,6 +1,6 @@
 // Shared launcher and helpers for the browser tests: the system Chromium,
 // headless, WebGL2 through SwiftShader, a fake camera and microphone.
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page, type Worker } from 'playwright-core';
 import { createServer, type Server } from 'node:http';
 import { accessSync, constants, mkdtempSync, readFileSync, rmSync, statSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -129,7 +129,8 @@ export async function launch(opts: LaunchOptions = {}): Promise<Launched> {
     viewport: { width: 1280, height: 800 },
   });
   let extensionId: string | null = null;
-  if (withExtension) {
+  if (withExtension && !hasWorker(dir)) extensionId = unpackedExtensionId(dir);
+  else if (withExtension) {
     let [worker] = context.serviceWorkers();
     if (!worker) worker = await context.waitForEvent('serviceworker', { timeout: 15000 });
     extensionId = new URL(worker.url()).host;
@@ -144,6 +145,12 @@ export async function launch(opts: LaunchOptions = {}): Promise<Launched> {
   };
 }
 
+/** Whether a built extension declares a service worker (a test extension may carry content scripts alone). */
+function hasWorker(dir: string): boolean {
+  const manifest = JSON.parse(readFileSync(join(dir, 'manifest.json'), 'utf8')) as { background?: { service_worker?: string } };
+  return !!manifest.background?.service_worker;
+}
+
 /** Waits until the worker's install-time seeding has stored the settings record, before a test writes its own. */
 export async function settingsSeeded(launched: Launched): Promise<void> {
   const [worker] = launched.context.serviceWorkers();
@@ -152,6 +159,107 @@ export async function settingsSeeded(launched: Launched): Promise<void> {
       await new Promise((r) => setTimeout(r, 50));
     }
   });
+}
+
+/** A folder served beside a test browser, with headers added to every answer (a page policy, say). */
+export interface SiteSpec {
+  dir: string;
+  headers?: Record<string, string>;
+}
+
+export interface StartOptions extends LaunchOptions {
+  /** Folders served over loopback beside the browser, as `sites` in this order. */
+  serve?: (string | SiteSpec)[];
+  /**
+   * The stored settings before the first test: 'seeded' waits for the
+   * worker's install-time record, `merge` then writes its fields over it,
+   * `replace` stores its record instead.
+   */
+  settings?: 'seeded' | { merge: Record<string, unknown> } | { replace: Record<string, unknown> };
+}
+
+/** A page of a test browser, with its console lines and uncaught errors. */
+export interface WatchedPage {
+  page: Page;
+  lines: string[];
+  errors: string[];
+}
+
+export interface TestBrowser extends Launched {
+  /** The served folders, in the order asked for. */
+  sites: Served[];
+  /** The extension's service worker. */
+  worker(): Worker;
+  /** Stores a settings record in place of the current one. */
+  store(record: Record<string, unknown>): Promise<void>;
+  /** Opens a new page at `url`, watching its console and errors from the start; `init` runs before the page's scripts. */
+  open(url: string, init?: string): Promise<WatchedPage>;
+  /** Closes `thing` (a site, say) with the browser, before it. */
+  own<T extends { close(): Promise<unknown> | unknown }>(thing: T): T;
+  /** Closes what it owns and its sites (latest first), then the browser. */
+  close(): Promise<void>;
+}
+
+/**
+ * The browser-start of a test file: Chromium launched as `launch` does, the
+ * folders served, and the settings as asked; everything closed with one call.
+ */
+export async function startBrowser(opts: StartOptions = {}): Promise<TestBrowser> {
+  const { serve = [], settings, ...launchOpts } = opts;
+  const launched = await launch(launchOpts);
+  const owned: { close(): Promise<unknown> | unknown }[] = [];
+  const sites: Served[] = [];
+  const browser: TestBrowser = {
+    ...launched,
+    sites,
+    worker() {
+      const [worker] = launched.context.serviceWorkers();
+      if (!worker) throw new Error('The extension has no running service worker in this browser.');
+      return worker;
+    },
+    async store(record) {
+      await browser.worker().evaluate((r) => chrome.storage.local.set({ orbe_settings: r }), record);
+    },
+    async open(url, init) {
+      const page = await launched.context.newPage();
+      const lines = collectConsole(page);
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      if (init) await page.addInitScript(init);
+      await page.goto(url);
+      return { page, lines, errors };
+    },
+    own(thing) {
+      owned.push(thing);
+      return thing;
+    },
+    async close() {
+      for (const thing of owned.splice(0).reverse()) await thing.close();
+      await launched.close();
+    },
+  };
+  try {
+    for (const spec of serve) {
+      const { dir, headers } = typeof spec === 'string' ? { dir: spec, headers: {} } : spec;
+      sites.push(browser.own(await serveFolder(dir, headers)));
+    }
+    if (settings) {
+      await settingsSeeded(launched);
+      if (settings !== 'seeded') {
+        await browser.worker().evaluate(
+          async ([fields, merge]) => {
+            const got = merge ? (await chrome.storage.local.get('orbe_settings')).orbe_settings : null;
+            await chrome.storage.local.set({ orbe_settings: { ...(got as object | null), ...fields } });
+          },
+          'merge' in settings ? ([settings.merge, true] as const) : ([settings.replace, false] as const),
+        );
+      }
+    }
+  } catch (err) {
+    await browser.close();
+    throw err;
+  }
+  return browser;
 }
 
 /** Opens an extension page by its path inside the extension, such as "src/studio/preview.html". */

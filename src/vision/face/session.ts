@@ -12,8 +12,7 @@ import {
   FLAG_YES,
   type Point,
 } from '../contract.ts';
-import type { LoadedRuntime, VisionLoader } from '../loader.ts';
-import type { Delegate } from '../delegate.ts';
+import type { VisionLoader } from '../loader.ts';
 import { extensionDelegateMemory, type DelegateMemory } from '../delegateMemory.ts';
 import type { VideoLike } from '../frameClock.ts';
 import { ModelLoop } from '../modelLoop.ts';
@@ -115,7 +114,30 @@ export class FaceSession extends ModelLoop<Landmarker> {
     this.a = a;
     this.canvases = [a, b, ...extra].filter((c): c is MaskCanvas => !!c);
     this.track = new FaceTrack({ A: a, B: b, C: extra[0], D: extra[1], E: extra[2] }, this.opts, { scratch: (w, h) => env.scratch(w, h), console: env.console });
-    void this.init();
+    void this.bringUp({
+      file: FACE_MODEL_FILE,
+      loaded: (loaded) => {
+        const loops = buildLoops(loaded.vision.FaceLandmarker as unknown as RegionConnections);
+        this.track.loops = loops;
+        env.publishLoops(loops);
+      },
+      type: (loaded) => loaded.vision.FaceLandmarker,
+      options: (loader, delegate) => ({
+        baseOptions: { modelAssetPath: loader.vendorUrl(FACE_MODEL_FILE), delegate },
+        runningMode: 'VIDEO',
+        numFaces: 1,
+        outputFaceBlendshapes: false,
+        outputFacialTransformationMatrixes: false,
+      }),
+      probe: (m) => m.detectForVideo(this.video, this.nextTs()),
+      warning: FACE_UNAVAILABLE_WARNING,
+      failed: () => {
+        for (const c of this.canvases) {
+          c.setAttribute(FACE_READY_ATTR, FLAG_NO);
+          c.setAttribute(FACE_FAILED_ATTR, FLAG_YES);
+        }
+      },
+    });
   }
 
   /** The face-landmark model, once created. */
@@ -129,36 +151,6 @@ export class FaceSession extends ModelLoop<Landmarker> {
 
   get latestLandmarks(): Point[] | null {
     return this.track.latestLandmarks;
-  }
-
-  private async init(): Promise<void> {
-    try {
-      const loader = this.env.loader();
-      if (!loader) throw new Error('the vision runtime loader is not available');
-      const loaded: LoadedRuntime = await loader.load();
-      if (this.dead) return;
-      const loops = buildLoops(loaded.vision.FaceLandmarker as unknown as RegionConnections);
-      this.track.loops = loops;
-      this.env.publishLoops(loops);
-      const make = async (delegate: Delegate) => {
-        const model = (await loader.create(loaded, loaded.vision.FaceLandmarker, {
-          baseOptions: { modelAssetPath: loader.vendorUrl(FACE_MODEL_FILE), delegate },
-          runningMode: 'VIDEO',
-          numFaces: 1,
-          outputFaceBlendshapes: false,
-          outputFacialTransformationMatrixes: false,
-        })) as unknown as Landmarker;
-        return { model, delegate: loader.delegateOf?.(model) ?? delegate };
-      };
-      this.start(await this.createModel(FACE_MODEL_FILE, make, (m) => m.detectForVideo(this.video, this.nextTs())));
-    } catch (err) {
-      this.env.console.warn(FACE_UNAVAILABLE_WARNING, err);
-      this.destroy();
-      for (const c of this.canvases) {
-        c.setAttribute(FACE_READY_ATTR, FLAG_NO);
-        c.setAttribute(FACE_FAILED_ATTR, FLAG_YES);
-      }
-    }
   }
 
   /**

@@ -2,21 +2,18 @@
 // once, and stop; the camera keeps playing.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { collectConsole, launch, type Launched } from '../harness.ts';
+import { collectConsole, startBrowser, type TestBrowser } from '../harness.ts';
 import { makeFaceSite, startSessions, type FaceSite } from './site.ts';
 
-let browser: Launched;
+let browser: TestBrowser;
 let site: FaceSite;
 
 before(async () => {
-  browser = await launch({ extension: false });
-  site = await makeFaceSite({ brokenFaceModel: true, brokenSegModel: true });
+  browser = await startBrowser({ extension: false });
+  site = browser.own(await makeFaceSite({ brokenFaceModel: true, brokenSegModel: true }));
 });
 
-after(async () => {
-  await site?.close();
-  await browser?.close();
-});
+after(() => browser?.close());
 
 test('unreadable model files: failure flags, the console warnings, dead sessions, the video still playing', async () => {
   const page = await browser.context.newPage();

@@ -4,7 +4,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { collectConsole, launch, type Launched } from '../harness.ts';
+import { startBrowser, type TestBrowser } from '../harness.ts';
 import { writeOverlays } from './overlay.ts';
 import { failedProbes, peak } from './probes.ts';
 import {
@@ -21,7 +21,7 @@ import {
   type FaceSite,
 } from './site.ts';
 
-let browser: Launched;
+let browser: TestBrowser;
 let site: FaceSite;
 let page: Page;
 let log: string[];
@@ -33,11 +33,9 @@ const GONE_AT = 5.6;
 const CLOSE = { x: 225, y: 150, scale: 2.4, roll: 0 };
 
 before(async () => {
-  browser = await launch({ extension: false });
-  site = await makeFaceSite();
-  page = await browser.context.newPage();
-  log = collectConsole(page);
-  await page.goto(site.url);
+  browser = await startBrowser({ extension: false });
+  site = browser.own(await makeFaceSite());
+  ({ page, lines: log } = await browser.open(site.url));
   await startSessions(page, { stepped: true, withSeg: true });
   await loadPicture(page, 'face', clipFramePng(FACE_AT));
   await loadPicture(page, 'gone', clipFramePng(GONE_AT));
@@ -48,10 +46,7 @@ before(async () => {
   });
 });
 
-after(async () => {
-  await site?.close();
-  await browser?.close();
-});
+after(() => browser?.close());
 
 /** Shows a picture a few times, so the next processed frame surely is that picture. */
 async function settleOn(name: string, times = 3): Promise<void> {

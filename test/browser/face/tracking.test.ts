@@ -5,29 +5,24 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { parseGeometry } from '../../../src/vision/contract.ts';
-import { clipPath, collectConsole, launch, type Launched } from '../harness.ts';
+import { clipPath, startBrowser, type TestBrowser } from '../harness.ts';
 import { writeOverlays } from './overlay.ts';
 import { failedProbes } from './probes.ts';
 import { makeFaceSite, presenceFaults, readRuns, recordRuns, snapshot, startSessions, type FaceSite, type Run, type Snapshot } from './site.ts';
 import type { Page } from 'playwright-core';
 
-let browser: Launched;
+let browser: TestBrowser;
 let site: FaceSite;
 let page: Page;
 let log: string[];
 
 before(async () => {
-  browser = await launch({ extension: false, clip: clipPath(640, 480) });
-  site = await makeFaceSite();
-  page = await browser.context.newPage();
-  log = collectConsole(page);
-  await page.goto(site.url);
+  browser = await startBrowser({ extension: false, clip: clipPath(640, 480) });
+  site = browser.own(await makeFaceSite());
+  ({ page, lines: log } = await browser.open(site.url));
 });
 
-after(async () => {
-  await site?.close();
-  await browser?.close();
-});
+after(() => browser?.close());
 
 /** Waits for a processed frame in which the face was found. */
 async function faceShot(): Promise<Snapshot> {

@@ -5,26 +5,22 @@ import { after, before, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { clipPath, launch, serveFolder, type Launched, type Served, settingsSeeded } from '../harness.ts';
+import { clipPath, startBrowser, type Served, type TestBrowser } from '../harness.ts';
 import { renderWorkerOf } from '../renderWorker.ts';
 
-let browser: Launched;
+let browser: TestBrowser;
 let site: Served;
 
 before(async () => {
-  browser = await launch({ clip: clipPath(640, 480) });
-  site = await serveFolder(join(import.meta.dirname, 'pages'));
-  await settingsSeeded(browser);
-  await browser.context.serviceWorkers()[0].evaluate(async () => {
-    const got = await chrome.storage.local.get('orbe_settings');
-    await chrome.storage.local.set({ orbe_settings: { ...(got.orbe_settings as object), enabled: true, bgMode: 'blur', bgBlur: 1, bokeh: 0 } });
+  browser = await startBrowser({
+    clip: clipPath(640, 480),
+    serve: [join(import.meta.dirname, 'pages')],
+    settings: { merge: { enabled: true, bgMode: 'blur', bgBlur: 1, bokeh: 0 } },
   });
+  [site] = browser.sites;
 });
 
-after(async () => {
-  await site?.close();
-  await browser?.close();
-});
+after(() => browser?.close());
 
 /** One frame the page's video showed, with the raw camera's frame of the same moment. */
 interface Seen {

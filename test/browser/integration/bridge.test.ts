@@ -5,31 +5,25 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { clipPath, launch, serveFolder, type Launched, type Served, settingsSeeded } from '../harness.ts';
+import { clipPath, startBrowser, type Served, type TestBrowser } from '../harness.ts';
 
-let browser: Launched;
+let browser: TestBrowser;
 let site: Served;
 let extPage: Page;
 
 const PNG_DATA_URL = /^data:image\/png;base64,iVBORw0KGgo/;
 
 before(async () => {
-  browser = await launch({ clip: clipPath(640, 480) });
-  site = await serveFolder(join(import.meta.dirname, 'pages'));
-  await settingsSeeded(browser);
+  browser = await startBrowser({ clip: clipPath(640, 480), serve: [join(import.meta.dirname, 'pages')], settings: 'seeded' });
+  [site] = browser.sites;
   // An extension document, to speak to the worker as the popup does.
   extPage = await browser.context.newPage();
   await extPage.goto(`chrome-extension://${browser.extensionId}/manifest.json`);
 });
 
-after(async () => {
-  await site?.close();
-  await browser?.close();
-});
+after(() => browser?.close());
 
-function worker() {
-  return browser.context.serviceWorkers()[0];
-}
+const worker = () => browser.worker();
 
 async function openCall(): Promise<{ page: Page; errors: string[]; tabId: number }> {
   const page = await browser.context.newPage();

@@ -5,49 +5,29 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { clipPath, collectConsole, EXTENSION_DIR, launch, serveFolder, type Launched, type Served, settingsSeeded } from '../harness.ts';
+import { clipPath, EXTENSION_DIR, startBrowser, type Served, type TestBrowser, type WatchedPage } from '../harness.ts';
 import { inRenderWorker, renderWorkerOf } from '../renderWorker.ts';
 
-let browser: Launched;
+let browser: TestBrowser;
 let site: Served;
 /** The same pages under a policy that refuses workers: the camera is drawn on the page's own thread. */
 let noWorkers: Served;
 
 before(async () => {
-  browser = await launch({ clip: clipPath(640, 480) });
-  site = await serveFolder(join(import.meta.dirname, 'pages'));
-  noWorkers = await serveFolder(join(import.meta.dirname, 'pages'), { 'content-security-policy': "worker-src 'none'" });
-  await settingsSeeded(browser);
+  const pages = join(import.meta.dirname, 'pages');
+  browser = await startBrowser({
+    clip: clipPath(640, 480),
+    serve: [pages, { dir: pages, headers: { 'content-security-policy': "worker-src 'none'" } }],
+    settings: 'seeded',
+  });
+  [site, noWorkers] = browser.sites;
 });
 
-after(async () => {
-  await site?.close();
-  await noWorkers?.close();
-  await browser?.close();
-});
+after(() => browser?.close());
 
-function worker() {
-  return browser.context.serviceWorkers()[0];
-}
+const store = (record: Record<string, unknown>) => browser.store(record);
 
-async function store(record: Record<string, unknown>): Promise<void> {
-  await worker().evaluate((r) => chrome.storage.local.set({ orbe_settings: r }), record);
-}
-
-interface CallPage {
-  page: Page;
-  lines: string[];
-  errors: string[];
-}
-
-async function openCall(from: Served = site): Promise<CallPage> {
-  const page = await browser.context.newPage();
-  const lines = collectConsole(page);
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(`${from.url}call.html`);
-  return { page, lines, errors };
-}
+const openCall = (from: Served = site): Promise<WatchedPage> => browser.open(`${from.url}call.html`);
 
 /** Waits in the page until `expr` is true; false after `ms`. */
 async function until(page: Page, expr: string, ms = 15000): Promise<boolean> {

@@ -4,28 +4,19 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { clipPath, collectConsole, launch, serveFolder, type Launched, type Served } from '../harness.ts';
+import { clipPath, serveFolder, startBrowser, type TestBrowser } from '../harness.ts';
 
-let browser: Launched;
-const sites: Served[] = [];
+let browser: TestBrowser;
 
 before(async () => {
-  browser = await launch({ clip: clipPath(640, 480) });
+  browser = await startBrowser({ clip: clipPath(640, 480) });
 });
 
-after(async () => {
-  for (const s of sites) await s.close();
-  await browser?.close();
-});
+after(() => browser?.close());
 
 async function call(policy: string) {
-  const site = await serveFolder(join(import.meta.dirname, 'pages'), { 'content-security-policy': policy });
-  sites.push(site);
-  const page = await browser.context.newPage();
-  const lines = collectConsole(page);
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(`${site.url}call.html`);
+  const site = browser.own(await serveFolder(join(import.meta.dirname, 'pages'), { 'content-security-policy': policy }));
+  const { page, lines, errors } = await browser.open(`${site.url}call.html`);
   const kind = await page.evaluate(`(async () => isOutput((await openCamera({ video: true })).getVideoTracks()[0]))()`);
   // Face mask A settles on ready, or on failed when the model cannot load. (Polled from
   // here: the page's policy forbids the evaluation a waiting function needs.)

@@ -4,21 +4,18 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { launch, serveFolder, type Launched, type Served } from '../harness.ts';
+import { startBrowser, type Served, type TestBrowser } from '../harness.ts';
 
-let browser: Launched;
+let browser: TestBrowser;
 let site: Served;
 
 before(async () => {
   // Chromium's own two synthetic cameras; the later flag overrides the harness's plain one.
-  browser = await launch({ args: ['--use-fake-device-for-media-stream=device-count=2'] });
-  site = await serveFolder(join(import.meta.dirname, 'pages'));
+  browser = await startBrowser({ args: ['--use-fake-device-for-media-stream=device-count=2'], serve: [join(import.meta.dirname, 'pages')] });
+  [site] = browser.sites;
 });
 
-after(async () => {
-  await site?.close();
-  await browser?.close();
-});
+after(() => browser?.close());
 
 test('one session per camera: the same camera joins the first, another camera does not', async () => {
   const page = await browser.context.newPage();

@@ -5,17 +5,17 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { collectConsole, launch, serveFolder, type Launched, type Served } from '../harness.ts';
+import { collectConsole, serveFolder, startBrowser, type Served, type TestBrowser } from '../harness.ts';
 import { FACE_MASK_TAGS, FACE_PROCESSING_ERROR, VIDEO_FACE_TAG } from '../../../src/vision/contract.ts';
 
-let browser: Launched;
+let browser: TestBrowser;
 let site: Served;
 let foreign: Served;
 let clipDir: string;
 
 before(async () => {
-  browser = await launch();
-  site = await serveFolder(join(import.meta.dirname, 'pages'));
+  browser = await startBrowser({ serve: [join(import.meta.dirname, 'pages')] });
+  [site] = browser.sites;
   // A short WebM recorded in the browser, served from a second loopback origin.
   const page = await browser.context.newPage();
   await page.goto(`${site.url}call.html`);
@@ -41,12 +41,10 @@ before(async () => {
   await page.close();
   clipDir = mkdtempSync(join(tmpdir(), 'lumetta-foreign-'));
   writeFileSync(join(clipDir, 'clip.webm'), Buffer.from(base64, 'base64'));
-  foreign = await serveFolder(clipDir);
+  foreign = browser.own(await serveFolder(clipDir));
 });
 
 after(async () => {
-  await foreign?.close();
-  await site?.close();
   await browser?.close();
   if (clipDir) rmSync(clipDir, { recursive: true, force: true });
 });

@@ -6,32 +6,27 @@
 import { after, before, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { clipPath, collectConsole, launch, serveFolder, type Launched, type Served, settingsSeeded } from '../harness.ts';
+import { clipPath, startBrowser, type Served, type TestBrowser } from '../harness.ts';
 import { MODELS_RESTARTED } from '../../../src/vision/driver.ts';
 import { FACE_MODEL_RESTARTED, PERSON_MODEL_RESTARTED } from '../../../src/vision/contract.ts';
 import { inRenderWorker, renderWorkerOf } from '../renderWorker.ts';
 
-let browser: Launched;
+let browser: TestBrowser;
 let site: Served;
 /** The same pages under a policy that refuses workers: both models in the isolated world. */
 let noWorkers: Served;
 
 before(async () => {
-  browser = await launch({ clip: clipPath(640, 480) });
-  site = await serveFolder(join(import.meta.dirname, 'pages'));
-  noWorkers = await serveFolder(join(import.meta.dirname, 'pages'), { 'content-security-policy': "worker-src 'none'" });
-  await settingsSeeded(browser);
-  await browser.context.serviceWorkers()[0].evaluate(async () => {
-    const got = await chrome.storage.local.get('orbe_settings');
-    await chrome.storage.local.set({ orbe_settings: { ...(got.orbe_settings as object), enabled: true, bgMode: 'blur', bgBlur: 0.6 } });
+  const pages = join(import.meta.dirname, 'pages');
+  browser = await startBrowser({
+    clip: clipPath(640, 480),
+    serve: [pages, { dir: pages, headers: { 'content-security-policy': "worker-src 'none'" } }],
+    settings: { merge: { enabled: true, bgMode: 'blur', bgBlur: 0.6 } },
   });
+  [site, noWorkers] = browser.sites;
 });
 
-after(async () => {
-  await site?.close();
-  await noWorkers?.close();
-  await browser?.close();
-});
+after(() => browser?.close());
 
 const PERSON = `document.querySelector('canvas[data-orbe-mask]')`;
 /** The face tracked and a person mask made, by whichever path runs them. */
@@ -40,11 +35,7 @@ const tracking = `faceTracked() && (hiddenVideo().getAttribute('data-orbe-person
 type Path = 'worker' | 'isolated world';
 
 async function openCall(path: Path) {
-  const page = await browser.context.newPage();
-  const lines = collectConsole(page);
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(`${(path === 'worker' ? site : noWorkers).url}call.html`);
+  const { page, lines, errors } = await browser.open(`${(path === 'worker' ? site : noWorkers).url}call.html`);
   // Counts the losses of every canvas that watches for one: the capture session's output canvas.
   await page.evaluate(`(() => {
     window.outputLosses = 0;

@@ -6,44 +6,26 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import { clipPath, collectConsole, launch, serveFolder, type Launched, type Served, settingsSeeded } from '../harness.ts';
+import { clipPath, startBrowser, type Served, type TestBrowser } from '../harness.ts';
 import { PRESETS } from '../../../src/engine/looks/presets.ts';
 
-let withExt: Launched;
-let plain: Launched;
+let withExt: TestBrowser;
+let plain: TestBrowser;
 let site: Served;
 
 before(async () => {
   [withExt, plain] = await Promise.all([
-    launch({ clip: clipPath(640, 480) }),
-    launch({ clip: clipPath(640, 480), extension: false }),
+    startBrowser({ clip: clipPath(640, 480), serve: [join(import.meta.dirname, 'pages')], settings: 'seeded' }),
+    startBrowser({ clip: clipPath(640, 480), extension: false }),
   ]);
-  site = await serveFolder(join(import.meta.dirname, 'pages'));
-  await settingsSeeded(withExt);
+  [site] = withExt.sites;
 });
 
-after(async () => {
-  await site?.close();
-  await Promise.all([withExt?.close(), plain?.close()]);
-});
+after(() => Promise.all([withExt?.close(), plain?.close()]));
 
-function worker() {
-  return withExt.context.serviceWorkers()[0];
-}
+const store = (record: Record<string, unknown>) => withExt.store(record);
 
-async function store(record: Record<string, unknown>): Promise<void> {
-  await worker().evaluate((r) => chrome.storage.local.set({ orbe_settings: r }), record);
-}
-
-async function open(browser: Launched, path: string): Promise<{ page: Page; lines: string[]; errors: string[] }> {
-  const page = await browser.context.newPage();
-  const lines = collectConsole(page);
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(`${site.url}${path}`);
-  return { page, lines, errors };
-}
+const open = (browser: TestBrowser, path: string) => browser.open(`${site.url}${path}`);
 
 const SQUARE = { enabled: true, aspectRatio: '1:1' };
 // Chromium reports WebGL errors on the page console; its own "OpenGL error checking" notice is none.

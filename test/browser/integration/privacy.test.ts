@@ -7,9 +7,9 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
-import { clipPath, launch, openExtensionPage, serveFolder, type Launched, type Served, settingsSeeded } from '../harness.ts';
+import { clipPath, openExtensionPage, startBrowser, type Served, type TestBrowser } from '../harness.ts';
 
-let browser: Launched;
+let browser: TestBrowser;
 let site: Served;
 /** A second loopback origin, for the embedded widget. */
 let widgets: Served;
@@ -17,23 +17,15 @@ let widgets: Served;
 const PAGES = join(import.meta.dirname, 'pages');
 
 before(async () => {
-  browser = await launch({ clip: clipPath(640, 480) });
-  site = await serveFolder(PAGES);
-  widgets = await serveFolder(PAGES);
-  await settingsSeeded(browser);
+  browser = await startBrowser({ clip: clipPath(640, 480), serve: [PAGES, PAGES], settings: 'seeded' });
+  [site, widgets] = browser.sites;
 });
 
-after(async () => {
-  await widgets?.close();
-  await site?.close();
-  await browser?.close();
-});
+after(() => browser?.close());
 
 const PERSON_WANTED = `hiddenVideo().hasAttribute('data-orbe-video') || hiddenVideo().hasAttribute('data-orbe-person-worker')`;
 
-function worker() {
-  return browser.context.serviceWorkers()[0];
-}
+const worker = () => browser.worker();
 
 interface Seen {
   dir: string;

@@ -4,29 +4,21 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { clipPath, collectConsole, launch, serveFolder, type Launched, type Served, settingsSeeded } from '../harness.ts';
+import { clipPath, startBrowser, type Served, type TestBrowser } from '../harness.ts';
 import { EXTENSION_GONE_NOTICE } from '../../../src/page/inject.ts';
 
-let browser: Launched;
+let browser: TestBrowser;
 let site: Served;
 
 before(async () => {
-  browser = await launch({ clip: clipPath(640, 480) });
-  site = await serveFolder(join(import.meta.dirname, 'pages'));
-  await settingsSeeded(browser);
+  browser = await startBrowser({ clip: clipPath(640, 480), serve: [join(import.meta.dirname, 'pages')], settings: 'seeded' });
+  [site] = browser.sites;
 });
 
-after(async () => {
-  await site?.close();
-  await browser?.close();
-});
+after(() => browser?.close());
 
 test('reloading the extension under a call leaves the call running and a new request working', async () => {
-  const page = await browser.context.newPage();
-  const lines = collectConsole(page);
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(`${site.url}call.html`);
+  const { page, lines, errors } = await browser.open(`${site.url}call.html`);
   await page.evaluate(`openCamera({ video: true })`);
   const wait = (expr: string) => page.waitForFunction(expr, undefined, { timeout: 90000, polling: 200 });
   await wait(`faceTracked()`);

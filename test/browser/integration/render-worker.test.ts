@@ -5,25 +5,20 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { clipPath, collectConsole, launch, serveFolder, settingsSeeded, type Launched, type Served } from '../harness.ts';
+import { clipPath, serveFolder, startBrowser, type TestBrowser } from '../harness.ts';
 import { renderWorkerOf } from '../renderWorker.ts';
 
-let browser: Launched;
-const sites: Served[] = [];
+let browser: TestBrowser;
 
 before(async () => {
-  browser = await launch({ clip: clipPath(640, 480) });
-  await settingsSeeded(browser);
-  // A strong look, with face tracking: the vision worker's masks go to the renderer.
-  await browser.context.serviceWorkers()[0].evaluate(() =>
-    chrome.storage.local.set({ orbe_settings: { enabled: true, smooth: 1, brightness: 0.2, saturation: 2, warmth: 0.3, vignette: 0.6, contrast: 1.4, lipstick: 0.8 } }),
-  );
+  browser = await startBrowser({
+    clip: clipPath(640, 480),
+    // A strong look, with face tracking: the vision worker's masks go to the renderer.
+    settings: { replace: { enabled: true, smooth: 1, brightness: 0.2, saturation: 2, warmth: 0.3, vignette: 0.6, contrast: 1.4, lipstick: 0.8 } },
+  });
 });
 
-after(async () => {
-  for (const s of sites) await s.close();
-  await browser?.close();
-});
+after(() => browser?.close());
 
 // Before any script of the page: every GL context made on the page's main
 // thread, on a canvas of the document or an off-screen one.
@@ -46,14 +41,8 @@ const cases: { name: string; policy: string | null; drawnIn: 'worker' | 'page' }
 
 for (const c of cases) {
   test(c.name, async () => {
-    const site = await serveFolder(join(import.meta.dirname, 'pages'), c.policy ? { 'content-security-policy': c.policy } : {});
-    sites.push(site);
-    const page = await browser.context.newPage();
-    const lines = collectConsole(page);
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    await page.addInitScript(COUNT_CONTEXTS);
-    await page.goto(`${site.url}call.html`);
+    const site = browser.own(await serveFolder(join(import.meta.dirname, 'pages'), c.policy ? { 'content-security-policy': c.policy } : {}));
+    const { page, lines, errors } = await browser.open(`${site.url}call.html`, COUNT_CONTEXTS);
     const processed = await page.evaluate(`(async () => isOutput((await openCamera({ video: true })).getVideoTracks()[0]))()`);
     assert.equal(processed, true, 'the page got the processed camera');
     assert.equal(await page.evaluate(`waitFrames(document.getElementById('out'), 10, 60000)`), 10, 'frames keep coming');

@@ -7,24 +7,21 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { clipPath, launch, serveFolder, type Launched, type Served } from '../harness.ts';
+import { clipPath, startBrowser, type Launched, type Served, type TestBrowser } from '../harness.ts';
 
-let withExt: Launched;
-let plain: Launched;
+let withExt: TestBrowser;
+let plain: TestBrowser;
 let site: Served;
 
 before(async () => {
   [withExt, plain] = await Promise.all([
-    launch({ clip: clipPath(640, 480) }),
-    launch({ clip: clipPath(640, 480), extension: false }),
+    startBrowser({ clip: clipPath(640, 480), serve: [join(import.meta.dirname, 'pages')] }),
+    startBrowser({ clip: clipPath(640, 480), extension: false }),
   ]);
-  site = await serveFolder(join(import.meta.dirname, 'pages'));
+  [site] = withExt.sites;
 });
 
-after(async () => {
-  await site?.close();
-  await Promise.all([withExt?.close(), plain?.close()]);
-});
+after(() => Promise.all([withExt?.close(), plain?.close()]));
 
 interface Outcome {
   /** What the page sees: the same with and without the extension. */

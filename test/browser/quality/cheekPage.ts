@@ -1,12 +1,10 @@
 // Page-side tools of the cheek measures, bundled with the shared quality
 // tools: the face warp field's local stretch and displacement per pixel.
 import './page.ts';
-import { compileShader, linkProgram, uniformTable } from '../../../src/engine/gl/program.ts';
-import { setWarpUniforms, type SculptStrengths } from '../../../src/engine/gl/warpUniforms.ts';
+import type { SculptStrengths } from '../../../src/engine/gl/warpUniforms.ts';
 import { FRAGMENT_IO, HEADER } from '../../../src/engine/shaders/common.ts';
-import { TRIANGLE, VERTEX_SOURCE } from '../../../src/engine/shaders/vertex.ts';
 import { WARP_FIELD } from '../../../src/engine/shaders/warp.ts';
-import { parseGeometry } from '../../../src/vision/contract.ts';
+import { base64, warpFieldDraw } from './pageGl.ts';
 
 // Mode 0: the ratio of the singular values of the field's Jacobian (central
 // differences a quarter pixel either side, in pixel units), 16 bits over
@@ -63,40 +61,14 @@ export interface FieldMaps {
   dy: string;
 }
 
-function base64(f: Float32Array): string {
-  const bytes = new Uint8Array(f.buffer);
-  let bin = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(bin);
-}
-
 /** The warp field of `strengths` on a w x h picture with the face geometry text `geometry`. */
 function warpField(geometry: string, strengths: SculptStrengths, w: number, h: number): FieldMaps {
-  const list = parseGeometry(geometry);
-  if (!list) throw new Error('no face geometry list');
-  const c = document.createElement('canvas');
-  c.width = w;
-  c.height = h;
-  const gl = c.getContext('webgl2', { preserveDrawingBuffer: true, antialias: false, premultipliedAlpha: false });
-  if (!gl) throw new Error('no webgl2');
-  const vs = compileShader(gl, gl.VERTEX_SHADER, VERTEX_SOURCE);
-  const prog = linkProgram(gl, vs, FIELD_SOURCE);
-  gl.useProgram(prog.program);
-  const u = uniformTable(gl, prog.program);
-  setWarpUniforms(gl, u, strengths, list);
-  gl.uniform2f(u.uResolution ?? null, w, h);
-  const buf = gl.createBuffer();
-  gl.bindBuffer(gl.ARRAY_BUFFER, buf);
-  gl.bufferData(gl.ARRAY_BUFFER, TRIANGLE, gl.STATIC_DRAW);
-  gl.enableVertexAttribArray(0);
-  gl.vertexAttribPointer(0, 2, gl.FLOAT, false, 0, 0);
-  gl.viewport(0, 0, w, h);
+  const field = warpFieldDraw(FIELD_SOURCE, geometry, strengths, w, h, { premultipliedAlpha: false });
   const px = new Uint8Array(w * h * 4);
   const maps: string[] = [];
   for (let mode = 0; mode < 3; mode++) {
-    gl.uniform1i(u.uMode ?? null, mode);
-    gl.drawArrays(gl.TRIANGLES, 0, 3);
-    gl.readPixels(0, 0, w, h, gl.RGBA, gl.UNSIGNED_BYTE, px);
+    field.gl.uniform1i(field.u.uMode ?? null, mode);
+    field.drawInto(px);
     const out = new Float32Array(w * h);
     for (let y = 0; y < h; y++) {
       // readPixels starts at the bottom row.
@@ -109,7 +81,7 @@ function warpField(geometry: string, strengths: SculptStrengths, w: number, h: n
     }
     maps.push(base64(out));
   }
-  gl.getExtension('WEBGL_lose_context')?.loseContext();
+  field.release();
   return { ratio: maps[0], dx: maps[1], dy: maps[2] };
 }
 

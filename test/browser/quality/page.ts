@@ -2,14 +2,10 @@
 // the warp field's local area scale on the GPU, and renders of the page's
 // current camera picture with the face session's own mask canvases.
 import type { Engine } from '../../../src/live/orbe.ts';
-import type { BeautyProcessor } from '../../../src/live/beautyProcessor.ts';
-import { compileShader, linkProgram, uniformTable } from '../../../src/engine/gl/program.ts';
-import { setWarpUniforms, type SculptStrengths } from '../../../src/engine/gl/warpUniforms.ts';
+import type { SculptStrengths } from '../../../src/engine/gl/warpUniforms.ts';
 import { FRAGMENT_IO, HEADER } from '../../../src/engine/shaders/common.ts';
-import { TRIANGLE, VERTEX_SOURCE } from '../../../src/engine/shaders/vertex.ts';
 import { WARP_FIELD } from '../../../src/engine/shaders/warp.ts';
-import { parseGeometry } from '../../../src/vision/contract.ts';
-import { readShot } from '../pixels.ts';
+import { canvasBase64, sharedProcessor, warpFieldDraw } from './pageGl.ts';
 
 declare const ORBE: Engine;
 
@@ -40,12 +36,6 @@ void main() {
 }
 `;
 
-function base64(bytes: Uint8Array | Uint8ClampedArray): string {
-  let bin = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(bin);
-}
-
 export interface AreaScale {
   /** The smallest area scale of any pixel, and where (pixels from the top left). */
   min: number;
@@ -58,28 +48,9 @@ export interface AreaScale {
 
 /** The warp field's area scale over every pixel of a w x h picture. */
 function warpArea(geometry: string, strengths: SculptStrengths, w: number, h: number): AreaScale {
-  const list = parseGeometry(geometry);
-  if (!list) throw new Error('no face geometry list');
-  const c = document.createElement('canvas');
-  c.width = w;
-  c.height = h;
-  const gl = c.getContext('webgl2', { preserveDrawingBuffer: true, antialias: false });
-  if (!gl) throw new Error('no webgl2');
-  const vs = compileShader(gl, gl.VERTEX_SHADER, VERTEX_SOURCE);
-  const prog = linkProgram(gl, vs, AREA_SOURCE);
-  gl.useProgram(prog.program);
-  const u = uniformTable(gl, prog.program);
-  setWarpUniforms(gl, u, strengths, list);
-  gl.uniform2f(u.uResolution ?? null, w, h);
-  const buf = gl.createBuffer();
-  gl.bindBuffer(gl.ARRAY_BUFFER, buf);
-  gl.bufferData(gl.ARRAY_BUFFER, TRIANGLE, gl.STATIC_DRAW);
-  gl.enableVertexAttribArray(0);
-  gl.vertexAttribPointer(0, 2, gl.FLOAT, false, 0, 0);
-  gl.viewport(0, 0, w, h);
-  gl.drawArrays(gl.TRIANGLES, 0, 3);
+  const field = warpFieldDraw(AREA_SOURCE, geometry, strengths, w, h);
   const px = new Uint8Array(w * h * 4);
-  gl.readPixels(0, 0, w, h, gl.RGBA, gl.UNSIGNED_BYTE, px);
+  field.drawInto(px);
   const res: AreaScale = { min: Infinity, at: [0, 0], folded: 0, off: 0 };
   for (let y = 0; y < h; y++) {
     // readPixels starts at the bottom row.
@@ -98,11 +69,9 @@ function warpArea(geometry: string, strengths: SculptStrengths, w: number, h: nu
       }
     }
   }
-  gl.getExtension('WEBGL_lose_context')?.loseContext();
+  field.release();
   return res;
 }
-
-let shared: { out: HTMLCanvasElement; proc: BeautyProcessor } | null = null;
 
 /**
  * Renders the page's camera picture (canvas `src`) with the neutral record
@@ -110,12 +79,7 @@ let shared: { out: HTMLCanvasElement; proc: BeautyProcessor } | null = null;
  * it needs is linked; the output as base64 RGBA.
  */
 async function render(over: Record<string, unknown>): Promise<string> {
-  if (!shared) {
-    const out = document.createElement('canvas');
-    document.body.appendChild(out);
-    shared = { out, proc: new ORBE.BeautyProcessor(out) };
-  }
-  const { out, proc } = shared;
+  const { out, proc } = sharedProcessor();
   const src = document.getElementById('src') as HTMLCanvasElement;
   const masks = ['A', 'B', 'C', 'D', 'E'].map((id) => document.getElementById(id) as HTMLCanvasElement);
   const look = typeof over.look === 'string' ? (ORBE.PRESETS as Record<string, object>)[over.look] : null;
@@ -133,7 +97,7 @@ async function render(over: Record<string, unknown>): Promise<string> {
 
 /** A canvas's pixels through the shared read-back, as base64 RGBA: a whole picture crosses to the test far faster so. */
 function read(from: HTMLCanvasElement): string {
-  return base64(Uint8Array.from(readShot(from).data));
+  return canvasBase64(from);
 }
 
 const tools = { warpArea, render, read };

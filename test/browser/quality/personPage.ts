@@ -2,18 +2,9 @@
 // of the page's current camera picture (canvas `src`) with the segmentation
 // session's own person mask (canvas `seg`), once the mask is fully trusted.
 import type { Engine } from '../../../src/live/orbe.ts';
-import type { BeautyProcessor } from '../../../src/live/beautyProcessor.ts';
-import { readShot } from '../pixels.ts';
+import { canvasBase64, sharedProcessor } from './pageGl.ts';
 
 declare const ORBE: Engine;
-
-function base64(bytes: Uint8Array | Uint8ClampedArray): string {
-  let bin = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(bin);
-}
-
-let shared: { out: HTMLCanvasElement; proc: BeautyProcessor } | null = null;
 
 /**
  * The page's picture rendered with the neutral record plus `over` and the
@@ -21,12 +12,7 @@ let shared: { out: HTMLCanvasElement; proc: BeautyProcessor } | null = null;
  * image mode) the image is decoded; the output as base64 RGBA.
  */
 async function renderPerson(over: Record<string, unknown>): Promise<string> {
-  if (!shared) {
-    const out = document.createElement('canvas');
-    document.body.appendChild(out);
-    shared = { out, proc: new ORBE.BeautyProcessor(out) };
-  }
-  const { out, proc } = shared;
+  const { out, proc } = sharedProcessor();
   const src = document.getElementById('src') as HTMLCanvasElement;
   const seg = document.getElementById('seg') as HTMLCanvasElement;
   const s = ORBE.normalize({ ...ORBE.neutralRecord(), ...over });
@@ -39,12 +25,12 @@ async function renderPerson(over: Record<string, unknown>): Promise<string> {
     await new Promise((ok) => setTimeout(ok, 20));
   }
   proc.render(src, s, seg);
-  return base64(Uint8Array.from(readShot(out).data));
+  return canvasBase64(out);
 }
 
 /** The page's current camera picture as base64 RGBA. */
 function readSource(): string {
-  return base64(Uint8Array.from(readShot(document.getElementById('src') as HTMLCanvasElement).data));
+  return canvasBase64(document.getElementById('src') as HTMLCanvasElement);
 }
 
 const tools = { renderPerson, readSource };

@@ -6,21 +6,20 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
-import { launch, ROOT, type Launched } from '../harness.ts';
+import { ROOT, startBrowser, type TestBrowser } from '../harness.ts';
 import { engineBundles } from '../processor/support.ts';
-import { armSnapshot, makeFaceSite, showFrame, startSessions, takeSnapshot, type FaceSite, type Snapshot } from '../face/site.ts';
+import { armSnapshot, makeFaceSite, showFrame, startSessions, takeSnapshot, type Snapshot } from '../face/site.ts';
 
 export const OUT_DIR = join(ROOT, '.cache', 'quality');
 
 /** Registers the file's before and after hooks; `ready` gets the page once the sessions stand. */
 export function qualitySuite(toolsEntry: string, opts: { withSeg?: boolean }, ready: (page: Page) => void): void {
-  let browser: Launched | undefined;
-  let site: FaceSite | undefined;
+  let browser: TestBrowser | undefined;
   before(async () => {
     const [engine] = await engineBundles();
     const tools = (await build({ entryPoints: [join(ROOT, toolsEntry)], bundle: true, format: 'iife', write: false, target: 'es2022' })).outputFiles[0].text;
-    browser = await launch({ extension: false });
-    site = await makeFaceSite();
+    browser = await startBrowser({ extension: false });
+    const site = browser.own(await makeFaceSite());
     const page = await browser.context.newPage();
     await page.goto(site.url);
     await page.addScriptTag({ content: engine });
@@ -34,10 +33,7 @@ export function qualitySuite(toolsEntry: string, opts: { withSeg?: boolean }, re
     mkdirSync(OUT_DIR, { recursive: true });
     ready(page);
   });
-  after(async () => {
-    await site?.close();
-    await browser?.close();
-  });
+  after(() => browser?.close());
 }
 
 /** Shows a picture until the smoothed landmarks stand still on it; the last processed frame's snapshot. */

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { Page, Worker } from 'playwright-core';
-import { collectConsole, launch, openExtensionPage, type Launched } from '../harness.ts';
+import { collectConsole, openExtensionPage, startBrowser, type TestBrowser } from '../harness.ts';
 import { downloadFolder, POPUP, RECORDER, serviceWorker, SPY_DOWNLOADS, waitForDownload, webmTracks } from './support.ts';
 import { inspectRecording } from './inspect.ts';
 
@@ -37,13 +37,13 @@ const OWN_TAB_STREAM = `
   };
 `;
 
-let browser: Launched;
+let browser: TestBrowser;
 let worker: Worker;
 let recorder: Page;
 let logs: string[];
 
 before(async () => {
-  browser = await launch();
+  browser = await startBrowser();
   await downloadFolder(browser);
   worker = await serviceWorker(browser);
   await worker.evaluate(SPY_DOWNLOADS);

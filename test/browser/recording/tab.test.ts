@@ -8,19 +8,19 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Worker } from 'playwright-core';
-import { launch, serveFolder, type Launched, type Served } from '../harness.ts';
+import { startBrowser, type Served, type TestBrowser } from '../harness.ts';
 import { downloadFolder, openToolbarPopup, serviceWorker, SPY_DOWNLOADS, waitForDownload, webmTracks, type ToolbarPopup } from './support.ts';
 import { inspectRecording } from './inspect.ts';
 
 const NAME = /^lumetta-tab-recording-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.webm$/;
 
-let browser: Launched;
+let browser: TestBrowser;
 let site: Served;
 let worker: Worker;
 
 before(async () => {
-  browser = await launch({ tabCapture: true });
-  site = await serveFolder(join(import.meta.dirname, 'pages'));
+  browser = await startBrowser({ tabCapture: true, serve: [join(import.meta.dirname, 'pages')] });
+  [site] = browser.sites;
   await downloadFolder(browser);
   worker = await serviceWorker(browser);
   await worker.evaluate(SPY_DOWNLOADS);
@@ -28,10 +28,7 @@ before(async () => {
   for (const p of browser.context.pages()) await p.close();
 });
 
-after(async () => {
-  await site?.close();
-  await browser?.close();
-});
+after(() => browser?.close());
 
 const badge = () => worker.evaluate(() => chrome.action.getBadgeText({}));
 

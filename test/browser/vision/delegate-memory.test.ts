@@ -6,33 +6,27 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { clipPath, collectConsole, launch, serveFolder, settingsSeeded, type Launched, type Served } from '../harness.ts';
+import { clipPath, startBrowser, type Served, type TestBrowser } from '../harness.ts';
 import { PRESETS } from '../../../src/engine/looks/presets.ts';
 import { DELEGATE_KEY_PREFIX } from '../../../src/vision/delegateMemory.ts';
 
-let browser: Launched;
+let browser: TestBrowser;
 let site: Served;
 
 before(async () => {
-  browser = await launch({ clip: clipPath(640, 480) });
-  site = await serveFolder(join(import.meta.dirname, '..', 'integration', 'pages'), { 'content-security-policy': "worker-src 'none'" });
-  await settingsSeeded(browser);
-  await browser.context.serviceWorkers()[0].evaluate(
-    (r) => chrome.storage.local.set({ orbe_settings: r }),
-    { enabled: true, preset: 'natural', ...PRESETS.natural } as Record<string, unknown>,
-  );
+  browser = await startBrowser({
+    clip: clipPath(640, 480),
+    serve: [{ dir: join(import.meta.dirname, '..', 'integration', 'pages'), headers: { 'content-security-policy': "worker-src 'none'" } }],
+    settings: { replace: { enabled: true, preset: 'natural', ...PRESETS.natural } },
+  });
+  [site] = browser.sites;
 });
 
-after(async () => {
-  await site?.close();
-  await browser?.close();
-});
+after(() => browser?.close());
 
 /** A call page until its face is tracked; the extension's lines about the face model. */
 async function call(): Promise<string[]> {
-  const page = await browser.context.newPage();
-  const lines = collectConsole(page);
-  await page.goto(`${site.url}call.html`);
+  const { page, lines } = await browser.open(`${site.url}call.html`);
   await page.evaluate(async () => {
     const v = document.getElementById('out') as HTMLVideoElement;
     v.srcObject = await navigator.mediaDevices.getUserMedia({ video: true });
@@ -50,7 +44,7 @@ test('the first call measures both delegates and keeps the faster; the next page
   const winner = /runs on the (CPU|GPU), the faster/.exec(measured[0])![1];
   assert.equal(first.filter((l) => /runs on the (CPU|GPU)$/.test(l)).length, 2, `both made:\n${first.join('\n')}`);
 
-  const kept = (await browser.context.serviceWorkers()[0].evaluate(
+  const kept = (await browser.worker().evaluate(
     (key) => chrome.storage.local.get(key).then((got) => got[key]),
     `${DELEGATE_KEY_PREFIX}face_landmarker.task`,
   )) as { renderer: string; chosen: string; ms: Record<string, number> };

@@ -3,7 +3,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { collectConsole, launch, type Launched } from '../harness.ts';
+import { startBrowser, type TestBrowser } from '../harness.ts';
 import { makeSite, type Site } from './site.ts';
 import { FACE_OPTIONS, SEG_OPTIONS } from '../../../src/vision/contract.ts';
 
@@ -31,26 +31,21 @@ window.ORBEFace = standIn('face');
 const FACE_TAGS = ['data-orbe-face-mask', 'data-orbe-face-mask-b', 'data-orbe-face-mask-c', 'data-orbe-face-mask-d', 'data-orbe-face-mask-e'];
 
 let site: Site;
-let browser: Launched;
+let browser: TestBrowser;
 let page: Page;
 let consoleLines: string[];
 
 before(async () => {
-  site = await makeSite({ fakeVendor: {}, bundles: { 'src/vision/driver.ts': 'src/driver.js' } });
+  browser = await startBrowser({ extension: false });
+  site = browser.own(await makeSite({ fakeVendor: {}, bundles: { 'src/vision/driver.ts': 'src/driver.js' } }));
   site.write('src/stand-ins.js', STAND_INS);
   // A capture session already in the document when the driver starts.
   const canvases = FACE_TAGS.map((t) => `<canvas ${t}="s0"></canvas>`).join('');
   site.write('src/page.html', `<!doctype html><html><body><video data-orbe-face="s0"></video>${canvases}<script src="stand-ins.js"></script><script src="driver.js"></script><script src="driver.js"></script></body></html>`);
-  browser = await launch({ extension: false });
-  page = await browser.context.newPage();
-  consoleLines = collectConsole(page);
-  await page.goto(site.url + 'src/page.html');
+  ({ page, lines: consoleLines } = await browser.open(site.url + 'src/page.html'));
 });
 
-after(async () => {
-  await browser?.close();
-  await site?.close();
-});
+after(() => browser?.close());
 
 interface Call {
   op: 'attach' | 'destroy';

@@ -9,8 +9,8 @@ import { build } from 'esbuild';
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { ROOT, chromiumArgs, clipPath, findChromium, serveFolder, type Served } from '../harness.ts';
+import type { Page } from 'playwright-core';
+import { ROOT, clipPath, serveFolder, startBrowser, type TestBrowser } from '../harness.ts';
 import { FACE_UNAVAILABLE_WARNING, WASM_POLICY_NOTICE, parseGeometry, GEO } from '../../../src/vision/contract.ts';
 import { VENDOR_DIR, ensureVendor } from './site.ts';
 import { SEEN_ATTR } from './stand-ins/seen.ts';
@@ -47,9 +47,7 @@ const SEEN_H = 120;
 
 let extDir: string;
 let siteDir: string;
-let context: BrowserContext;
-let profile: string;
-const servers: Served[] = [];
+let browser: TestBrowser;
 
 before(async () => {
   await ensureVendor();
@@ -77,19 +75,12 @@ before(async () => {
   siteDir = mkdtempSync(join(tmpdir(), 'lumetta-csp-'));
   writeFileSync(join(siteDir, 'camera.js'), PAGE_SCRIPT);
   writeFileSync(join(siteDir, 'index.html'), '<!doctype html><html><body><canvas id="out" width="320" height="240"></canvas><script src="camera.js"></script></body></html>');
-  profile = mkdtempSync(join(tmpdir(), 'lumetta-test-'));
-  context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(),
-    headless: true,
-    args: chromiumArgs({ clip: clipPath(640, 480), extension: extDir }),
-    ignoreDefaultArgs: ['--disable-extensions'],
-  });
+  browser = await startBrowser({ clip: clipPath(640, 480), extensionDir: extDir });
 });
 
 after(async () => {
-  await context?.close().catch(() => undefined);
-  for (const s of servers) await s.close();
-  for (const d of [extDir, siteDir, profile]) if (d) rmSync(d, { recursive: true, force: true });
+  await browser?.close();
+  for (const d of [extDir, siteDir]) if (d) rmSync(d, { recursive: true, force: true });
 });
 
 interface Outcome {
@@ -104,14 +95,8 @@ interface Outcome {
 }
 
 async function openWithPolicy(policy: string): Promise<{ page: Page; outcome: Outcome; warnings: string[]; errors: string[]; lines: string[] }> {
-  const served = await serveFolder(siteDir, { 'content-security-policy': policy });
-  servers.push(served);
-  const page = await context.newPage();
-  const lines: string[] = [];
-  const errors: string[] = [];
-  page.on('console', (m) => lines.push(`${m.type()}: ${m.text()}`));
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(served.url);
+  const served = browser.own(await serveFolder(siteDir, { 'content-security-policy': policy }));
+  const { page, lines, errors } = await browser.open(served.url);
   await page.waitForFunction(
     (id) => {
       const a = document.querySelector(`canvas[data-orbe-face-mask="${id}"]`);

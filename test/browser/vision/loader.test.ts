@@ -3,7 +3,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { launch, type Launched } from '../harness.ts';
+import { startBrowser, type TestBrowser } from '../harness.ts';
 import { makeSite, type Site } from './site.ts';
 
 const STAND_IN_RUNTIME = `
@@ -43,22 +43,19 @@ globalThis.ModuleFactory = ModuleFactory;
 `;
 
 let site: Site;
-let browser: Launched;
+let browser: TestBrowser;
 let page: Page;
 
 before(async () => {
-  site = await makeSite({ fakeVendor: { 'vision_bundle.mjs': STAND_IN_RUNTIME, 'vision_wasm_module_internal.js': STAND_IN_CORE } });
+  browser = await startBrowser({ extension: false });
+  site = browser.own(await makeSite({ fakeVendor: { 'vision_bundle.mjs': STAND_IN_RUNTIME, 'vision_wasm_module_internal.js': STAND_IN_CORE } }));
   // The loader twice: a second load into the same world must change nothing.
   site.write('src/page.html', '<!doctype html><script src="loader.js"></script><script>window.firstLoader = ORBEVision;</script><script src="loader.js"></script>');
-  browser = await launch({ extension: false });
   page = await browser.context.newPage();
   await page.goto(site.url + 'src/page.html');
 });
 
-after(async () => {
-  await browser?.close();
-  await site?.close();
-});
+after(() => browser?.close());
 
 test('the runtime loads once per world, a failed load is retried, and a second loader script changes nothing', async () => {
   const r = await page.evaluate(async () => {

@@ -7,7 +7,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { unzipSync } from 'fflate';
 import type { Page } from 'playwright-core';
-import { launch, type Launched } from '../harness.ts';
+import { startBrowser, type TestBrowser } from '../harness.ts';
 import { makeSite, type Site } from './site.ts';
 import { REFINEMENT_FILE } from '../../../tools/vendor/index.ts';
 
@@ -18,7 +18,7 @@ interface Run {
 }
 
 let site: Site;
-let browser: Launched;
+let browser: TestBrowser;
 let page: Page;
 const outside: string[] = [];
 let runs: Record<string, Run> = {};
@@ -28,12 +28,12 @@ const R = JSON.parse(readFileSync(REFINEMENT_FILE, 'utf8')) as Record<string, nu
 const W = 512; // the portrait's size
 
 before(async () => {
-  site = await makeSite({ references: ['gather', 'unrefined'] });
+  browser = await startBrowser({ extension: false });
+  site = browser.own(await makeSite({ references: ['gather', 'unrefined'] }));
   // The detector alone, to know the region the landmark model saw.
   const task = unzipSync(readFileSync(join(site.dir, 'vendor', 'face_landmarker.task')));
   writeFileSync(join(site.dir, 'ref', 'face_detector.tflite'), task['face_detector.tflite']);
   site.write('src/page.html', '<!doctype html><img id="img" src="portrait.png"><script src="loader.js"></script>');
-  browser = await launch({ extension: false });
   page = await browser.context.newPage();
   page.on('request', (r) => {
     if (!r.url().startsWith(site.url)) outside.push(r.url());
@@ -71,10 +71,7 @@ before(async () => {
   box = out.box;
 });
 
-after(async () => {
-  await browser?.close();
-  await site?.close();
-});
+after(() => browser?.close());
 
 function dist(a: Pt, b: Pt): number {
   return Math.hypot(a[0] - b[0], a[1] - b[1]) * W;

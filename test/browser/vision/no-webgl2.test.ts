@@ -3,22 +3,19 @@
 // fails such a creation cleanly instead, so the session reports it once.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { launch, type Launched } from '../harness.ts';
+import { startBrowser, type TestBrowser } from '../harness.ts';
 import { makeSite, type Site } from './site.ts';
 
 let site: Site;
-let browser: Launched;
+let browser: TestBrowser;
 
 before(async () => {
-  site = await makeSite();
+  browser = await startBrowser({ extension: false });
+  site = browser.own(await makeSite());
   site.write('src/page.html', '<!doctype html><img id="img" src="portrait.png"><script src="loader.js"></script>');
-  browser = await launch({ extension: false });
 });
 
-after(async () => {
-  await browser?.close();
-  await site?.close();
-});
+after(() => browser?.close());
 
 test('a world without WebGL2 gets a clear failure instead of a model whose every frame fails', async () => {
   const page = await browser.context.newPage();

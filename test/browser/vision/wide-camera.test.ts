@@ -5,23 +5,20 @@
 // graph fails for good.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { clipPath, launch, type Launched } from '../harness.ts';
+import { clipPath, startBrowser, type TestBrowser } from '../harness.ts';
 import { makeSite, type Site } from './site.ts';
 import { SEG_OPTIONS } from '../../../src/vision/contract.ts';
 
 let site: Site;
-let browser: Launched;
+let browser: TestBrowser;
 
 before(async () => {
-  site = await makeSite({ bundles: { 'src/vision/segmenter.ts': 'src/segmenter.js' } });
+  browser = await startBrowser({ extension: false, clip: clipPath(1280, 720) });
+  site = browser.own(await makeSite({ bundles: { 'src/vision/segmenter.ts': 'src/segmenter.js' } }));
   site.write('src/wide.html', '<!doctype html><script src="loader.js"></script><script src="segmenter.js"></script>');
-  browser = await launch({ extension: false, clip: clipPath(1280, 720) });
 });
 
-after(async () => {
-  await browser?.close();
-  await site?.close();
-});
+after(() => browser?.close());
 
 test('a 1280 x 720 camera: the person mask is made on the chosen delegate, with no refused frame', async () => {
   const page = await browser.context.newPage();
