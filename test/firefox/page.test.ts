@@ -144,22 +144,35 @@ describe('web pages in Firefox', { skip }, () => {
     assert.deepEqual(camera, { ...RELEASED, cams: ['ended'], during: camera.during });
   });
 
-  test('two requests for the same camera: one processing, both streams fed, the camera ends with the last', async () => {
-    const camera = await both(`(async () => {
-      ${OPEN}
-      const ws = [watch((await gum()).getVideoTracks()[0]), watch((await gum()).getVideoTracks()[0])];
-      const r = { all: await moreFrames(ws, 3, 120000) };
-      const during = ${CAMERA};
-      ws[0].track.stop();
-      r.rest = [await moreFrames(ws.slice(1), 3, 60000), states(ws.slice(1))];
-      ws[1].track.stop();
-      r.end = states(ws);
-      return { page: r, camera: { ...${CAMERA}, during: { hidden: during.hidden, live: during.cams.filter((c) => c === 'live').length, contexts: during.contexts } } };
-    })()`);
-    assert.deepEqual(camera.during, { hidden: 7, live: 1, contexts: 1 }, 'one camera, processed once');
-    assert.equal(camera.hidden, 0);
-    assert.equal(camera.contexts, 0);
-  });
+  for (const n of [2, 20]) {
+    test(`${n} requests for the same camera: one processing, every stream fed alike, the camera ends with the last`, async () => {
+      const camera = await both(`(async () => {
+        ${OPEN}
+        const ws = [];
+        for (let i = 0; i < ${n}; i++) ws.push(watch((await gum()).getVideoTracks()[0]));
+        const r = { all: await moreFrames(ws, 3, 120000) };
+        const from = ws.map((w) => w.frames);
+        r.ten = await moreFrames(ws, 10, 120000);
+        const got = ws.map((w, i) => w.frames - from[i]);
+        r.even = Math.min(...got) * 2 >= Math.max(...got);
+        const during = ${CAMERA};
+        during.got = got;
+        r.rest = [];
+        for (let i = 0; i < ${n}; i++) {
+          ws[i].track.stop();
+          if (i === 0 || i === ${n} - 2) r.rest.push(await moreFrames(ws.slice(i + 1), 3, 60000));
+          if (i < ${n} - 1) r.rest.push(states(ws.slice(i + 1)).every((s) => s === 'live/0'));
+        }
+        r.end = states(ws).every((s) => s === 'ended/0');
+        await waitFor(() => hiddenElements() === 0, 30000);
+        return { page: r, camera: { ...${CAMERA}, during } };
+      })()`);
+      const during = camera.during as { cams: string[]; got: number[] };
+      assert.equal(during.cams.filter((c) => c === 'live').length, 1, `the latest camera track is played, the earlier ones stopped (frames per stream: ${during.got.join(', ')})`);
+      assert.deepEqual({ ...during, cams: [], got: [] }, { hidden: 7, contexts: 1, cams: [], got: [] }, 'one hidden set, one GPU context');
+      assert.deepEqual({ ...camera, during: null }, { ...RELEASED, cams: Array(n).fill('ended'), during: null });
+    });
+  }
 
   /** The hostile page with a widget of another origin inside it, allowed the camera. */
   async function openHostile(): Promise<{ page: Page; frame: Frame; errors: string[] }> {
