@@ -37,15 +37,23 @@ interface Camera {
   [k: string]: unknown;
 }
 
-/** Runs a scenario in Firefox without the add-on and with it; the page's view must match. */
-async function both(script: string): Promise<Camera> {
+/**
+ * Runs a scenario in Firefox without the add-on and with it; the page's view
+ * must match. With `between`, that runs after `script`, then `rest` gives the outcome.
+ */
+async function both(script: string, between?: (p: Page, b: LaunchedFirefox) => Promise<void>, rest?: string): Promise<Camera> {
   const seen: { page: unknown; camera: Camera }[] = [];
   for (const browser of [plain, withExt]) {
     const page = await browser.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e instanceof Error ? e.message : String(e)));
     await page.goto(`${site.url}tracks.html`);
-    seen.push((await page.evaluate(script)) as { page: unknown; camera: Camera });
+    let outcome = (await page.evaluate(script)) as { page: unknown; camera: Camera };
+    if (between && rest) {
+      await between(page, browser);
+      outcome = (await page.evaluate(rest)) as { page: unknown; camera: Camera };
+    }
+    seen.push(outcome);
     assert.deepEqual(errors, []);
     await page.close();
   }
@@ -120,6 +128,28 @@ describe('web pages in Firefox', { skip }, () => {
     })()`);
     assert.deepEqual(camera.paths, Array(4).fill({ hidden: 0, cam: 'ended' }), 'each path releases the camera and the hidden elements');
     assert.deepEqual(camera, { ...RELEASED, cams: ['ended', 'ended', 'ended', 'ended'], paths: camera.paths });
+  });
+
+  test('when the camera ends underneath, every track ends with an "ended" event and nothing is left', async () => {
+    const revoke = async (page: Page, browser: LaunchedFirefox): Promise<void> => {
+      assert.equal(await browser.revokeCamera(site.url), 1, 'the tab is told');
+      assert.ok(await waitFor(page, `window.all.every((w) => w.track.readyState === 'ended')`, 30000), 'the page tracks end');
+    };
+    const camera = await both(
+      `(async () => {
+        ${OPEN}
+        const t = (await gum()).getVideoTracks()[0];
+        window.all = [watch(t), watch(t.clone())];
+        return { page: await moreFrames(window.all, 3), camera: null };
+      })()`,
+      revoke,
+      `(async () => {
+        ${OPEN.replace('window.cams = [];', '')}
+        await waitFor(() => hiddenElements() === 0, 30000);
+        return { page: states(window.all), camera: ${CAMERA} };
+      })()`,
+    );
+    assert.deepEqual(camera, { ...RELEASED, cams: ['ended'] });
   });
 
   test('frames keep coming while the page clears its document', async () => {
