@@ -87,7 +87,8 @@ export class FaceWorker {
       e.preventDefault?.();
       this.fail(e.message || 'the vision worker could not start (the page may not allow it)');
     };
-    this.worker.postMessage({ type: 'init', vendor: opts.home + WORKER_VENDOR, face: opts.face, landmarks: !!opts.landmarks });
+    // The vendor address is the extension's: never through a postMessage the page may have replaced.
+    this.handle.post({ type: 'init', vendor: opts.home + WORKER_VENDOR, face: opts.face, landmarks: !!opts.landmarks });
     this.timer = setTimeout(() => {
       if (this.state === 'starting') this.fail('the vision worker did not start in time');
     }, WORKER_START_MS);

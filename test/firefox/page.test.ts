@@ -204,6 +204,33 @@ describe('web pages in Firefox', { skip }, () => {
     });
   }
 
+  test("the add-on's per-install address never reaches a page, even one with a live camera that reads every message and every worker post", async () => {
+    await store({ enabled: true });
+    const page = await withExt.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e instanceof Error ? e.message : String(e)));
+    await page.goto(`${site.url}call.html`);
+    await page.evaluate(`(() => {
+      window.seen = [];
+      const look = (where, v) => {
+        let text = '';
+        try { text = typeof v === 'string' ? v : JSON.stringify(v); } catch { text = String(v); }
+        if (text && text.includes('moz-extension:')) window.seen.push(where + ': ' + text.slice(0, 120));
+      };
+      window.addEventListener('message', (e) => look('window message', e.data), true);
+      const post = Worker.prototype.postMessage;
+      Worker.prototype.postMessage = function (m) { look('worker post', m); return post.apply(this, arguments); };
+      window.lookAround = () => { look('document', document.documentElement.outerHTML); look('resources', performance.getEntries().map((e) => e.name)); return window.seen; };
+    })()`);
+    await page.evaluate(`openCamera({ video: true })`);
+    const worker = `hiddenVideo() && /^(searching|tracking)$/.test(hiddenVideo().getAttribute('data-orbe-face-worker') || '')`;
+    assert.ok(await waitFor(page, worker, 120000), `the page's vision worker runs: the address reached the page script (${await page.evaluate(`hiddenVideo() && hiddenVideo().getAttribute('data-orbe-face-worker')`)})`);
+    assert.ok(await waitFor(page, `channelLog.some((m) => m.settings)`), 'the settings were delivered');
+    assert.deepEqual(await page.evaluate(`lookAround()`), []);
+    assert.deepEqual(errors, []);
+    await page.close();
+  });
+
   /** The hostile page with a widget of another origin inside it, allowed the camera. */
   async function openHostile(): Promise<{ page: Page; frame: Frame; errors: string[] }> {
     const page = await withExt.newPage();
