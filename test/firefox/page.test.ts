@@ -220,7 +220,14 @@ describe('web pages in Firefox', { skip }, () => {
       window.addEventListener('message', (e) => look('window message', e.data), true);
       const post = Worker.prototype.postMessage;
       Worker.prototype.postMessage = function (m) { look('worker post', m); return post.apply(this, arguments); };
-      window.lookAround = () => { look('document', document.documentElement.outerHTML); look('resources', performance.getEntries().map((e) => e.name)); return window.seen; };
+      window.lookAround = async () => {
+        look('document', document.documentElement.outerHTML);
+        const names = performance.getEntries().map((e) => e.name);
+        look('resources', names);
+        // A blob: address the page could learn would give away the text that imports the worker.
+        for (const name of names.filter((n) => n.startsWith('blob:'))) look('blob', await fetch(name).then((r) => r.text()).catch(() => ''));
+        return window.seen;
+      };
     })()`);
     await page.evaluate(`openCamera({ video: true })`);
     const worker = `hiddenVideo() && /^(searching|tracking)$/.test(hiddenVideo().getAttribute('data-orbe-face-worker') || '')`;
