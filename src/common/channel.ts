@@ -34,6 +34,13 @@ export const KIND_SITE = 'site';
  */
 export const EXTENSION_HOME = /^(?:chrome-extension:\/\/[a-p]{32}|moz-extension:\/\/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\/$/;
 
+/**
+ * Where the page script takes the extension's address straight from the
+ * bridge, in a browser whose content scripts can call into the page's world
+ * (Firefox): the page never sees the per-install address in a message.
+ */
+export const HOME_SLOT = '__orbeHome';
+
 export const NO_SESSION_ERROR = 'No active video stream to capture';
 
 /** What the page script takes from the channel. */

@@ -13,6 +13,7 @@
 // patches (bridgeRecord.ts, settingsFeed.ts), the site-off handling
 // (siteGate.ts), the relay to the popup (popupRelay.ts); this file wires them.
 import {
+  HOME_SLOT,
   KIND_BRIDGE_UP,
   KIND_CAMERA_REQUEST,
   KIND_READY,
@@ -105,6 +106,14 @@ function chromeEnv(): BridgeEnv {
       chrome.runtime.onMessage.addListener((message, sender, sendResponse) => listener(message, sender, sendResponse)),
     extensionId: chrome.runtime.id,
     extensionHome: chrome.runtime.getURL(''),
+    // Firefox lets a content script call the page script's own function: the
+    // per-install address then never travels in a message the page can read.
+    handHome: (home) => {
+      const page = (window as unknown as { wrappedJSObject?: Record<string, unknown> }).wrappedJSObject;
+      const take = page?.[HOME_SLOT];
+      if (typeof take !== 'function') return false;
+      return (take as (home: string) => unknown)(home) === true;
+    },
     // A reloaded or removed extension leaves its old scripts running without an id.
     extensionAlive: () => {
       try {

@@ -20,6 +20,11 @@ export interface BridgeEnv {
   extensionId: string;
   /** The extension's own address ("chrome-extension://id/"), for the page's vision worker. */
   extensionHome?: string;
+  /**
+   * Hands the address to the page script directly, where this world can call
+   * into the page's (Firefox); false where it must go with the settings.
+   */
+  handHome?(home: string): boolean;
   /** False once the extension was reloaded, updated or removed under the page. */
   extensionAlive(): boolean;
   /**
@@ -51,6 +56,15 @@ export function postSafely(env: BridgeEnv, message: unknown): void {
     env.postToPage(message);
   } catch {
     // the page is going away
+  }
+}
+
+/** Whether the address reached the page script directly; a failure sends it with the settings. */
+export function handHomeSafely(env: BridgeEnv, home: string): boolean {
+  try {
+    return env.handHome?.(home) === true;
+  } catch {
+    return false;
   }
 }
 

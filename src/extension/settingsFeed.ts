@@ -6,7 +6,7 @@ import { KIND_EXTENSION_GONE, KIND_PATCH, TO_PAGE, envelope } from '../common/ch
 import { MSG } from './messages.ts';
 import { SITE_OFF_KEY } from './siteOff.ts';
 import { changedFields, deliveredRecord, usesBackgroundImage } from './bridgeRecord.ts';
-import { holdsCamera, postSafely, readSafely, stopSafely, type BridgeEnv, type StorageChanges } from './bridgePorts.ts';
+import { handHomeSafely, holdsCamera, postSafely, readSafely, stopSafely, type BridgeEnv, type StorageChanges } from './bridgePorts.ts';
 import { listenToSettings } from './storageListener.ts';
 import type { SiteGate } from './siteGate.ts';
 
@@ -153,7 +153,8 @@ export class SettingsFeed {
     if (!(await this.ensureImage(at)) || at !== this.run) return;
     this.delivered = deliveredRecord(this.storedSettings, this.imageRecord);
     const home = this.env.extensionHome;
-    postSafely(this.env, envelope(TO_PAGE, null, home ? { settings: this.delivered, home } : { settings: this.delivered }));
+    const handed = !!home && handHomeSafely(this.env, home);
+    postSafely(this.env, envelope(TO_PAGE, null, home && !handed ? { settings: this.delivered, home } : { settings: this.delivered }));
   }
 
   private async deliverChanges(changes: StorageChanges): Promise<void> {

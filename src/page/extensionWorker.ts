@@ -8,9 +8,13 @@ const NativeWorker = typeof Worker === 'function' ? Worker : null;
 const NativeBlob = typeof Blob === 'function' ? Blob : null;
 const createObjectURL = typeof URL === 'function' && typeof URL.createObjectURL === 'function' ? URL.createObjectURL.bind(URL) : null;
 const revokeObjectURL = typeof URL === 'function' && typeof URL.revokeObjectURL === 'function' ? URL.revokeObjectURL.bind(URL) : null;
+// A page that replaces the prototype's postMessage later would read what we send, the extension's address among it.
+const nativePost = NativeWorker ? (NativeWorker.prototype.postMessage as (this: Worker, message: unknown, transfer: Transferable[]) => void) : null;
 
 export interface ExtensionWorker {
   readonly worker: Worker;
+  /** Sends through the browser's own postMessage, whatever the page has put in its place since. */
+  post(message: unknown, transfer?: Transferable[]): void;
   /** Asks the worker to close, ends it and lets go of its blob: address. */
   end(): void;
 }
@@ -33,6 +37,10 @@ export function startExtensionWorker(script: string, direct = false): ExtensionW
   }
   return {
     worker,
+    post(message, transfer) {
+      if (nativePost) nativePost.call(worker, message, transfer ?? []);
+      else worker.postMessage(message, transfer ?? []);
+    },
     end() {
       try {
         worker.postMessage({ type: 'close' });

@@ -92,7 +92,8 @@ export class FaceWorker {
       onFailed: (reason) => opts.onFailed(reason),
     });
     this.worker = this.link.worker;
-    this.worker.postMessage({ type: 'init', vendor: opts.home + WORKER_VENDOR, face: opts.face, landmarks: !!opts.landmarks });
+    // The vendor address is the extension's: never through a postMessage the page may have replaced.
+    this.link.post({ type: 'init', vendor: opts.home + WORKER_VENDOR, face: opts.face, landmarks: !!opts.landmarks });
   }
 
   get state(): FaceWorkerState {

@@ -2,7 +2,7 @@
 // engine, and puts a capture session between the page and every camera video
 // track it asks for. Whatever fails here, the page gets its camera.
 import type { Engine } from '../live/orbe.ts';
-import { KIND_READY } from '../common/channel.ts';
+import { HOME_SLOT, KIND_READY } from '../common/channel.ts';
 import { wrapLegacyRequest, wrapModernRequest } from './cameraRequest.ts';
 import { messageOf } from './logic.ts';
 import { installStopHook } from './outputs.ts';
@@ -15,6 +15,19 @@ export { EXTENSION_GONE_NOTICE, FALLBACK_WARNING } from './registry.ts';
 interface PageGlobal {
   ORBE?: Engine;
   __orbeInstalled?: boolean;
+}
+
+/**
+ * Where the bridge hands the extension's address straight to this script
+ * (Firefox): fixed for good before any page script runs, so the page cannot
+ * put a function of its own there to hear it.
+ */
+function openHomeSlot(g: PageGlobal, take: (url: unknown) => boolean): void {
+  try {
+    Object.defineProperty(g, HOME_SLOT, { value: (url: unknown) => take(url), writable: false, configurable: false, enumerable: false });
+  } catch {
+    // the address comes with the settings instead
+  }
 }
 
 /** Marks the page as having the script, for good: a second load installs nothing. */
@@ -33,6 +46,7 @@ function install(): void {
   markInstalled(g);
 
   const intake = createSettingsIntake({ normalize: engine.normalize, setTimeout: (fn, ms) => setTimeout(fn, ms) });
+  openHomeSlot(g, (url) => intake.takeHome(url));
   // Told by the bridge as the page loads (and at each camera request) when the site is switched off.
   let off = false;
   const siteOff = (): boolean => off;

@@ -91,6 +91,16 @@ export function adaptOutput(track: MediaStreamTrack, owner: OutputOwner, constra
       if (owners.get(track) === owner) owner.stopped(track);
     },
   });
+  // Firefox gives a canvas track's listeners only the browser's own events,
+  // and the "ended" of a camera that went is ours (endAsCamera): they are
+  // added willing to hear it (Firefox's fourth argument; others ignore it).
+  const listen = track.addEventListener as (this: MediaStreamTrack, ...args: unknown[]) => void;
+  define('addEventListener', {
+    writable: true,
+    value: function addEventListener(type: string, listener: EventListenerOrEventListenerObject | null, options?: boolean | AddEventListenerOptions): void {
+      listen.call(track, type, listener, options, true);
+    },
+  });
   define('clone', {
     writable: true,
     value: function clone_(): MediaStreamTrack {

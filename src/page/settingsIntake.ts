@@ -5,7 +5,7 @@
 // (briefly) for a fresh one before the page gets its first frame.
 import type { Engine } from '../live/orbe.ts';
 import type { Settings } from '../engine/settings/schema.ts';
-import { KIND_EXTENSION_GONE, KIND_PATCH, type ToPage } from '../common/channel.ts';
+import { EXTENSION_HOME, KIND_EXTENSION_GONE, KIND_PATCH, type ToPage } from '../common/channel.ts';
 
 /**
  * How long a new session's stream is held back for a whole delivery. The
@@ -23,6 +23,8 @@ export interface SettingsIntake {
   current(): Settings;
   /** The extension's address, as the last whole delivery named it; null before one. */
   home(): string | null;
+  /** The extension's address, handed by the bridge outside the channel; false for anything else. */
+  takeHome(url: unknown): boolean;
   /** Takes a delivery, a patch or the extension's end; true when the settings changed. */
   take(msg: ToPage): boolean;
   /** The extension was reloaded or removed under the page. */
@@ -57,6 +59,11 @@ export function createSettingsIntake(env: IntakeEnv): SettingsIntake {
   return {
     current: () => settings,
     home: () => home,
+    takeHome(url) {
+      if (typeof url !== 'string' || !EXTENSION_HOME.test(url)) return false;
+      home = url;
+      return true;
+    },
     take(msg) {
       if (msg.kind === 'settings') {
         const record = msg.settings;

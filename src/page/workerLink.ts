@@ -28,6 +28,11 @@ export class WorkerLink {
   state: WorkerState = 'starting';
   readonly worker: Worker;
   private readonly handle: ExtensionWorker;
+
+  /** Sends through the browser's own postMessage, whatever the page has put in its place since. */
+  post(message: unknown, transfer?: Transferable[]): void {
+    this.handle.post(message, transfer);
+  }
   private readonly timer: ReturnType<typeof setTimeout>;
 
   /** Throws where no worker can be made here; a policy that refuses it later fails it. */

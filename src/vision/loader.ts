@@ -3,6 +3,7 @@
 // script into the extension's isolated world and into the studio.
 import type * as TasksVision from '@mediapipe/tasks-vision';
 import { LOG_PREFIX, VENDOR_RELATIVE_URL, WASM_POLICY_NOTICE } from './contract.ts';
+import { copiedBytes, inSandbox, withOwnArrays } from './sandbox.ts';
 
 export type VisionModule = typeof TasksVision;
 export type WasmFileset = { wasmLoaderPath: string; wasmBinaryPath: string; assetLoaderPath?: string; assetBinaryPath?: string };
@@ -56,6 +57,12 @@ interface LoaderEnv {
   pagePolicy(): string | null;
   /** A surface for a model's GPU context, or null to let the runtime make its own. */
   modelCanvas(): EventTarget | null;
+  /**
+   * The model file's bytes as an array of this world, for a world whose own
+   * fetch hands out buffers the runtime cannot read; null where the runtime
+   * fetches the model itself.
+   */
+  modelBytes: ((url: string) => Promise<Uint8Array>) | null;
 }
 
 /**
@@ -66,8 +73,8 @@ interface LoaderEnv {
  */
 function factorySlot(): LoaderEnv['global'] {
   const g = globalThis as LoaderEnv['global'];
-  const s = (typeof self === 'object' && self ? self : g) as LoaderEnv['global'];
-  if (s === g) return g;
+  if (!inSandbox()) return g;
+  const s = self as unknown as LoaderEnv['global'];
   return {
     get ModuleFactory() {
       return g.ModuleFactory ?? s.ModuleFactory;
@@ -85,6 +92,12 @@ function factorySlot(): LoaderEnv['global'] {
 
 function offscreenCanvas(): EventTarget | null {
   return typeof OffscreenCanvas === 'function' ? new OffscreenCanvas(1, 1) : null;
+}
+
+/** In a Firefox content script, a surface whose contexts answer in arrays the runtime can read. */
+function sandboxCanvas(): EventTarget | null {
+  const canvas = offscreenCanvas();
+  return canvas ? withOwnArrays(canvas) : null;
 }
 
 /**
@@ -131,7 +144,7 @@ function defaultVendorBase(): string {
 }
 
 interface BaseOptionsLike {
-  baseOptions?: { delegate?: 'CPU' | 'GPU'; modelAssetPath?: string };
+  baseOptions?: { delegate?: 'CPU' | 'GPU'; modelAssetPath?: string; modelAssetBuffer?: Uint8Array };
 }
 
 function modelName(options: unknown): string {
@@ -155,7 +168,8 @@ function resolveEnv(env: Partial<LoaderEnv>): LoaderEnv {
     hasWebGL2: env.hasWebGL2 ?? probeWebGL2,
     compilesWasm: env.compilesWasm ?? compilesWasm,
     pagePolicy: env.pagePolicy ?? watchPolicy(),
-    modelCanvas: env.modelCanvas ?? offscreenCanvas,
+    modelCanvas: env.modelCanvas ?? (inSandbox() ? sandboxCanvas : offscreenCanvas),
+    modelBytes: env.modelBytes !== undefined ? env.modelBytes : inSandbox() ? copiedBytes : null,
   };
 }
 
@@ -265,6 +279,7 @@ class ModelQueue {
     const wanted = (options as BaseOptionsLike | null)?.baseOptions?.delegate;
     if (this.webgl2 === null) this.webgl2 = this.e.hasWebGL2();
     if (!this.webgl2) throw new Error(`no WebGL2 in this script world: ${name} cannot read video frames on either delegate`);
+    options = await this.withOwnBytes(options);
     try {
       return await this.make(loaded, type, options, name, wanted === 'GPU' ? 'GPU' : 'CPU');
     } catch (err) {
@@ -278,6 +293,15 @@ class ModelQueue {
       const cpu = { ...(options as object), baseOptions: { ...(options as BaseOptionsLike).baseOptions, delegate: 'CPU' } } as O;
       return this.make(loaded, type, cpu, name, 'CPU');
     }
+  }
+
+  /** The options with the model's bytes in place of its address, in a world that must fetch them itself. */
+  private async withOwnBytes<O>(options: O): Promise<O> {
+    const base = (options as BaseOptionsLike | null)?.baseOptions;
+    const path = base?.modelAssetPath;
+    if (!this.e.modelBytes || !base || typeof path !== 'string' || !path) return options;
+    const { modelAssetPath: _path, ...rest } = base;
+    return { ...(options as object), baseOptions: { ...rest, modelAssetBuffer: await this.e.modelBytes(path) } } as O;
   }
 
   private async make<T, O>(loaded: LoadedRuntime, type: ModelType<T, O>, options: O, name: string, delegate: Delegate): Promise<T> {

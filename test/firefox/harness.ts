@@ -104,7 +104,35 @@ export interface LaunchedFirefox {
   newPage(opts?: { window?: boolean }): Promise<Page>;
   /** A new tab (or window) on an add-on page, such as "src/studio/preview.html". */
   openExtensionPage(path: string, opts?: { window?: boolean }): Promise<Page>;
+  /**
+   * Ends the cameras of every tab whose address starts with `prefix`, as the
+   * browser's own "stop sharing" does: their tracks end with an "ended"
+   * event. Returns how many tabs were told.
+   */
+  revokeCamera(prefix: string): Promise<number>;
   close(): Promise<void>;
+}
+
+interface BidiConnection {
+  send(method: string, params: unknown): Promise<{ result: unknown }>;
+}
+
+/**
+ * Runs `expression` in the browser window's own (privileged) scope, which
+ * BiDi allows with --remote-allow-system-access; its value when it is a number.
+ */
+async function inBrowserWindow(browser: Browser, expression: string): Promise<number> {
+  const connection = (browser as unknown as { connection: BidiConnection }).connection;
+  const tree = (await connection.send('browsingContext.getTree', { 'moz:scope': 'chrome' })).result as { contexts: { context: string; url: string }[] };
+  const window = tree.contexts.find((c) => c.url === 'chrome://browser/content/browser.xhtml');
+  if (!window) throw new Error(`no browser window among ${tree.contexts.map((c) => c.url).join(', ')}`);
+  const out = (await connection.send('script.evaluate', { expression, target: { context: window.context }, awaitPromise: false })).result as {
+    type: string;
+    result?: { value?: unknown };
+    exceptionDetails?: { text?: string };
+  };
+  if (out.type !== 'success') throw new Error(`in the browser window: ${out.exceptionDetails?.text ?? out.type}`);
+  return Number(out.result?.value);
 }
 
 /** The clip's frames served to the preload script, raw I420, at most this many. */
@@ -161,6 +189,20 @@ export async function launchFirefox(opts: FirefoxOptions = {}): Promise<Launched
       void page.goto(url).catch(() => undefined);
       await waitFor(page, `location.href === ${JSON.stringify(url)} && document.readyState !== 'loading'`, 60000);
       return page;
+    },
+    revokeCamera(prefix) {
+      // The message the site panel's "stop sharing" sends to the tab's WebRTC actor.
+      return inBrowserWindow(
+        browser,
+        `(() => {
+          const tabs = [...gBrowser.tabs].filter((t) => t.linkedBrowser.currentURI.spec.startsWith(${JSON.stringify(prefix)}));
+          for (const t of tabs) {
+            const w = t.linkedBrowser.browsingContext.currentWindowGlobal;
+            w.getActor('WebRTC').sendAsyncMessage('webrtc:StopSharing', String(w.innerWindowId));
+          }
+          return tabs.length;
+        })()`,
+      );
     },
     async close() {
       await browser.close().catch(() => undefined);

@@ -37,15 +37,23 @@ interface Camera {
   [k: string]: unknown;
 }
 
-/** Runs a scenario in Firefox without the add-on and with it; the page's view must match. */
-async function both(script: string): Promise<Camera> {
+/**
+ * Runs a scenario in Firefox without the add-on and with it; the page's view
+ * must match. With `between`, that runs after `script`, then `rest` gives the outcome.
+ */
+async function both(script: string, between?: (p: Page, b: LaunchedFirefox) => Promise<void>, rest?: string): Promise<Camera> {
   const seen: { page: unknown; camera: Camera }[] = [];
   for (const browser of [plain, withExt]) {
     const page = await browser.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e instanceof Error ? e.message : String(e)));
     await page.goto(`${site.url}tracks.html`);
-    seen.push((await page.evaluate(script)) as { page: unknown; camera: Camera });
+    let outcome = (await page.evaluate(script)) as { page: unknown; camera: Camera };
+    if (between && rest) {
+      await between(page, browser);
+      outcome = (await page.evaluate(rest)) as { page: unknown; camera: Camera };
+    }
+    seen.push(outcome);
     assert.deepEqual(errors, []);
     await page.close();
   }
@@ -122,6 +130,28 @@ describe('web pages in Firefox', { skip }, () => {
     assert.deepEqual(camera, { ...RELEASED, cams: ['ended', 'ended', 'ended', 'ended'], paths: camera.paths });
   });
 
+  test('when the camera ends underneath, every track ends with an "ended" event and nothing is left', async () => {
+    const revoke = async (page: Page, browser: LaunchedFirefox): Promise<void> => {
+      assert.equal(await browser.revokeCamera(site.url), 1, 'the tab is told');
+      assert.ok(await waitFor(page, `window.all.every((w) => w.track.readyState === 'ended')`, 30000), 'the page tracks end');
+    };
+    const camera = await both(
+      `(async () => {
+        ${OPEN}
+        const t = (await gum()).getVideoTracks()[0];
+        window.all = [watch(t), watch(t.clone())];
+        return { page: await moreFrames(window.all, 3), camera: null };
+      })()`,
+      revoke,
+      `(async () => {
+        ${OPEN.replace('window.cams = [];', '')}
+        await waitFor(() => hiddenElements() === 0, 30000);
+        return { page: states(window.all), camera: ${CAMERA} };
+      })()`,
+    );
+    assert.deepEqual(camera, { ...RELEASED, cams: ['ended'] });
+  });
+
   test('frames keep coming while the page clears its document', async () => {
     const camera = await both(`(async () => {
       ${OPEN}
@@ -144,21 +174,68 @@ describe('web pages in Firefox', { skip }, () => {
     assert.deepEqual(camera, { ...RELEASED, cams: ['ended'], during: camera.during });
   });
 
-  test('two requests for the same camera: one processing, both streams fed, the camera ends with the last', async () => {
-    const camera = await both(`(async () => {
-      ${OPEN}
-      const ws = [watch((await gum()).getVideoTracks()[0]), watch((await gum()).getVideoTracks()[0])];
-      const r = { all: await moreFrames(ws, 3, 120000) };
-      const during = ${CAMERA};
-      ws[0].track.stop();
-      r.rest = [await moreFrames(ws.slice(1), 3, 60000), states(ws.slice(1))];
-      ws[1].track.stop();
-      r.end = states(ws);
-      return { page: r, camera: { ...${CAMERA}, during: { hidden: during.hidden, live: during.cams.filter((c) => c === 'live').length, contexts: during.contexts } } };
+  for (const n of [2, 20]) {
+    test(`${n} requests for the same camera: one processing, every stream fed alike, the camera ends with the last`, async () => {
+      const camera = await both(`(async () => {
+        ${OPEN}
+        const ws = [];
+        for (let i = 0; i < ${n}; i++) ws.push(watch((await gum()).getVideoTracks()[0]));
+        const r = { all: await moreFrames(ws, 3, 120000) };
+        const from = ws.map((w) => w.frames);
+        r.ten = await moreFrames(ws, 10, 120000);
+        const got = ws.map((w, i) => w.frames - from[i]);
+        r.even = Math.min(...got) * 2 >= Math.max(...got);
+        const during = ${CAMERA};
+        during.got = got;
+        r.rest = [];
+        for (let i = 0; i < ${n}; i++) {
+          ws[i].track.stop();
+          if (i === 0 || i === ${n} - 2) r.rest.push(await moreFrames(ws.slice(i + 1), 3, 60000));
+          if (i < ${n} - 1) r.rest.push(states(ws.slice(i + 1)).every((s) => s === 'live/0'));
+        }
+        r.end = states(ws).every((s) => s === 'ended/0');
+        await waitFor(() => hiddenElements() === 0, 30000);
+        return { page: r, camera: { ...${CAMERA}, during } };
+      })()`);
+      const during = camera.during as { cams: string[]; got: number[] };
+      assert.equal(during.cams.filter((c) => c === 'live').length, 1, `the latest camera track is played, the earlier ones stopped (frames per stream: ${during.got.join(', ')})`);
+      assert.deepEqual({ ...during, cams: [], got: [] }, { hidden: 7, contexts: 1, cams: [], got: [] }, 'one hidden set, one GPU context');
+      assert.deepEqual({ ...camera, during: null }, { ...RELEASED, cams: Array(n).fill('ended'), during: null });
+    });
+  }
+
+  test("the add-on's per-install address never reaches a page, even one with a live camera that reads every message and every worker post", async () => {
+    await store({ enabled: true });
+    const page = await withExt.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e instanceof Error ? e.message : String(e)));
+    await page.goto(`${site.url}call.html`);
+    await page.evaluate(`(() => {
+      window.seen = [];
+      const look = (where, v) => {
+        let text = '';
+        try { text = typeof v === 'string' ? v : JSON.stringify(v); } catch { text = String(v); }
+        if (text && text.includes('moz-extension:')) window.seen.push(where + ': ' + text.slice(0, 120));
+      };
+      window.addEventListener('message', (e) => look('window message', e.data), true);
+      const post = Worker.prototype.postMessage;
+      Worker.prototype.postMessage = function (m) { look('worker post', m); return post.apply(this, arguments); };
+      window.lookAround = async () => {
+        look('document', document.documentElement.outerHTML);
+        const names = performance.getEntries().map((e) => e.name);
+        look('resources', names);
+        // A blob: address the page could learn would give away the text that imports the worker.
+        for (const name of names.filter((n) => n.startsWith('blob:'))) look('blob', await fetch(name).then((r) => r.text()).catch(() => ''));
+        return window.seen;
+      };
     })()`);
-    assert.deepEqual(camera.during, { hidden: 7, live: 1, contexts: 1 }, 'one camera, processed once');
-    assert.equal(camera.hidden, 0);
-    assert.equal(camera.contexts, 0);
+    await page.evaluate(`openCamera({ video: true })`);
+    const worker = `hiddenVideo() && /^(searching|tracking)$/.test(hiddenVideo().getAttribute('data-orbe-face-worker') || '')`;
+    assert.ok(await waitFor(page, worker, 120000), `the page's vision worker runs: the address reached the page script (${await page.evaluate(`hiddenVideo() && hiddenVideo().getAttribute('data-orbe-face-worker')`)})`);
+    assert.ok(await waitFor(page, `channelLog.some((m) => m.settings)`), 'the settings were delivered');
+    assert.deepEqual(await page.evaluate(`lookAround()`), []);
+    assert.deepEqual(errors, []);
+    await page.close();
   });
 
   /** The hostile page with a widget of another origin inside it, allowed the camera. */

@@ -18,7 +18,7 @@ const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJA
 const ID = 'extension-id';
 
 /** A window, storage and messaging that record what the bridge does. */
-function world(opts: { store?: Record<string, unknown>; failRead?: boolean; top?: boolean; children?: boolean; camera?: boolean; sites?: string[] } = {}) {
+function world(opts: { store?: Record<string, unknown>; failRead?: boolean; top?: boolean; children?: boolean; camera?: boolean; sites?: string[]; home?: string; handHome?: (home: string) => boolean } = {}) {
   const win = { name: 'page window' };
   const store: Record<string, unknown> = { ...(opts.store ?? {}) };
   const posted: Record<string, unknown>[] = [];
@@ -55,6 +55,8 @@ function world(opts: { store?: Record<string, unknown>; failRead?: boolean; top?
     setTimeout: (fn, ms) => timers.push({ fn, at: state.now + ms }),
     now: () => state.now,
     ...(opts.sites ? { frameSites: () => opts.sites! } : {}),
+    ...(opts.home ? { extensionHome: opts.home } : {}),
+    ...(opts.handHome ? { handHome: opts.handHome } : {}),
   };
   const settle = () => new Promise((r) => setTimeout(r, 0));
   const fromPage = (data: unknown, source: unknown = win) => pageListener!({ source, data });
@@ -98,6 +100,33 @@ function world(opts: { store?: Record<string, unknown>; failRead?: boolean; top?
 }
 
 const IMAGE_ON = { enabled: true, bgMode: 'image', bgBlur: 0.8 };
+
+test("the extension's address goes to the page script directly where the world allows it, else with the settings", async () => {
+  const HOME = 'moz-extension://6c2e0f7a-1b3d-4e5f-8a9b-0c1d2e3f4a5b/';
+  const cases: [string, ((home: string) => boolean) | undefined, boolean][] = [
+    ['no direct way (Chrome)', undefined, true],
+    ['handed to the page script (Firefox)', () => true, false],
+    ['a page script that did not take it', () => false, true],
+    ['a call into the page that throws', () => { throw new Error('dead object'); }, true],
+  ];
+  for (const [name, take, inMessage] of cases) {
+    const handed: string[] = [];
+    const w = world({
+      store: { orbe_settings: { smooth: 0.7 } },
+      camera: true,
+      home: HOME,
+      ...(take ? { handHome: (h: string) => (handed.push(h), take(h)) } : {}),
+    });
+    createBridge(w.env);
+    w.status(true);
+    await w.settle();
+    const whole = w.toPage().filter((m) => m.kind === undefined);
+    assert.equal(whole.length, 1, name);
+    assert.equal(whole[0].home, inMessage ? HOME : undefined, `${name}: the address in the message`);
+    assert.deepEqual(whole[0].settings, { smooth: 0.7, bgImageData: null }, name);
+    assert.deepEqual(handed, take ? [HOME] : [], `${name}: handed before the settings`);
+  }
+});
 
 test('a page without a live camera gets nothing, however it asks', async () => {
   const w = world({ store: { orbe_settings: { ...IMAGE_ON, preset: 'mine' }, orbe_bg_image: { data: PNG } } });

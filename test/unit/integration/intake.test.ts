@@ -60,3 +60,17 @@ test('a new session waits for a current copy, but not for long and not for a gon
   assert.equal(it.isCurrent(), true, 'nothing more will come: the defaults are all there is');
   await it.whenCurrent();
 });
+
+test("the address handed outside the channel is the extension's or nothing", () => {
+  const { it } = intake();
+  assert.equal(it.home(), null);
+  for (const bad of ['https://evil.example/', 'moz-extension://6c2e0f7a-1b3d-4e5f-8a9b-0c1d2e3f4a5b/x/', 42, null, { toString: () => 'moz-extension://' }]) {
+    assert.equal(it.takeHome(bad), false, String(bad));
+  }
+  assert.equal(it.home(), null, 'nothing else is taken');
+  assert.equal(it.takeHome('moz-extension://6c2e0f7a-1b3d-4e5f-8a9b-0c1d2e3f4a5b/'), true);
+  assert.equal(it.home(), 'moz-extension://6c2e0f7a-1b3d-4e5f-8a9b-0c1d2e3f4a5b/');
+  // A delivery without an address keeps it.
+  it.take({ kind: 'settings', settings: {} });
+  assert.equal(it.home(), 'moz-extension://6c2e0f7a-1b3d-4e5f-8a9b-0c1d2e3f4a5b/');
+});

@@ -9,7 +9,7 @@ interface Rec {
 }
 
 /** A runtime stand-in that behaves like the real one where the loader depends on it. */
-function standIn(rec: Rec, opts: { failImport?: number; webgl2?: boolean; wasm?: boolean; policy?: string; canvases?: EventTarget[] } = {}) {
+function standIn(rec: Rec, opts: { failImport?: number; webgl2?: boolean; wasm?: boolean; policy?: string; canvases?: EventTarget[]; modelBytes?: (url: string) => Promise<Uint8Array> } = {}) {
   const slot: { ModuleFactory?: unknown } = {};
   let imports = 0;
   const factoryArgs: unknown[] = [];
@@ -32,6 +32,7 @@ function standIn(rec: Rec, opts: { failImport?: number; webgl2?: boolean; wasm?:
     hasWebGL2: () => opts.webgl2 ?? true,
     compilesWasm: () => opts.wasm ?? true,
     pagePolicy: () => opts.policy ?? null,
+    modelBytes: opts.modelBytes ?? null,
     modelCanvas: () => {
       if (!opts.canvases) return null;
       const c = new EventTarget();
@@ -80,6 +81,47 @@ test('GPU models that cannot be created get one more try on the CPU, and the con
   };
   assert.equal(await loader.create(loaded, ok, { baseOptions: { delegate: 'GPU', modelAssetPath: 'a/selfie_segmenter.tflite' } }), 'gpu model');
   assert.ok(rec.infos.includes('[Lumetta] selfie_segmenter.tflite runs on the GPU'));
+});
+
+test("where the world must fetch the model itself, the runtime gets its bytes, fetched once for both delegates", async () => {
+  const rec: Rec = { calls: [], infos: [] };
+  const fetched: string[] = [];
+  const bytes = new Uint8Array([1, 2, 3]);
+  const { loader } = standIn(rec, {
+    modelBytes: async (url) => {
+      fetched.push(url);
+      return bytes;
+    },
+  });
+  const loaded = await loader.load();
+  type Options = { baseOptions: { delegate: string; modelAssetPath?: string; modelAssetBuffer?: Uint8Array }; runningMode: string };
+  const seen: Options[] = [];
+  const type: ModelType<string, Options> = {
+    async createFromOptions(_f, options) {
+      seen.push(options);
+      if (options.baseOptions.delegate === 'GPU') throw new Error('WebGL2 unavailable');
+      return 'cpu model';
+    },
+  };
+  const options: Options = { baseOptions: { delegate: 'GPU', modelAssetPath: 'moz-extension://x/vendor/face_landmarker.task' }, runningMode: 'VIDEO' };
+  assert.equal(await loader.create(loaded, type, options), 'cpu model');
+  assert.deepEqual(fetched, ['moz-extension://x/vendor/face_landmarker.task']);
+  assert.deepEqual(
+    seen.map((o) => o.baseOptions),
+    [
+      { delegate: 'GPU', modelAssetBuffer: bytes },
+      { delegate: 'CPU', modelAssetBuffer: bytes },
+    ],
+    'the bytes in place of the address, never both',
+  );
+  assert.ok(seen.every((o) => o.runningMode === 'VIDEO'), 'the other options go along');
+  assert.deepEqual(options.baseOptions, { delegate: 'GPU', modelAssetPath: 'moz-extension://x/vendor/face_landmarker.task' }, "the caller's options are left alone");
+  // The console names the model as before.
+  assert.ok(rec.infos.includes('[Lumetta] face_landmarker.task runs on the CPU'), rec.infos.join('\n'));
+
+  // A model that could not be fetched fails its creation with the reason.
+  const failing = standIn(rec, { modelBytes: async (url) => Promise.reject(new Error(`Failed to fetch model: ${url} (404)`)) }).loader;
+  await assert.rejects(failing.create(await failing.load(), type, { ...options }), /Failed to fetch model: .*face_landmarker\.task \(404\)/);
 });
 
 test('a core that does not compile is not tried again on the CPU', async () => {
