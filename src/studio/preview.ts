@@ -69,6 +69,7 @@ function start(): void {
     return;
   }
   const orbe: Engine = orbeOrNone;
+  ui.mountPanel(document, 'studio');
   fillIcons(document);
   const canvas = $('canvas') as HTMLCanvasElement;
   const overlay = $('overlay');

@@ -28,6 +28,7 @@ import {
   resizeImageFile,
 } from './framingControls.ts';
 import { exportCustomPresets, importCustomPresets, renderCustomPresets } from './customChips.ts';
+import { mountPanel } from './panel.ts';
 
 export function createCatalogue() {
   return Object.freeze({
@@ -73,6 +74,7 @@ export function createCatalogue() {
     renderCustomPresets,
     exportCustomPresets,
     importCustomPresets,
+    mountPanel,
   });
 }
 
