@@ -1,5 +1,6 @@
 // "All controls" and the "Test on a call" section inside it.
 import type { Catalogue } from '../ui/catalogue.ts';
+import { chipButton } from '../ui/chips.ts';
 import { $ } from './dom.ts';
 import { TEST_SITES } from './logic.ts';
 
@@ -36,13 +37,8 @@ export function wireAllControls(): void {
 export function wireOwnSection(ui: Catalogue): void {
   const grid = $('test-sites');
   for (const site of TEST_SITES) {
-    const button = document.createElement('button');
-    button.type = 'button';
-    button.className = 'chip test-site';
-    button.textContent = site.label;
-    button.dataset.url = site.url;
-    button.addEventListener('click', () => void chrome.tabs.create({ url: site.url, active: false }).catch(() => undefined));
-    grid.append(button);
+    const open = () => void chrome.tabs.create({ url: site.url, active: false }).catch(() => undefined);
+    grid.append(chipButton(document, { className: 'chip test-site', data: { url: site.url }, content: site.label, pressable: false, onPick: open }));
   }
   const extra = $('extra-sections');
   ui.initAccordion(extra);
