@@ -1,6 +1,5 @@
 // "All controls" and the "Test on a call" section inside it.
 import type { Catalogue } from '../ui/catalogue.ts';
-import { chipButton } from '../ui/chips.ts';
 import { $ } from './dom.ts';
 import { TEST_SITES } from './logic.ts';
 
@@ -38,7 +37,7 @@ export function wireOwnSection(ui: Catalogue): void {
   const grid = $('test-sites');
   for (const site of TEST_SITES) {
     const open = () => void chrome.tabs.create({ url: site.url, active: false }).catch(() => undefined);
-    grid.append(chipButton(document, { className: 'chip test-site', data: { url: site.url }, content: site.label, pressable: false, onPick: open }));
+    grid.append(ui.chipButton(document, { className: 'chip test-site', data: { url: site.url }, content: site.label, pressable: false, onPick: open }));
   }
   const extra = $('extra-sections');
   ui.initAccordion(extra);

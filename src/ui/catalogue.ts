@@ -30,6 +30,7 @@ import {
 } from './framingControls.ts';
 import { exportCustomPresets, importCustomPresets, renderCustomPresets } from './customChips.ts';
 import { mountPanel } from './panel.ts';
+import { chipButton } from './chips.ts';
 
 export function createCatalogue() {
   return Object.freeze({
@@ -70,6 +71,7 @@ export function createCatalogue() {
     exportCustomPresets,
     importCustomPresets,
     mountPanel,
+    chipButton,
   });
 }
 

@@ -12,7 +12,7 @@ import { trailing, type Changes, type Store } from './store.ts';
 import { icon } from './icons.ts';
 import { keep } from './chips.ts';
 import type { RowEntry } from './rows.ts';
-import { allParts, type Fill } from './sections.ts';
+import type { Fill, Part } from './sections.ts';
 
 export const SAVE_DELAY_MS = 90;
 
@@ -89,7 +89,7 @@ export class Editor {
     const { ui } = this;
     const get = () => this.live as unknown as Rec;
     const on = (key: string, value: number) => this.onSlider(key, value);
-    for (const part of allParts()) {
+    for (const part of this.parts()) {
       if (part.kind === 'rows') this.painted.rows.push(...ui.buildRows(this.el(part.id), part.rows, get, on));
       else if ('fill' in part) this.fillers[part.fill](this.el(part.id));
     }
@@ -127,6 +127,12 @@ export class Editor {
       paintToggle();
     });
     ui.initRoving(this.doc);
+  }
+
+  /** The section table's parts, from the page's catalogue. */
+  private parts(): Part[] {
+    // A catalogue without the table (a stand-in) has nothing to build.
+    return (this.ui.SECTIONS ?? []).flatMap((s) => s.parts);
   }
 
   /** How each kind of container is filled, and which of them are kept for repainting. */
@@ -199,7 +205,7 @@ export class Editor {
 
   private clampedAny(raw: Rec): boolean {
     const live = this.live as unknown as Rec;
-    for (const part of allParts()) {
+    for (const part of this.parts()) {
       if (part.kind !== 'rows') continue;
       for (const def of part.rows) {
         const v = raw[def.key];

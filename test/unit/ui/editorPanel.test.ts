@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createEngine } from '../../../src/engine/index.ts';
 import { Editor } from '../../../src/ui/editor.ts';
-import { allParts } from '../../../src/ui/sections.ts';
+import { SECTIONS, allParts } from '../../../src/ui/sections.ts';
 import type { Catalogue } from '../../../src/ui/catalogue.ts';
 import type { Store } from '../../../src/ui/store.ts';
 
@@ -36,6 +36,7 @@ function setup(extra: string[] = []) {
     painted[name] = at.map((i) => ids(args[i]));
   };
   const ui = {
+    SECTIONS,
     buildRows: (box: Fake | null, rows: readonly { key: string }[]) => {
       if (box) built.push(`rows ${box.id}`);
       return box ? rows.map((r) => ({ key: r.key, box: box.id })) : [];
