@@ -61,8 +61,6 @@ export class Editor {
   private readonly writer: { call(): void; flush(): void; pending(): boolean };
   private expandAll = false;
   private readonly painted: Painted = { rows: [], looks: [], saved: [], lips: [], eyes: [], backgrounds: [], aspects: [], resolutions: [] };
-  /** Where the saved looks are listed. */
-  private savedBox: HTMLElement | null = null;
 
   constructor(
     readonly doc: Document,
@@ -152,10 +150,8 @@ export class Editor {
       keep(this.painted.looks, box);
     },
     intensity: (box) => this.ui.buildPresetIntensity(box, (f) => this.onIntensity(f)),
-    savedLooks: (box) => {
-      this.savedBox = box;
-      keep(this.painted.saved, box);
-    },
+    // Listed once the looks are read (showCustomList).
+    savedLooks: (box) => keep(this.painted.saved, box),
     lipShades: (box) => {
       this.ui.buildLipShades(box, (i) => this.pickShade(i));
       keep(this.painted.lips, box);
@@ -428,7 +424,7 @@ export class Editor {
 
   showCustomList(): void {
     this.ui.renderCustomPresets(
-      this.savedBox,
+      this.painted.saved[0] ?? null,
       this.custom,
       (id) => this.pickCustomPreset(id),
       (id) => this.deleteCustomPreset(id),
