@@ -36,13 +36,8 @@ export function wireAllControls(): void {
 export function wireOwnSection(ui: Catalogue): void {
   const grid = $('test-sites');
   for (const site of TEST_SITES) {
-    const button = document.createElement('button');
-    button.type = 'button';
-    button.className = 'chip test-site';
-    button.textContent = site.label;
-    button.dataset.url = site.url;
-    button.addEventListener('click', () => void chrome.tabs.create({ url: site.url, active: false }).catch(() => undefined));
-    grid.append(button);
+    const open = () => void chrome.tabs.create({ url: site.url, active: false }).catch(() => undefined);
+    grid.append(ui.chipButton(document, { className: 'chip test-site', data: { url: site.url }, content: site.label, pressable: false, onPick: open }));
   }
   const extra = $('extra-sections');
   ui.initAccordion(extra);

@@ -36,7 +36,7 @@ export function wireLooks(engine: Engine, ui: Catalogue, store: Store, showToast
     },
   });
   editor.build();
-  ui.buildLookPanel($('quick-looks'), (id) => editor.pickPreset(id));
+  editor.buildLookPanel($('quick-looks'));
   wireOwnSection(ui);
   ui.initRoving(document);
   enabledBox.addEventListener('change', () => {

@@ -23,6 +23,7 @@ function start(): void {
     $('status').textContent = 'The popup could not load its scripts. Reopen it.';
     return;
   }
+  ui.mountPanel(document, 'popup');
   paintIcons();
   wireAllControls();
   const tabRecording = markTabRecording();

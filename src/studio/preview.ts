@@ -30,6 +30,7 @@ function start(): void {
     $('overlay-text').textContent = 'The studio could not load its scripts. Reload the page.';
     return;
   }
+  ui.mountPanel(document, 'studio');
   fillIcons(document);
   const canvas = $<HTMLCanvasElement>('canvas');
   const video = cameraVideo(document);

@@ -1,5 +1,6 @@
 // The control catalogue's public surface, as published on `ORBEUI`.
-import { BACKGROUND, COLOR, EYE_COLORS, FEATURES, FRAMING, LIP_SHADES, MAKEUP, RESHAPE, SKIN } from './tables.ts';
+import { EYE_COLORS, LIP_SHADES } from './tables.ts';
+import { SECTIONS } from './sections.ts';
 import { ASPECT_RATIOS, BG_COLORS, BG_MODES, FRAMING_PRESETS, RESOLUTIONS } from './tables.ts';
 import { buildRows, paintAll, updateProgress } from './rows.ts';
 import { initAccordion, toggleAllAccordions } from './accordion.ts';
@@ -28,16 +29,12 @@ import {
   resizeImageFile,
 } from './framingControls.ts';
 import { exportCustomPresets, importCustomPresets, renderCustomPresets } from './customChips.ts';
+import { mountPanel } from './panel.ts';
+import { chipButton } from './chips.ts';
 
 export function createCatalogue() {
   return Object.freeze({
-    RESHAPE,
-    SKIN,
-    MAKEUP,
-    FEATURES,
-    COLOR,
-    BACKGROUND,
-    FRAMING,
+    SECTIONS,
     buildRows,
     updateProgress,
     paintAll,
@@ -73,6 +70,8 @@ export function createCatalogue() {
     renderCustomPresets,
     exportCustomPresets,
     importCustomPresets,
+    mountPanel,
+    chipButton,
   });
 }
 

@@ -1,6 +1,6 @@
 // Saved-look chips, and export through the clipboard.
 import { exportText, importLooks, type ImportAnswer } from './savedLooks.ts';
-import { registerCustomContainer } from './pickers.ts';
+import { chipButton } from './chips.ts';
 import { engine } from './engine.ts';
 import type { SavedLook } from '../engine/settings/normalize.ts';
 
@@ -13,7 +13,6 @@ export function renderCustomPresets(
   onDelete: (id: string) => void,
 ): void {
   if (!container) return;
-  registerCustomContainer(container);
   while (container.firstChild) container.firstChild.remove();
   const doc = container.ownerDocument;
   for (const look of list) {
@@ -21,20 +20,18 @@ export function renderCustomPresets(
     chip.className = 'chip custom-chip';
     chip.dataset.customId = look.id;
     chip.title = look.name;
-    const apply = doc.createElement('button');
-    apply.type = 'button';
-    apply.className = 'custom-apply';
-    apply.textContent = look.name;
-    apply.setAttribute('aria-pressed', 'false');
-    const del = doc.createElement('button');
-    del.type = 'button';
-    del.className = 'custom-delete';
-    del.textContent = '×';
-    del.title = 'Delete this look';
-    del.setAttribute('aria-label', `Delete the look ${look.name}`);
-    del.addEventListener('click', (ev) => {
-      ev.stopPropagation();
-      onDelete(look.id);
+    // The chip as a whole applies the look (its click); the name button carries the pressed state.
+    const apply = chipButton(doc, { className: 'custom-apply', content: look.name });
+    const del = chipButton(doc, {
+      className: 'custom-delete',
+      title: 'Delete this look',
+      label: `Delete the look ${look.name}`,
+      content: '×',
+      pressable: false,
+      onPick: (ev) => {
+        ev.stopPropagation();
+        onDelete(look.id);
+      },
     });
     chip.addEventListener('click', () => onPick(look.id));
     chip.append(apply, del);

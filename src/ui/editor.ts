@@ -10,6 +10,9 @@ import { BG_IMAGE_KEY, CUSTOM_PRESETS_KEY, MAX_CUSTOM_PRESETS, MAX_PRESET_NAME, 
 import { makeLookId } from './savedLooks.ts';
 import { trailing, type Changes, type Store } from './store.ts';
 import { icon } from './icons.ts';
+import { keep } from './chips.ts';
+import type { RowEntry } from './rows.ts';
+import type { Fill, Part } from './sections.ts';
 
 export const SAVE_DELAY_MS = 90;
 
@@ -37,6 +40,18 @@ export interface EditorHooks {
 
 type Rec = Record<string, unknown>;
 
+/** What the editor built and repaints: its slider rows and the groups of each picker. */
+interface Painted {
+  rows: RowEntry[];
+  looks: HTMLElement[];
+  saved: HTMLElement[];
+  lips: HTMLElement[];
+  eyes: HTMLElement[];
+  backgrounds: HTMLElement[];
+  aspects: HTMLElement[];
+  resolutions: HTMLSelectElement[];
+}
+
 export class Editor {
   live: Settings;
   bgImageData: string | null = null;
@@ -45,6 +60,7 @@ export class Editor {
   activePresetBase: LookValues | null = null;
   private readonly writer: { call(): void; flush(): void; pending(): boolean };
   private expandAll = false;
+  private readonly painted: Painted = { rows: [], looks: [], saved: [], lips: [], eyes: [], backgrounds: [], aspects: [], resolutions: [] };
 
   constructor(
     readonly doc: Document,
@@ -63,32 +79,18 @@ export class Editor {
 
   // ---- building ----
 
-  /** Builds every control into its container and wires every handler. */
+  /**
+   * Fills every container the section table names (where the page has it)
+   * and wires every handler.
+   */
   build(): void {
     const { ui } = this;
     const get = () => this.live as unknown as Rec;
     const on = (key: string, value: number) => this.onSlider(key, value);
-    ui.buildRows(this.el('framing-controls'), ui.FRAMING, get, on);
-    ui.buildRows(this.el('reshape-controls'), ui.RESHAPE, get, on);
-    ui.buildRows(this.el('skin-controls'), ui.SKIN, get, on);
-    ui.buildRows(this.el('makeup-controls'), ui.MAKEUP, get, on);
-    ui.buildRows(this.el('feature-controls'), ui.FEATURES, get, on);
-    ui.buildRows(this.el('color-controls'), ui.COLOR, get, on);
-    ui.buildRows(this.el('bg-controls'), ui.BACKGROUND, get, on);
-
-    ui.buildPresets(this.el('presets'), (id) => this.pickPreset(id));
-    ui.buildPresetIntensity(this.el('preset-intensity-wrap'), (f) => this.onIntensity(f));
-    ui.buildLipShades(this.el('lip-shades'), (i) => this.pickShade(i));
-    ui.buildEyeColors(this.el('eye-colors'), (i) => this.pickEyeColor(i));
-    ui.buildBackgroundMode(
-      this.el('bg-mode'),
-      (m) => this.pickBgMode(m),
-      (c) => this.pickBgColor(c),
-      (f) => this.pickBgImage(f),
-    );
-    ui.buildAspectRatios(this.el('aspect-ratio-chips'), (id) => this.pickAspectRatio(id));
-    ui.buildResolutions(this.el<HTMLSelectElement>('resolution-select'), (id) => this.pickResolution(id));
-    ui.buildFramingPresets(this.el('framing-presets-row'), (v) => this.pickFramingPreset(v));
+    for (const part of this.parts()) {
+      if (part.kind === 'rows') this.painted.rows.push(...ui.buildRows(this.el(part.id), part.rows, get, on));
+      else if ('fill' in part) this.fillers[part.fill](this.el(part.id));
+    }
 
     this.el('preset-genre-tabs')?.addEventListener('click', (ev) => this.onGenreTab(ev));
     this.el('save-look-btn')?.addEventListener('click', () => this.saveCurrentLook());
@@ -125,6 +127,56 @@ export class Editor {
     ui.initRoving(this.doc);
   }
 
+  /** The section table's parts, from the page's catalogue. */
+  private parts(): Part[] {
+    // A catalogue without the table (a stand-in) has nothing to build.
+    return (this.ui.SECTIONS ?? []).flatMap((s) => s.parts);
+  }
+
+  /** How each kind of container is filled, and which of them are kept for repainting. */
+  private readonly fillers: Readonly<Record<Fill, (box: HTMLElement | null) => void>> = {
+    aspectRatios: (box) => {
+      this.ui.buildAspectRatios(box, (id) => this.pickAspectRatio(id));
+      keep(this.painted.aspects, box);
+    },
+    resolutions: (box) => {
+      const select = box as HTMLSelectElement | null;
+      this.ui.buildResolutions(select, (id) => this.pickResolution(id));
+      keep(this.painted.resolutions, select);
+    },
+    framingPresets: (box) => this.ui.buildFramingPresets(box, (v) => this.pickFramingPreset(v)),
+    looks: (box) => {
+      this.ui.buildPresets(box, (id) => this.pickPreset(id));
+      keep(this.painted.looks, box);
+    },
+    intensity: (box) => this.ui.buildPresetIntensity(box, (f) => this.onIntensity(f)),
+    // Listed once the looks are read (showCustomList).
+    savedLooks: (box) => keep(this.painted.saved, box),
+    lipShades: (box) => {
+      this.ui.buildLipShades(box, (i) => this.pickShade(i));
+      keep(this.painted.lips, box);
+    },
+    eyeColors: (box) => {
+      this.ui.buildEyeColors(box, (i) => this.pickEyeColor(i));
+      keep(this.painted.eyes, box);
+    },
+    backgroundMode: (box) => {
+      this.ui.buildBackgroundMode(
+        box,
+        (m) => this.pickBgMode(m),
+        (c) => this.pickBgColor(c),
+        (f) => this.pickBgImage(f),
+      );
+      keep(this.painted.backgrounds, box);
+    },
+  };
+
+  /** The quick look panel a page shows outside the sections (the popup's thumbnails), painted with the rest. */
+  buildLookPanel(container: HTMLElement | null): void {
+    this.ui.buildLookPanel(container, (id) => this.pickPreset(id));
+    keep(this.painted.looks, container);
+  }
+
   // ---- storage ----
 
   /** Reads the three stored keys one after the other, then shows them. */
@@ -149,9 +201,9 @@ export class Editor {
 
   private clampedAny(raw: Rec): boolean {
     const live = this.live as unknown as Rec;
-    const ui = this.ui as unknown as Record<string, readonly { key: string }[]>;
-    for (const table of ['FRAMING', 'RESHAPE', 'SKIN', 'MAKEUP', 'FEATURES', 'COLOR', 'BACKGROUND']) {
-      for (const def of ui[table] ?? []) {
+    for (const part of this.parts()) {
+      if (part.kind !== 'rows') continue;
+      for (const def of part.rows) {
         const v = raw[def.key];
         if (typeof v === 'number' && Number.isFinite(v) && v !== live[def.key]) return true;
       }
@@ -209,15 +261,23 @@ export class Editor {
   // ---- repaint ----
 
   paint(): void {
-    const { ui, live } = this;
-    ui.paintAll();
-    ui.paintPresets(live.preset);
-    ui.paintLipShades(typeof live.lipShade === 'number' ? live.lipShade : 0);
-    ui.paintEyeColors(typeof live.eyeColorShade === 'number' ? live.eyeColorShade : 0);
-    ui.paintBackgroundMode(live.bgMode || 'blur', live.bgColor || '#1a2a3a');
-    ui.paintAspectRatios(live.aspectRatio || 'native');
-    ui.paintResolutions(live.resolution || 'native');
+    const { ui, live, painted } = this;
+    ui.paintAll(painted.rows);
+    this.paintLooks();
+    ui.paintLipShades(typeof live.lipShade === 'number' ? live.lipShade : 0, painted.lips);
+    ui.paintEyeColors(typeof live.eyeColorShade === 'number' ? live.eyeColorShade : 0, painted.eyes);
+    this.paintBackground();
+    ui.paintAspectRatios(live.aspectRatio || 'native', painted.aspects);
+    ui.paintResolutions(live.resolution || 'native', painted.resolutions);
     this.hooks.paintExtras?.();
+  }
+
+  private paintLooks(): void {
+    this.ui.paintPresets(this.live.preset, this.painted.looks, this.painted.saved);
+  }
+
+  private paintBackground(): void {
+    this.ui.paintBackgroundMode(this.live.bgMode || 'blur', this.live.bgColor || '#1a2a3a', this.painted.backgrounds);
   }
 
   // ---- sliders and looks ----
@@ -225,7 +285,7 @@ export class Editor {
   onSlider(key: string, value: number): void {
     (this.live as unknown as Rec)[key] = value;
     this.live.preset = this.ui.matchAnyPreset(this.live, this.custom);
-    this.ui.paintPresets(this.live.preset);
+    this.paintLooks();
     this.save();
   }
 
@@ -286,13 +346,13 @@ export class Editor {
 
   pickShade(index: number): void {
     this.live.lipShade = index;
-    this.ui.paintLipShades(index);
+    this.ui.paintLipShades(index, this.painted.lips);
     this.save();
   }
 
   pickEyeColor(index: number): void {
     this.live.eyeColorShade = index;
-    this.ui.paintEyeColors(index);
+    this.ui.paintEyeColors(index, this.painted.eyes);
     this.save();
   }
 
@@ -306,7 +366,7 @@ export class Editor {
     if (mode !== 'blur' && mode !== 'color' && mode !== 'image') return;
     this.live.bgMode = mode;
     if (mode !== 'blur') this.raiseBgBlur();
-    this.ui.paintBackgroundMode(this.live.bgMode, this.live.bgColor);
+    this.paintBackground();
     this.paint();
     this.save();
   }
@@ -315,7 +375,7 @@ export class Editor {
     this.live.bgColor = colour;
     this.live.bgMode = 'color';
     this.raiseBgBlur();
-    this.ui.paintBackgroundMode(this.live.bgMode, this.live.bgColor);
+    this.paintBackground();
     this.paint();
     this.save();
   }
@@ -331,7 +391,7 @@ export class Editor {
         // Shown but not kept: the user would lose it at the next start without a word.
         if (!kept && this.bgImageData === url) this.hooks.toast(TEXT.imageNotSaved);
       });
-      this.ui.paintBackgroundMode(this.live.bgMode, this.live.bgColor);
+      this.paintBackground();
       this.paint();
       this.save();
     });
@@ -339,14 +399,14 @@ export class Editor {
 
   pickAspectRatio(id: string): void {
     (this.live as unknown as Rec).aspectRatio = id;
-    this.ui.paintAspectRatios(id);
+    this.ui.paintAspectRatios(id, this.painted.aspects);
     if (this.hooks.repaintOnFraming) this.paint();
     this.save();
   }
 
   pickResolution(id: string): void {
     (this.live as unknown as Rec).resolution = id;
-    this.ui.paintResolutions(id);
+    this.ui.paintResolutions(id, this.painted.resolutions);
     if (this.hooks.repaintOnFraming) this.paint();
     this.save();
   }
@@ -364,12 +424,12 @@ export class Editor {
 
   showCustomList(): void {
     this.ui.renderCustomPresets(
-      this.el('custom-presets'),
+      this.painted.saved[0] ?? null,
       this.custom,
       (id) => this.pickCustomPreset(id),
       (id) => this.deleteCustomPreset(id),
     );
-    this.ui.paintPresets(this.live.preset);
+    this.paintLooks();
   }
 
   private status(text: string, ok: boolean): void {

@@ -1,14 +1,13 @@
 // The background panel and the framing pickers.
 import { ASPECT_RATIOS, BG_COLORS, BG_MODES, FRAMING_PRESETS, RESOLUTIONS, type FramingValues } from './tables.ts';
-import { setPressed } from './pickers.ts';
+import { chipButton, paintPressed } from './chips.ts';
 import { scaledSize } from './imageSize.ts';
 
 export const BG_IMAGE_MAX = 960;
 export const BG_IMAGE_QUALITY = 0.82;
 
-const bgPanels: HTMLElement[] = [];
-const aspectContainers: HTMLElement[] = [];
-const resolutionSelects: HTMLSelectElement[] = [];
+// As with the look pickers, the painters repaint the panels, chip groups and
+// selects they are handed: the editor holds the ones it built.
 
 export function buildBackgroundMode(
   container: HTMLElement | null,
@@ -24,14 +23,7 @@ export function buildBackgroundMode(
   modes.setAttribute('role', 'group');
   modes.setAttribute('aria-label', 'Background mode');
   for (const m of BG_MODES) {
-    const chip = doc.createElement('button');
-    chip.type = 'button';
-    chip.className = 'chip';
-    chip.dataset.bgMode = m.id;
-    chip.textContent = m.label;
-    setPressed(chip, false);
-    chip.addEventListener('click', () => onModeChange(m.id));
-    modes.append(chip);
+    modes.append(chipButton(doc, { className: 'chip', data: { bgMode: m.id }, content: m.label, onPick: () => onModeChange(m.id) }));
   }
 
   const swatches = doc.createElement('div');
@@ -40,16 +32,16 @@ export function buildBackgroundMode(
   swatches.setAttribute('role', 'group');
   swatches.setAttribute('aria-label', 'Backdrop colour');
   for (const c of BG_COLORS) {
-    const sw = doc.createElement('button');
-    sw.type = 'button';
-    sw.className = 'swatch';
-    sw.dataset.bgColor = c.color;
-    sw.title = c.name;
-    sw.setAttribute('aria-label', c.name);
-    sw.style.setProperty('--swatch', c.color);
-    setPressed(sw, false);
-    sw.addEventListener('click', () => onColorPick(c.color));
-    swatches.append(sw);
+    swatches.append(
+      chipButton(doc, {
+        className: 'swatch',
+        data: { bgColor: c.color },
+        title: c.name,
+        label: c.name,
+        style: { '--swatch': c.color },
+        onPick: () => onColorPick(c.color),
+      }),
+    );
   }
 
   const upload = doc.createElement('div');
@@ -74,21 +66,16 @@ export function buildBackgroundMode(
   upload.append(button, input);
 
   container.append(modes, swatches, upload);
-  if (!bgPanels.includes(container)) bgPanels.push(container);
 }
 
-export function paintBackgroundMode(mode: string, colour: string): void {
-  for (const panel of bgPanels) {
-    for (const chip of Array.from(panel.querySelectorAll<HTMLElement>('[data-bg-mode]'))) {
-      setPressed(chip, chip.dataset.bgMode === mode);
-    }
+export function paintBackgroundMode(mode: string, colour: string, panels: readonly ParentNode[]): void {
+  paintPressed(panels, '[data-bg-mode]', (chip) => chip.dataset.bgMode === mode);
+  paintPressed(panels, '[data-bg-color]', (sw) => sw.dataset.bgColor === colour);
+  for (const panel of panels) {
     const swatches = panel.querySelector<HTMLElement>('#bg-color-swatches');
     const upload = panel.querySelector<HTMLElement>('#bg-image-upload-row');
     if (swatches) swatches.hidden = mode !== 'color';
     if (upload) upload.hidden = mode !== 'image';
-    for (const sw of Array.from(panel.querySelectorAll<HTMLElement>('[data-bg-color]'))) {
-      setPressed(sw, sw.dataset.bgColor === colour);
-    }
   }
 }
 
@@ -141,24 +128,12 @@ export function buildAspectRatios(container: HTMLElement | null, onPick: (id: st
   empty(container);
   const doc = container.ownerDocument;
   for (const a of ASPECT_RATIOS) {
-    const chip = doc.createElement('button');
-    chip.type = 'button';
-    chip.className = 'chip';
-    chip.dataset.aspect = a.id;
-    chip.textContent = a.label;
-    setPressed(chip, false);
-    chip.addEventListener('click', () => onPick(a.id));
-    container.append(chip);
+    container.append(chipButton(doc, { className: 'chip', data: { aspect: a.id }, content: a.label, onPick: () => onPick(a.id) }));
   }
-  if (!aspectContainers.includes(container)) aspectContainers.push(container);
 }
 
-export function paintAspectRatios(id: string): void {
-  for (const c of aspectContainers) {
-    for (const chip of Array.from(c.querySelectorAll<HTMLElement>('[data-aspect]'))) {
-      setPressed(chip, chip.dataset.aspect === (id || 'native'));
-    }
-  }
+export function paintAspectRatios(id: string, groups: readonly ParentNode[]): void {
+  paintPressed(groups, '[data-aspect]', (chip) => chip.dataset.aspect === (id || 'native'));
 }
 
 export function buildResolutions(selectEl: HTMLSelectElement | null, onPick: (id: string) => void): void {
@@ -172,11 +147,10 @@ export function buildResolutions(selectEl: HTMLSelectElement | null, onPick: (id
     selectEl.append(opt);
   }
   selectEl.addEventListener('change', () => onPick(selectEl.value));
-  if (!resolutionSelects.includes(selectEl)) resolutionSelects.push(selectEl);
 }
 
-export function paintResolutions(id: string): void {
-  for (const s of resolutionSelects) s.value = id || 'native';
+export function paintResolutions(id: string, selects: readonly HTMLSelectElement[]): void {
+  for (const s of selects) s.value = id || 'native';
 }
 
 export function buildFramingPresets(container: HTMLElement | null, onPick: (values: FramingValues) => void): void {
@@ -184,15 +158,16 @@ export function buildFramingPresets(container: HTMLElement | null, onPick: (valu
   empty(container);
   const doc = container.ownerDocument;
   for (const p of FRAMING_PRESETS) {
-    const b = doc.createElement('button');
-    b.type = 'button';
-    b.className = 'btn btn-small';
-    b.dataset.framing = p.id;
-    b.textContent = p.name;
-    b.title = `Framing preset: ${p.name}`;
-    b.addEventListener('click', () =>
-      onPick({ autoFrame: p.autoFrame, zoom: p.zoom, panX: p.panX, panY: p.panY }),
+    container.append(
+      chipButton(doc, {
+        className: 'btn btn-small',
+        data: { framing: p.id },
+        title: `Framing preset: ${p.name}`,
+        content: p.name,
+        // An action, not a choice: it reports no pressed state.
+        pressable: false,
+        onPick: () => onPick({ autoFrame: p.autoFrame, zoom: p.zoom, panX: p.panX, panY: p.panY }),
+      }),
     );
-    container.append(b);
   }
 }

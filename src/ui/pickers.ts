@@ -5,34 +5,16 @@ import { EYE_COLORS, LIP_SHADES, type Swatch } from './tables.ts';
 import { updateProgress } from './rows.ts';
 import type { SavedLook } from '../engine/settings/normalize.ts';
 import { LOOK_FAMILIES, familyOf, leadLooks, lookOrder, thumbUrl } from './lookThumbs.ts';
+import { chipButton, paintPressed } from './chips.ts';
 
-const lookContainers: HTMLElement[] = [];
-const customContainers: HTMLElement[] = [];
-const lipContainers: HTMLElement[] = [];
-const eyeContainers: HTMLElement[] = [];
-
-/** Custom chip containers register here, so `paintPresets` reaches them too. */
-export function registerCustomContainer(container: HTMLElement): void {
-  if (!customContainers.includes(container)) customContainers.push(container);
-}
-
-export function setPressed(el: Element, on: boolean): void {
-  el.classList.toggle('active', on);
-  el.setAttribute('aria-pressed', on ? 'true' : 'false');
-}
+// The builders fill the container they are given; the painters repaint the
+// groups they are handed, which the editor holds (it built them).
 
 /** One look chip: its thumbnail above its name. */
 function lookChip(doc: Document, id: string, onPick: (id: string) => void): HTMLButtonElement {
   const { PRESET_LABELS, PRESET_GENRES } = engine();
   const labels = PRESET_LABELS as Readonly<Record<string, string>>;
   const genres = PRESET_GENRES as Readonly<Record<string, string>>;
-  const chip = doc.createElement('button');
-  chip.type = 'button';
-  chip.className = 'chip look-chip';
-  chip.dataset.preset = id;
-  // The genre, "all" for a look the table lacks; the family its near-duplicates share.
-  chip.dataset.genre = genres[id] ?? 'all';
-  chip.dataset.family = familyOf(id);
   const img = doc.createElement('img');
   img.className = 'look-thumb';
   img.src = thumbUrl(id);
@@ -44,10 +26,13 @@ function lookChip(doc: Document, id: string, onPick: (id: string) => void): HTML
   const name = doc.createElement('span');
   name.className = 'look-name';
   name.textContent = labels[id] ?? id;
-  chip.append(img, name);
-  setPressed(chip, false);
-  chip.addEventListener('click', () => onPick(id));
-  return chip;
+  return chipButton(doc, {
+    className: 'chip look-chip',
+    // The genre, "all" for a look the table lacks; the family its near-duplicates share.
+    data: { preset: id, genre: genres[id] ?? 'all', family: familyOf(id) },
+    content: [img, name],
+    onPick: () => onPick(id),
+  });
 }
 
 /** Every look as a chip, the distinct ones first and each family's variations after them. */
@@ -55,7 +40,6 @@ export function buildPresets(container: HTMLElement | null, onPick: (id: string)
   if (!container) return;
   const doc = container.ownerDocument;
   for (const id of lookOrder(Object.keys(engine().PRESETS))) container.append(lookChip(doc, id, onPick));
-  if (!lookContainers.includes(container)) lookContainers.push(container);
 }
 
 /**
@@ -105,16 +89,12 @@ export function buildLookPanel(container: HTMLElement | null, onPick: (id: strin
     toggle.textContent = text(!more.hidden);
   });
   container.append(lead, toggle, more);
-  if (!lookContainers.includes(container)) lookContainers.push(container);
 }
 
-export function paintPresets(active: string): void {
-  for (const c of lookContainers) {
-    for (const chip of Array.from(c.querySelectorAll('[data-preset]'))) {
-      setPressed(chip, (chip as HTMLElement).dataset.preset === active);
-    }
-  }
-  for (const c of customContainers) {
+/** Presses the active look's chip in the look groups, and the active saved look's in the saved-look groups. */
+export function paintPresets(active: string, looks: readonly ParentNode[], saved: readonly ParentNode[]): void {
+  paintPressed(looks, '[data-preset]', (chip) => chip.dataset.preset === active);
+  for (const c of saved) {
     for (const chip of Array.from(c.querySelectorAll<HTMLElement>('[data-custom-id]'))) {
       const on = active === `custom:${chip.dataset.customId}`;
       chip.classList.toggle('active', on);
@@ -208,48 +188,41 @@ function buildShades(
   list: readonly Swatch[],
   attr: 'shade' | 'eyeColorId',
   onPick: (index: number) => void,
-  registry: HTMLElement[],
 ): void {
   if (!container) return;
   const doc = container.ownerDocument;
   list.forEach((entry, index) => {
-    const chip = doc.createElement('button');
-    chip.type = 'button';
-    chip.className = 'chip shade-chip';
-    chip.dataset[attr] = String(index);
-    chip.title = entry.name;
     const dot = doc.createElement('span');
     dot.className = 'shade-dot';
     dot.style.setProperty('--swatch', entry.color);
     const name = doc.createElement('span');
     name.className = 'shade-name';
     name.textContent = entry.name;
-    chip.append(dot, name);
-    setPressed(chip, false);
-    chip.addEventListener('click', () => onPick(index));
+    const chip = chipButton(doc, {
+      className: 'chip shade-chip',
+      data: { [attr]: String(index) },
+      title: entry.name,
+      content: [dot, name],
+      onPick: () => onPick(index),
+    });
     container.append(chip);
   });
-  if (!registry.includes(container)) registry.push(container);
 }
 
-function paintShades(registry: HTMLElement[], attr: 'shade' | 'eyeColorId', index: number): void {
+function paintShades(groups: readonly ParentNode[], attr: 'shade' | 'eyeColorId', index: number): void {
   const selector = attr === 'shade' ? '[data-shade]' : '[data-eye-color-id]';
-  for (const c of registry) {
-    for (const chip of Array.from(c.querySelectorAll<HTMLElement>(selector))) {
-      setPressed(chip, parseInt(chip.dataset[attr] ?? '', 10) === index);
-    }
-  }
+  paintPressed(groups, selector, (chip) => parseInt(chip.dataset[attr] ?? '', 10) === index);
 }
 
 export function buildLipShades(container: HTMLElement | null, onPick: (index: number) => void): void {
-  buildShades(container, LIP_SHADES, 'shade', onPick, lipContainers);
+  buildShades(container, LIP_SHADES, 'shade', onPick);
 }
-export function paintLipShades(index: number): void {
-  paintShades(lipContainers, 'shade', index);
+export function paintLipShades(index: number, groups: readonly ParentNode[]): void {
+  paintShades(groups, 'shade', index);
 }
 export function buildEyeColors(container: HTMLElement | null, onPick: (index: number) => void): void {
-  buildShades(container, EYE_COLORS, 'eyeColorId', onPick, eyeContainers);
+  buildShades(container, EYE_COLORS, 'eyeColorId', onPick);
 }
-export function paintEyeColors(index: number): void {
-  paintShades(eyeContainers, 'eyeColorId', index);
+export function paintEyeColors(index: number, groups: readonly ParentNode[]): void {
+  paintShades(groups, 'eyeColorId', index);
 }

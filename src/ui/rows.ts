@@ -1,5 +1,5 @@
-// Slider rows: built once from the tables, registered, and repainted from the
-// page's live record.
+// Slider rows: built once from the tables and repainted from the page's live
+// record. The builder hands back the rows it made; their owner repaints them.
 import { helpFor, type RowDef } from './tables.ts';
 import { trackBackground, type Range } from './track.ts';
 import { engine } from './engine.ts';
@@ -7,7 +7,7 @@ import { engine } from './engine.ts';
 export type Getter = () => Readonly<Record<string, unknown>>;
 export type OnChange = (key: string, value: number) => void;
 
-export interface RegistryEntry {
+export interface RowEntry {
   def: RowDef;
   slider: HTMLInputElement;
   readout: HTMLElement;
@@ -16,14 +16,12 @@ export interface RegistryEntry {
   row: HTMLElement;
 }
 
-export const registry: RegistryEntry[] = [];
-
 /** Repaints one slider's track from its current value. */
 export function updateProgress(slider: HTMLInputElement, range: Range): void {
   slider.style.setProperty('--track', trackBackground(slider.value, range ?? {}));
 }
 
-function show(entry: RegistryEntry, value: number): void {
+function show(entry: RowEntry, value: number): void {
   const text = entry.def.fmt(value);
   entry.slider.value = String(value);
   entry.slider.setAttribute('aria-valuetext', text);
@@ -52,8 +50,9 @@ function currentValue(get: Getter, key: string): unknown {
   }
 }
 
-export function buildRows(container: HTMLElement | null, defs: readonly RowDef[], get: Getter, onChange: OnChange): void {
-  if (!container) return;
+export function buildRows(container: HTMLElement | null, defs: readonly RowDef[], get: Getter, onChange: OnChange): RowEntry[] {
+  const built: RowEntry[] = [];
+  if (!container) return built;
   const doc = container.ownerDocument;
   for (const def of defs) {
     const row = doc.createElement('div');
@@ -104,8 +103,8 @@ export function buildRows(container: HTMLElement | null, defs: readonly RowDef[]
       row.append(p);
     }
     container.append(row);
-    const entry: RegistryEntry = { def, slider, readout, get, onChange, row };
-    registry.push(entry);
+    const entry: RowEntry = { def, slider, readout, get, onChange, row };
+    built.push(entry);
 
     const doReset = () => {
       const value = resetValue(def);
@@ -127,11 +126,12 @@ export function buildRows(container: HTMLElement | null, defs: readonly RowDef[]
       onChange(def.key, value);
     });
   }
+  return built;
 }
 
 /** Sets every slider from its page's record; a value out of range is written back clamped. */
-export function paintAll(): void {
-  for (const entry of registry) {
+export function paintAll(entries: readonly RowEntry[]): void {
+  for (const entry of entries) {
     const { def } = entry;
     const v = currentValue(entry.get, def.key);
     if (typeof v !== 'number' || Number.isNaN(v)) {

@@ -2,6 +2,7 @@
 // Ranges repeat the settings clamps on purpose (a normalised record always
 // fits its slider); a unit test holds the two together.
 import { pct, signedPct, xFmt, type Fmt } from './format.ts';
+import type { Genre } from '../engine/looks/presets.ts';
 
 export interface RowDef {
   key: string;
@@ -139,12 +140,13 @@ export const EYE_COLORS: readonly Swatch[] = Object.freeze([
   { name: 'Emerald', color: '#1b7040' },
 ]);
 
-export const GENRE_TABS: readonly { genre: string; label: string }[] = Object.freeze([
-  { genre: 'all', label: 'All' },
-  { genre: 'asian', label: 'Asian Glow' },
-  { genre: 'natural', label: 'Natural' },
-  { genre: 'cine', label: 'Film' },
-]);
+/** The look tabs' names, one per genre of the engine's look table. */
+export const GENRE_LABELS: Readonly<Record<Genre, string>> = Object.freeze({
+  all: 'All',
+  asian: 'Asian Glow',
+  natural: 'Natural',
+  cine: 'Film',
+});
 
 export const BG_MODES: readonly { id: 'blur' | 'color' | 'image'; label: string }[] = Object.freeze([
   { id: 'blur', label: 'Blur' },

@@ -1,16 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { HINT } from '../../../src/studio/vision.ts';
+import { allParts, forPage, type PanelPage } from '../../../src/ui/sections.ts';
 
-const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
-
-/** The text of the page's `#bg-hint` paragraph as the browser shows it. */
+/** The text of the page's `#bg-hint` paragraph, from the section table both pages' panels are built from. */
 function bgHint(page: string): string | undefined {
-  const html = readFileSync(ROOT + page, 'utf8');
-  const text = /<p id="bg-hint"[^>]*>([^<]*)<\/p>/.exec(html)?.[1];
-  return text?.replace(/&nbsp;/g, '\u00a0').replace(/&amp;/g, '&');
+  const part = allParts().find((p) => p.kind === 'hint' && p.id === 'bg-hint');
+  const name: PanelPage = page.includes('popup') ? 'popup' : 'studio';
+  return part?.kind === 'hint' ? forPage(part.text, name) : undefined;
 }
 
 test('the background hint is one sentence in the studio and the popup, and promises no download', () => {
