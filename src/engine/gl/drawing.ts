@@ -73,7 +73,7 @@ export interface Pass {
 
 /**
  * The GPU objects of one owner, released together. An owner whose
- * construction fails part way is released by whoever made it.
+ * construction fails part way releases what it made before passing the error on.
  */
 export class GpuObjects {
   private readonly textures: Texture[] = [];
