@@ -139,26 +139,43 @@ export function uniformTable(gl: WebGL2RenderingContext, program: WebGLProgram):
 }
 
 // Setters straight through a program's location table; a uniform the
-// program does not have (compiled out of this build) is skipped.
+// program does not have (compiled out of this build) is skipped. Float values
+// reach the context in this module's own typed array: a bare double handed
+// to the context is boxed on the heap, and these run dozens of times a frame.
+const V = new Float32Array(4);
 
 export function set1f(gl: WebGL2RenderingContext, u: UniformTable, name: string, x: number): void {
   const loc = u[name];
-  if (loc) gl.uniform1f(loc, x);
+  if (!loc) return;
+  V[0] = x;
+  gl.uniform1fv(loc, V, 0, 1);
 }
 
 export function set2f(gl: WebGL2RenderingContext, u: UniformTable, name: string, x: number, y: number): void {
   const loc = u[name];
-  if (loc) gl.uniform2f(loc, x, y);
+  if (!loc) return;
+  V[0] = x;
+  V[1] = y;
+  gl.uniform2fv(loc, V, 0, 2);
 }
 
 export function set3f(gl: WebGL2RenderingContext, u: UniformTable, name: string, x: number, y: number, z: number): void {
   const loc = u[name];
-  if (loc) gl.uniform3f(loc, x, y, z);
+  if (!loc) return;
+  V[0] = x;
+  V[1] = y;
+  V[2] = z;
+  gl.uniform3fv(loc, V, 0, 3);
 }
 
 export function set4f(gl: WebGL2RenderingContext, u: UniformTable, name: string, x: number, y: number, z: number, w: number): void {
   const loc = u[name];
-  if (loc) gl.uniform4f(loc, x, y, z, w);
+  if (!loc) return;
+  V[0] = x;
+  V[1] = y;
+  V[2] = z;
+  V[3] = w;
+  gl.uniform4fv(loc, V, 0, 4);
 }
 
 export function set1i(gl: WebGL2RenderingContext, u: UniformTable, name: string, v: number): void {

@@ -15,9 +15,10 @@ function recorder(names: string[] = NAMES) {
   const set = new Map<string, number[]>();
   const u: UniformTable = {};
   for (const n of names) u[n] = { name: n } as unknown as WebGLUniformLocation;
+  const rec = (loc: WebGLUniformLocation, v: Float32Array, off: number, n: number) =>
+    set.set((loc as unknown as { name: string }).name, Array.from(v.subarray(off, off + n)));
+  const gl = { uniform1fv: rec, uniform2fv: rec, uniform3fv: rec, uniform4fv: rec } as unknown as WebGL2RenderingContext;
   // Uniforms are single precision.
-  const rec = (loc: WebGLUniformLocation, ...v: number[]) => set.set((loc as unknown as { name: string }).name, v.map(Math.fround));
-  const gl = { uniform1f: rec, uniform2f: rec, uniform3f: rec, uniform4f: rec } as unknown as WebGL2RenderingContext;
   const get = (name: string) => set.get(name);
   return { gl, u, set: { get, has: (n: string) => set.has(n), keys: () => set.keys() } };
 }
