@@ -160,8 +160,7 @@ export async function run(): Promise<void> {
             ['glam + cheek fullness 1', { ...ORBE.PRESETS.glam, cheekFull: 1 }],
           ];
           const { proc, out: surface } = PT.processor();
-          const ref = PT.processor();
-          ref.proc._fullPipeline = true;
+          const ref = PT.processor({ fullPipeline: true });
           const BaseEngine = (globalThis as unknown as { ORBE_BASE?: typeof ORBE }).ORBE_BASE;
           const baseSurface = document.createElement('canvas');
           const baseProc = BaseEngine ? new BaseEngine.BeautyProcessor(baseSurface) : null;
@@ -172,6 +171,26 @@ export async function run(): Promise<void> {
             render(p, s);
             return PT.read(canvas);
           };
+          // A base from before construction options and inspect() keeps the same state in public fields.
+          type Legacy = { _fullPipeline: boolean; _lastFlags: number; _wantFlags: number };
+          const setFull = (p: typeof proc, on: boolean) => {
+            if (typeof p.setFullPipeline === 'function') p.setFullPipeline(on);
+            else (p as unknown as Legacy)._fullPipeline = on;
+          };
+          const drawnAsWanted = (p: typeof proc) => {
+            if (typeof p.inspect !== 'function') return (p as unknown as Legacy)._lastFlags === (p as unknown as Legacy)._wantFlags;
+            const state = p.inspect();
+            return state.lastFlags === state.wantFlags;
+          };
+          // Renders until the look is drawn with its own build (they link in the background), 8 s at most.
+          const settle = async (p: typeof proc, s: Parameters<typeof proc.render>[1]) => {
+            const end = performance.now() + 8000;
+            for (;;) {
+              render(p, s);
+              if (drawnAsWanted(p) || performance.now() > end) return;
+              await new Promise((ok) => setTimeout(ok, 20));
+            }
+          };
           const diff = (a: { data: number[] }, b: { data: number[] }) => {
             let m = a.data.length === b.data.length ? 0 : Infinity;
             for (let i = 0; i < a.data.length && m < Infinity; i++) if (i % 4 !== 3) m = Math.max(m, Math.abs(a.data[i] - b.data[i]));
@@ -181,9 +200,9 @@ export async function run(): Promise<void> {
             const s = ORBE.normalize({ ...ORBE.DEFAULTS, ...values });
             const procs = baseProc ? [proc, baseProc] : [proc];
             for (const p of procs) {
-              p._fullPipeline = full === true;
+              setFull(p, full === true);
               // Builds link in the background; time the look with its own.
-              await PT.settle(p, src, s, person, faces);
+              await settle(p, s);
             }
             // In turns, so both engines see the same machine load; which goes
             // first alternates, so neither always follows the other's draw.
@@ -222,7 +241,7 @@ export async function run(): Promise<void> {
           }
           baseProc?.destroy();
           ref.proc.destroy();
-          proc._fullPipeline = false;
+          proc.setFullPipeline(false);
           // What the camera upload alone costs in script time (a 2D canvas here).
           const up: number[] = [];
           const t2 = proc.gl.createTexture();
@@ -278,7 +297,8 @@ export async function run(): Promise<void> {
               const t2 = performance.now();
               jsMax = Math.max(jsMax, t1 - t0);
               frameMax = Math.max(frameMax, t2 - t0);
-              if (proc._lastFlags !== proc._wantFlags) standIn++;
+              const state = proc.inspect();
+              if (state.lastFlags !== state.wantFlags) standIn++;
               else if (Number.isNaN(takeOverMs)) takeOverMs = t0 - start;
               await new Promise((ok) => setTimeout(ok, Math.max(0, 33 - (performance.now() - t0))));
             }

@@ -2,7 +2,7 @@
 // changes, and the image, decoded and uploaded once per change.
 import type { Settings } from '../settings/schema.ts';
 import { imageDataUrl } from '../settings/normalize.ts';
-import type { GpuObjects } from './drawing.ts';
+import { GpuObjects } from './drawing.ts';
 import { uploadImage, type Texture } from './textures.ts';
 
 const DEFAULT_BG_RGB: readonly [number, number, number] = [0.1, 0.16, 0.23];
@@ -24,14 +24,20 @@ export class Backdrop {
   imageAspect = 1;
   private colorSrc: string | null = null;
   readonly color: [number, number, number] = [DEFAULT_BG_RGB[0], DEFAULT_BG_RGB[1], DEFAULT_BG_RGB[2]];
+  private readonly objects: GpuObjects;
 
   /** `live`: false once the context is lost or released, so a late decode is dropped. */
   constructor(
     private readonly gl: WebGL2RenderingContext,
-    objects: GpuObjects,
     private readonly live: () => boolean,
   ) {
-    this.image = objects.texture([0, 0, 0, 255]);
+    this.objects = new GpuObjects(gl);
+    this.image = this.objects.texture([0, 0, 0, 255]);
+  }
+
+  /** Releases the image's texture. Never throws. */
+  dispose(): void {
+    this.objects.release();
   }
 
   /** Follows the record's colour and, in image mode, its image. */

@@ -31,7 +31,15 @@ interface Build {
   used: number;
 }
 
-export interface CompositeBuildsOptions {
+/** What a processor may set about its builds (tests set their own). */
+export interface BuildLimits {
+  /** The parallel compile extension to use; by default the context's, when it has one. */
+  parallel?: ParallelCompile | null;
+  /** Builds kept linked or linking at once, the full one aside (16 by default). */
+  maxBuilds?: number;
+}
+
+export interface CompositeBuildsOptions extends BuildLimits {
   /** The fragment source of the build for these stage-group flags. */
   source: (flags: number) => string;
   /** Readies a freshly linked build for drawing (its sampler units). */
@@ -42,9 +50,9 @@ export interface CompositeBuildsOptions {
 
 export class CompositeBuilds {
   /** The context's parallel compile extension, or null. */
-  parallel: ParallelCompile | null;
+  readonly parallel: ParallelCompile | null;
   /** Builds kept linked or linking at once, the full one aside. */
-  maxBuilds = 16;
+  maxBuilds: number;
   /** The stage groups of the build the last `programFor` handed out. */
   drawnFlags = COMP_ALL;
 
@@ -67,7 +75,10 @@ export class CompositeBuilds {
     private readonly full: Program,
     private readonly options: CompositeBuildsOptions,
   ) {
-    this.parallel = gl.getExtension('KHR_parallel_shader_compile') as ParallelCompile | null;
+    const own = gl.getExtension('KHR_parallel_shader_compile') as ParallelCompile | null;
+    this.parallel = options.parallel !== undefined ? options.parallel : own;
+    const max = options.maxBuilds;
+    this.maxBuilds = typeof max === 'number' && Number.isInteger(max) && max >= 0 ? max : 16;
     this.now = options.now ?? (() => performance.now());
     this.builds.set(COMP_ALL, { flags: COMP_ALL, pending: null, program: full, startFrame: 0, startTime: 0, used: 0 });
   }

@@ -1,8 +1,11 @@
 // What every pass shares: the one triangle that covers the viewport, texture
-// binding, uniform staging, and a record of the GPU objects each pass owns.
+// binding, what a frame hands its passes, and the GPU objects each pass owns.
 import type { CropBox } from '../geometry/framing.ts';
+import type { Settings } from '../settings/schema.ts';
 import { TRIANGLE } from '../shaders/vertex.ts';
-import { setVec, type Program, type UniformTable } from './program.ts';
+import type { Program } from './program.ts';
+import type { SculptStrengths } from './warpUniforms.ts';
+import type { Rows } from './faceMove.ts';
 import { createTarget, createTexture, specifyEmpty, type Target, type Texture } from './textures.ts';
 
 /** The output size and the sizes of the lower-resolution targets derived from it. */
@@ -25,15 +28,52 @@ export function frameSize(w: number, h: number): FrameSize {
   };
 }
 
-/** A render step that owns its targets: sized before anything samples them, released with it. */
+/** What one frame hands its passes: the record, the frame's facts, and the picture they read. */
+export interface PassFrame {
+  s: Settings;
+  /** The stage groups to run. */
+  flags: number;
+  srcW: number;
+  srcH: number;
+  box: CropBox;
+  /** The output is cropped, zoomed or panned, so the warp pass draws even without sculpting. */
+  framed: boolean;
+  /** Tracking confidence, 0 without a tracked face. */
+  faceReady: number;
+  /** A person mask is uploaded this frame (a background effect is on and the mask is live). */
+  personReady: boolean;
+  /** How far the person mask counts, 0 to 1; 0 whenever `personReady` is false. */
+  maskTrust: number;
+  /** Sculpt strengths while sculpting runs, else null. */
+  sculpt: SculptStrengths | null;
+  geometry: readonly number[] | null;
+  /** Where the face masks are read, as rows of an affine map in texture coordinates (see faceMove). */
+  faceRows: Rows;
+  /** The output-size frame the passes after the warp read: the camera's, or the warped one. */
+  picture: WebGLTexture;
+  /**
+   * Before the camera's first frame: the one-pixel target the composite
+   * warms its build in instead of drawing the surface; null for a frame.
+   */
+  warmInto: WebGLFramebuffer | null;
+}
+
+/**
+ * A render step that owns its GPU objects: sized before anything samples
+ * them, drawn when the frame needs it, released by its own `dispose`.
+ */
 export interface Pass {
   setSize(size: FrameSize): void;
+  /** Whether this frame needs the pass (the picture would be the same without it). */
+  enabled(frame: PassFrame): boolean;
+  render(frame: PassFrame): void;
+  /** Releases every GPU object the pass made. Never throws. */
   dispose(): void;
 }
 
 /**
  * The GPU objects of one owner, released together. An owner whose
- * construction fails part way is released by whoever made it.
+ * construction fails part way releases what it made before passing the error on.
  */
 export class GpuObjects {
   private readonly textures: Texture[] = [];
@@ -79,10 +119,8 @@ export function attempt(f: () => void): void {
   }
 }
 
-/** Draws the one triangle into targets or the surface, and stages uniform values. */
+/** Draws the one triangle into targets or the surface. */
 export class Drawing {
-  /** Uniform values are staged here (see setVec). */
-  readonly v = new Float32Array(4);
   /** The surface's size, kept by the processor. */
   surfaceW = 0;
   surfaceH = 0;
@@ -126,35 +164,6 @@ export class Drawing {
   /** (Re-)specifies a target empty at a size; its contents are undefined until drawn. */
   specify(t: Target, w: number, h: number): void {
     specifyEmpty(this.gl, t, w, h);
-  }
-
-  set1(u: UniformTable, name: string, x: number): void {
-    this.v[0] = x;
-    setVec(this.gl, u, name, this.v, 1);
-  }
-
-  set2(u: UniformTable, name: string, x: number, y: number): void {
-    const V = this.v;
-    V[0] = x;
-    V[1] = y;
-    setVec(this.gl, u, name, V, 2);
-  }
-
-  set3(u: UniformTable, name: string, rgb: readonly [number, number, number]): void {
-    const V = this.v;
-    V[0] = rgb[0];
-    V[1] = rgb[1];
-    V[2] = rgb[2];
-    setVec(this.gl, u, name, V, 3);
-  }
-
-  setCropBox(u: UniformTable, box: CropBox): void {
-    const V = this.v;
-    V[0] = box[0];
-    V[1] = box[1];
-    V[2] = box[2];
-    V[3] = box[3];
-    setVec(this.gl, u, 'uCropBox', V, 4);
   }
 
   dispose(): void {

@@ -1,6 +1,6 @@
 // The pictures a frame starts from: the camera frame and the mask canvases
 // the vision sessions draw, uploaded into textures only when a stage reads them.
-import type { GpuObjects } from './drawing.ts';
+import { GpuObjects } from './drawing.ts';
 import type { FaceMasks, MaskPicture } from './visionFrame.ts';
 import { uploadImage, type Texture } from './textures.ts';
 
@@ -37,18 +37,27 @@ export class FrameInputs {
   /** The size of the last person mask uploaded, null before the first. */
   personMaskW: number | null = null;
   personMaskH: number | null = null;
+  private readonly objects: GpuObjects;
 
-  constructor(
-    private readonly gl: WebGL2RenderingContext,
-    objects: GpuObjects,
-  ) {
-    this.camera = objects.texture();
-    this.personMask = objects.texture([255, 255, 255, 255]);
-    this.faceRegions = objects.texture(OPAQUE_BLACK);
-    this.eyesMouth = objects.texture(OPAQUE_BLACK);
-    this.lipsCheeks = objects.texture(OPAQUE_BLACK);
-    this.eyeMakeup = objects.texture(OPAQUE_BLACK);
-    this.contour = objects.texture(OPAQUE_BLACK);
+  constructor(private readonly gl: WebGL2RenderingContext) {
+    const objects = (this.objects = new GpuObjects(gl));
+    try {
+      this.camera = objects.texture();
+      this.personMask = objects.texture([255, 255, 255, 255]);
+      this.faceRegions = objects.texture(OPAQUE_BLACK);
+      this.eyesMouth = objects.texture(OPAQUE_BLACK);
+      this.lipsCheeks = objects.texture(OPAQUE_BLACK);
+      this.eyeMakeup = objects.texture(OPAQUE_BLACK);
+      this.contour = objects.texture(OPAQUE_BLACK);
+    } catch (err) {
+      objects.release();
+      throw err;
+    }
+  }
+
+  /** Releases every texture. Never throws. */
+  dispose(): void {
+    this.objects.release();
   }
 
   /**

@@ -1,18 +1,19 @@
 // The frame processor: one camera frame, the settings record and six mask
 // canvases in, one finished frame out, drawn into the surface it was given.
-// A frame is a short list of passes (warp, skin blurs, background blur,
-// bloom, composite); each owns its targets and is sized before any of them
-// draws.
+// A frame is a loop over a short list of passes (warp, skin blurs,
+// background blur, mask range, bloom, composite): each says whether the frame
+// needs it, owns its GPU objects and is sized before any of them draws.
 import type { Settings } from '../settings/schema.ts';
+import { normalize } from '../settings/normalize.ts';
 import { AutoFramer, computeCropBox, type CropBox, type CropResult } from '../geometry/framing.ts';
 import { NO_VISION, type VisionFrame } from './visionFrame.ts';
 import { personStagesOn } from './personNeed.ts';
 import { VERTEX_SOURCE } from '../shaders/vertex.ts';
-import { COMP_ALL, COMP_BANDS, COMP_BG, COMP_MAKEUP } from '../shaders/composite/index.ts';
+import { COMP_ALL, COMP_BANDS, COMP_MAKEUP } from '../shaders/composite/index.ts';
 import { compositeFlags, nearbyFlags, sculptActive, type FrameFacts } from './stageFlags.ts';
 import { createContext, type Surface } from './context.ts';
-import { compileShader, type ParallelCompile } from './program.ts';
-import { attempt, Drawing, frameSize, GpuObjects, type FrameSize, type Pass } from './drawing.ts';
+import { compileShader } from './program.ts';
+import { attempt, Drawing, frameSize, type FrameSize, type Pass, type PassFrame } from './drawing.ts';
 import { currentFrame, FrameInputs, isVideo, type FaceMaskUse, type FrameSource } from './frameInputs.ts';
 import { Backdrop } from './backdrop.ts';
 import { GpuPace } from './gpuPace.ts';
@@ -21,16 +22,13 @@ import { SkinBlurPass } from './passes/skinBlurPass.ts';
 import { BackgroundBlurPass } from './passes/backgroundBlurPass.ts';
 import { MaskRangePass } from './passes/maskRangePass.ts';
 import { BloomPass } from './passes/bloomPass.ts';
-import { CompositePass, type CompositeFrame } from './passes/compositePass.ts';
+import { CompositePass } from './passes/compositePass.ts';
+import type { BuildLimits } from './compositeBuilds.ts';
 import { SCULPT_UNIFORMS, type SculptStrengths } from './warpUniforms.ts';
 import { faceLookupRows } from './faceMove.ts';
 
 export type { FrameSource, MaskSource } from './frameInputs.ts';
 export { parseHexColor } from './backdrop.ts';
-
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-
-/** A face shift of two finite numbers within the frame; anything else counts as none. */
 
 const isSize = (v: number): boolean => Number.isInteger(v) && v > 0 && v <= 16384;
 
@@ -40,6 +38,40 @@ const isSize = (v: number): boolean => Number.isInteger(v) && v > 0 && v <= 1638
  * frame a mask is lost, the whole frame is background.
  */
 export const MASK_FADE_MS = 300;
+
+/** A picture's reported width or height: anything but a finite number counts as 0. */
+const dimension = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+/** How a processor is made; every option has the default normal use wants. */
+export interface ProcessorOptions extends BuildLimits {
+  /**
+   * Runs every pass and the full composite whatever the strengths: the
+   * reference that the skipping is checked against. Off in normal use.
+   */
+  fullPipeline?: boolean;
+  /** The wall clock the person mask's fade-in is timed by, in ms (tests give their own). */
+  now?: () => number;
+}
+
+/** What a processor's last frame did, for tests and benchmarks. */
+export interface ProcessorState {
+  readonly fullPipeline: boolean;
+  /** The stage groups of the last composite drawn (all of them while the build needed is linking). */
+  readonly lastFlags: number;
+  /** The stage groups the last frame needed. */
+  readonly wantFlags: number;
+  /** How far the last frame trusted the person mask, 0 to 1. */
+  readonly maskTrust: number;
+  /** Composite builds still linking in the background. */
+  readonly linking: number;
+  /** The width of the last person mask uploaded, null before the first. */
+  readonly maskW: number | null;
+  /** The record's background image is decoded and uploaded. */
+  readonly bgImageReady: boolean;
+  /** The auto-framing pan offsets. */
+  readonly autoPanX: number;
+  readonly autoPanY: number;
+}
 
 function isFramed(s: Settings, zoom: number, panX: number, panY: number): boolean {
   return (
@@ -54,20 +86,11 @@ export class FrameProcessor {
   readonly gl: WebGL2RenderingContext;
   lost = false;
   lastCropBox: CropBox = [0, 0, 1, 1];
-  /**
-   * Runs every pass and the full composite whatever the strengths: the
-   * reference that the skipping is checked against. Off in normal use.
-   */
-  _fullPipeline = false;
-  /** The stage groups of the last composite drawn (all of them while the build needed is linking). */
-  _lastFlags = COMP_ALL;
-  /** The stage groups the last frame needed. */
-  _wantFlags = COMP_ALL;
-  /** The wall clock the person mask's fade-in is timed by, in ms (tests set their own). */
-  _now: () => number = () => performance.now();
-  /** How far the last frame trusted the person mask, 0 to 1. */
-  _maskTrust = 0;
 
+  private fullPipeline: boolean;
+  private readonly now: () => number;
+  /** How far the last frame trusted the person mask, 0 to 1. */
+  private maskTrust = 0;
   private size: FrameSize = frameSize(0, 0);
   private readonly framer = new AutoFramer();
   private destroyed = false;
@@ -75,34 +98,26 @@ export class FrameProcessor {
   private drawnAny = false;
   private vertex: WebGLShader | null = null;
   private readonly drawing: Drawing;
-  private readonly owned: GpuObjects[] = [];
   private readonly inputs: FrameInputs;
   private readonly backdrop: Backdrop;
-  private readonly warp: WarpPass;
-  private readonly skinBlur: SkinBlurPass;
   private readonly backgroundBlur: BackgroundBlurPass;
-  private readonly maskRange: MaskRangePass;
-  private readonly bloom: BloomPass;
   private readonly composite: CompositePass;
   private readonly pace: GpuPace;
-  /** Every pass, in the order they draw. */
-  private readonly passes: Pass[];
+  /** Every pass made, in the order they draw; each releases its own objects. */
+  private readonly passes: Pass[] = [];
 
   // Per-frame scratch, kept so a frame allocates nothing in steady state.
   private srcW = 0;
   private srcH = 0;
   private crop: CropResult | null = null;
   private cropKey = { srcW: -1, srcH: -1, aspectRatio: '', resolution: '', zoom: NaN, panX: NaN, panY: NaN };
-  private framed = false;
   /** Whether this frame's source is a video's frame. */
   private fromVideo = false;
   private readonly sculptScratch: SculptStrengths = {};
   private readonly facts: FrameFacts = { sculpting: false, faceLive: false };
   private readonly maskUse: FaceMaskUse = { regions: false, makeup: false };
-  private readonly frame: CompositeFrame = {
-    flags: COMP_ALL, srcW: 0, srcH: 0, box: [0, 0, 1, 1], faceReady: 0, personReady: false, maskTrust: 0, sculpt: null, geometry: null,
-    faceRows: [1, 0, 0, 0, 1, 0],
-  };
+  /** What the passes read, refilled each frame. */
+  private readonly frame: PassFrame;
   /** When the person mask turned live (on this processor's clock), -1 while it is not. */
   private maskSince = -1;
   private nearFor = -1;
@@ -113,39 +128,46 @@ export class FrameProcessor {
     this.lost = true;
   };
 
-  constructor(canvas: Surface) {
+  constructor(canvas: Surface, options: ProcessorOptions = {}) {
     this.canvas = canvas;
+    this.fullPipeline = options.fullPipeline === true;
+    const now = options.now;
+    this.now = typeof now === 'function' ? now : () => performance.now();
     const gl = createContext(canvas);
     if (gl.isContextLost()) throw new Error('ORBE: the GPU context of this surface is lost');
     this.gl = gl;
     this.pace = new GpuPace(gl);
-    const own = (): GpuObjects => {
-      const o = new GpuObjects(gl);
-      this.owned.push(o);
-      return o;
-    };
     try {
       // Kept for the composite builds linked later; released with the rest.
-      this.vertex = compileShader(gl, gl.VERTEX_SHADER, VERTEX_SOURCE);
+      const vertex = (this.vertex = compileShader(gl, gl.VERTEX_SHADER, VERTEX_SOURCE));
       const d = (this.drawing = new Drawing(gl));
-      this.skinBlur = new SkinBlurPass(d, this.vertex, own());
-      this.backgroundBlur = new BackgroundBlurPass(d, this.vertex, own());
-      this.maskRange = new MaskRangePass(d, this.vertex, own());
-      this.inputs = new FrameInputs(gl, own());
-      this.backdrop = new Backdrop(gl, own(), () => !this.lost && !this.destroyed);
-      this.bloom = new BloomPass(d, this.vertex, own());
-      this.composite = new CompositePass(d, this.vertex, own(), {
+      this.inputs = new FrameInputs(gl);
+      this.backdrop = new Backdrop(gl, () => !this.lost && !this.destroyed);
+      const add = <P extends Pass>(pass: P): P => {
+        this.passes.push(pass);
+        return pass;
+      };
+      add(new WarpPass(d, vertex));
+      const skinBlur = add(new SkinBlurPass(d, vertex));
+      this.backgroundBlur = add(new BackgroundBlurPass(d, vertex, this.inputs.personMask));
+      const maskRange = add(new MaskRangePass(d, vertex, this.inputs.personMask));
+      const bloom = add(new BloomPass(d, vertex));
+      const limits: BuildLimits = { parallel: options.parallel, maxBuilds: options.maxBuilds };
+      this.composite = add(new CompositePass(d, vertex, {
         inputs: this.inputs,
         backdrop: this.backdrop,
-        smallBlur: this.skinBlur.smallBlur,
-        wideBlur: this.skinBlur.wideBlur,
-        spots: this.skinBlur.spots,
+        smallBlur: skinBlur.smallBlur,
+        wideBlur: skinBlur.wideBlur,
+        spots: skinBlur.spots,
         backgroundBlur: this.backgroundBlur.backgroundBlur,
-        maskRange: this.maskRange.range,
-        bloom: this.bloom.bloom,
-      });
-      this.warp = new WarpPass(d, this.vertex, own());
-      this.passes = [this.warp, this.skinBlur, this.backgroundBlur, this.maskRange, this.bloom, this.composite];
+        maskRange: maskRange.range,
+        bloom: bloom.bloom,
+      }, limits));
+      this.frame = {
+        s: normalize(), flags: COMP_ALL, srcW: 0, srcH: 0, box: [0, 0, 1, 1], framed: false, faceReady: 0,
+        personReady: false, maskTrust: 0, sculpt: null, geometry: null, faceRows: [1, 0, 0, 0, 1, 0],
+        picture: this.inputs.camera.tex, warmInto: null,
+      };
       gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, true);
       gl.disable(gl.DEPTH_TEST);
       gl.disable(gl.BLEND);
@@ -190,44 +212,28 @@ export class FrameProcessor {
     return this.backgroundBlur.backgroundBlur.h;
   }
 
-  /** The auto-framing pan offsets, kept by the framer. */
-  get _autoPanX(): number {
-    return this.framer._autoPanX;
+  /** What the last frame did; a snapshot, read-only. */
+  inspect(): ProcessorState {
+    const builds = this.composite.builds;
+    return {
+      fullPipeline: this.fullPipeline,
+      lastFlags: builds.drawnFlags,
+      wantFlags: this.frame.flags,
+      maskTrust: this.maskTrust,
+      linking: builds.linkingCount,
+      maskW: this.inputs.personMaskW,
+      bgImageReady: this.backdrop.imageReady,
+      autoPanX: this.framer._autoPanX,
+      autoPanY: this.framer._autoPanY,
+    };
   }
 
-  get _autoPanY(): number {
-    return this.framer._autoPanY;
-  }
-
-  get _maskW(): number | null {
-    return this.inputs.personMaskW;
-  }
-
-  get _bgImageReady(): boolean {
-    return this.backdrop.imageReady;
-  }
-
-  /** The context's parallel compile extension, or null (the builds read it). */
-  get _parallel(): ParallelCompile | null {
-    return this.composite.builds.parallel;
-  }
-
-  set _parallel(p: ParallelCompile | null) {
-    this.composite.builds.parallel = p;
-  }
-
-  /** Composite builds kept linked or linking at once, the full one aside. */
-  get _maxBuilds(): number {
-    return this.composite.builds.maxBuilds;
-  }
-
-  set _maxBuilds(n: number) {
-    this.composite.builds.maxBuilds = n;
-  }
-
-  /** Composite builds still linking in the background. */
-  get _linking(): number {
-    return this.composite.builds.linkingCount;
+  /**
+   * Runs every pass and the full composite from the next frame on, whatever
+   * the strengths (see ProcessorOptions.fullPipeline), or goes back to skipping.
+   */
+  setFullPipeline(on: boolean): void {
+    this.fullPipeline = on === true;
   }
 
   /** Sets the output size; every pass's targets follow it before anything draws. */
@@ -267,8 +273,7 @@ export class FrameProcessor {
     if (f.personReady && vision.person) this.inputs.uploadPersonMask(vision.person);
     if (vision.face) this.inputs.uploadFaceMasks(this.maskUse, vision.face);
     this.backdrop.update(s);
-    const frame = this.renderPasses(s, f);
-    this.composite.render(frame, s, f);
+    this.runPasses(f);
     this.afterComposite(s, f.flags);
     this.pace.fenced();
     this.drawnAny = true;
@@ -283,23 +288,15 @@ export class FrameProcessor {
     return this.usable() && this.pace.behind();
   }
 
-  /** The passes before the composite; the frame the composite reads. */
-  private renderPasses(s: Settings, f: CompositeFrame): WebGLTexture {
+  /** The frame's passes, in order, each drawn when the frame needs it; the composite last. */
+  private runPasses(f: PassFrame): void {
     this.drawing.begin();
-    const frame = f.sculpt || this.framed
-      ? this.warp.render(this.inputs.camera.tex, f.srcW, f.srcH, f.box, f.sculpt, f.geometry)
-      : this.inputs.camera.tex;
-    if ((f.flags & COMP_BANDS) !== 0) this.skinBlur.render(frame, s);
-    const strength = Math.max(num(s.bgBlur), num(s.bokeh));
-    // Drawn with or without a person mask (without one it blurs the whole
-    // frame); never read while both strengths are 0, as in the reference pipeline.
-    if ((f.flags & COMP_BG) !== 0 && strength > 0) {
-      const mask = this.inputs.personMask;
-      this.backgroundBlur.render(frame, mask.tex, f.box, strength, f.maskTrust);
-      if (f.personReady) this.maskRange.render(mask.tex, mask.w, mask.h);
+    f.picture = this.inputs.camera.tex;
+    const passes = this.passes;
+    for (let i = 0; i < passes.length; i++) {
+      const pass = passes[i];
+      if (pass.enabled(f)) pass.render(f);
     }
-    if (num(s.bloom) > 0) this.bloom.render(frame);
-    return frame;
   }
 
   /**
@@ -332,15 +329,16 @@ export class FrameProcessor {
       if (sized) this.frameView(s, null);
       else {
         f.box = [0, 0, 1, 1];
-        this.framed = isFramed(s, num(s.zoom) || 1, num(s.panX), num(s.panY));
+        f.framed = isFramed(s, s.zoom, s.panX, s.panY);
       }
       this.inputs.fillCameraGrey();
       gl.enable(gl.SCISSOR_TEST);
       gl.scissor(0, 0, 1, 1);
-      const frame = this.renderPasses(s, f);
-      this.composite.warm(frame, f, fbo);
+      f.warmInto = fbo;
+      this.runPasses(f);
       gl.flush();
     } finally {
+      this.frame.warmInto = null;
       attempt(() => {
         gl.disable(gl.SCISSOR_TEST);
         gl.bindFramebuffer(gl.FRAMEBUFFER, null);
@@ -374,9 +372,10 @@ export class FrameProcessor {
    * confidence, the person mask, sculpting, and with them the stage groups
    * that can change the picture (the rest is neither drawn nor uploaded).
    */
-  private readFrame(s: Settings, vision: VisionFrame): CompositeFrame {
+  private readFrame(s: Settings, vision: VisionFrame): PassFrame {
     const f = this.frame;
     const tracked = vision.face !== null;
+    f.s = s;
     f.srcW = this.srcW;
     f.srcH = this.srcH;
     f.geometry = tracked ? vision.geometry : null;
@@ -389,8 +388,7 @@ export class FrameProcessor {
     const facts = this.facts;
     facts.sculpting = sculpting;
     facts.faceLive = tracked && conf > 0;
-    f.flags = this._fullPipeline ? COMP_ALL : compositeFlags(s, facts);
-    this._wantFlags = f.flags;
+    f.flags = this.fullPipeline ? COMP_ALL : compositeFlags(s, facts);
     // Face masks are read only with the bands group, D and E only with makeup.
     this.maskUse.regions = tracked && (f.flags & COMP_BANDS) !== 0;
     this.maskUse.makeup = (f.flags & COMP_MAKEUP) !== 0;
@@ -403,7 +401,7 @@ export class FrameProcessor {
     const crop = this.cropFor(this.srcW, this.srcH, s, eff.zoom, eff.panX, eff.panY);
     this.lastCropBox = crop.cropBox;
     this.frame.box = crop.cropBox;
-    this.framed = isFramed(s, eff.zoom, eff.panX, eff.panY);
+    this.frame.framed = isFramed(s, eff.zoom, eff.panX, eff.panY);
     this.resize(crop.w, crop.h);
   }
 
@@ -415,14 +413,14 @@ export class FrameProcessor {
   private trustMask(live: boolean, used: boolean): number {
     if (!live) {
       this.maskSince = -1;
-      return (this._maskTrust = 0);
+      return (this.maskTrust = 0);
     }
-    const now = this._now();
+    const now = this.now();
     if (this.maskSince < 0) this.maskSince = now;
     const t = (now - this.maskSince) / MASK_FADE_MS;
     // A clock that is no number does not hold the person back.
     const trust = Number.isFinite(t) ? Math.min(1, Math.max(0, t)) : 1;
-    this._maskTrust = trust;
+    this.maskTrust = trust;
     return used ? trust : 0;
   }
 
@@ -432,16 +430,14 @@ export class FrameProcessor {
     const scratch = this.sculptScratch;
     for (let i = 0; i < SCULPT_UNIFORMS.length; i++) {
       const field = SCULPT_UNIFORMS[i][0];
-      scratch[field] = num(s[field]) * conf;
+      scratch[field] = s[field] * conf;
     }
     return scratch;
   }
 
   /** Starts the build this frame lacked, or makes one of the likely next ones. */
   private afterComposite(s: Settings, flags: number): void {
-    const builds = this.composite.builds;
-    this._lastFlags = builds.drawnFlags;
-    builds.afterDraw(flags, this._fullPipeline ? null : () => this.likelyBuilds(s, flags));
+    this.composite.builds.afterDraw(flags, this.fullPipeline ? null : () => this.likelyBuilds(s, flags));
   }
 
   /** The builds frames like this one are likely to need next (kept while the frame's facts hold). */
@@ -459,9 +455,10 @@ export class FrameProcessor {
     const gl = this.gl as WebGL2RenderingContext | undefined;
     if (!gl) return;
     (this.pace as GpuPace | undefined)?.clear();
-    (this.composite as CompositePass | undefined)?.builds.release();
-    for (const o of this.owned) o.release();
-    this.owned.length = 0;
+    for (const pass of this.passes) pass.dispose();
+    this.passes.length = 0;
+    (this.inputs as FrameInputs | undefined)?.dispose();
+    (this.backdrop as Backdrop | undefined)?.dispose();
     if (this.vertex) attempt(() => gl.deleteShader(this.vertex));
     this.vertex = null;
     (this.drawing as Drawing | undefined)?.dispose();
@@ -485,8 +482,8 @@ export class FrameProcessor {
       w = (source as { width?: unknown }).width;
       h = (source as { height?: unknown }).height;
     }
-    this.srcW = num(w);
-    this.srcH = num(h);
+    this.srcW = dimension(w);
+    this.srcH = dimension(h);
   }
 
   private cropFor(srcW: number, srcH: number, s: Settings, zoom: number, panX: number, panY: number): CropResult {

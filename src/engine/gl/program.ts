@@ -138,18 +138,44 @@ export function uniformTable(gl: WebGL2RenderingContext, program: WebGLProgram):
   return u;
 }
 
-// Setters that skip a uniform the program does not have. Vector values are
-// passed in a caller's typed array: a bare double handed to a function that is
-// not inlined is boxed on the heap, and this runs dozens of times per frame.
+// Setters straight through a program's location table; a uniform the
+// program does not have (compiled out of this build) is skipped. Float values
+// reach the context in this module's own typed array: a bare double handed
+// to the context is boxed on the heap, and these run dozens of times a frame.
+const V = new Float32Array(4);
 
-/** Sets a float uniform of `n` components (1 to 4) from the start of `v`. */
-export function setVec(gl: WebGL2RenderingContext, u: UniformTable, name: string, v: Float32Array, n: number): void {
+export function set1f(gl: WebGL2RenderingContext, u: UniformTable, name: string, x: number): void {
   const loc = u[name];
   if (!loc) return;
-  if (n === 1) gl.uniform1fv(loc, v, 0, 1);
-  else if (n === 2) gl.uniform2fv(loc, v, 0, 2);
-  else if (n === 3) gl.uniform3fv(loc, v, 0, 3);
-  else gl.uniform4fv(loc, v, 0, 4);
+  V[0] = x;
+  gl.uniform1fv(loc, V, 0, 1);
+}
+
+export function set2f(gl: WebGL2RenderingContext, u: UniformTable, name: string, x: number, y: number): void {
+  const loc = u[name];
+  if (!loc) return;
+  V[0] = x;
+  V[1] = y;
+  gl.uniform2fv(loc, V, 0, 2);
+}
+
+export function set3f(gl: WebGL2RenderingContext, u: UniformTable, name: string, x: number, y: number, z: number): void {
+  const loc = u[name];
+  if (!loc) return;
+  V[0] = x;
+  V[1] = y;
+  V[2] = z;
+  gl.uniform3fv(loc, V, 0, 3);
+}
+
+export function set4f(gl: WebGL2RenderingContext, u: UniformTable, name: string, x: number, y: number, z: number, w: number): void {
+  const loc = u[name];
+  if (!loc) return;
+  V[0] = x;
+  V[1] = y;
+  V[2] = z;
+  V[3] = w;
+  gl.uniform4fv(loc, V, 0, 4);
 }
 
 export function set1i(gl: WebGL2RenderingContext, u: UniformTable, name: string, v: number): void {

@@ -8,6 +8,8 @@ import {
 import type { Stage, StageField } from '../shaders/composite/stage.ts';
 import { SCULPT_UNIFORMS } from './warpUniforms.ts';
 
+// A stage may list any record field, and these rules are asked about records
+// built by hand as well as normalised ones: anything not a finite number is 0.
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 /** The value at which a field's effect does nothing: the neutral record's, else 0. */

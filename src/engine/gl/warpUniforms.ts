@@ -1,5 +1,5 @@
 // The face warp's uniforms, shared by the warp pass and the composite.
-import { setVec, type UniformTable } from './program.ts';
+import { set1f, set2f, set4f, type UniformTable } from './program.ts';
 
 /** The eleven sculpt fields and the uniform each drives. */
 export const SCULPT_UNIFORMS = [
@@ -22,9 +22,9 @@ export type SculptStrengths = Partial<Record<SculptField, number>>;
 /** Iris radius fallback, as a fraction of the eye radius. */
 const IRIS_OF_EYE = 0.16;
 
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-
-const V = new Float32Array(4);
+// The strengths may be partial and the list comes from the face tracker:
+// anything missing or not finite counts as 0.
+const finite = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 /**
  * Sets one program's warp uniforms from the strengths of `s` (0 where absent)
@@ -40,15 +40,13 @@ export function setWarpUniforms(
 ): void {
   for (let i = 0; i < SCULPT_UNIFORMS.length; i++) {
     const entry = SCULPT_UNIFORMS[i];
-    V[0] = s ? num(s[entry[0]]) : 0;
-    setVec(gl, u, entry[1], V, 1);
+    set1f(gl, u, entry[1], s ? finite(s[entry[0]]) : 0);
   }
   if (!p) {
-    V.fill(0);
-    setVec(gl, u, 'uLeftEye', V, 4);
-    setVec(gl, u, 'uRightEye', V, 4);
-    setVec(gl, u, 'uNose', V, 4);
-    setVec(gl, u, 'uMouth', V, 4);
+    set4f(gl, u, 'uLeftEye', 0, 0, 0, 0);
+    set4f(gl, u, 'uRightEye', 0, 0, 0, 0);
+    set4f(gl, u, 'uNose', 0, 0, 0, 0);
+    set4f(gl, u, 'uMouth', 0, 0, 0, 0);
     return;
   }
   // Indices into the list; -1 stands for 0.
@@ -67,34 +65,24 @@ export function setWarpUniforms(
   put(gl, u, 'uMouth', p, 31, 32, 33, -1);
   put(gl, u, 'uMouthLR', p, 34, 35, 36, 37);
   put(gl, u, 'uEyeOuterLR', p, 38, 39, 40, 41);
-  V[0] = at(p, 42);
-  setVec(gl, u, 'uHeadR', V, 1);
+  set1f(gl, u, 'uHeadR', at(p, 42));
 }
 
 function at(p: ArrayLike<number>, i: number): number {
-  return i >= 0 && i < p.length ? num(p[i]) : 0;
+  return i >= 0 && i < p.length ? finite(p[i]) : 0;
 }
 
 function put(gl: WebGL2RenderingContext, u: UniformTable, name: string, p: ArrayLike<number>, a: number, b: number, c: number, d: number): void {
-  V[0] = at(p, a);
-  V[1] = at(p, b);
-  V[2] = at(p, c);
-  V[3] = at(p, d);
-  setVec(gl, u, name, V, 4);
+  set4f(gl, u, name, at(p, a), at(p, b), at(p, c), at(p, d));
 }
 
 function put2(gl: WebGL2RenderingContext, u: UniformTable, name: string, p: ArrayLike<number>, a: number, b: number): void {
-  V[0] = at(p, a);
-  V[1] = at(p, b);
-  setVec(gl, u, name, V, 2);
+  set2f(gl, u, name, at(p, a), at(p, b));
 }
 
 /** Centre, eye radius and iris radius: the listed one, or a fraction of the eye radius. */
 function putEye(gl: WebGL2RenderingContext, u: UniformTable, name: string, p: ArrayLike<number>, eyeIndex: number, irisIndex: number): void {
   const listed = at(p, irisIndex);
-  V[0] = at(p, eyeIndex - 2);
-  V[1] = at(p, eyeIndex - 1);
-  V[2] = at(p, eyeIndex);
-  V[3] = listed !== 0 ? listed : IRIS_OF_EYE * at(p, eyeIndex);
-  setVec(gl, u, name, V, 4);
+  const r = at(p, eyeIndex);
+  set4f(gl, u, name, at(p, eyeIndex - 2), at(p, eyeIndex - 1), r, listed !== 0 ? listed : IRIS_OF_EYE * r);
 }

@@ -73,8 +73,7 @@ function stripeContrast(s: Shot): number {
 describe('background replacement', () => {
   test('blur, colour and image behind the person; the person stays', async () => {
     const r = await tp.page.evaluate(async () => {
-      const { out, proc } = PT.processor();
-      proc._now = steadyClock();
+      const { out, proc } = PT.processor({ now: steadyClock() });
       const mask = personMask();
       const neutral = PT.shoot(proc, out, scene, PT.settings(), mask);
       const blur = PT.shoot(proc, out, scene, PT.settings({ bgBlur: 1 }), mask);
@@ -82,7 +81,7 @@ describe('background replacement', () => {
       const url = imageUrl('#ff8000');
       const s = PT.settings({ bgBlur: 1, bgMode: 'image', bgImageData: url });
       const beforeDecode = PT.shoot(proc, out, scene, s, mask);
-      await PT.until(() => proc._bgImageReady);
+      await PT.until(() => proc.inspect().bgImageReady);
       const image = PT.shoot(proc, out, scene, s, mask);
       // Away to the colour mode and back: the decoded image shows at once.
       PT.shoot(proc, out, scene, PT.settings({ bgBlur: 1, bgMode: 'color' }), mask);
@@ -114,7 +113,7 @@ describe('background replacement', () => {
       PT.shoot(proc, out, scene, x, mask);
       const first = PT.shoot(proc, out, scene, y, mask);
       const later: Shot[] = [];
-      await PT.until(() => proc._bgImageReady);
+      await PT.until(() => proc.inspect().bgImageReady);
       for (let i = 0; i < 3; i++) {
         // Any late decode of X has had its chance by now.
         await tick();
@@ -147,7 +146,7 @@ describe('background replacement', () => {
       const { out, proc } = PT.processor();
       const s = PT.settings({ bgBlur: 1, bgMode: 'image', bgImageData: img.toDataURL('image/png') });
       PT.shoot(proc, out, src, s, all);
-      await PT.until(() => proc._bgImageReady);
+      await PT.until(() => proc.inspect().bgImageReady);
       return PT.shoot(proc, out, src, s, all);
     });
     // 4:3 into 16:9: the width fills and 1/8 of the height goes at the top and the bottom.
@@ -159,8 +158,7 @@ describe('background replacement', () => {
 describe('bokeh and the person mask upload', () => {
   test('bokeh alone brings the mask in; with both at 0 it is never uploaded; an unready mask leaves the frame to the backdrop', async () => {
     const r = await tp.page.evaluate(() => {
-      const { out, proc } = PT.processor();
-      proc._now = steadyClock();
+      const { out, proc } = PT.processor({ now: steadyClock() });
       const mask = personMask();
       let uploads = 0;
       const gl = proc.gl as unknown as Record<string, (...a: unknown[]) => void>;
@@ -179,7 +177,7 @@ describe('bokeh and the person mask upload', () => {
       const unready = PT.shoot(proc, out, scene, PT.settings({ bgBlur: 1, bgMode: 'color' }), mask);
       mask.setAttribute('data-orbe-ready', '1');
       const ready = PT.shoot(proc, out, scene, PT.settings({ bgBlur: 1, bgMode: 'color' }), mask);
-      return { neutral, bokeh, unready, ready, offUploads, bokehUploads, maskW: proc._maskW };
+      return { neutral, bokeh, unready, ready, offUploads, bokehUploads, maskW: proc.inspect().maskW };
     });
     assert.equal(r.offUploads, 0);
     assert.equal(r.bokehUploads, 1);
@@ -243,17 +241,13 @@ describe('without a trusted person mask', () => {
         const { image, ...values } = kind.values as Record<string, unknown> & { image?: string };
         const s = PT.settings(image ? { ...values, bgImageData: imageUrl(image) } : values);
         const clock = { now: 0 };
-        const made = () => {
-          const m = PT.processor();
-          m.proc._now = () => clock.now;
-          return m;
-        };
+        const made = () => PT.processor({ now: () => clock.now });
         const { out: surface, proc } = made();
         const shoot = (mask: HTMLCanvasElement | null, settings = s) => PT.shoot(proc, surface, busy, settings, mask);
         const raw = shoot(null, PT.settings());
         if (image) {
           shoot(null);
-          await PT.until(() => proc._bgImageReady);
+          await PT.until(() => proc.inspect().bgImageReady);
         }
         const noMask = shoot(null);
         const mask = personMask();
@@ -280,12 +274,12 @@ describe('without a trusted person mask', () => {
         const fresh = made();
         let rebuilt = PT.shoot(fresh.proc, fresh.out, busy, s, mask);
         if (image) {
-          await PT.until(() => fresh.proc._bgImageReady);
+          await PT.until(() => fresh.proc.inspect().bgImageReady);
           rebuilt = PT.shoot(fresh.proc, fresh.out, busy, s, mask);
         }
         proc.destroy();
         fresh.proc.destroy();
-        out.push({ name: kind.name, raw, noMask, arrived, half, full, later, lost, back, failed, rebuilt, trust: proc._maskTrust });
+        out.push({ name: kind.name, raw, noMask, arrived, half, full, later, lost, back, failed, rebuilt, trust: proc.inspect().maskTrust });
       }
       return out;
     }, KINDS);

@@ -44,30 +44,31 @@ describe('composite builds linked in the background', () => {
           e: {},
         });
         const { out, proc } = PT.processor();
+        const flagsOf = () => ({ drawn: proc.inspect().lastFlags, wanted: proc.inspect().wantFlags });
         const off = ORBE.normalize({ ...ORBE.DEFAULTS, ...ORBE.PRESETS.off });
         const nat = ORBE.normalize({ ...ORBE.DEFAULTS, ...natural });
         const offSettled = await PT.settle(proc, src, off, null, faces);
         // Until the full composite has been drawn, a new look's build is linked at once.
         const bands = ORBE.normalize({ ...ORBE.DEFAULTS, ...ORBE.PRESETS.off, smooth: 0.5 });
         PT.shoot(proc, out, src, bands, null, faces);
-        const early = { drawn: proc._lastFlags, wanted: proc._wantFlags, linking: proc._linking };
+        const early = { ...flagsOf(), linking: proc.inspect().linking };
         // Up once, it stands in from then on.
-        proc._fullPipeline = true;
+        proc.setFullPipeline(true);
         PT.shoot(proc, out, src, bands, null, faces);
-        proc._fullPipeline = false;
+        proc.setFullPipeline(false);
         const log = PT.linkSpy(proc);
         // The first frame of the new look.
         const first = PT.shoot(proc, out, src, nat, null, faces);
-        const firstFrame = { drawn: proc._lastFlags, wanted: proc._wantFlags, status: log.status, links: log.links };
+        const firstFrame = { ...flagsOf(), status: log.status, links: log.links };
         let frames = 1;
         let statusBeforeReady = 0;
-        for (; frames < 400 && proc._lastFlags !== proc._wantFlags; frames++) {
+        for (; frames < 400 && proc.inspect().lastFlags !== proc.inspect().wantFlags; frames++) {
           statusBeforeReady = log.status;
           await new Promise((ok) => setTimeout(ok, 20));
           proc.render(src, nat, null, faces[0], faces[1], faces[2], faces[3], faces[4]);
         }
         const built = PT.shoot(proc, out, src, nat, null, faces);
-        const natDrawn = proc._lastFlags;
+        const natDrawn = proc.inspect().lastFlags;
         const linksAfter = log.links;
         for (let i = 0; i < 3; i++) proc.render(src, nat, null, faces[0], faces[1], faces[2], faces[3], faces[4]);
         const linksLater = log.links;
@@ -75,7 +76,7 @@ describe('composite builds linked in the background', () => {
         // for it (without the blur passes the tone build would not run).
         const tone = ORBE.normalize({ ...ORBE.DEFAULTS, ...ORBE.PRESETS.off, contrast: 1.3, warmth: 0.3 });
         const toneFirst = PT.shoot(proc, out, src, tone, null, faces);
-        const toneFirstFlags = { drawn: proc._lastFlags, wanted: proc._wantFlags };
+        const toneFirstFlags = flagsOf();
         const toneSettled = await PT.settle(proc, src, tone, null, faces);
         const toneBuilt = PT.shoot(proc, out, src, tone, null, faces);
         return {
@@ -120,13 +121,13 @@ describe('composite builds linked in the background', () => {
           d: {},
           e: {},
         });
-        const { proc } = PT.processor();
-        // A processor's very first frame links its own build at once; this is about the frames after.
-        proc._fullPipeline = true;
-        proc.render(src, PT.settings({}));
-        proc._fullPipeline = false;
         // This SwiftShader has no KHR_parallel_shader_compile; its query is answered by the spy.
-        proc._parallel = { COMPLETION_STATUS_KHR: 0x91b1 };
+        const { proc } = PT.processor({ parallel: { COMPLETION_STATUS_KHR: 0x91b1 } });
+        const flagsOf = () => ({ drawn: proc.inspect().lastFlags, wanted: proc.inspect().wantFlags });
+        // A processor's very first frame links its own build at once; this is about the frames after.
+        proc.setFullPipeline(true);
+        proc.render(src, PT.settings({}));
+        proc.setFullPipeline(false);
         const log = PT.linkSpy(proc);
         log.done = false;
         const nat = ORBE.normalize({ ...ORBE.DEFAULTS, ...natural });
@@ -134,12 +135,12 @@ describe('composite builds linked in the background', () => {
         const waiting: number[] = [];
         for (let i = 0; i < 5; i++) {
           render();
-          waiting.push(proc._lastFlags);
+          waiting.push(proc.inspect().lastFlags);
         }
         const beforeDone = { status: log.status, completion: log.completion, links: log.links };
         log.done = true;
         render();
-        const readyFrame = { drawn: proc._lastFlags, wanted: proc._wantFlags, status: log.status };
+        const readyFrame = { ...flagsOf(), status: log.status };
         // Steady frames: builds for likely next frames are started, at most one linking at a time.
         const starts: number[] = [];
         let most = 0;
@@ -152,7 +153,7 @@ describe('composite builds linked in the background', () => {
         }
         // The face is lost: that build was made ahead, so the very first frame uses it.
         render([]);
-        const faceLost = { drawn: proc._lastFlags, wanted: proc._wantFlags, links: log.links };
+        const faceLost = { ...flagsOf(), links: log.links };
         proc.destroy();
         return { waiting, beforeDone, readyFrame, starts, most, faceLost, linksEnd: log.links, created: log.createdPrograms, deleted: log.deletedPrograms };
       },
@@ -180,12 +181,11 @@ describe('composite builds linked in the background', () => {
       async ({ W, H }) => {
         const src = PT.skinNoise(W, H);
         const { out, proc } = PT.processor();
-        const ref = PT.processor();
-        ref.proc._fullPipeline = true;
+        const ref = PT.processor({ fullPipeline: true });
         // A processor's very first frame links its own build at once; this is about the frames after.
-        proc._fullPipeline = true;
+        proc.setFullPipeline(true);
         proc.render(src, PT.settings({}));
-        proc._fullPipeline = false;
+        proc.setFullPipeline(false);
         const log = PT.linkSpy(proc);
         // Tone alone: break that one build.
         log.corrupt = (t: string) => t.includes('#define COMP_') && PT.buildFlags(t) === 32;
@@ -195,7 +195,7 @@ describe('composite builds linked in the background', () => {
         const drawn: number[] = [];
         for (let i = 0; i < 60 && !failedRead; i++) {
           proc.render(src, s);
-          drawn.push(proc._lastFlags);
+          drawn.push(proc.inspect().lastFlags);
           failedRead = log.status > 0;
           await new Promise((ok) => setTimeout(ok, 20));
         }
@@ -203,12 +203,12 @@ describe('composite builds linked in the background', () => {
         const sourcesAfterFail = log.sources.length;
         for (let i = 0; i < 10; i++) {
           proc.render(src, s);
-          drawn.push(proc._lastFlags);
+          drawn.push(proc.inspect().lastFlags);
           await new Promise((ok) => setTimeout(ok, 5));
         }
         const shot = PT.shoot(proc, out, src, s);
         const want = PT.shoot(ref.proc, ref.out, src, s);
-        return { failedRead, deleted, drawn, wanted: proc._wantFlags, retried: log.sources.length - sourcesAfterFail, shot, want };
+        return { failedRead, deleted, drawn, wanted: proc.inspect().wantFlags, retried: log.sources.length - sourcesAfterFail, shot, want };
       },
       { W, H },
     );
@@ -225,8 +225,7 @@ describe('composite builds linked in the background', () => {
     const r = await tp.page.evaluate(
       async ({ W, H }) => {
         const src = PT.skinNoise(W, H);
-        const { proc } = PT.processor();
-        proc._maxBuilds = 2;
+        const { proc } = PT.processor({ maxBuilds: 2 });
         const log = PT.linkSpy(proc);
         const looks = [{ contrast: 1.3 }, { saturation: 1.5 }, { smooth: 0.5 }, { contrast: 1.3 }];
         const held: number[] = [];

@@ -70,7 +70,7 @@ describe('prepare', () => {
         const firstCaptured = reader.read();
         a.proc.prepare(s, camW, camH);
         const surface = [a.out.width, a.out.height];
-        const linking = a.proc._linking;
+        const linking = a.proc.inspect().linking;
         // A surface drawn into is handed on when the page next renders: let it.
         for (let i = 0; i < 2; i++) await new Promise((done) => requestAnimationFrame(done));
         const shotA = PT.shoot(a.proc, a.out, src, s);
@@ -249,6 +249,55 @@ describe('context loss and release', () => {
     assert.equal(r.healthyError, '');
     assert.equal(r.releasedNow, true);
     assert.equal(r.afterDestroy, false);
+  });
+
+  test('destroy deletes every GPU object the processor made, each pass its own', async () => {
+    const r = await tp.page.evaluate(async () => {
+      // Every object made on any WebGL2 context from now on, by kind, with the context that made it.
+      const kinds: [string, string][] = [
+        ['createTexture', 'deleteTexture'], ['createFramebuffer', 'deleteFramebuffer'], ['createRenderbuffer', 'deleteRenderbuffer'],
+        ['createProgram', 'deleteProgram'], ['createShader', 'deleteShader'], ['createBuffer', 'deleteBuffer'],
+        ['createVertexArray', 'deleteVertexArray'], ['fenceSync', 'deleteSync'],
+      ];
+      const proto = WebGL2RenderingContext.prototype as unknown as Record<string, (...a: unknown[]) => unknown>;
+      const saved = new Map<string, (...a: unknown[]) => unknown>();
+      const live = new Map<unknown, { kind: string; gl: unknown }>();
+      for (const [make, drop] of kinds) {
+        const mk = proto[make];
+        const dl = proto[drop];
+        saved.set(make, mk).set(drop, dl);
+        proto[make] = function (this: unknown, ...a: unknown[]) {
+          const o = mk.apply(this, a);
+          if (o) live.set(o, { kind: make, gl: this });
+          return o;
+        };
+        proto[drop] = function (this: unknown, ...a: unknown[]) {
+          live.delete(a[0]);
+          return dl.apply(this, a);
+        };
+      }
+      try {
+        const { proc } = PT.processor();
+        const gl = proc.gl;
+        const src = PT.skinNoise(96, 72);
+        const faces = PT.faces({ a: { attrs: { 'data-orbe-face-conf': '0.900' } }, b: {}, c: {}, d: {}, e: {} });
+        const person = PT.person({ w: 32, h: 24 });
+        // Every pass draws: sculpting with framing, the skin chains and the blemish finder, the background blur and the mask range, bloom.
+        const all = PT.settings({ slim: 0.5, zoom: 1.5, smooth: 0.5, blemish: 0.5, bgBlur: 0.6, bloom: 0.5 });
+        proc.prepare(all, 96, 72);
+        await PT.settle(proc, src, all, person, faces);
+        // A look whose build is still linking when the processor goes.
+        proc.render(src, PT.settings({ contrast: 1.3 }), person, faces[0], faces[1], faces[2], faces[3], faces[4]);
+        const made = [...live.values()].filter((o) => o.gl === gl).length;
+        proc.destroy();
+        const left = [...live.values()].filter((o) => o.gl === gl).map((o) => o.kind);
+        return { made, left };
+      } finally {
+        for (const [name, f] of saved) proto[name] = f;
+      }
+    });
+    assert.ok(r.made > 20, `the processor holds its objects while it lives (${r.made})`);
+    assert.deepEqual(r.left, [], 'none is left after destroy');
   });
 
   test('no texture is re-specified in steady state, only when a size changes', async () => {

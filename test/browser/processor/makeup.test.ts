@@ -253,9 +253,8 @@ describe('face shift', () => {
             e: { ...size, paint: paint('e', 'rgb(255,0,0)') },
           });
           const person = mask === 'person' ? PT.person({ ...size, paint: square('#fff') }) : null;
-          const { out, proc } = PT.processor();
           // A clock a second on at each read: the person mask is trusted from its second frame.
-          proc._now = () => (t += 1000);
+          const { out, proc } = PT.processor({ now: () => (t += 1000) });
           return shifts.map(({ what, shift, over: view }) => {
             const base = PT.shootShifted(proc, out, src, PT.settings(view), person, faces, shift, 2);
             const shot = PT.shootShifted(proc, out, src, PT.settings({ ...view, ...over }), person, faces, shift, 2);

@@ -4,6 +4,7 @@
 import type { Engine } from '../../../src/live/orbe.ts';
 import type { Settings } from '../../../src/engine/settings/schema.ts';
 import type { BeautyProcessor } from '../../../src/live/beautyProcessor.ts';
+import type { ProcessorOptions } from '../../../src/engine/gl/processor.ts';
 import { compileShader, linkProgram } from '../../../src/engine/gl/program.ts';
 import { VERTEX_SOURCE } from '../../../src/engine/shaders/vertex.ts';
 import { readShot, type Shot } from '../pixels.ts';
@@ -191,10 +192,10 @@ const tools = {
   settings(over: Record<string, unknown> = {}): Settings {
     return ORBE.normalize({ ...ORBE.neutralRecord(), ...over });
   },
-  processor(): { out: HTMLCanvasElement; proc: BeautyProcessor } {
+  processor(options?: ProcessorOptions): { out: HTMLCanvasElement; proc: BeautyProcessor } {
     const out = document.createElement('canvas');
     document.body.appendChild(out);
-    return { out, proc: new ORBE.BeautyProcessor(out) };
+    return { out, proc: new ORBE.BeautyProcessor(out, options) };
   },
   /** Renders `times` frames and reads the last one back in the same task. */
   shoot(
@@ -249,7 +250,8 @@ const tools = {
     const end = performance.now() + ms;
     for (;;) {
       proc.render(src, s, person, faces[0], faces[1], faces[2], faces[3], faces[4]);
-      if (proc._lastFlags === proc._wantFlags) return true;
+      const state = proc.inspect();
+      if (state.lastFlags === state.wantFlags) return true;
       if (performance.now() > end) return false;
       await new Promise((ok) => setTimeout(ok, 20));
     }

@@ -84,13 +84,10 @@ describe('skipped passes and stages', () => {
             e: { w: W, h: H, paint: blob('rgb(140,170,0)') },
           });
         const person = PT.person({ w: 64, h: 48, paint: blob('#fff') });
-        const fast = PT.processor();
-        const full = PT.processor();
-        full.proc._fullPipeline = true;
         // One clock for both, so both trust the mask alike.
         const clock = { now: 0 };
-        fast.proc._now = () => clock.now;
-        full.proc._now = () => clock.now;
+        const fast = PT.processor({ now: () => clock.now });
+        const full = PT.processor({ now: () => clock.now, fullPipeline: true });
         const rows = [];
         for (const c of cases) {
           const { preset, ...rest } = c.values as { preset: keyof typeof ORBE.PRESETS };
@@ -111,12 +108,12 @@ describe('skipped passes and stages', () => {
             clock.now = c.maskAge ?? 1000;
           }
           const a = PT.shoot(fast.proc, fast.out, src, s, mask, faces, 2);
-          const flags = fast.proc._lastFlags;
-          const trust = fast.proc._maskTrust;
+          const { lastFlags: flags, maskTrust: trust, wantFlags: wanted } = fast.proc.inspect();
           const b = PT.shoot(full.proc, full.out, src, s, mask, faces, 2);
+          const fullState = full.proc.inspect();
           rows.push({
-            name: c.name, a, b, settled, flags, wanted: fast.proc._wantFlags, want: c.flags ?? null, fullFlags: full.proc._lastFlags,
-            trust, fullTrust: full.proc._maskTrust, wantTrust: mask ? Math.min(1, (c.maskAge ?? 1000) / 300) : 0,
+            name: c.name, a, b, settled, flags, wanted, want: c.flags ?? null, fullFlags: fullState.lastFlags,
+            trust, fullTrust: fullState.maskTrust, wantTrust: mask ? Math.min(1, (c.maskAge ?? 1000) / 300) : 0,
           });
         }
         return rows;

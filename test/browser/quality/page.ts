@@ -87,7 +87,8 @@ async function render(over: Record<string, unknown>): Promise<string> {
   const end = performance.now() + 60000;
   for (;;) {
     proc.render(src, s, null, masks[0], masks[1], masks[2], masks[3], masks[4]);
-    if (proc._lastFlags === proc._wantFlags) break;
+    const state = proc.inspect();
+    if (state.lastFlags === state.wantFlags) break;
     if (performance.now() > end) throw new Error('the composite build did not link');
     await new Promise((ok) => setTimeout(ok, 20));
   }

@@ -19,8 +19,9 @@ async function renderPerson(over: Record<string, unknown>): Promise<string> {
   const end = performance.now() + 60000;
   for (;;) {
     proc.render(src, s, seg);
-    const imageDone = s.bgMode !== 'image' || proc._bgImageReady;
-    if (proc._lastFlags === proc._wantFlags && proc._maskTrust >= 1 && imageDone) break;
+    const state = proc.inspect();
+    const imageDone = s.bgMode !== 'image' || state.bgImageReady;
+    if (state.lastFlags === state.wantFlags && state.maskTrust >= 1 && imageDone) break;
     if (performance.now() > end) throw new Error('the render did not settle (build, mask trust or image)');
     await new Promise((ok) => setTimeout(ok, 20));
   }

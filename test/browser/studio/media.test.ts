@@ -152,7 +152,8 @@ async function settled(page: Page): Promise<void> {
     await page.waitForTimeout(500);
     const now = (await leftMeans(page)).output;
     const linking = await page.evaluate(
-      () => (globalThis as unknown as { __lumettaStudio: { processor: { _linking: number } } }).__lumettaStudio.processor._linking > 0,
+      () =>
+        (globalThis as unknown as { __lumettaStudio: { processor: { inspect(): { linking: number } } } }).__lumettaStudio.processor.inspect().linking > 0,
     );
     if (!linking && Math.hypot(now[0] - last[0], now[1] - last[1], now[2] - last[2]) < 2) return;
     if (Date.now() > limit) throw new Error(`the output never settled: ${last} then ${now}`);

@@ -258,7 +258,7 @@ export async function settleBuilds(page: Page): Promise<void> {
     () => {
       const s = (globalThis as unknown as { __lumettaStudio: Handle }).__lumettaStudio;
       s.processor.draw(document.querySelector('video.camera-source'), s.frameSettings(), s.visionNow());
-      return s.processor._linking === 0;
+      return s.processor.inspect().linking === 0;
     },
     undefined,
     { timeout: 60000, polling: 200 },

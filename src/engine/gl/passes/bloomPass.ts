@@ -1,8 +1,8 @@
 // The bloom chain: highlights extracted from the frame at quarter size and
-// diffused, two draws.
+// diffused, two draws; drawn while the bloom strength is above 0.
 import { BLOOM_SOURCE } from '../../shaders/bloom.ts';
-import type { Drawing, FrameSize, GpuObjects, Pass } from '../drawing.ts';
-import { linkProgram, set1i, type Program } from '../program.ts';
+import { GpuObjects, type Drawing, type FrameSize, type Pass, type PassFrame } from '../drawing.ts';
+import { linkProgram, set1f, set1i, set2f, type Program } from '../program.ts';
 import type { Target } from '../textures.ts';
 
 export class BloomPass implements Pass {
@@ -11,18 +11,24 @@ export class BloomPass implements Pass {
   /** The bloom result, quarter size. */
   readonly bloom: Target;
   private readonly program: Program;
+  private readonly objects: GpuObjects;
 
   constructor(
     private readonly d: Drawing,
     vertex: WebGLShader,
-    private readonly objects: GpuObjects,
   ) {
     const gl = d.gl;
-    this.program = objects.program(linkProgram(gl, vertex, BLOOM_SOURCE));
-    this.highlights = objects.target();
-    this.bloom = objects.target();
-    gl.useProgram(this.program.program);
-    set1i(gl, this.program.u, 'uTex', 0);
+    const objects = (this.objects = new GpuObjects(gl));
+    try {
+      this.program = objects.program(linkProgram(gl, vertex, BLOOM_SOURCE));
+      this.highlights = objects.target();
+      this.bloom = objects.target();
+      gl.useProgram(this.program.program);
+      set1i(gl, this.program.u, 'uTex', 0);
+    } catch (err) {
+      objects.release();
+      throw err;
+    }
   }
 
   setSize(size: FrameSize): void {
@@ -30,17 +36,22 @@ export class BloomPass implements Pass {
     this.d.specify(this.bloom, size.qw, size.qh);
   }
 
-  /** The full-size frame read at quarter-size positions: its taps lie six output pixels apart. */
-  render(frame: WebGLTexture): void {
+  enabled(f: PassFrame): boolean {
+    return f.s.bloom > 0;
+  }
+
+  /** The full-size picture read at quarter-size positions: its taps lie six output pixels apart. */
+  render(f: PassFrame): void {
     const { d, program: p, highlights, bloom } = this;
-    d.gl.useProgram(p.program);
-    d.bind(0, frame);
-    d.set2(p.u, 'uStep', 1.5 / highlights.w, 0);
-    d.set1(p.u, 'uExtract', 1);
+    const gl = d.gl;
+    gl.useProgram(p.program);
+    d.bind(0, f.picture);
+    set2f(gl, p.u, 'uStep', 1.5 / highlights.w, 0);
+    set1f(gl, p.u, 'uExtract', 1);
     d.draw(highlights);
     d.bind(0, highlights.tex);
-    d.set2(p.u, 'uStep', 0, 1.5 / bloom.h);
-    d.set1(p.u, 'uExtract', 0);
+    set2f(gl, p.u, 'uStep', 0, 1.5 / bloom.h);
+    set1f(gl, p.u, 'uExtract', 0);
     d.draw(bloom);
   }
 

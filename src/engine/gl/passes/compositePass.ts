@@ -1,17 +1,15 @@
 // The composite: one draw into the surface that runs the ordered stages on
 // the frame, its blurs and the masks. The stage groups a frame needs pick
-// the build drawn (see CompositeBuilds).
-import type { CropBox } from '../../geometry/framing.ts';
+// the build drawn (see CompositeBuilds). Every frame draws it.
 import type { Settings } from '../../settings/schema.ts';
 import { COMP_ALL, compositeSource, STRENGTH_UNIFORMS } from '../../shaders/composite/index.ts';
 import type { Backdrop } from '../backdrop.ts';
-import { CompositeBuilds } from '../compositeBuilds.ts';
-import type { Drawing, FrameSize, GpuObjects, Pass } from '../drawing.ts';
+import { CompositeBuilds, type BuildLimits } from '../compositeBuilds.ts';
+import { GpuObjects, type Drawing, type FrameSize, type Pass, type PassFrame } from '../drawing.ts';
 import type { FrameInputs } from '../frameInputs.ts';
-import { linkProgram, set1i, type Program } from '../program.ts';
+import { linkProgram, set1f, set1i, set2f, set3f, set4f, type Program } from '../program.ts';
 import type { Target } from '../textures.ts';
-import { setWarpUniforms, type SculptStrengths } from '../warpUniforms.ts';
-import type { Rows } from '../faceMove.ts';
+import { setWarpUniforms } from '../warpUniforms.ts';
 
 /** Composite sampler units. */
 const UNITS = {
@@ -20,8 +18,6 @@ const UNITS = {
 } as const;
 
 const DEFAULT_MASK_SIZE = 256;
-
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 /** The textures the composite reads besides the frame; fixed for the processor's life. */
 export interface CompositeSources {
@@ -36,42 +32,29 @@ export interface CompositeSources {
   bloom: Target;
 }
 
-/** What one frame hands the composite, beside the record. */
-export interface CompositeFrame {
-  /** The stage groups to run. */
-  flags: number;
-  srcW: number;
-  srcH: number;
-  box: CropBox;
-  /** Tracking confidence, 0 without a tracked face. */
-  faceReady: number;
-  /** A person mask is uploaded this frame (a background effect is on and the mask is live). */
-  personReady: boolean;
-  /** How far the person mask counts, 0 to 1; 0 whenever `personReady` is false. */
-  maskTrust: number;
-  /** Sculpt strengths while sculpting runs, else null. */
-  sculpt: SculptStrengths | null;
-  geometry: readonly number[] | null;
-  /** How far the face moved since its masks were drawn, frame fractions, y downward (0, 0 when they fit). */
-  /** Where the face masks are read, as rows of an affine map in texture coordinates (see faceMove). */
-  faceRows: Rows;
-}
-
 export class CompositePass implements Pass {
   readonly builds: CompositeBuilds;
   private readonly full: Program;
+  private readonly objects: GpuObjects;
   private w = 1;
   private h = 1;
 
   constructor(
     private readonly d: Drawing,
     vertex: WebGLShader,
-    private readonly objects: GpuObjects,
     private readonly sources: CompositeSources,
+    limits: BuildLimits = {},
   ) {
-    this.full = objects.program(linkProgram(d.gl, vertex, compositeSource(COMP_ALL)));
-    this.setUnits(this.full);
+    const objects = (this.objects = new GpuObjects(d.gl));
+    try {
+      this.full = objects.program(linkProgram(d.gl, vertex, compositeSource(COMP_ALL)));
+      this.setUnits(this.full);
+    } catch (err) {
+      objects.release();
+      throw err;
+    }
     this.builds = new CompositeBuilds(d.gl, vertex, this.full, {
+      ...limits,
       source: compositeSource,
       prepare: (p) => this.setUnits(p),
     });
@@ -82,14 +65,28 @@ export class CompositePass implements Pass {
     this.h = size.h;
   }
 
-  /** Draws the finished frame into the surface. */
-  render(frame: WebGLTexture, s: Settings, f: CompositeFrame): void {
+  enabled(_f: PassFrame): boolean {
+    return true;
+  }
+
+  /** Draws the finished frame into the surface (or, before the first frame, warms its build). */
+  render(f: PassFrame): void {
+    if (f.warmInto) {
+      this.warm(f, f.warmInto);
+      return;
+    }
     const p = this.builds.programFor(f.flags);
     this.d.gl.useProgram(p.program);
-    this.bindSources(frame);
-    this.setFrameUniforms(p, s, f);
-    this.setStrengths(p, s);
+    this.bindSources(f.picture);
+    this.setFrameUniforms(p, f.s, f);
+    this.setStrengths(p, f.s);
     this.d.draw(null);
+  }
+
+  /** Releases every build and the full composite. Never throws. */
+  dispose(): void {
+    this.builds.release();
+    this.objects.release();
   }
 
   /**
@@ -97,20 +94,15 @@ export class CompositePass implements Pass {
    * frame: software GL compiles a program on its first draw. Its link is not
    * read, so nothing waits; its uniforms keep their defaults.
    */
-  warm(frame: WebGLTexture, f: CompositeFrame, fbo: WebGLFramebuffer): void {
+  private warm(f: PassFrame, fbo: WebGLFramebuffer): void {
     const program = this.builds.warmProgram(f.flags);
     if (!program) return;
     const gl = this.d.gl;
     gl.useProgram(program);
-    this.bindSources(frame);
+    this.bindSources(f.picture);
     gl.bindFramebuffer(gl.FRAMEBUFFER, fbo);
     gl.viewport(0, 0, 1, 1);
     gl.drawArrays(gl.TRIANGLES, 0, 3);
-  }
-
-  dispose(): void {
-    this.builds.release();
-    this.objects.release();
   }
 
   private setUnits(p: Program): void {
@@ -140,29 +132,31 @@ export class CompositePass implements Pass {
 
   /** The record's strengths; the background ones with or without a person mask (see uMaskTrust). */
   private setStrengths(p: Program, s: Settings): void {
+    const { gl } = this.d;
     for (let i = 0; i < STRENGTH_UNIFORMS.length; i++) {
       const x = STRENGTH_UNIFORMS[i];
-      this.d.set1(p.u, x.uniform, num(s[x.field]));
+      set1f(gl, p.u, x.uniform, s[x.field]);
     }
   }
 
-  private setFrameUniforms(p: Program, s: Settings, f: CompositeFrame): void {
-    const { d } = this;
+  private setFrameUniforms(p: Program, s: Settings, f: PassFrame): void {
+    const { gl } = this.d;
     const { inputs, backdrop } = this.sources;
     const u = p.u;
-    d.set1(u, 'uBgMode', backdrop.mode(s));
+    const { box, faceRows: fr } = f;
+    const bg = backdrop.color;
+    set1f(gl, u, 'uBgMode', backdrop.mode(s));
     const r = this.w / this.h / (backdrop.imageAspect > 0 ? backdrop.imageAspect : 1);
-    d.set2(u, 'uBgImageScale', Math.min(1, r), Math.min(1, 1 / r));
-    d.set3(u, 'uBgColor', backdrop.color);
-    d.set1(u, 'uMaskTrust', f.maskTrust);
-    d.set2(u, 'uResolution', f.srcW, f.srcH);
-    d.set2(u, 'uMaskTexel', 1 / (inputs.personMaskW || DEFAULT_MASK_SIZE), 1 / (inputs.personMaskH || DEFAULT_MASK_SIZE));
-    d.setCropBox(u, f.box);
-    d.set1(u, 'uFaceReady', f.faceReady);
-    const fr = f.faceRows;
-    d.set3(u, 'uFaceRowX', [fr[0], fr[1], fr[2]]);
-    d.set3(u, 'uFaceRowY', [fr[3], fr[4], fr[5]]);
-    d.set1(u, 'uMirror', s.mirror === true ? 1 : 0);
-    setWarpUniforms(d.gl, u, f.sculpt, f.geometry);
+    set2f(gl, u, 'uBgImageScale', Math.min(1, r), Math.min(1, 1 / r));
+    set3f(gl, u, 'uBgColor', bg[0], bg[1], bg[2]);
+    set1f(gl, u, 'uMaskTrust', f.maskTrust);
+    set2f(gl, u, 'uResolution', f.srcW, f.srcH);
+    set2f(gl, u, 'uMaskTexel', 1 / (inputs.personMaskW || DEFAULT_MASK_SIZE), 1 / (inputs.personMaskH || DEFAULT_MASK_SIZE));
+    set4f(gl, u, 'uCropBox', box[0], box[1], box[2], box[3]);
+    set1f(gl, u, 'uFaceReady', f.faceReady);
+    set3f(gl, u, 'uFaceRowX', fr[0], fr[1], fr[2]);
+    set3f(gl, u, 'uFaceRowY', fr[3], fr[4], fr[5]);
+    set1f(gl, u, 'uMirror', s.mirror === true ? 1 : 0);
+    setWarpUniforms(gl, u, f.sculpt, f.geometry);
   }
 }

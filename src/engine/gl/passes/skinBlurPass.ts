@@ -2,15 +2,13 @@
 // drops pores and noise; the wide one at quarter size, built on it, holds only
 // the broad tone. The composite separates detail bands from the pair. With
 // blemish removal on, the blemish finder runs at half size on the frame and
-// the small blur.
-import type { Settings } from '../../settings/schema.ts';
-import type { Drawing, FrameSize, GpuObjects, Pass } from '../drawing.ts';
+// the small blur. They run with the composite's bands group.
+import { COMP_BANDS } from '../../shaders/composite/index.ts';
+import { GpuObjects, type Drawing, type FrameSize, type Pass, type PassFrame } from '../drawing.ts';
 import type { Target } from '../textures.ts';
 import { BlurProgram } from './blurProgram.ts';
 import { SPOTS_SOURCE } from '../../shaders/spots.ts';
-import { linkProgram, set1i, type Program } from '../program.ts';
-
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+import { linkProgram, set1f, set1i, set2f, type Program } from '../program.ts';
 
 export class SkinBlurPass implements Pass {
   /** The small blur along x only. */
@@ -25,6 +23,7 @@ export class SkinBlurPass implements Pass {
   readonly spots: Target;
   private readonly blur: BlurProgram;
   private readonly spotProgram: Program;
+  private readonly objects: GpuObjects;
   private unit: [number, number] = [1 / 640, 1 / 480];
   /** Radius scale: 1 at a 720-line output. */
   private scale = 1;
@@ -32,19 +31,24 @@ export class SkinBlurPass implements Pass {
   constructor(
     private readonly d: Drawing,
     vertex: WebGLShader,
-    private readonly objects: GpuObjects,
   ) {
-    this.blur = new BlurProgram(d, vertex, objects);
-    this.smallAcross = objects.target();
-    this.smallBlur = objects.target();
-    this.wideAcross = objects.target();
-    this.wideBlur = objects.target();
-    this.spots = objects.target();
     const gl = d.gl;
-    this.spotProgram = objects.program(linkProgram(gl, vertex, SPOTS_SOURCE));
-    gl.useProgram(this.spotProgram.program);
-    set1i(gl, this.spotProgram.u, 'uTex', 0);
-    set1i(gl, this.spotProgram.u, 'uBlur', 1);
+    const objects = (this.objects = new GpuObjects(gl));
+    try {
+      this.blur = new BlurProgram(d, vertex, objects);
+      this.smallAcross = objects.target();
+      this.smallBlur = objects.target();
+      this.wideAcross = objects.target();
+      this.wideBlur = objects.target();
+      this.spots = objects.target();
+      this.spotProgram = objects.program(linkProgram(gl, vertex, SPOTS_SOURCE));
+      gl.useProgram(this.spotProgram.program);
+      set1i(gl, this.spotProgram.u, 'uTex', 0);
+      set1i(gl, this.spotProgram.u, 'uBlur', 1);
+    } catch (err) {
+      objects.release();
+      throw err;
+    }
   }
 
   setSize(size: FrameSize): void {
@@ -60,31 +64,37 @@ export class SkinBlurPass implements Pass {
     this.unit = [k / (2 * size.hw), k / (2 * size.hh)];
   }
 
-  /** Both chains from `frame`; their reach grows with the strongest skin control that reads them. */
-  render(frame: WebGLTexture, s: Settings): void {
+  enabled(f: PassFrame): boolean {
+    return (f.flags & COMP_BANDS) !== 0;
+  }
+
+  /** Both chains from the frame's picture; their reach grows with the strongest skin control that reads them. */
+  render(f: PassFrame): void {
+    const { s, picture } = f;
     const blur = this.blur;
     blur.use();
-    const small = Math.max(num(s.smooth), num(s.even), num(s.blemish), 0.7 * num(s.wrinkle));
+    const small = Math.max(s.smooth, s.even, s.blemish, 0.7 * s.wrinkle);
     let radius = (1.6 + 3.8 * small) * this.scale;
     let sigma = 0.04 + 0.08 * small;
-    blur.draw(frame, this.smallAcross, 1, 0, radius, sigma);
+    blur.draw(picture, this.smallAcross, 1, 0, radius, sigma);
     blur.draw(this.smallAcross.tex, this.smallBlur, 0, 1, radius, sigma);
-    const wide = Math.max(num(s.wrinkle), num(s.blemish), num(s.even), 0.7 * num(s.shine));
+    const wide = Math.max(s.wrinkle, s.blemish, s.even, 0.7 * s.shine);
     radius = (3.0 + 6.0 * wide) * this.scale;
     sigma = 0.085 + 0.115 * wide;
     blur.draw(this.smallBlur.tex, this.wideAcross, 1, 0, radius, sigma);
     blur.draw(this.wideAcross.tex, this.wideBlur, 0, 1, radius, sigma);
-    const blemish = num(s.blemish);
+    const blemish = s.blemish;
     if (blemish > 0) {
       const d = this.d;
+      const gl = d.gl;
       const p = this.spotProgram;
-      d.gl.useProgram(p.program);
-      d.bind(0, frame);
+      gl.useProgram(p.program);
+      d.bind(0, picture);
       d.bind(1, this.smallBlur.tex);
-      d.set2(p.u, 'uUnit', this.unit[0], this.unit[1]);
+      set2f(gl, p.u, 'uUnit', this.unit[0], this.unit[1]);
       // Stronger removal also takes fainter spots and the faint rims of spots.
       const t = Math.min(1, Math.max(0, (blemish - 0.28) / 0.22));
-      d.set1(p.u, 'uLevel', 1 - 0.45 * t * t * (3 - 2 * t));
+      set1f(gl, p.u, 'uLevel', 1 - 0.45 * t * t * (3 - 2 * t));
       d.draw(this.spots);
     }
   }

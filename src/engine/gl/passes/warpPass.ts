@@ -1,47 +1,56 @@
 // The crop-and-warp pass: the camera frame cropped to the output and, while
-// sculpting runs, pushed through the face warp field.
-import type { CropBox } from '../../geometry/framing.ts';
+// sculpting runs, pushed through the face warp field. Without either it does
+// not draw, and the passes after it read the camera's frame itself.
 import { WARP_SOURCE } from '../../shaders/warp.ts';
-import type { Drawing, FrameSize, GpuObjects, Pass } from '../drawing.ts';
-import { linkProgram, set1i, type Program } from '../program.ts';
+import { GpuObjects, type Drawing, type FrameSize, type Pass, type PassFrame } from '../drawing.ts';
+import { linkProgram, set1f, set1i, set2f, set4f, type Program } from '../program.ts';
 import type { Target } from '../textures.ts';
-import { setWarpUniforms, type SculptStrengths } from '../warpUniforms.ts';
+import { setWarpUniforms } from '../warpUniforms.ts';
 
 export class WarpPass implements Pass {
   /** The warped frame at output size. */
   readonly warped: Target;
   private readonly program: Program;
+  private readonly objects: GpuObjects;
 
   constructor(
     private readonly d: Drawing,
     vertex: WebGLShader,
-    private readonly objects: GpuObjects,
   ) {
     const gl = d.gl;
-    this.program = objects.program(linkProgram(gl, vertex, WARP_SOURCE));
-    this.warped = objects.target();
-    gl.useProgram(this.program.program);
-    set1i(gl, this.program.u, 'uTex', 0);
+    const objects = (this.objects = new GpuObjects(gl));
+    try {
+      this.program = objects.program(linkProgram(gl, vertex, WARP_SOURCE));
+      this.warped = objects.target();
+      gl.useProgram(this.program.program);
+      set1i(gl, this.program.u, 'uTex', 0);
+    } catch (err) {
+      objects.release();
+      throw err;
+    }
   }
 
   setSize(size: FrameSize): void {
     this.d.specify(this.warped, size.w, size.h);
   }
 
-  /** Draws `frame` (srcW x srcH) through the crop and, with `sculpt`, the warp; returns the result. */
-  render(
-    frame: WebGLTexture, srcW: number, srcH: number, box: CropBox,
-    sculpt: SculptStrengths | null, geometry: readonly number[] | null,
-  ): WebGLTexture {
+  enabled(f: PassFrame): boolean {
+    return f.sculpt !== null || f.framed;
+  }
+
+  /** Draws the frame's picture (srcW x srcH) through the crop and, while sculpting, the warp; the passes after read the result. */
+  render(f: PassFrame): void {
     const { d, program: p } = this;
-    d.gl.useProgram(p.program);
-    d.bind(0, frame);
-    d.set2(p.u, 'uResolution', srcW, srcH);
-    d.setCropBox(p.u, box);
-    d.set1(p.u, 'uHasWarp', sculpt ? 1 : 0);
-    setWarpUniforms(d.gl, p.u, sculpt, geometry);
+    const gl = d.gl;
+    const box = f.box;
+    gl.useProgram(p.program);
+    d.bind(0, f.picture);
+    set2f(gl, p.u, 'uResolution', f.srcW, f.srcH);
+    set4f(gl, p.u, 'uCropBox', box[0], box[1], box[2], box[3]);
+    set1f(gl, p.u, 'uHasWarp', f.sculpt ? 1 : 0);
+    setWarpUniforms(gl, p.u, f.sculpt, f.geometry);
     d.draw(this.warped);
-    return this.warped.tex;
+    f.picture = this.warped.tex;
   }
 
   dispose(): void {

@@ -10,7 +10,7 @@ import { SKIN_STAGES } from './skin.ts';
 import { FEATURE_SHARED, FEATURE_STAGES } from './features.ts';
 import { BACKGROUND_SHARED, BACKGROUND_STAGES } from './background.ts';
 import { TONE_SHARED, TONE_STAGES } from './tone.ts';
-import { fieldDef } from '../../settings/schema.ts';
+import { fieldDef, type Settings } from '../../settings/schema.ts';
 import type { Stage, StageField, StageGroup } from './stage.ts';
 
 /** The stage functions in the order main() runs them. */
@@ -101,13 +101,16 @@ export function uniformName(field: string): string {
   return field === 'hdr' ? 'uHDR' : 'u' + field[0].toUpperCase() + field.slice(1);
 }
 
+/** The record's fields that hold a number (once normalised, a finite one). */
+export type NumberField = { [K in keyof Settings]: Settings[K] extends number ? K : never }[keyof Settings];
+
 /** A float uniform set from a record field. */
 export interface StrengthUniform {
   uniform: string;
-  field: StageField;
+  field: NumberField;
 }
 
-function numberField(field: StageField): boolean {
+function numberField(field: StageField): field is NumberField {
   const kind = fieldDef(field)?.kind;
   return kind === 'number' || kind === 'integer';
 }
