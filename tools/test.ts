@@ -85,6 +85,7 @@ async function main(): Promise<number> {
   if (!onlyBrowser && !filters.length) {
     await step('typecheck', npx('tsc'), ['-p', 'tsconfig.json', '--noEmit']);
     await step('lint', npx('eslint'), ['--max-warnings=0', '.']);
+    await step('format', npx('prettier'), ['--check', '--log-level', 'warn', '**/*.{ts,mjs,js}']);
   }
   if (!onlyBrowser) {
     const unit = findTests(join(ROOT, 'test', 'unit'));
