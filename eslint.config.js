@@ -22,17 +22,31 @@ export default tseslint.config(
   // Tests, tools and benches reach into page worlds through untyped evaluate calls.
   { files: ['test/**', 'bench/**', 'tools/**'], rules: { '@typescript-eslint/no-explicit-any': 'off' } },
   // One rule per file: a later block replaces an earlier one, so each folder lists all it forbids.
-  forbid(['src/engine/**'], [CLOCK, reach([...WORLDS, 'ui', 'live', 'vision', 'channel'],
-    'The engine draws pictures: it knows no script world, no message channel and no mask hand-off.')]),
+  forbid(
+    ['src/engine/**'],
+    [
+      CLOCK,
+      reach([...WORLDS, 'ui', 'live', 'vision', 'channel'], 'The engine draws pictures: it knows no script world, no message channel and no mask hand-off.'),
+    ],
+  ),
   forbid(['src/vision/**'], [CLOCK, VISION]),
   forbid(['src/vision/modelLoop.ts', 'src/vision/frameClock.ts', 'src/vision/face/**'], [VISION]),
-  forbid(['src/live/**'], [CLOCK, reach(['extension', 'popup', 'studio', 'offscreen', 'demo', 'ui'],
-    'The live path is shared by the page and the studio; it imports neither side.')]),
-  forbid(['src/ui/**'], [CLOCK, reach(['page', 'extension', 'popup', 'studio', 'offscreen', 'demo'],
-    'The control catalogue is shared by the popup and the studio; it imports neither.')]),
+  forbid(
+    ['src/live/**'],
+    [CLOCK, reach(['extension', 'popup', 'studio', 'offscreen', 'demo', 'ui'], 'The live path is shared by the page and the studio; it imports neither side.')],
+  ),
+  forbid(
+    ['src/ui/**'],
+    [
+      CLOCK,
+      reach(['page', 'extension', 'popup', 'studio', 'offscreen', 'demo'], 'The control catalogue is shared by the popup and the studio; it imports neither.'),
+    ],
+  ),
   forbid(['src/popup/**'], [CLOCK, reach(['studio', 'page', 'offscreen', 'demo'], 'The popup shares with the studio through ui/.')]),
   forbid(['src/studio/**'], [CLOCK, reach(['popup', 'extension', 'offscreen', 'demo'], 'The studio shares with the popup through ui/.')]),
-  forbid(['src/page/**'], [CLOCK, reach(['extension', 'popup', 'studio', 'offscreen', 'ui', 'demo'],
-    'The page world runs inside the site: it gets only what it needs to capture.')]),
+  forbid(
+    ['src/page/**'],
+    [CLOCK, reach(['extension', 'popup', 'studio', 'offscreen', 'ui', 'demo'], 'The page world runs inside the site: it gets only what it needs to capture.')],
+  ),
   forbid(['src/common/**'], [CLOCK, reach([...WORLDS, 'ui', 'live', 'vision', 'engine'], 'Shared helpers stand on their own.')]),
 );

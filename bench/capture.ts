@@ -493,11 +493,17 @@ async function firstFrames(site: { url: string }): Promise<void> {
     say(`first frames at ${w}x${h}: ${2 * FIRST_ROUNDS} fresh pages per setting, with and without the extension`);
     const { ext, plain, worker } = await pair(w, h);
     try {
-      for (const [look, record] of [['effects off', { ...LOOKS.off, enabled: false }], ['natural', LOOKS.natural]] as const) {
+      for (const [look, record] of [
+        ['effects off', { ...LOOKS.off, enabled: false }],
+        ['natural', LOOKS.natural],
+      ] as const) {
         await worker.evaluate((r: Record<string, unknown>) => chrome.storage.local.set({ orbe_settings: r }), record);
         const got = { ext: [] as { request: number; first: number; fromCamera: number }[], plain: [] as { request: number; first: number }[] };
         for (let i = 0; i < FIRST_ROUNDS; i++) {
-          for (const [name, browser] of [['ext', ext], ['plain', plain]] as const) {
+          for (const [name, browser] of [
+            ['ext', ext],
+            ['plain', plain],
+          ] as const) {
             const page = await browser.context.newPage();
             await page.goto(`${site.url}call.html`);
             got[name].push((await page.evaluate(FIRST_FRAME)) as { request: number; first: number; fromCamera: number });
@@ -514,7 +520,9 @@ async function firstFrames(site: { url: string }): Promise<void> {
       await Promise.all([ext.close(), plain.close()]);
     }
   }
-  console.log(`| camera | settings | with extension: request answered, ms | first frame on the page, ms | of it after the camera's first frame, ms | without: request answered, ms | first frame on the page, ms | extra with the extension, ms |`);
+  console.log(
+    `| camera | settings | with extension: request answered, ms | first frame on the page, ms | of it after the camera's first frame, ms | without: request answered, ms | first frame on the page, ms | extra with the extension, ms |`,
+  );
   console.log('|---|---|---|---|---|---|---|---|');
   for (const r of rows) console.log(r);
   console.log(`(medians of ${FIRST_ROUNDS} fresh pages each, alternating)\n`);
@@ -557,7 +565,10 @@ async function firstSeconds(site: { url: string }): Promise<void> {
       const ours: Got[] = [];
       const own: Got[] = [];
       for (let i = 0; i <= FIRST_SECONDS_LATER; i++) {
-        for (const [list, browser] of [[ours, ext], [own, plain]] as const) {
+        for (const [list, browser] of [
+          [ours, ext],
+          [own, plain],
+        ] as const) {
           const page = await browser.context.newPage();
           await page.goto(`${site.url}call.html`);
           list.push((await page.evaluate(FIRST_SECONDS)) as Got);
@@ -574,7 +585,9 @@ async function firstSeconds(site: { url: string }): Promise<void> {
       await Promise.all([ext.close(), plain.close()]);
     }
   }
-  console.log(`| camera | natural, fresh pages | first frame on the page, ms | face tracked, ms | longest hold of the picture, ms | frames a second on the page |`);
+  console.log(
+    `| camera | natural, fresh pages | first frame on the page, ms | face tracked, ms | longest hold of the picture, ms | frames a second on the page |`,
+  );
   console.log('|---|---|---|---|---|---|');
   for (const r of rows) console.log(r);
   console.log(`(the first ${FIRST_SECONDS_MS / 1000} s from the camera request; medians where more than one page)\n`);
@@ -611,7 +624,9 @@ async function measure(page: Page): Promise<Record<string, number | string>> {
 async function soak(site: { url: string }, got: Soaked): Promise<void> {
   for (const [w, h] of SIZES) {
     const size = `${w}x${h}`;
-    say(`the loop at ${size}: ${Object.keys(LOOKS).join(', ')} and natural without face tracking, ${MEASURE_MS / 1000} s each, then the main thread left for the page and the GPU costs${w === 640 ? `, then two heap soaks of ${SOAK_S} s` : ''}`);
+    say(
+      `the loop at ${size}: ${Object.keys(LOOKS).join(', ')} and natural without face tracking, ${MEASURE_MS / 1000} s each, then the main thread left for the page and the GPU costs${w === 640 ? `, then two heap soaks of ${SOAK_S} s` : ''}`,
+    );
     const browser = await launch({ clip: clipPath(w, h), extensionDir: EXTENSION });
     try {
       const worker = browser.context.serviceWorkers()[0];
@@ -660,7 +675,10 @@ async function soak(site: { url: string }, got: Soaked): Promise<void> {
           await cdp.send('HeapProfiler.collectGarbage');
           return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
         };
-        for (const [label, record] of [['effects off', { ...LOOKS.off, enabled: false }], ['off look, face tracking', LOOKS.off]] as const) {
+        for (const [label, record] of [
+          ['effects off', { ...LOOKS.off, enabled: false }],
+          ['off look, face tracking', LOOKS.off],
+        ] as const) {
           await store(page, worker, record);
           await page.waitForTimeout(10000);
           const at10 = await used();
@@ -717,12 +735,18 @@ function printSoak(got: Soaked): void {
   for (const l of got.left) {
     const base = l.cases[0]?.[1] ?? NaN;
     for (const [name, share] of l.cases) {
-      console.log(`| ${l.size} | ${name} | ${(100 * share).toFixed(0)} % | ${name === 'without the extension' ? '' : `${(100 * (base - share)).toFixed(0)} %`} |`);
+      console.log(
+        `| ${l.size} | ${name} | ${(100 * share).toFixed(0)} % | ${name === 'without the extension' ? '' : `${(100 * (base - share)).toFixed(0)} %`} |`,
+      );
     }
   }
   console.log('\n| camera | source | GPU-synced ms per render (median of 15) |\n|---|---|---|');
   for (const g of got.gpu) {
-    console.log(`| ${g.size} | ${g.source} | ${Object.entries(g.costs).map(([k, v]) => `${k} ${f1(v)}`).join('; ')} |`);
+    console.log(
+      `| ${g.size} | ${g.source} | ${Object.entries(g.costs)
+        .map(([k, v]) => `${k} ${f1(v)}`)
+        .join('; ')} |`,
+    );
   }
   const mb = (b: number) => (b / 1048576).toFixed(2);
   if (got.heap.length) console.log(`\n| page JS heap after GC, 640x480 | 10 s | ${got.heap[0].seconds} s | growth |\n|---|---|---|---|`);
@@ -938,8 +962,14 @@ function expectedSeconds(): number {
   const window = (WARM_MS + MEASURE_MS) / 1000;
   const soaked = SIZES.length * (20 + 8 + 3 * (window + LEFT_MS / 1000) + 10 + 8 + 2 * window) + 2 * (SOAK_S + 5);
   const behind = SIZES.length * (10 + 2 * 35);
-  const loaded = 2 * (2 * 10 + 30 + (WARM_MS + LOAD_WINDOW_MS) / 1000 + 2 * LEFT_MS / 1000);
-  return (PARTS.has('first') ? first : 0) + (PARTS.has('seconds') ? seconds : 0) + (PARTS.has('soak') ? soaked : 0) + (PARTS.has('background') ? behind : 0) + (PARTS.has('load') ? loaded : 0);
+  const loaded = 2 * (2 * 10 + 30 + (WARM_MS + LOAD_WINDOW_MS) / 1000 + (2 * LEFT_MS) / 1000);
+  return (
+    (PARTS.has('first') ? first : 0) +
+    (PARTS.has('seconds') ? seconds : 0) +
+    (PARTS.has('soak') ? soaked : 0) +
+    (PARTS.has('background') ? behind : 0) +
+    (PARTS.has('load') ? loaded : 0)
+  );
 }
 
 export async function run(): Promise<void> {

@@ -57,7 +57,10 @@ export async function run(): Promise<void> {
     const streaming = await browser.context.newPage();
     await streaming.goto(`${site.url}call.html?streaming`);
     await streaming.evaluate(`openCamera({ video: true })`);
-    await streaming.waitForFunction(`channelLog.some((m) => m.dir === 'to-page' && m.settings && m.settings.bgImageData)`, undefined, { timeout: 60000, polling: 100 });
+    await streaming.waitForFunction(`channelLog.some((m) => m.dir === 'to-page' && m.settings && m.settings.bgImageData)`, undefined, {
+      timeout: 60000,
+      polling: 100,
+    });
     const atLoad = { idle: await received(idle), streaming: await received(streaming) };
     await streaming.evaluate(`waitFrames(document.getElementById('out'), 10, 60000)`);
     // Frames shown by the call: as long as the drag with nothing written, then while the drag runs.
@@ -91,7 +94,11 @@ export async function run(): Promise<void> {
     const frames = ((await streaming.evaluate('window.shownFrames')) as number) - quietFrames;
     const heap = { idle: await heapMb(idle), streaming: await heapMb(streaming) };
     const last = writes.at(-1)!.smooth;
-    await streaming.waitForFunction(`channelLog.some((m) => (m.patch && m.patch.smooth === ${last}) || (m.settings && m.settings.smooth === ${last}))`, undefined, { timeout: 60000, polling: 100 });
+    await streaming.waitForFunction(
+      `channelLog.some((m) => (m.patch && m.patch.smooth === ${last}) || (m.settings && m.settings.smooth === ${last}))`,
+      undefined,
+      { timeout: 60000, polling: 100 },
+    );
     const after = {
       idle: (await received(idle)).bytes - atLoad.idle.bytes,
       streaming: (await received(streaming)).bytes - atLoad.streaming.bytes,

@@ -66,7 +66,9 @@ export async function run(): Promise<void> {
       rows.push(await page.evaluate(measure, { w, h, frames: FRAMES }));
     }
     console.log(`ms per frame over ${FRAMES} frames (mean of the calls; median where a frame is drawn and uploaded).\n`);
-    console.log('| camera | landmark filter | masks A-E (calls) | masks A-E drawn + uploaded | upload alone | geometry list | segmentation result | segmentation + upload |');
+    console.log(
+      '| camera | landmark filter | masks A-E (calls) | masks A-E drawn + uploaded | upload alone | geometry list | segmentation result | segmentation + upload |',
+    );
     console.log('|---|---|---|---|---|---|---|---|');
     for (const r of rows) {
       const f = (v: number) => v.toFixed(3);
@@ -156,7 +158,12 @@ function measure({ w, h, frames }: { w: number; h: number; frames: number }): Ro
   });
 
   const segCanvas = document.createElement('canvas');
-  const seg = new g.PersonSession(video, segCanvas, { smoothing: 0.85 }, { ...env, imageData: (mw: number, mh: number) => new ImageData(mw, mh), input: () => null });
+  const seg = new g.PersonSession(
+    video,
+    segCanvas,
+    { smoothing: 0.85 },
+    { ...env, imageData: (mw: number, mh: number) => new ImageData(mw, mh), input: () => null },
+  );
   const N = 256 * 256;
   const masks = Array.from({ length: 8 }, (_, k) => {
     const v = new Float32Array(N);

@@ -83,7 +83,10 @@ async function firefoxRow(): Promise<Row> {
     await waitFor(page, READY, 120000);
     await waitFor(page, `faceTracked()`, 120000);
     await new Promise((r) => setTimeout(r, WARM_MS));
-    return { browser: `Firefox ${(await ff.browser.version()).replace(/^firefox\//, '')}`, ...((await page.evaluate(COUNT(MEASURE_MS))) as Omit<Row, 'browser'>) };
+    return {
+      browser: `Firefox ${(await ff.browser.version()).replace(/^firefox\//, '')}`,
+      ...((await page.evaluate(COUNT(MEASURE_MS))) as Omit<Row, 'browser'>),
+    };
   } finally {
     await site.close();
     await ff.close();
@@ -93,11 +96,15 @@ async function firefoxRow(): Promise<Row> {
 /** The Firefox row, here when there is a display, else from a child under xvfb-run; null when Firefox is missing. */
 function firefoxElsewhere(): Row | null | string {
   if (process.env.DISPLAY) return null;
-  const child = spawnSync('xvfb-run', ['-a', '-s', '-screen 0 1920x1080x24', process.execPath, '--import', 'tsx', fileURLToPath(import.meta.url), '--firefox-row'], {
-    cwd: ROOT,
-    encoding: 'utf8',
-    maxBuffer: 1 << 24,
-  });
+  const child = spawnSync(
+    'xvfb-run',
+    ['-a', '-s', '-screen 0 1920x1080x24', process.execPath, '--import', 'tsx', fileURLToPath(import.meta.url), '--firefox-row'],
+    {
+      cwd: ROOT,
+      encoding: 'utf8',
+      maxBuffer: 1 << 24,
+    },
+  );
   if (child.error) return `xvfb-run could not start (${child.error.message})`;
   const line = child.stdout.split('\n').find((l) => l.startsWith('ROW '));
   if (!line) return `the Firefox run failed: ${(child.stderr || child.stdout).trim().split('\n').slice(-3).join(' / ')}`;
@@ -114,7 +121,7 @@ export async function run(): Promise<void> {
     if (typeof got === 'string') note = `Firefox not measured: ${got}`;
     else rows.push(got);
   }
-  console.log('640 x 480 moving clip, `natural` look, through a page\'s camera request:');
+  console.log("640 x 480 moving clip, `natural` look, through a page's camera request:");
   console.log('| browser | camera fps | page fps | share of camera | face tracked |');
   console.log('|---|---|---|---|---|');
   for (const r of rows) {

@@ -103,7 +103,13 @@ export async function run(): Promise<void> {
           if (url.hostname === '127.0.0.1') return route.continue();
           const cdn = /^\/npm\/@mediapipe\/selfie_segmentation@[^/]+\/(.+)$/.exec(url.pathname);
           if (url.hostname === 'cdn.jsdelivr.net' && cdn && !cdn[1].includes('..')) {
-            return route.fulfill({ path: join(NM, '@mediapipe', 'selfie_segmentation', cdn[1]), headers: { 'access-control-allow-origin': '*', 'content-type': cdn[1].endsWith('.wasm') ? 'application/wasm' : cdn[1].endsWith('.js') ? 'text/javascript' : 'application/octet-stream' } });
+            return route.fulfill({
+              path: join(NM, '@mediapipe', 'selfie_segmentation', cdn[1]),
+              headers: {
+                'access-control-allow-origin': '*',
+                'content-type': cdn[1].endsWith('.wasm') ? 'application/wasm' : cdn[1].endsWith('.js') ? 'text/javascript' : 'application/octet-stream',
+              },
+            });
           }
           return route.abort();
         });
@@ -116,7 +122,9 @@ export async function run(): Promise<void> {
         await page.goto(site.url + 'src/peers.html');
         await page.waitForFunction(() => 'PEERS' in window);
         const only = process.env.BENCH_PEERS?.split(',').filter(Boolean);
-        const names = (await page.evaluate(() => (window as unknown as { PEERS: { names: string[] } }).PEERS.names)).filter((n) => !only?.length || only.includes(n));
+        const names = (await page.evaluate(() => (window as unknown as { PEERS: { names: string[] } }).PEERS.names)).filter(
+          (n) => !only?.length || only.includes(n),
+        );
         for (let round = 0; round < ROUNDS; round++) {
           for (const name of names) {
             console.error(`[peers] ${size}, round ${round + 1} of ${ROUNDS}: ${LABELS[name] ?? name}`);
@@ -144,7 +152,8 @@ export async function run(): Promise<void> {
   printTable(results);
   const rates = Object.entries(modelRates).map(([size, r]) => `${size}: ${r.map((x) => x.toFixed(1)).join(' and ')}`);
   // The others run their model on every output frame.
-  if (rates.length) console.log(`\nLumetta's person model runs in the thread's idle time, else on a tenth of it; runs a second in the timed rounds: ${rates.join('; ')}.`);
+  if (rates.length)
+    console.log(`\nLumetta's person model runs in the thread's idle time, else on a tenth of it; runs a second in the timed rounds: ${rates.join('; ')}.`);
   if (choices.length) console.log(`\nLumetta's models, each timed on both delegates on its first frames:\n${choices.map((c) => `- ${c}`).join('\n')}`);
 }
 

@@ -117,7 +117,10 @@ export async function run(): Promise<void> {
             cgl.attachShader(prog, s);
           };
           sh(cgl.VERTEX_SHADER, '#version 300 es\nlayout(location=0) in vec2 p; out vec2 v; void main(){ v = p*0.5+0.5; gl_Position = vec4(p,0.,1.); }');
-          sh(cgl.FRAGMENT_SHADER, '#version 300 es\nprecision highp float; uniform sampler2D t; in vec2 v; out vec4 o; void main(){ o = vec4(texture(t, v).rgb, 1.); }');
+          sh(
+            cgl.FRAGMENT_SHADER,
+            '#version 300 es\nprecision highp float; uniform sampler2D t; in vec2 v; out vec4 o; void main(){ o = vec4(texture(t, v).rgb, 1.); }',
+          );
           cgl.linkProgram(prog);
           cgl.useProgram(prog);
           const buf = cgl.createBuffer();
@@ -144,8 +147,18 @@ export async function run(): Promise<void> {
           const everything: Record<string, unknown> = {};
           for (const k of ORBE.PRESET_FIELDS) everything[k] = 1;
           Object.assign(everything, {
-            eyeSpacing: 0.5, eyeTilt: 0.5, mouthSize: 0.5, brightness: 0.1, contrast: 1.2, saturation: 1.3,
-            warmth: 0.2, tint: 0.1, vignette: 0.4, bgBlur: 1, lipShade: 2, eyeColorShade: 3,
+            eyeSpacing: 0.5,
+            eyeTilt: 0.5,
+            mouthSize: 0.5,
+            brightness: 0.1,
+            contrast: 1.2,
+            saturation: 1.3,
+            warmth: 0.2,
+            tint: 0.1,
+            vignette: 0.4,
+            bgBlur: 1,
+            lipShade: 2,
+            eyeColorShade: 3,
           });
           // The "every pass" rows run the reference pipeline, which skips nothing.
           const looks: [string, Record<string, unknown>, boolean?][] = [
@@ -164,8 +177,7 @@ export async function run(): Promise<void> {
           const BaseEngine = (globalThis as unknown as { ORBE_BASE?: typeof ORBE }).ORBE_BASE;
           const baseSurface = document.createElement('canvas');
           const baseProc = BaseEngine ? new BaseEngine.BeautyProcessor(baseSurface) : null;
-          const render = (p: typeof proc, s: Parameters<typeof proc.render>[1]) =>
-            p.render(src, s, person, faces[0], faces[1], faces[2], faces[3], faces[4]);
+          const render = (p: typeof proc, s: Parameters<typeof proc.render>[1]) => p.render(src, s, person, faces[0], faces[1], faces[2], faces[3], faces[4]);
           const sync = (p: typeof proc) => p.gl.readPixels(0, 0, 1, 1, p.gl.RGBA, p.gl.UNSIGNED_BYTE, px);
           const shot = (p: typeof proc, canvas: HTMLCanvasElement, s: Parameters<typeof proc.render>[1]) => {
             render(p, s);
@@ -316,38 +328,41 @@ export async function run(): Promise<void> {
     // below 1, person mask, bloom).
     const f = faceLayout(160, 120, 80, 54, 36);
     const cdp = await tp.page.context().newCDPSession(tp.page);
-    await tp.page.evaluate(async ({ text }) => {
-      const g = globalThis as unknown as Record<string, unknown>;
-      const src = PT.canvas(160, 120);
-      const faces = PT.faces({ a: { attrs: { 'data-orbe-warp': text, 'data-orbe-face-conf': '0.900' } }, b: {}, c: {}, d: {}, e: {} });
-      const person = PT.person({ w: 64, h: 48 });
-      const { proc } = PT.processor();
-      const s = ORBE.normalize({ ...ORBE.PRESETS.kpop, slim: 0.5, bigEyes: 0.4, bgBlur: 0.6, bloom: 0.5, autoFrame: 1 });
-      let specs = 0;
-      const gl = proc.gl as unknown as Record<string, (...a: unknown[]) => void>;
-      const orig = gl.texImage2D.bind(gl);
-      gl.texImage2D = (...a: unknown[]) => {
-        specs++;
-        orig(...a);
-      };
-      const frame = () => proc.render(src, s, person, faces[0], faces[1], faces[2], faces[3], faces[4]);
-      await PT.settle(proc, src, s, person, faces);
-      for (let i = 0; i < 20; i++) frame();
-      g.benchFrame = frame;
-      g.benchSpecs = () => specs;
-      // Script time of a frame whose uploads are tiny: what the processor itself costs.
-      const px = new Uint8Array(4);
-      const times: number[] = [];
-      for (let i = 0; i < 200; i++) {
-        proc.gl.readPixels(0, 0, 1, 1, proc.gl.RGBA, proc.gl.UNSIGNED_BYTE, px);
-        const t0 = performance.now();
-        frame();
-        times.push(performance.now() - t0);
-      }
-      times.sort((x, y) => x - y);
-      g.benchScriptMs = times[100];
-      specs = 0;
-    }, { text: f.text });
+    await tp.page.evaluate(
+      async ({ text }) => {
+        const g = globalThis as unknown as Record<string, unknown>;
+        const src = PT.canvas(160, 120);
+        const faces = PT.faces({ a: { attrs: { 'data-orbe-warp': text, 'data-orbe-face-conf': '0.900' } }, b: {}, c: {}, d: {}, e: {} });
+        const person = PT.person({ w: 64, h: 48 });
+        const { proc } = PT.processor();
+        const s = ORBE.normalize({ ...ORBE.PRESETS.kpop, slim: 0.5, bigEyes: 0.4, bgBlur: 0.6, bloom: 0.5, autoFrame: 1 });
+        let specs = 0;
+        const gl = proc.gl as unknown as Record<string, (...a: unknown[]) => void>;
+        const orig = gl.texImage2D.bind(gl);
+        gl.texImage2D = (...a: unknown[]) => {
+          specs++;
+          orig(...a);
+        };
+        const frame = () => proc.render(src, s, person, faces[0], faces[1], faces[2], faces[3], faces[4]);
+        await PT.settle(proc, src, s, person, faces);
+        for (let i = 0; i < 20; i++) frame();
+        g.benchFrame = frame;
+        g.benchSpecs = () => specs;
+        // Script time of a frame whose uploads are tiny: what the processor itself costs.
+        const px = new Uint8Array(4);
+        const times: number[] = [];
+        for (let i = 0; i < 200; i++) {
+          proc.gl.readPixels(0, 0, 1, 1, proc.gl.RGBA, proc.gl.UNSIGNED_BYTE, px);
+          const t0 = performance.now();
+          frame();
+          times.push(performance.now() - t0);
+        }
+        times.sort((x, y) => x - y);
+        g.benchScriptMs = times[100];
+        specs = 0;
+      },
+      { text: f.text },
+    );
     type Usage = { usedSize: number; embedderHeapUsedSize?: number };
     await cdp.send('HeapProfiler.collectGarbage');
     const before = (await cdp.send('Runtime.getHeapUsage')) as Usage;

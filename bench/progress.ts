@@ -13,11 +13,14 @@ export const DURATIONS_FILE = join(ROOT, '.cache', 'bench', 'durations.json');
 
 /** What each module measures, in a line, and its rough length in minutes. */
 export const MODULES: Readonly<Record<string, { what: string; minutes: number }>> = Object.freeze({
-  capture: { what: 'the capture path in real pages: first frame, frames a second per look, delay, main thread, a soak, a tab behind another, a busy machine', minutes: 15 },
+  capture: {
+    what: 'the capture path in real pages: first frame, frames a second per look, delay, main thread, a soak, a tab behind another, a busy machine',
+    minutes: 15,
+  },
   delivery: { what: 'the bytes the settings bridge sends to an idle and a streaming tab during a slider drag', minutes: 1 },
   desktop: { what: 'the desktop edition: the camera link to the test host, one frame in the main process, the panel beside the studio', minutes: 2 },
   firefox: { what: 'a call in Firefox beside the same call in Chromium: camera and page frames a second, face tracked', minutes: 3 },
-  face: { what: 'the face and segmentation sessions\' own work per frame, without the models', minutes: 1 },
+  face: { what: "the face and segmentation sessions' own work per frame, without the models", minutes: 1 },
   peers: { what: 'background blur beside four other libraries, at 640 x 480 and 1280 x 720, two rounds each', minutes: 7 },
   processor: { what: 'the frame processor per render for each look, beside the copy floor and the engine of main', minutes: 8 },
   recording: { what: 'an hour-long synthetic tab recording through the recorder document', minutes: 2 },

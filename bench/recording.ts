@@ -81,7 +81,9 @@ function expectedSha(): string {
 /** Resident memory of a process, from /proc, in MB (NaN where there is no /proc). */
 function rssMb(pid: number): number {
   try {
-    const line = readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith('VmRSS:'));
+    const line = readFileSync(`/proc/${pid}/status`, 'utf8')
+      .split('\n')
+      .find((l) => l.startsWith('VmRSS:'));
     return line ? Number(line.replace(/\D+/g, '')) / 1024 : NaN;
   } catch {
     return NaN;
@@ -126,7 +128,11 @@ export async function run(): Promise<void> {
     for (let step = 1; step <= STEPS; step++) {
       const from = Math.floor(((step - 1) * SLICES) / STEPS);
       const to = Math.floor((step * SLICES) / STEPS);
-      await recorder.evaluate(([a, b, n]) => (window as unknown as { __feed(a: number, b: number, n: number): Promise<void> }).__feed(a, b, n), [from, to, SLICE_BYTES] as const);
+      await recorder.evaluate(([a, b, n]) => (window as unknown as { __feed(a: number, b: number, n: number): Promise<void> }).__feed(a, b, n), [
+        from,
+        to,
+        SLICE_BYTES,
+      ] as const);
       await row(to);
     }
     const fedMs = Date.now() - t0;
@@ -137,7 +143,9 @@ export async function run(): Promise<void> {
     const saveMs = Date.now() - t1;
     const total = SLICES * SLICE_BYTES;
     if (saved.state !== 'complete') {
-      const why = await worker.evaluate(async () => (await chrome.downloads.search({})).map((d) => `${d.state} ${d.error ?? ''} ${d.bytesReceived}/${d.totalBytes}`));
+      const why = await worker.evaluate(async () =>
+        (await chrome.downloads.search({})).map((d) => `${d.state} ${d.error ?? ''} ${d.bytesReceived}/${d.totalBytes}`),
+      );
       throw new Error(`The download ended ${saved.state}: ${JSON.stringify(why)}`);
     }
     const [got, want] = [await fileSha(saved.path), expectedSha()];

@@ -17,7 +17,10 @@ import { checksLine, measureMovingCall, type MovingCall } from '../test/browser/
 import { measureStartup, type CallStart } from '../test/browser/measure/startup.ts';
 
 const PARTS = new Set((process.env.BENCH_TRACKING_PARTS ?? 'moving,startup').split(',').map((p) => p.trim()));
-const LOADS = (process.env.BENCH_TRACKING_LOADS ?? 'idle,busy').split(',').map((p) => p.trim()).filter((l) => l === 'idle' || l === 'busy');
+const LOADS = (process.env.BENCH_TRACKING_LOADS ?? 'idle,busy')
+  .split(',')
+  .map((p) => p.trim())
+  .filter((l) => l === 'idle' || l === 'busy');
 
 let started = Date.now();
 function say(what: string): void {
@@ -32,7 +35,9 @@ const f0 = (v: number | null) => (v !== null && Number.isFinite(v) ? v.toFixed(0
 const f1 = (v: number) => (Number.isFinite(v) ? v.toFixed(1) : 'n/a');
 
 function printMoving(got: [string, MovingCall | Error][]): void {
-  console.log('| machine | moving frames with lipstick (without) | lipstick beyond 2 px of the true lips: median | 90th percentile (aim <= 10 %) | lipstick centre to lips centre, px: median | 90th percentile | camera frames / output frames paired |');
+  console.log(
+    '| machine | moving frames with lipstick (without) | lipstick beyond 2 px of the true lips: median | 90th percentile (aim <= 10 %) | lipstick centre to lips centre, px: median | 90th percentile | camera frames / output frames paired |',
+  );
   console.log('|---|---|---|---|---|---|---|');
   for (const [load, r] of got) {
     if (r instanceof Error) {
@@ -41,23 +46,33 @@ function printMoving(got: [string, MovingCall | Error][]): void {
     }
     const l = r.result.lips;
     const c = r.result.checks;
-    console.log(`| ${loadName(load)} | ${l.moving} (${l.movingBare}) | ${pct(l.shareMedian)} | ${pct(l.shareP90)} | ${f1(l.centreMedian)} | ${f1(l.centreP90)} | ${c.cameraFrames} / ${c.paired} of ${c.outputFrames} |`);
+    console.log(
+      `| ${loadName(load)} | ${l.moving} (${l.movingBare}) | ${pct(l.shareMedian)} | ${pct(l.shareP90)} | ${f1(l.centreMedian)} | ${f1(l.centreP90)} | ${c.cameraFrames} / ${c.paired} of ${c.outputFrames} |`,
+    );
   }
-  console.log(`(moving: the true lips moved more than 2 px since the clip's previous frame; two loops of the 640x480 clip with a full-strength lipstick and every other effect neutral)`);
+  console.log(
+    `(moving: the true lips moved more than 2 px since the clip's previous frame; two loops of the 640x480 clip with a full-strength lipstick and every other effect neutral)`,
+  );
   for (const [load, r] of got) if (!(r instanceof Error)) console.log(`${loadName(load)}: ${checksLine(r.result)}`);
-  console.log('\n| machine | stretch without a face | face colour gone after the last face frame, ms (aim <= 300) | coloured empty frames | back on the face after its first frame, ms (aim <= 300) |');
+  console.log(
+    '\n| machine | stretch without a face | face colour gone after the last face frame, ms (aim <= 300) | coloured empty frames | back on the face after its first frame, ms (aim <= 300) |',
+  );
   console.log('|---|---|---|---|---|');
   for (const [load, r] of got) {
     if (r instanceof Error) continue;
     for (const [i, s] of r.result.stretches.entries()) {
       const len = ((s.firstFace - s.lastFace) / 1e6).toFixed(2);
-      console.log(`| ${loadName(load)} | ${i + 1} (${len} s) | ${s.goneMs === null ? `still there when the face came back` : f0(s.goneMs)} | ${s.colouredEmpty} of ${s.emptyFrames} | ${s.backMs === null ? 'not back while the face stayed' : f0(s.backMs)} |`);
+      console.log(
+        `| ${loadName(load)} | ${i + 1} (${len} s) | ${s.goneMs === null ? `still there when the face came back` : f0(s.goneMs)} | ${s.colouredEmpty} of ${s.emptyFrames} | ${s.backMs === null ? 'not back while the face stayed' : f0(s.backMs)} |`,
+      );
     }
   }
 }
 
 function printStartup(got: [string, CallStart[] | Error][]): void {
-  console.log('\n| machine | call | face tracking ready, ms from the camera request | first frame with face colour, ms | longest main-thread task in between, ms (aim <= 50) | the next longest, ms | far side: lipstick on the lips, ms after the raw camera\'s first frame (aim <= 1500) |');
+  console.log(
+    "\n| machine | call | face tracking ready, ms from the camera request | first frame with face colour, ms | longest main-thread task in between, ms (aim <= 50) | the next longest, ms | far side: lipstick on the lips, ms after the raw camera's first frame (aim <= 1500) |",
+  );
   console.log('|---|---|---|---|---|---|---|');
   for (const [load, r] of got) {
     if (r instanceof Error) {
@@ -65,7 +80,14 @@ function printStartup(got: [string, CallStart[] | Error][]): void {
       continue;
     }
     for (const c of r) {
-      console.log(`| ${loadName(load)} | ${c.label} | ${f0(c.faceReadyMs)} | ${f0(c.localEffectsMs)} | ${f0(c.longestTaskMs)} | ${c.tasks.slice(1).map((t) => f0(t.duration)).join(', ') || 'none'} | ${f0(c.farEffectsMs)} |`);
+      console.log(
+        `| ${loadName(load)} | ${c.label} | ${f0(c.faceReadyMs)} | ${f0(c.localEffectsMs)} | ${f0(c.longestTaskMs)} | ${
+          c.tasks
+            .slice(1)
+            .map((t) => f0(t.duration))
+            .join(', ') || 'none'
+        } | ${f0(c.farEffectsMs)} |`,
+      );
     }
   }
   console.log('(a loopback call between two pages of a fresh browser: its first call, which also measures the vision delegates, then a later one)');
@@ -73,7 +95,9 @@ function printStartup(got: [string, CallStart[] | Error][]): void {
 
 export async function run(): Promise<void> {
   started = Date.now();
-  say(`parts ${[...PARTS].join(', ')} (BENCH_TRACKING_PARTS), machine ${LOADS.join(', ')} (BENCH_TRACKING_LOADS); about ${LOADS.length * ((PARTS.has('moving') ? 1.5 : 0) + (PARTS.has('startup') ? 1.5 : 0))} min on an idle machine`);
+  say(
+    `parts ${[...PARTS].join(', ')} (BENCH_TRACKING_PARTS), machine ${LOADS.join(', ')} (BENCH_TRACKING_LOADS); about ${LOADS.length * ((PARTS.has('moving') ? 1.5 : 0) + (PARTS.has('startup') ? 1.5 : 0))} min on an idle machine`,
+  );
   if (PARTS.has('moving')) {
     const got: [string, MovingCall | Error][] = [];
     for (const load of LOADS) {

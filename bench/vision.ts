@@ -94,13 +94,17 @@ export async function measure(): Promise<Row[]> {
             });
             let size = '';
             const segment = (source: HTMLCanvasElement): void => {
-              seg.segmentForVideo(source, (ts += 33), (r: { confidenceMasks?: Array<{ width: number; height: number; getAsFloat32Array(): Float32Array }> }) => {
-                const m = r.confidenceMasks?.[r.confidenceMasks.length - 1];
-                if (m) {
-                  m.getAsFloat32Array();
-                  size = `mask ${m.width}x${m.height}`;
-                }
-              });
+              seg.segmentForVideo(
+                source,
+                (ts += 33),
+                (r: { confidenceMasks?: Array<{ width: number; height: number; getAsFloat32Array(): Float32Array }> }) => {
+                  const m = r.confidenceMasks?.[r.confidenceMasks.length - 1];
+                  if (m) {
+                    m.getAsFloat32Array();
+                    size = `mask ${m.width}x${m.height}`;
+                  }
+                },
+              );
             };
             const full = time(() => segment(frame));
             out.push({ name: `segmenter ${w}x${h} full frame ${delegate}`, ms: full, note: size });
@@ -120,7 +124,11 @@ export async function measure(): Promise<Row[]> {
                 segment(input);
               }
             });
-            out.push({ name: `segmenter ${w}x${h} session input ${delegate}`, ms: fed, note: `${rects.length} picture(s) of ${inputSize}x${inputSize}, ${size} each, copies included, merge not` });
+            out.push({
+              name: `segmenter ${w}x${h} session input ${delegate}`,
+              ms: fed,
+              note: `${rects.length} picture(s) of ${inputSize}x${inputSize}, ${size} each, copies included, merge not`,
+            });
             seg.close();
           }
         }
@@ -159,7 +167,12 @@ function mergeRows(): Row[] {
       if (i >= WARM) xs.push(performance.now() - t0);
     }
     xs.sort((a, b) => a - b);
-    rows.push({ name: `segmenter ${w}x${h} mask merge`, value: Math.round(xs[xs.length >> 1] * 100) / 100, unit: 'ms/frame', note: `${rects.length} masks into ${n}x${n}, Node` });
+    rows.push({
+      name: `segmenter ${w}x${h} mask merge`,
+      value: Math.round(xs[xs.length >> 1] * 100) / 100,
+      unit: 'ms/frame',
+      note: `${rects.length} masks into ${n}x${n}, Node`,
+    });
   }
   return rows;
 }

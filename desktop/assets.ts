@@ -30,10 +30,7 @@ const CSP_DIRECTIVES: [string, string][] = [
 ];
 export const CSP = CSP_DIRECTIVES.map(([name, sources]) => `${name} ${sources}`).join('; ');
 
-export type AssetTarget =
-  | { kind: 'page'; file: string }
-  | { kind: 'file'; file: string }
-  | { kind: 'refused'; status: 403 | 404 };
+export type AssetTarget = { kind: 'page'; file: string } | { kind: 'file'; file: string } | { kind: 'refused'; status: 403 | 404 };
 
 /** Whether a path relative to the root may be served (top folders, two desktop files). */
 function allowed(relativePath: string): boolean {

@@ -44,7 +44,13 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Record<string,
 
 function buildElements(): Elements {
   const telemetry = el('span', { id: 'desktop-telemetry', className: 'desktop-telemetry', textContent: PANEL_TEXT.idleTelemetry });
-  const heading = el('h2', { className: 'desktop-heading' }, el('span', { className: 'desktop-dot' }), el('span', { className: 'desktop-title', textContent: 'Lumetta Camera' }), telemetry);
+  const heading = el(
+    'h2',
+    { className: 'desktop-heading' },
+    el('span', { className: 'desktop-dot' }),
+    el('span', { className: 'desktop-title', textContent: 'Lumetta Camera' }),
+    telemetry,
+  );
   heading.querySelector('.desktop-dot')?.setAttribute('aria-hidden', 'true');
   const status = el('p', { id: 'desktop-status', className: 'desktop-status', textContent: 'Virtual camera is off.' });
   status.setAttribute('role', 'status');
@@ -61,7 +67,12 @@ function buildElements(): Elements {
   group.setAttribute('role', 'group');
   group.setAttribute('aria-label', 'Broadcast controls');
   const autostart = el('input', { id: 'desktop-autostart', type: 'checkbox' });
-  const autoRow = el('label', { className: 'check-row desktop-autostart' }, autostart, el('span', { textContent: 'Auto-start virtual camera when studio opens' }));
+  const autoRow = el(
+    'label',
+    { className: 'check-row desktop-autostart' },
+    autostart,
+    el('span', { textContent: 'Auto-start virtual camera when studio opens' }),
+  );
   const help = el(
     'p',
     { className: 'hint' },

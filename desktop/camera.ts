@@ -199,9 +199,12 @@ export class Camera {
     const status = this.update('running', CAMERA_TEXT.running);
     run.lastFrame = now();
     run.finish(status);
-    run.watchdog = setInterval(() => {
-      if (this.current === run && now() - run.lastFrame > this.staleMs) this.fail(run, CAMERA_TEXT.stale);
-    }, Math.min(1000, this.staleMs));
+    run.watchdog = setInterval(
+      () => {
+        if (this.current === run && now() - run.lastFrame > this.staleMs) this.fail(run, CAMERA_TEXT.stale);
+      },
+      Math.min(1000, this.staleMs),
+    );
   }
 
   private fail(run: Run, message: string): void {

@@ -23,8 +23,7 @@ export const CAMERA_TEXT = Object.freeze({
   off: 'Virtual camera is off.',
   starting: 'Starting Lumetta Camera…',
   running: 'Live · Select Lumetta Camera in your calling app.',
-  startupTimeout:
-    'The camera did not start. Check that the Lumetta camera component is installed and Windows camera access is enabled.',
+  startupTimeout: 'The camera did not start. Check that the Lumetta camera component is installed and Windows camera access is enabled.',
   notFound: 'Camera component not found. Build and install the Lumetta desktop application first.',
   connectionLost: 'The native camera connection was lost.',
   stale: 'Video stopped arriving. Check the physical camera, then start the virtual camera again.',

@@ -50,9 +50,7 @@ const files: AssetFiles = {
 
 function installPermissions(): void {
   const pages = session.defaultSession;
-  pages.setPermissionCheckHandler((page, permission, origin, details) =>
-    allowPermissionCheck(liveStudio(), page, permission, origin, details),
-  );
+  pages.setPermissionCheckHandler((page, permission, origin, details) => allowPermissionCheck(liveStudio(), page, permission, origin, details));
   pages.setPermissionRequestHandler((page, permission, answer, details) => {
     const media = 'mediaTypes' in details ? details.mediaTypes : undefined;
     answer(grantPermissionRequest(liveStudio(), page, permission, { ...details, mediaTypes: media }));
@@ -162,7 +160,13 @@ function main(): void {
   // No embedded web views, whatever a page asks for.
   app.on('web-contents-created', (_event, contents) => contents.on('will-attach-webview', (e) => e.preventDefault()));
   app.on('window-all-closed', () => app.quit());
-  app.on('before-quit', quitGuard(() => camera, () => app.quit()));
+  app.on(
+    'before-quit',
+    quitGuard(
+      () => camera,
+      () => app.quit(),
+    ),
+  );
   app
     .whenReady()
     .then(startUp)

@@ -53,13 +53,7 @@ export interface RequestDetails {
 }
 
 /** The permission check: media other than audio, for the studio page's origin only. */
-export function allowPermissionCheck(
-  win: WindowLike | null,
-  page: PageLike | null,
-  permission: string,
-  origin: string,
-  details: CheckDetails,
-): boolean {
+export function allowPermissionCheck(win: WindowLike | null, page: PageLike | null, permission: string, origin: string, details: CheckDetails): boolean {
   const studio = live(win);
   if (!studio || page !== studio.webContents) return false;
   return origin === ORIGIN && permission === 'media' && details.mediaType !== 'audio';

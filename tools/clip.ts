@@ -177,7 +177,12 @@ export function rgbToI420(rgb: Uint8Array, width: number, height: number, out: U
       let r = 0;
       let g = 0;
       let b = 0;
-      for (const [ox, oy] of [[0, 0], [1, 0], [0, 1], [1, 1]]) {
+      for (const [ox, oy] of [
+        [0, 0],
+        [1, 0],
+        [0, 1],
+        [1, 1],
+      ]) {
         const p = ((2 * y + oy) * width + 2 * x + ox) * 3;
         r += rgb[p];
         g += rgb[p + 1];

@@ -27,8 +27,7 @@ async function main(): Promise<void> {
   try {
     const page = await openExtensionPage(browser, 'src/studio/preview.html');
     await page.setViewportSize({ width: 1440, height: 900 });
-    const faceActive = () =>
-      page.waitForFunction((t) => document.getElementById('feature-hint')?.textContent === t, FACE_ACTIVE, { timeout: 120000 });
+    const faceActive = () => page.waitForFunction((t) => document.getElementById('feature-hint')?.textContent === t, FACE_ACTIVE, { timeout: 120000 });
     await faceActive();
     await page.locator(`[data-preset="${look}"]`).click();
     // JPEG, from the shutter's options menu.
@@ -41,7 +40,8 @@ async function main(): Promise<void> {
     await faceActive();
     await page.waitForFunction(
       () => {
-        const studio = (globalThis as unknown as { __lumettaStudio?: { vision: { latestLandmarks(): ArrayLike<{ x: number; y: number }> | null } } }).__lumettaStudio;
+        const studio = (globalThis as unknown as { __lumettaStudio?: { vision: { latestLandmarks(): ArrayLike<{ x: number; y: number }> | null } } })
+          .__lumettaStudio;
         const lm = studio?.vision.latestLandmarks();
         return !!lm && lm.length >= 468 && Math.abs(lm[1].x - 0.5) < 0.12;
       },

@@ -38,4 +38,15 @@ export const ENTRIES: Entry[] = [
 ];
 
 /** Extension pages: HTML and CSS copied as they are, next to their bundled scripts. */
-export const PAGE_FILES: string[] = ['src/demo/camera.html', 'src/demo/camera.css', 'src/ui/controls.css', 'src/studio/preview.html', 'src/studio/preview.css', 'src/studio/phone-camera.html', 'src/studio/phone-camera.css', 'src/popup/popup.html', 'src/popup/popup.css', 'src/offscreen/offscreen.html'];
+export const PAGE_FILES: string[] = [
+  'src/demo/camera.html',
+  'src/demo/camera.css',
+  'src/ui/controls.css',
+  'src/studio/preview.html',
+  'src/studio/preview.css',
+  'src/studio/phone-camera.html',
+  'src/studio/phone-camera.css',
+  'src/popup/popup.html',
+  'src/popup/popup.css',
+  'src/offscreen/offscreen.html',
+];

@@ -22,7 +22,7 @@ export interface FirefoxManifest extends Omit<Manifest, 'background' | 'minimum_
   background?: { scripts: string[]; type: 'module' };
   browser_specific_settings: { gecko: { id: string; strict_min_version: string } };
   host_permissions?: string[];
-  content_scripts?: (Omit<NonNullable<Manifest['content_scripts']>[number], 'match_origin_as_fallback'>)[];
+  content_scripts?: Omit<NonNullable<Manifest['content_scripts']>[number], 'match_origin_as_fallback'>[];
 }
 
 export function firefoxManifest(chrome: Manifest): FirefoxManifest {

@@ -51,20 +51,23 @@ export async function renderLooks(thumb = 0): Promise<Rendered> {
         const MH = Math.round((384 * H) / W);
         const k = MW / W;
         type Shape = (ctx: CanvasRenderingContext2D) => void;
-        const ell = (x: number, y: number, rx: number, ry: number, fill: string, rot = 0): Shape => (ctx) => {
-          ctx.fillStyle = fill;
-          ctx.beginPath();
-          ctx.ellipse(x * k, y * k, rx * k, ry * k, rot, 0, Math.PI * 2);
-          ctx.fill();
-        };
-        const paint = (blur: number, ...shapes: Shape[]) => (ctx: CanvasRenderingContext2D) => {
-          ctx.filter = `blur(${blur}px)`;
-          ctx.globalCompositeOperation = 'lighter';
-          for (const s of shapes) s(ctx);
-        };
+        const ell =
+          (x: number, y: number, rx: number, ry: number, fill: string, rot = 0): Shape =>
+          (ctx) => {
+            ctx.fillStyle = fill;
+            ctx.beginPath();
+            ctx.ellipse(x * k, y * k, rx * k, ry * k, rot, 0, Math.PI * 2);
+            ctx.fill();
+          };
+        const paint =
+          (blur: number, ...shapes: Shape[]) =>
+          (ctx: CanvasRenderingContext2D) => {
+            ctx.filter = `blur(${blur}px)`;
+            ctx.globalCompositeOperation = 'lighter';
+            for (const s of shapes) s(ctx);
+          };
         const [cx, cy] = P.centre;
-        const eyes = (fill: string, dy = 0, rx = 0.17 * S, ry = 0.075 * S) =>
-          [P.eyeL, P.eyeR].map(([x, y]) => ell(x, y + dy, rx, ry, fill));
+        const eyes = (fill: string, dy = 0, rx = 0.17 * S, ry = 0.075 * S) => [P.eyeL, P.eyeR].map(([x, y]) => ell(x, y + dy, rx, ry, fill));
         const brows = (fill: string) => [P.eyeL, P.eyeR].map(([x, y]) => ell(x, y - 0.22 * S, 0.2 * S, 0.05 * S, fill));
         const lips = (fill: string) => ell(P.mouth[0], P.mouth[1], 0.34 * S, 0.13 * S, fill);
         const faceOval = (fill: string) => ell(cx, cy + 0.05 * S, 0.72 * S, 1.02 * S, fill);
@@ -100,7 +103,9 @@ export async function renderLooks(thumb = 0): Promise<Rendered> {
             ),
           ),
           // D: lash line, eyelid, brows.
-          d: maskOf(paint(1.5, ...eyes('rgb(200,0,0)', -0.06 * S, 0.17 * S, 0.03 * S), ...eyes('rgb(0,220,0)', -0.1 * S, 0.19 * S, 0.09 * S), ...brows('rgb(0,0,255)'))),
+          d: maskOf(
+            paint(1.5, ...eyes('rgb(200,0,0)', -0.06 * S, 0.17 * S, 0.03 * S), ...eyes('rgb(0,220,0)', -0.1 * S, 0.19 * S, 0.09 * S), ...brows('rgb(0,0,255)')),
+          ),
           // E: contour shadow under the cheekbones, highlight on forehead and chin.
           e: maskOf(
             paint(
@@ -203,7 +208,7 @@ export async function renderLooks(thumb = 0): Promise<Rendered> {
     return { png, facePng, thumbs };
   } finally {
     await tp.close();
-}
+  }
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

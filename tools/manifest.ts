@@ -31,7 +31,6 @@ export interface Manifest {
   commands?: Record<string, { suggested_key: { default: string }; description: string }>;
 }
 
-
 export const BACKGROUND = 'src/extension/background.js';
 export const POPUP = 'src/popup/popup.html';
 export const POPUP_SCRIPT = 'src/popup/popup.js';
@@ -40,12 +39,7 @@ export const RECORDER_SCRIPT = 'src/offscreen/offscreen.js';
 export const VISION_WORKER = 'src/vision/worker.js';
 export const RENDER_WORKER = 'src/live/render.js';
 
-export function buildManifest(opts: {
-  version: string;
-  entries: Entry[];
-  icons: Record<string, string>;
-  hasVendor: boolean;
-}): Manifest {
+export function buildManifest(opts: { version: string; entries: Entry[]; icons: Record<string, string>; hasVendor: boolean }): Manifest {
   const built = new Set(opts.entries.map((e) => e.out));
   const world = (w: 'MAIN' | 'ISOLATED') => opts.entries.filter((e) => e.world === w).map((e) => e.out);
   const contentScripts: ContentScript[] = (['MAIN', 'ISOLATED'] as const)

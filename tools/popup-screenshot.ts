@@ -25,10 +25,14 @@ try {
   await setup.evaluate(() => localStorage.setItem('orbe_popup_all', '0'));
   await setup.click('#quick-looks [data-preset="natural"]');
   await setup.waitForFunction(async () => ((await chrome.storage.local.get('orbe_settings')).orbe_settings as { preset: string }).preset === 'natural');
-  await setup.waitForFunction(async () => {
-    const info = await chrome.runtime.sendMessage({ type: 'orbe:get-recording-info' });
-    return info.activeVideoTabs.length > 0;
-  }, undefined, { timeout: 120000 });
+  await setup.waitForFunction(
+    async () => {
+      const info = await chrome.runtime.sendMessage({ type: 'orbe:get-recording-info' });
+      return info.activeVideoTabs.length > 0;
+    },
+    undefined,
+    { timeout: 120000 },
+  );
   await setup.close();
   await call.bringToFront();
   const popup = await openToolbarPopup(browser);

@@ -103,8 +103,12 @@ async function main(): Promise<number> {
     }
     const firefox = findTests(join(ROOT, 'test', 'firefox'));
     if (firefox.length) {
-      const built = browser.length ? !failed.includes('build') : await step('build', process.execPath, ['--import', 'tsx', join(ROOT, 'tools', 'build.ts'), '--no-zip']);
-      const clips = browser.length ? !failed.includes('camera clips') : await step('camera clips', process.execPath, ['--import', 'tsx', join(ROOT, 'tools', 'clip.ts')]);
+      const built = browser.length
+        ? !failed.includes('build')
+        : await step('build', process.execPath, ['--import', 'tsx', join(ROOT, 'tools', 'build.ts'), '--no-zip']);
+      const clips = browser.length
+        ? !failed.includes('camera clips')
+        : await step('camera clips', process.execPath, ['--import', 'tsx', join(ROOT, 'tools', 'clip.ts')]);
       if (built && clips) await firefoxStep(step, nodeTest(firefox, 2));
     }
   }

@@ -136,8 +136,20 @@ function everything(): Record<string, unknown> {
   const all: Record<string, unknown> = {};
   for (const k of ORBE.PRESET_FIELDS) all[k] = 1;
   return {
-    ...all, eyeSpacing: 0.5, eyeTilt: 0.5, mouthSize: 0.5, brightness: 0.1, contrast: 1.2, saturation: 1.3,
-    warmth: 0.2, tint: 0.1, vignette: 0.4, bgBlur: 1, bgMode: 'blur', lipShade: 2, eyeColorShade: 3,
+    ...all,
+    eyeSpacing: 0.5,
+    eyeTilt: 0.5,
+    mouthSize: 0.5,
+    brightness: 0.1,
+    contrast: 1.2,
+    saturation: 1.3,
+    warmth: 0.2,
+    tint: 0.1,
+    vignette: 0.4,
+    bgBlur: 1,
+    bgMode: 'blur',
+    lipShade: 2,
+    eyeColorShade: 3,
   };
 }
 

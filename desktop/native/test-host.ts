@@ -68,7 +68,7 @@ function readFrames(b: Behaviour): void {
   let total = 0;
   process.stdin.on('data', (chunk: Buffer) => {
     total += chunk.length;
-    for (let at = 0; at < chunk.length; ) {
+    for (let at = 0; at < chunk.length;) {
       const n = Math.min(FRAME_BYTES - filled, chunk.length - at);
       chunk.copy(frame, filled, at, at + n);
       filled += n;

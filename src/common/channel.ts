@@ -76,7 +76,6 @@ export function envelope(dir: Direction, kind: string | null, fields: Record<str
   return out;
 }
 
-
 /** What a message event offers; a real MessageEvent has all of it. */
 export interface ChannelEvent {
   source: unknown;

@@ -1,14 +1,6 @@
 // The engine's pure surface: settings, looks and framing. `ORBE` adds the
 // processor that reads the vision side's masks (live/orbe.ts).
-import {
-  CUSTOM_PRESETS_KEY,
-  DEFAULTS,
-  MAX_CUSTOM_PRESETS,
-  NEUTRAL_LOOK,
-  PRESET_FIELDS,
-  STORAGE_KEY,
-  type Settings,
-} from './settings/schema.ts';
+import { CUSTOM_PRESETS_KEY, DEFAULTS, MAX_CUSTOM_PRESETS, NEUTRAL_LOOK, PRESET_FIELDS, STORAGE_KEY, type Settings } from './settings/schema.ts';
 import { normalize, sanitizeCustomPresets } from './settings/normalize.ts';
 import { PRESETS, PRESET_GENRES, PRESET_LABELS } from './looks/presets.ts';
 import { scalePreset } from './looks/scale.ts';
@@ -51,7 +43,6 @@ export function createEngine() {
     AutoFramer,
   };
 }
-
 
 /** What the controls need of the engine: no processor. */
 export type EngineCore = Readonly<ReturnType<typeof createEngine>>;

@@ -102,8 +102,7 @@ function chromeEnv(): BridgeEnv {
       return () => chrome.storage.onChanged.removeListener(onChanged);
     },
     sendToWorker: (message) => chrome.runtime.sendMessage(message),
-    onExtensionMessage: (listener) =>
-      chrome.runtime.onMessage.addListener((message, sender, sendResponse) => listener(message, sender, sendResponse)),
+    onExtensionMessage: (listener) => chrome.runtime.onMessage.addListener((message, sender, sendResponse) => listener(message, sender, sendResponse)),
     extensionId: chrome.runtime.id,
     extensionHome: chrome.runtime.getURL(''),
     // Firefox lets a content script call the page script's own function: the
@@ -130,9 +129,7 @@ function chromeEnv(): BridgeEnv {
     hasLiveCamera: cameraCheck({
       tracks: () => documentVideoTracks(document),
       listCameras: async () =>
-        (await navigator.mediaDevices.enumerateDevices())
-          .filter((d) => d.kind === 'videoinput')
-          .map((d) => ({ deviceId: d.deviceId, groupId: d.groupId })),
+        (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'videoinput').map((d) => ({ deviceId: d.deviceId, groupId: d.groupId })),
       onDeviceChange: (listener) => navigator.mediaDevices.addEventListener('devicechange', listener),
     }),
     window,

@@ -14,9 +14,7 @@ export interface BridgeEnv {
   onStorageChanged(listener: (changes: StorageChanges, area: string) => void): () => void;
   /** A message to the worker; may reject or throw (no worker, context gone). */
   sendToWorker(message: unknown): Promise<unknown> | void;
-  onExtensionMessage(
-    listener: (message: unknown, sender: { id?: string }, reply: (answer: unknown) => void) => boolean,
-  ): void;
+  onExtensionMessage(listener: (message: unknown, sender: { id?: string }, reply: (answer: unknown) => void) => boolean): void;
   extensionId: string;
   /** The extension's own address ("chrome-extension://id/"), for the page's vision worker. */
   extensionHome?: string;

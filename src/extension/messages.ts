@@ -120,7 +120,6 @@ export type Message =
   | { type: typeof MSG.SAVE_RECORDING }
   | { type: typeof MSG.DISCARD_RECORDING };
 
-
 const isTabId = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
 const nonNegative = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : 0);
 
@@ -227,8 +226,11 @@ export const DEFAULT_RECORDING_FILENAME = 'lumetta-meeting-recording.webm';
 export function safeFilename(name: string): string | null {
   const base = name.split(/[\\/]/).pop() ?? '';
   // Control characters and the ones Windows refuses in file names.
-   
-  const clean = base.replace(/[\u0000-\u001f<>:"|?*~]/g, '').replace(/^[.\s]+/, '').trim();
+
+  const clean = base
+    .replace(/[\u0000-\u001f<>:"|?*~]/g, '')
+    .replace(/^[.\s]+/, '')
+    .trim();
   return clean ? clean.slice(0, 200) : null;
 }
 
@@ -295,9 +297,7 @@ export function readRecordingInfo(raw: unknown): RecordingInfo | null {
     },
     activeVideoTabs: list,
     unsaved:
-      typeof uName === 'string' && typeof uError === 'string'
-        ? { filename: uName, bytes: Math.floor(nonNegative(field(u, 'bytes'))), error: uError }
-        : null,
+      typeof uName === 'string' && typeof uError === 'string' ? { filename: uName, bytes: Math.floor(nonNegative(field(u, 'bytes'))), error: uError } : null,
   };
 }
 

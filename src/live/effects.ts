@@ -2,7 +2,6 @@
 import { createOrbe, type Engine } from './orbe.ts';
 
 declare global {
-   
   var ORBE: Engine | undefined;
 }
 

@@ -56,7 +56,13 @@ export function registerFace(vision: VisionFrame, r: Registration, width: number
  * `registerFace` on a picture of the page's own thread (a camera frame or
  * the video showing it), read through a canvas of `regions`.
  */
-export function registerOnPicture(vision: VisionFrame, r: Registration, picture: VideoFrame | HTMLVideoElement, regions: RegionReader, scratch: number[] = []): Registered {
+export function registerOnPicture(
+  vision: VisionFrame,
+  r: Registration,
+  picture: VideoFrame | HTMLVideoElement,
+  regions: RegionReader,
+  scratch: number[] = [],
+): Registered {
   const video = typeof HTMLVideoElement === 'function' && picture instanceof HTMLVideoElement;
   const w = video ? picture.videoWidth : (picture as VideoFrame).displayWidth;
   const h = video ? picture.videoHeight : (picture as VideoFrame).displayHeight;

@@ -72,10 +72,7 @@ export function openTrackGenerator(g: object = globalThis): TrackGeneratorLike {
  * answers false; each frame is closed once handled (and a frame read after
  * the stop, unhandled).
  */
-export async function eachFrame(
-  reader: ReadableStreamDefaultReader<VideoFrame>,
-  handle: (frame: VideoFrame) => boolean | Promise<boolean>,
-): Promise<void> {
+export async function eachFrame(reader: ReadableStreamDefaultReader<VideoFrame>, handle: (frame: VideoFrame) => boolean | Promise<boolean>): Promise<void> {
   for (;;) {
     let next: ReadableStreamReadResult<VideoFrame>;
     try {

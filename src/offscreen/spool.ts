@@ -48,7 +48,10 @@ export class Slices implements Spool {
 
 /** The parts of the private file system that a disk spool uses. */
 export interface SpoolFolder {
-  getFileHandle(name: string, options?: { create?: boolean }): Promise<{
+  getFileHandle(
+    name: string,
+    options?: { create?: boolean },
+  ): Promise<{
     createWritable(options?: { keepExistingData?: boolean }): Promise<{
       write(data: Blob): Promise<void>;
       close(): Promise<void>;
@@ -86,11 +89,13 @@ export async function openDiskSpool(folder: SpoolFolder, name: string): Promise<
       if (ended || !part || part.size === 0) return;
       count++;
       bytes += part.size;
-      queue = queue.then(async () => {
-        if (failure === null) await writable.write(part);
-      }).catch((err: unknown) => {
-        failure = err;
-      });
+      queue = queue
+        .then(async () => {
+          if (failure === null) await writable.write(part);
+        })
+        .catch((err: unknown) => {
+          failure = err;
+        });
     },
     async finish(type: string) {
       ended = true;
@@ -107,7 +112,10 @@ export async function openDiskSpool(folder: SpoolFolder, name: string): Promise<
     discard() {
       if (ended) return;
       ended = true;
-      void queue.then(() => writable.abort()).catch(() => undefined).then(remove);
+      void queue
+        .then(() => writable.abort())
+        .catch(() => undefined)
+        .then(remove);
     },
     remove,
   };

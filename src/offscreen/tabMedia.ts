@@ -16,7 +16,11 @@ export interface TabMedia {
 }
 
 export const messageOf = (err: unknown): string =>
-  err instanceof Error ? err.message || err.name : typeof err === 'object' && err && 'message' in err ? String((err as { message: unknown }).message) : String(err);
+  err instanceof Error
+    ? err.message || err.name
+    : typeof err === 'object' && err && 'message' in err
+      ? String((err as { message: unknown }).message)
+      : String(err);
 
 export const NEWER_RECORDING = 'A newer recording started';
 

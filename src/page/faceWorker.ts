@@ -65,7 +65,16 @@ export class FaceWorker {
   private inFlight = 0;
   private sentAt = 0;
   private latency = 0;
-  private held: Held = { masks: [null, null, null, null, null], ready: [false, false, false, false, false], drawnAt: null, confidence: 0, geometry: null, motion: null, turn: null, patches: [] };
+  private held: Held = {
+    masks: [null, null, null, null, null],
+    ready: [false, false, false, false, false],
+    drawnAt: null,
+    confidence: 0,
+    geometry: null,
+    motion: null,
+    turn: null,
+    patches: [],
+  };
   private readonly frame: VisionFrame = { person: null, face: null, geometry: null, confidence: 0, faceShift: null, faceTurn: null };
   private readonly faceMasks = {} as FaceMasks;
   private readonly shifted: number[] = [];

@@ -58,12 +58,7 @@ export function cameraFps(settings: MediaTrackSettings): number {
  * the output canvas's size (the camera's while the canvas has none) and the
  * aspect ratio of that size.
  */
-export function outputSettings(
-  own: MediaTrackSettings,
-  camera: MediaTrackSettings,
-  canvasWidth: number,
-  canvasHeight: number,
-): MediaTrackSettings {
+export function outputSettings(own: MediaTrackSettings, camera: MediaTrackSettings, canvasWidth: number, canvasHeight: number): MediaTrackSettings {
   const out: MediaTrackSettings = { ...own };
   for (const key of ['deviceId', 'groupId', 'facingMode'] as const) {
     if (camera[key] !== undefined) (out as Record<string, unknown>)[key] = camera[key];

@@ -99,7 +99,13 @@ export function createSessionRegistry(deps: RegistryDeps): SessionRegistry {
     const key = deviceKeyOf(track);
     // The same camera again: one processing for it, one more track of it for
     // the page, the earlier ones still fed; the new request's camera track wins.
-    const same = key === null ? undefined : sessions.slice().reverse().find((s) => !s.dead && s.deviceKey === key);
+    const same =
+      key === null
+        ? undefined
+        : sessions
+            .slice()
+            .reverse()
+            .find((s) => !s.dead && s.deviceKey === key);
     try {
       if (same) return same.adopt(stream, track);
       const session = new CaptureSession(ctx, stream, track);

@@ -134,7 +134,10 @@ export class RenderClient {
     // The neutral record of effects off is written in place: it is sent every time.
     const settings = s === this.sentSettings && s !== this.opts.writtenInPlace ? null : s;
     try {
-      this.worker.postMessage({ type: 'draw', frame: copy, settings, vision: out, ...(register && out.face ? { register } : {}), ...(snapshot === undefined ? {} : { snapshot }) }, transfer);
+      this.worker.postMessage(
+        { type: 'draw', frame: copy, settings, vision: out, ...(register && out.face ? { register } : {}), ...(snapshot === undefined ? {} : { snapshot }) },
+        transfer,
+      );
     } catch {
       copy.close();
       return false;

@@ -7,15 +7,7 @@
 import { SpeedMark } from './speedMark.ts';
 import type { Engine } from '../live/orbe.ts';
 import type { Settings } from '../engine/settings/schema.ts';
-import {
-  FACE_MASK_TAGS,
-  FACE_READY_ATTR,
-  PERSON_MASK_TAG,
-  PERSON_READY_ATTR,
-  VIDEO_FACE_TAG,
-  VIDEO_SEG_TAG,
-  makeSessionId,
-} from '../vision/contract.ts';
+import { FACE_MASK_TAGS, FACE_READY_ATTR, PERSON_MASK_TAG, PERSON_READY_ATTR, VIDEO_FACE_TAG, VIDEO_SEG_TAG, makeSessionId } from '../vision/contract.ts';
 import { openFrameFeed, type FrameFeed } from '../live/frameFeed.ts';
 import { LiveRenderer } from '../live/liveRenderer.ts';
 import { openTrackOutput, type TrackOutput } from '../live/trackOutput.ts';
@@ -134,8 +126,7 @@ export class CaptureSession {
   private readonly openedAt = performance.now();
   private readonly feed: FrameFeed;
   private readonly onCameraEnded = (): void => this.destroy();
-  private readonly onFrame = (source: VideoFrame | HTMLVideoElement, timestamp: number | null): void =>
-    this.frame(source, timestamp);
+  private readonly onFrame = (source: VideoFrame | HTMLVideoElement, timestamp: number | null): void => this.frame(source, timestamp);
   private readonly owner: OutputOwner = {
     camera: () => this.videoTrack,
     size: () => ({ width: this.canvas.width, height: this.canvas.height }),

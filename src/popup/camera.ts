@@ -78,7 +78,14 @@ async function readVideoStatus(tabId: number, parts: CameraParts): Promise<boole
   try {
     const answer = await chrome.tabs.sendMessage(tabId, { type: MSG.GET_VIDEO_STATUS });
     const active = !!answer && typeof answer === 'object' && (answer as { active?: unknown }).active === true;
-    showSpeedHint(document, answer, { live: () => editor.live as unknown as Record<string, unknown>, neutral: () => engine.neutralRecord() as unknown as Record<string, unknown>, needsPerson: (r) => engine.needsPersonMask(r as never), pickPreset: (id) => editor.pickPreset(id), commit: () => (editor.paint(), editor.save()), toast: parts.showToast });
+    showSpeedHint(document, answer, {
+      live: () => editor.live as unknown as Record<string, unknown>,
+      neutral: () => engine.neutralRecord() as unknown as Record<string, unknown>,
+      needsPerson: (r) => engine.needsPersonMask(r as never),
+      pickPreset: (id) => editor.pickPreset(id),
+      commit: () => (editor.paint(), editor.save()),
+      toast: parts.showToast,
+    });
     return active;
   } catch {
     return false;

@@ -82,4 +82,3 @@ export const TEST_SITES: readonly TestSite[] = Object.freeze([
   { label: 'Whereby', url: 'https://whereby.com/' },
   { label: 'Discord', url: 'https://discord.com/app' },
 ]);
-

@@ -89,8 +89,9 @@ export function wireRecording(tabRecording: boolean, currentTab: () => PopupTab 
     showToast(done(answer));
     showUnsaved((await recordingInfo())?.unsaved ?? null);
   };
-  $('save-again-btn').addEventListener('click', () =>
-    void unsavedAction(MSG.SAVE_RECORDING, (a) => (a.success ? TEXT.savedAgain : TEXT.notSaved + (a.error ?? ''))),
+  $('save-again-btn').addEventListener(
+    'click',
+    () => void unsavedAction(MSG.SAVE_RECORDING, (a) => (a.success ? TEXT.savedAgain : TEXT.notSaved + (a.error ?? ''))),
   );
   $('discard-btn').addEventListener('click', () => void unsavedAction(MSG.DISCARD_RECORDING, () => TEXT.discarded));
 

@@ -54,9 +54,16 @@ function paintHint(doc: Document, answer: unknown, host: PopupSpeedHost): void {
     hint.setAttribute('role', 'status');
     hint.className = 'speed-hint';
     Object.assign(hint.style, {
-      display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '6px 8px', margin: '6px 0',
-      padding: '6px 8px', borderRadius: '8px', border: '1px solid rgba(240, 180, 90, 0.45)',
-      background: 'rgba(240, 180, 90, 0.12)', fontSize: '12px',
+      display: 'flex',
+      flexWrap: 'wrap',
+      alignItems: 'center',
+      gap: '6px 8px',
+      margin: '6px 0',
+      padding: '6px 8px',
+      borderRadius: '8px',
+      border: '1px solid rgba(240, 180, 90, 0.45)',
+      background: 'rgba(240, 180, 90, 0.12)',
+      fontSize: '12px',
     });
     const anchor = doc.querySelector('.video-status') ?? doc.querySelector('header');
     if (anchor) anchor.after(hint);

@@ -4,12 +4,7 @@
 /** The preview's context was lost and could not be had again. */
 export const GPU_GONE = 'The graphics processor stopped responding. Try again to restart the preview.';
 
-export const DEVICE_ERRORS: readonly string[] = Object.freeze([
-  'NotReadableError',
-  'AbortError',
-  'OverconstrainedError',
-  'TrackStartError',
-]);
+export const DEVICE_ERRORS: readonly string[] = Object.freeze(['NotReadableError', 'AbortError', 'OverconstrainedError', 'TrackStartError']);
 
 export interface DeviceLike {
   kind: string;

@@ -1,7 +1,16 @@
 // The studio's camera: opened at start, on a pick from the camera list and on
 // retry; a newer start wins over one still opening. Its failures are said on
 // the stage, and a camera is not kept on when nothing can be drawn of it.
-import { NO_CAMERA_ENTRY, cameraEntries, cameraErrorHelp, cameraErrorText, openCamera, type DeviceLike, type InputFilter, type MediaDevicesLike } from './camera.ts';
+import {
+  NO_CAMERA_ENTRY,
+  cameraEntries,
+  cameraErrorHelp,
+  cameraErrorText,
+  openCamera,
+  type DeviceLike,
+  type InputFilter,
+  type MediaDevicesLike,
+} from './camera.ts';
 import type { StageNotice } from './notice.ts';
 import type { StudioOutput } from './output.ts';
 

@@ -33,17 +33,7 @@ export interface OverlayContext {
   fill(): void;
   translate(x: number, y: number): void;
   scale(x: number, y: number): void;
-  drawImage(
-    image: CanvasImageSource,
-    sx: number,
-    sy: number,
-    sw: number,
-    sh: number,
-    dx: number,
-    dy: number,
-    dw: number,
-    dh: number,
-  ): void;
+  drawImage(image: CanvasImageSource, sx: number, sy: number, sw: number, sh: number, dx: number, dy: number, dw: number, dh: number): void;
   strokeStyle: string | CanvasGradient | CanvasPattern;
   fillStyle: string | CanvasGradient | CanvasPattern;
   lineWidth: number;
@@ -110,13 +100,7 @@ export function drawSplit(
 }
 
 /** Where a landmark lands on a W x H surface showing the crop box, or null when it is missing. */
-export function landmarkPoint(
-  p: Landmark | null | undefined,
-  box: CropBox,
-  mirror: boolean,
-  W: number,
-  H: number,
-): [number, number] | null {
+export function landmarkPoint(p: Landmark | null | undefined, box: CropBox, mirror: boolean, W: number, H: number): [number, number] | null {
   if (!p || !Number.isFinite(p.x) || !Number.isFinite(p.y)) return null;
   const [x0, y0, w, h] = box;
   let u = (p.x - x0) / w;
@@ -194,12 +178,7 @@ export function drawFaceMesh(
 }
 
 /** One ring or line into the current path: skipped when its first point is missing, gaps skipped within. */
-function traceLine(
-  ctx: OverlayContext,
-  ring: readonly number[],
-  at: (i: number) => [number, number] | null,
-  closed: boolean,
-): void {
+function traceLine(ctx: OverlayContext, ring: readonly number[], at: (i: number) => [number, number] | null, closed: boolean): void {
   const first = ring.length ? at(ring[0]) : null;
   if (!first) return;
   ctx.moveTo(first[0], first[1]);

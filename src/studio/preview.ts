@@ -46,21 +46,36 @@ function start(): void {
   const compare = wireCompare($<HTMLButtonElement>('compare'), window);
   const home = workerHome(g.ORBEDesktop);
   const faceWorker = home ? (events: Parameters<typeof openFaceWorker>[1]) => openFaceWorker(home, events) : undefined;
-  const vision = new StudioVision(document, video, { face: () => g.ORBEFace, seg: () => g.ORBESeg, faceWorker }, document.getElementById('bg-hint'), document.getElementById('feature-hint'));
+  const vision = new StudioVision(
+    document,
+    video,
+    { face: () => g.ORBEFace, seg: () => g.ORBESeg, faceWorker },
+    document.getElementById('bg-hint'),
+    document.getElementById('feature-hint'),
+  );
 
   // Written by every frame drawn with effects off, never shared.
   const neutral = engine.neutralRecord();
   const frameSettings = () => engine.frameRecord(editor.live, neutral, compare.on);
   const notice = new StageNotice($);
   const output = new StudioOutput({
-    canvas, video, loaded, settings: frameSettings,
+    canvas,
+    video,
+    loaded,
+    settings: frameSettings,
     build: (surface) => new engine.BeautyProcessor(surface) as unknown as Processor,
     onFrame: (source, at) => loop.onCameraFrame(source, at),
     gone: () => notice.show(GPU_GONE, true),
   });
   const renderer = () => output.renderer;
   const loop = new FrameLoop({
-    canvas, video, vision, renderer, fpsPill: $('fps'), live: () => editor.live, settings: frameSettings,
+    canvas,
+    video,
+    vision,
+    renderer,
+    fpsPill: $('fps'),
+    live: () => editor.live,
+    settings: frameSettings,
     needsPersonMask: (s) => engine.needsPersonMask(s),
     visible: () => document.visibilityState !== 'hidden',
     afterDraw: () => {
@@ -69,7 +84,15 @@ function start(): void {
     },
   });
   const md = navigator.mediaDevices as unknown as MediaDevicesLike | undefined;
-  const camera = new StudioCamera({ md, video, output, notice, deviceSelect: $<HTMLSelectElement>('device'), retry: $('retry'), accept: () => inputFilter(g.ORBEDesktop) });
+  const camera = new StudioCamera({
+    md,
+    video,
+    output,
+    notice,
+    deviceSelect: $<HTMLSelectElement>('device'),
+    retry: $('retry'),
+    accept: () => inputFilter(g.ORBEDesktop),
+  });
   const stills = new StillTracker({ video, vision, renderer, settings: frameSettings, frameAt: () => loop.frameAt, visionNow: (at) => loop.visionNow(at) });
   vision.onFaceResult = (at) => {
     stills.result(at);
@@ -77,13 +100,26 @@ function start(): void {
   };
 
   tools = wireTools(document, $, {
-    engine, editor, toast, canvas, video, vision, stills, compare, toggleMirror, copyImage: copyImageTo(navigator),
+    engine,
+    editor,
+    toast,
+    canvas,
+    video,
+    vision,
+    stills,
+    compare,
+    toggleMirror,
+    copyImage: copyImageTo(navigator),
     drawnCropBox: () => loop.drawnCropBox(),
     loops: () => vision.worker?.loops ?? g.ORBEFace?.loops ?? null,
   });
   wireSharing($, platform, rating, toast);
   const speed = wireSpeedHint($, {
-    engine, editor, toast, takeCounts: () => loop.takeCounts(), nominalRate: () => camera.nominalRate(),
+    engine,
+    editor,
+    toast,
+    takeCounts: () => loop.takeCounts(),
+    nominalRate: () => camera.nominalRate(),
     running: () => document.visibilityState !== 'hidden' && !!camera.stream && !!output.renderer && !video.paused,
   });
 

@@ -31,8 +31,7 @@ export interface RecordingPlatform {
 export function recordingPlatform(g: typeof globalThis = globalThis): RecordingPlatform {
   return {
     captureCanvas: (canvas, fps) => canvas.captureStream(fps),
-    microphone: () =>
-      g.navigator.mediaDevices.getUserMedia({ audio: { echoCancellation: true, noiseSuppression: true }, video: false }),
+    microphone: () => g.navigator.mediaDevices.getUserMedia({ audio: { echoCancellation: true, noiseSuppression: true }, video: false }),
     MediaRecorder: g.MediaRecorder,
   };
 }

@@ -43,7 +43,8 @@ export function wireSpeedHint(el: (id: string) => HTMLElement, host: SpeedHost):
       editor.save();
     },
   };
-  const currentStep = () => lighterStep({ preset: String(editor.live.preset ?? ''), background: engine.needsPersonMask(editor.live), enabled: editor.live.enabled });
+  const currentStep = () =>
+    lighterStep({ preset: String(editor.live.preset ?? ''), background: engine.needsPersonMask(editor.live), enabled: editor.live.enabled });
   const paint = (): void => {
     const state = speed.current;
     const step = state.slow ? currentStep() : null;

@@ -38,12 +38,7 @@ export function zoomToast(value: number): string {
 }
 
 /** The pan after a drag of (dx, dy) stage fractions from its start. */
-export function panAfterDrag(
-  start: { panX: number; panY: number },
-  dx: number,
-  dy: number,
-  mirror: boolean,
-): { panX: number; panY: number } {
+export function panAfterDrag(start: { panX: number; panY: number }, dx: number, dy: number, mirror: boolean): { panX: number; panY: number } {
   const d = mirror ? -1 : 1;
   const clamp = (v: number) => Math.min(1, Math.max(-1, v));
   return { panX: clamp(start.panX - 2 * dx * d), panY: clamp(start.panY - 2 * dy) };

@@ -41,7 +41,8 @@ export function wireTools(doc: Document, el: (id: string) => HTMLElement, host: 
     const drawn = host.drawnCropBox();
     if (drawn) return drawn;
     const live = editor.live;
-    return host.engine.computeCropBox(video.videoWidth || 1280, video.videoHeight || 720, live.aspectRatio, live.resolution, live.zoom, live.panX, live.panY).cropBox;
+    return host.engine.computeCropBox(video.videoWidth || 1280, video.videoHeight || 720, live.aspectRatio, live.resolution, live.zoom, live.panX, live.panY)
+      .cropBox;
   };
   const stageTools = new StageTools(doc, canvas, video, {
     live: () => editor.live,

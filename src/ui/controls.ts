@@ -3,7 +3,6 @@
 import { createCatalogue, type Catalogue } from './catalogue.ts';
 
 declare global {
-   
   var ORBEUI: Catalogue | undefined;
 }
 

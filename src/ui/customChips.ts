@@ -44,10 +44,7 @@ export function renderCustomPresets(
  * whether it got there: when the clipboard refuses, the answer is still a
  * success, with the text itself as the message so the page can offer it.
  */
-export function exportCustomPresets(
-  list: readonly SavedLook[],
-  callback: (ok: boolean, message: string, copied: boolean) => void,
-): void {
+export function exportCustomPresets(list: readonly SavedLook[], callback: (ok: boolean, message: string, copied: boolean) => void): void {
   let text: string;
   try {
     text = exportText(list);

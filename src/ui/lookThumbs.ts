@@ -26,17 +26,19 @@ export interface LookFamily {
  * "off" first, then one look per family; the rest are each family's variations.
  * Grouped by the looks' own values (nearest neighbour), checked by a unit test.
  */
-export const LOOK_FAMILIES: readonly LookFamily[] = Object.freeze([
-  { lead: 'natural', name: 'Natural', more: ['warm', 'soft', 'studio', 'vivid', 'hdrPro', 'daylight', 'lowlight', 'porcelain', 'mature'] },
-  { lead: 'livestream', name: 'Glow', more: ['peach', 'golden'] },
-  { lead: 'meitu', name: 'Pure', more: ['glam', 'doll', 'frost'] },
-  { lead: 'korean', name: 'Dewy', more: [] },
-  { lead: 'cine', name: 'Film', more: [] },
-  { lead: 'mono', name: 'Mono', more: [] },
-  { lead: 'vintage', name: 'Vintage', more: ['minimal'] },
-  { lead: 'kpop', name: 'Idol', more: [] },
-  { lead: 'tokyo', name: 'Neon', more: ['sunset'] },
-].map((f) => Object.freeze({ ...f, more: Object.freeze([...f.more]) })));
+export const LOOK_FAMILIES: readonly LookFamily[] = Object.freeze(
+  [
+    { lead: 'natural', name: 'Natural', more: ['warm', 'soft', 'studio', 'vivid', 'hdrPro', 'daylight', 'lowlight', 'porcelain', 'mature'] },
+    { lead: 'livestream', name: 'Glow', more: ['peach', 'golden'] },
+    { lead: 'meitu', name: 'Pure', more: ['glam', 'doll', 'frost'] },
+    { lead: 'korean', name: 'Dewy', more: [] },
+    { lead: 'cine', name: 'Film', more: [] },
+    { lead: 'mono', name: 'Mono', more: [] },
+    { lead: 'vintage', name: 'Vintage', more: ['minimal'] },
+    { lead: 'kpop', name: 'Idol', more: [] },
+    { lead: 'tokyo', name: 'Neon', more: ['sunset'] },
+  ].map((f) => Object.freeze({ ...f, more: Object.freeze([...f.more]) })),
+);
 
 /** The looks shown first: "off", then each family's lead. */
 export function leadLooks(): string[] {

@@ -24,11 +24,7 @@ export function matchPresetIn(state: unknown, presets: Readonly<Record<string, V
 }
 
 /** A built-in look id, "custom:" + a saved look's id, or "custom". */
-export function matchAnyPresetIn(
-  state: unknown,
-  customList: readonly SavedLook[] | null | undefined,
-  presets: Readonly<Record<string, Values>>,
-): string {
+export function matchAnyPresetIn(state: unknown, customList: readonly SavedLook[] | null | undefined, presets: Readonly<Record<string, Values>>): string {
   const builtIn = matchPresetIn(state, presets);
   if (builtIn !== 'custom') return builtIn;
   for (const look of Array.isArray(customList) ? customList : []) {

@@ -94,7 +94,9 @@ function part(doc: Document, p: Part, page: PanelPage, genres: Readonly<Record<s
       return [h(doc, 'div', { id: p.id, class: 'rows' })];
     case 'field':
       if (p.control === 'select') {
-        return [h(doc, 'div', { class: 'field' }, h(doc, 'label', { class: 'field-label', for: p.id }, p.label), h(doc, 'select', { id: p.id, class: p.className }))];
+        return [
+          h(doc, 'div', { class: 'field' }, h(doc, 'label', { class: 'field-label', for: p.id }, p.label), h(doc, 'select', { id: p.id, class: p.className })),
+        ];
       }
       return [
         h(
@@ -131,12 +133,7 @@ function section(doc: Document, s: Section, page: PanelPage, genres: Readonly<Re
 }
 
 /** The panel's nodes for a page, in order; `genres` is the engine's look-to-genre table. */
-export function buildPanel(
-  doc: Document,
-  page: PanelPage,
-  genres: Readonly<Record<string, string>>,
-  sections: readonly Section[] = SECTIONS,
-): HTMLElement[] {
+export function buildPanel(doc: Document, page: PanelPage, genres: Readonly<Record<string, string>>, sections: readonly Section[] = SECTIONS): HTMLElement[] {
   const body = h(doc, 'div', { id: 'body', class: 'sections' }, ...sections.map((s) => section(doc, s, page, genres)));
   const mirror = h(doc, 'label', { class: 'check-row' }, h(doc, 'input', { id: 'mirror', type: 'checkbox' }), h(doc, 'span', {}, MIRROR_TEXT));
   return [searchBar(doc, page), categoryBar(doc, sections), body, mirror];

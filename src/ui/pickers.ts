@@ -183,12 +183,7 @@ export function buildPresetIntensity(container: HTMLElement | null, onIntensityC
   });
 }
 
-function buildShades(
-  container: HTMLElement | null,
-  list: readonly Swatch[],
-  attr: 'shade' | 'eyeColorId',
-  onPick: (index: number) => void,
-): void {
+function buildShades(container: HTMLElement | null, list: readonly Swatch[], attr: 'shade' | 'eyeColorId', onPick: (index: number) => void): void {
   if (!container) return;
   const doc = container.ownerDocument;
   list.forEach((entry, index) => {

@@ -28,8 +28,7 @@ export function syncRoving(group: HTMLElement): void {
   // A group hidden as a whole (behind "More looks") still keeps a stop for when it shows.
   const pool = list.length ? list : all;
   const stop =
-    pool.find((b) => b.getAttribute('aria-pressed') === 'true' || b.getAttribute('aria-checked') === 'true') ??
-    (last && pool.includes(last) ? last : pool[0]);
+    pool.find((b) => b.getAttribute('aria-pressed') === 'true' || b.getAttribute('aria-checked') === 'true') ?? (last && pool.includes(last) ? last : pool[0]);
   for (const b of all) b.tabIndex = b === stop ? 0 : -1;
 }
 
@@ -92,16 +91,23 @@ function wire(group: HTMLElement): void {
   // Chips come, go, hide and get pressed: the stop follows (the focused chip keeps it).
   let queued = false;
   const view = group.ownerDocument.defaultView;
-  const observer = view ? new view.MutationObserver(() => {
-    if (queued) return;
-    queued = true;
-    queueMicrotask(() => {
-      queued = false;
-      if (group.contains(group.ownerDocument.activeElement)) return;
-      syncRoving(group);
-    });
-  }) : null;
-  observer?.observe(group, { childList: true, subtree: true, attributes: true, attributeFilter: ['hidden', 'aria-pressed', 'aria-checked', 'disabled', 'class'] });
+  const observer = view
+    ? new view.MutationObserver(() => {
+        if (queued) return;
+        queued = true;
+        queueMicrotask(() => {
+          queued = false;
+          if (group.contains(group.ownerDocument.activeElement)) return;
+          syncRoving(group);
+        });
+      })
+    : null;
+  observer?.observe(group, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['hidden', 'aria-pressed', 'aria-checked', 'disabled', 'class'],
+  });
   syncRoving(group);
 }
 

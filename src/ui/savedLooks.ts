@@ -22,11 +22,7 @@ export function exportText(list: readonly SavedLook[]): string {
 export type ImportAnswer = { success: true; list: SavedLook[] } | { success: false; error: string };
 
 /** The current list followed by the pasted looks, through the list rule. */
-export function importLooks(
-  text: string,
-  currentList: readonly SavedLook[],
-  sanitize: (raw: unknown) => SavedLook[],
-): ImportAnswer {
+export function importLooks(text: string, currentList: readonly SavedLook[], sanitize: (raw: unknown) => SavedLook[]): ImportAnswer {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);

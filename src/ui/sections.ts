@@ -13,16 +13,7 @@ export interface PerPage<T> {
 }
 
 /** Which catalogue builder fills a part's container. */
-export type Fill =
-  | 'aspectRatios'
-  | 'resolutions'
-  | 'framingPresets'
-  | 'looks'
-  | 'intensity'
-  | 'savedLooks'
-  | 'lipShades'
-  | 'eyeColors'
-  | 'backgroundMode';
+export type Fill = 'aspectRatios' | 'resolutions' | 'framingPresets' | 'looks' | 'intensity' | 'savedLooks' | 'lipShades' | 'eyeColors' | 'backgroundMode';
 
 export type Part =
   /** Slider rows, one per entry of the row table. */
@@ -67,9 +58,25 @@ export const SECTIONS: readonly Section[] = Object.freeze([
     pillAt: 7,
     title: 'Camera & Framing',
     parts: [
-      { kind: 'field', id: 'aspect-ratio-chips', label: 'Aspect Ratio', labelId: 'aspect-label', control: 'group', className: 'chip-grid chip-grid-3', fill: 'aspectRatios' },
+      {
+        kind: 'field',
+        id: 'aspect-ratio-chips',
+        label: 'Aspect Ratio',
+        labelId: 'aspect-label',
+        control: 'group',
+        className: 'chip-grid chip-grid-3',
+        fill: 'aspectRatios',
+      },
       { kind: 'field', id: 'resolution-select', label: 'Target Resolution', control: 'select', className: 'select', fill: 'resolutions' },
-      { kind: 'field', id: 'framing-presets-row', label: 'Framing Presets', labelId: 'framing-presets-label', control: 'group', className: 'button-row', fill: 'framingPresets' },
+      {
+        kind: 'field',
+        id: 'framing-presets-row',
+        label: 'Framing Presets',
+        labelId: 'framing-presets-label',
+        control: 'group',
+        className: 'button-row',
+        fill: 'framingPresets',
+      },
       { kind: 'rows', id: 'framing-controls', rows: FRAMING },
       {
         kind: 'hint',
@@ -120,7 +127,15 @@ export const SECTIONS: readonly Section[] = Object.freeze([
     title: 'Makeup & lips',
     parts: [
       { kind: 'rows', id: 'makeup-controls', rows: MAKEUP },
-      { kind: 'field', id: 'lip-shades', label: 'Lip shade', labelId: 'lip-shades-label', control: 'group', className: 'chip-grid chip-grid-4', fill: 'lipShades' },
+      {
+        kind: 'field',
+        id: 'lip-shades',
+        label: 'Lip shade',
+        labelId: 'lip-shades-label',
+        control: 'group',
+        className: 'chip-grid chip-grid-4',
+        fill: 'lipShades',
+      },
     ],
   },
   {
@@ -130,7 +145,15 @@ export const SECTIONS: readonly Section[] = Object.freeze([
     title: 'Eyes & smile',
     parts: [
       { kind: 'rows', id: 'feature-controls', rows: FEATURES },
-      { kind: 'field', id: 'eye-colors', label: 'Eye colour', labelId: 'eye-colors-label', control: 'group', className: 'chip-grid chip-grid-4', fill: 'eyeColors' },
+      {
+        kind: 'field',
+        id: 'eye-colors',
+        label: 'Eye colour',
+        labelId: 'eye-colors-label',
+        control: 'group',
+        className: 'chip-grid chip-grid-4',
+        fill: 'eyeColors',
+      },
       { kind: 'hint', text: 'Needs face tracking. Aimed at the eyes and mouth, so they do nothing if no face is detected.' },
     ],
   },
@@ -189,17 +212,16 @@ export const TOGGLE_ALL: PerPage<{ readonly attrs: Readonly<Record<string, strin
 });
 
 /** The saved-look buttons' tooltips, and the studio's icons beside their names. */
-export const LOOK_TRANSFER: PerPage<{ readonly export: Readonly<Record<string, string>>; readonly import: Readonly<Record<string, string>> }> =
-  Object.freeze({
-    popup: {
-      export: { title: 'Copy your saved looks as text' },
-      import: { title: 'Add saved looks from exported text' },
-    },
-    studio: {
-      export: { title: 'Copies your saved looks as JSON', 'data-icon': 'export' },
-      import: { title: 'Adds looks from JSON you paste', 'data-icon': 'import' },
-    },
-  });
+export const LOOK_TRANSFER: PerPage<{ readonly export: Readonly<Record<string, string>>; readonly import: Readonly<Record<string, string>> }> = Object.freeze({
+  popup: {
+    export: { title: 'Copy your saved looks as text' },
+    import: { title: 'Add saved looks from exported text' },
+  },
+  studio: {
+    export: { title: 'Copies your saved looks as JSON', 'data-icon': 'export' },
+    import: { title: 'Adds looks from JSON you paste', 'data-icon': 'import' },
+  },
+});
 
 export const MIRROR_TEXT = 'Flip horizontally (changes what others see)';
 

@@ -76,11 +76,7 @@ export const FEATURES: readonly RowDef[] = Object.freeze([
 export const COLOR: readonly RowDef[] = Object.freeze([
   row('brightness', 'Brightness', -0.2, 0.2, 0.005, signedPct),
   unit('shadows', 'Shadow lift', 'Open dark areas while keeping true blacks. Start around 25% for a dim room.'),
-  unit(
-    'highlights',
-    'Highlight compression',
-    'Soften bright windows and forehead highlights. Cannot restore detail already clipped by the camera.',
-  ),
+  unit('highlights', 'Highlight compression', 'Soften bright windows and forehead highlights. Cannot restore detail already clipped by the camera.'),
   unit('vibrance', 'Vibrance', 'Bring out muted colours while protecting skin and already vivid colours.'),
   row('contrast', 'Contrast', 0.8, 1.4, 0.01, xFmt),
   row('saturation', 'Saturation', 0, 2, 0.01, xFmt),
@@ -91,10 +87,7 @@ export const COLOR: readonly RowDef[] = Object.freeze([
   row('vignette', 'Vignette', 0, 0.6, 0.01, pct),
 ]);
 
-export const BACKGROUND: readonly RowDef[] = Object.freeze([
-  unit('bgBlur', 'Background blur'),
-  unit('bokeh', 'Cinematic bokeh'),
-]);
+export const BACKGROUND: readonly RowDef[] = Object.freeze([unit('bgBlur', 'Background blur'), unit('bokeh', 'Cinematic bokeh')]);
 
 /** Help lines the builder adds to rows whose descriptor carries none. */
 export const BUILDER_HELP: Readonly<Record<string, string>> = Object.freeze({

@@ -16,7 +16,7 @@ export function trackPercent(value: unknown, range: Range): number {
   const max = typeof range.max === 'number' ? range.max : 1;
   const v = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
   if (!(max > min)) return 0;
-  const p = ((Number.isFinite(v) ? v : min) - min) / (max - min) * 100;
+  const p = (((Number.isFinite(v) ? v : min) - min) / (max - min)) * 100;
   return Math.min(100, Math.max(0, p));
 }
 

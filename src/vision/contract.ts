@@ -36,13 +36,7 @@ export const FACE_MASK_C_TAG = 'data-orbe-face-mask-c';
 export const FACE_MASK_D_TAG = 'data-orbe-face-mask-d';
 export const FACE_MASK_E_TAG = 'data-orbe-face-mask-e';
 /** Face mask tags in attach order: A, B, C, D, E. */
-export const FACE_MASK_TAGS = [
-  FACE_MASK_A_TAG,
-  FACE_MASK_B_TAG,
-  FACE_MASK_C_TAG,
-  FACE_MASK_D_TAG,
-  FACE_MASK_E_TAG,
-] as const;
+export const FACE_MASK_TAGS = [FACE_MASK_A_TAG, FACE_MASK_B_TAG, FACE_MASK_C_TAG, FACE_MASK_D_TAG, FACE_MASK_E_TAG] as const;
 
 // ---- Flags and values on the mask canvases ----
 
@@ -99,8 +93,7 @@ export const VENDOR_RELATIVE_URL = '../vendor';
 // ---- Console texts ----
 
 export const LOG_PREFIX = '[Lumetta]';
-export const FACE_UNAVAILABLE_WARNING =
-  '[Lumetta] face tracking unavailable — falling back to colour-based skin detection:';
+export const FACE_UNAVAILABLE_WARNING = '[Lumetta] face tracking unavailable — falling back to colour-based skin detection:';
 export const FACE_PROCESSING_ERROR = '[Lumetta] face processing error:';
 export const PERSON_PROCESSING_ERROR = '[Lumetta] person segmentation error:';
 /** Said once per world when the page's policy forbids WebAssembly, which both models need. */
@@ -301,28 +294,51 @@ export function geometryFromLandmarks(p: ArrayLike<Point>, aspect: number): numb
   ax /= alen;
   ay /= alen;
   const mouth = mid(P(61), P(291));
-  const irisR = (rim: number, w: number): number =>
-    hasIris ? Math.max(0.19 * w, 0.27 * (d(P(rim), P(rim + 2)) + d(P(rim + 1), P(rim + 3)))) : 0.215 * w;
+  const irisR = (rim: number, w: number): number => (hasIris ? Math.max(0.19 * w, 0.27 * (d(P(rim), P(rim + 2)) + d(P(rim + 1), P(rim + 3)))) : 0.215 * w);
 
   return [
-    leftEye.x, fy(leftEye.y), Math.max(0.012, 0.92 * wL),
-    rightEye.x, fy(rightEye.y), Math.max(0.012, 0.92 * wR),
-    wingX, fy(noseY), Math.max(0.012, 0.95 * d(P(98), P(327))),
-    P(152).x, fy(P(152).y), Math.max(0.015, 1.15 * wL),
-    P(58).x, fy(P(58).y),
-    P(172).x, fy(P(172).y),
-    P(288).x, fy(P(288).y),
-    P(397).x, fy(P(397).y),
-    P(234).x, fy(P(234).y),
-    P(454).x, fy(P(454).y),
-    P(10).x, fy(P(10).y), Math.max(0.025, 2.0 * d(P(9), P(10))),
-    axisC.x, fy(axisC.y),
-    ax, ay,
-    mouth.x, fy(mouth.y), Math.max(0.018, 0.95 * d(P(61), P(291))),
-    P(61).x, fy(P(61).y),
-    P(291).x, fy(P(291).y),
-    P(33).x, fy(P(33).y),
-    P(263).x, fy(P(263).y),
+    leftEye.x,
+    fy(leftEye.y),
+    Math.max(0.012, 0.92 * wL),
+    rightEye.x,
+    fy(rightEye.y),
+    Math.max(0.012, 0.92 * wR),
+    wingX,
+    fy(noseY),
+    Math.max(0.012, 0.95 * d(P(98), P(327))),
+    P(152).x,
+    fy(P(152).y),
+    Math.max(0.015, 1.15 * wL),
+    P(58).x,
+    fy(P(58).y),
+    P(172).x,
+    fy(P(172).y),
+    P(288).x,
+    fy(P(288).y),
+    P(397).x,
+    fy(P(397).y),
+    P(234).x,
+    fy(P(234).y),
+    P(454).x,
+    fy(P(454).y),
+    P(10).x,
+    fy(P(10).y),
+    Math.max(0.025, 2.0 * d(P(9), P(10))),
+    axisC.x,
+    fy(axisC.y),
+    ax,
+    ay,
+    mouth.x,
+    fy(mouth.y),
+    Math.max(0.018, 0.95 * d(P(61), P(291))),
+    P(61).x,
+    fy(P(61).y),
+    P(291).x,
+    fy(P(291).y),
+    P(33).x,
+    fy(P(33).y),
+    P(263).x,
+    fy(P(263).y),
     Math.max(0.06, 0.78 * d(P(10), P(152))),
     irisR(469, wL),
     irisR(474, wR),
@@ -397,5 +413,3 @@ export function maskReady(canvas: MaskLike | null | undefined, readyAttr: string
 export function personMaskLive(canvas: MaskLike | null | undefined): boolean {
   return maskReady(canvas, PERSON_READY_ATTR) && canvas?.getAttribute(PERSON_FAILED_ATTR) !== FLAG_YES;
 }
-
-

@@ -123,6 +123,8 @@ export async function chooseDelegate<M>(p: DelegateProbe<M>): Promise<M> {
   const times = { GPU: gpu, CPU: cpu };
   chosen.set(p.name, { chosen: winner, ms: times });
   p.remember?.({ chosen: winner, ms: times });
-  p.log(`${LOG_PREFIX} ${p.name} runs on the ${winner}, the faster here: ${ms(times[winner])} ms a frame, ${ms(times[other(winner)])} ms on the ${other(winner)}`);
+  p.log(
+    `${LOG_PREFIX} ${p.name} runs on the ${winner}, the faster here: ${ms(times[winner])} ms a frame, ${ms(times[other(winner)])} ms on the ${other(winner)}`,
+  );
   return (winner === 'CPU' ? second : first).model;
 }

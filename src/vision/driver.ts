@@ -2,15 +2,7 @@
 // video elements and mask canvases and attaches a segmentation and a face
 // session to each capture session, and destroys them when their tag goes.
 // It only reads the document; the two worlds share nothing else.
-import {
-  FACE_MASK_TAGS,
-  FACE_OPTIONS,
-  LOG_PREFIX,
-  PERSON_MASK_TAG,
-  SEG_OPTIONS,
-  VIDEO_FACE_TAG,
-  VIDEO_SEG_TAG,
-} from './contract.ts';
+import { FACE_MASK_TAGS, FACE_OPTIONS, LOG_PREFIX, PERSON_MASK_TAG, SEG_OPTIONS, VIDEO_FACE_TAG, VIDEO_SEG_TAG } from './contract.ts';
 
 /** What the driver needs of a face or segmentation session. */
 export interface VisionSession {
@@ -92,13 +84,7 @@ function canvasFor(doc: Document, tag: string, id: string): HTMLCanvasElement | 
 }
 
 /** A session for one tagged video, or the failed stand-in. */
-function attachSession(
-  mod: VisionModule,
-  kind: Kind,
-  video: HTMLVideoElement,
-  canvases: HTMLCanvasElement[],
-  log: DriverEnv['console'],
-): VisionSession {
+function attachSession(mod: VisionModule, kind: Kind, video: HTMLVideoElement, canvases: HTMLCanvasElement[], log: DriverEnv['console']): VisionSession {
   try {
     const session = mod.attach(video, ...canvases, { ...kind.options });
     return !session || typeof session.destroy !== 'function' ? FAILED_ATTACH : session;
@@ -206,8 +192,7 @@ class VisionDriver {
     if (this.restartPending || this.stopped) return;
     this.restartPending = true;
     const { now, setTimeout: later } = this.e;
-    this.restartDelay =
-      now() - this.lastRestartAt < RESTART_DELAY_CAP_MS ? Math.min(this.restartDelay * 2, RESTART_DELAY_CAP_MS) : RESTART_DELAY_MS;
+    this.restartDelay = now() - this.lastRestartAt < RESTART_DELAY_CAP_MS ? Math.min(this.restartDelay * 2, RESTART_DELAY_CAP_MS) : RESTART_DELAY_MS;
     later(() => this.restartAll(), this.restartDelay);
   }
 

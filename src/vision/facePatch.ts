@@ -399,7 +399,14 @@ function fullCorrelation(p: Float32Array, pw: number, ph: number, s: Summed): (u
  * 'outside' where not enough of it is inside the frame at any place; null
  * for a flat patch.
  */
-export function matchPatch(p: Uint8Array, pw: number, ph: number, s: Int16Array, sw: number, sh: number): { u: number; v: number; score: number } | 'lost' | 'outside' | null {
+export function matchPatch(
+  p: Uint8Array,
+  pw: number,
+  ph: number,
+  s: Int16Array,
+  sw: number,
+  sh: number,
+): { u: number; v: number; score: number } | 'lost' | 'outside' | null {
   let mean = 0;
   for (let i = 0; i < p.length; i++) mean += p[i];
   mean /= p.length;

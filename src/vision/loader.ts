@@ -108,11 +108,7 @@ function sandboxCanvas(): EventTarget | null {
 function probeWebGL2(): boolean {
   try {
     const canvas: OffscreenCanvas | HTMLCanvasElement | null =
-      typeof OffscreenCanvas !== 'undefined'
-        ? new OffscreenCanvas(1, 1)
-        : typeof document !== 'undefined'
-          ? document.createElement('canvas')
-          : null;
+      typeof OffscreenCanvas !== 'undefined' ? new OffscreenCanvas(1, 1) : typeof document !== 'undefined' ? document.createElement('canvas') : null;
     const gl = canvas?.getContext('webgl2') as WebGL2RenderingContext | null | undefined;
     if (!gl) return false;
     gl.getExtension('WEBGL_lose_context')?.loseContext();
@@ -397,7 +393,6 @@ function errorText(err: unknown): string {
 }
 
 declare global {
-   
   var ORBEVision: VisionLoader | undefined;
 }
 

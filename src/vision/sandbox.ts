@@ -21,7 +21,8 @@ export async function copiedBytes(url: string): Promise<Uint8Array> {
   return own;
 }
 
-type TypedArrayType = Int32ArrayConstructor | Uint32ArrayConstructor | Float32ArrayConstructor | Uint8ArrayConstructor | Int16ArrayConstructor | Uint16ArrayConstructor;
+type TypedArrayType =
+  Int32ArrayConstructor | Uint32ArrayConstructor | Float32ArrayConstructor | Uint8ArrayConstructor | Int16ArrayConstructor | Uint16ArrayConstructor;
 
 const TYPED: Record<string, TypedArrayType> = {
   '[object Int32Array]': Int32Array,

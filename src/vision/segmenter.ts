@@ -3,18 +3,22 @@
 // a small copy of the frame, smooths the per-pixel confidence over time and
 // writes it as grey into the person mask canvas. A second load into the same
 // world keeps the first.
-import {
-  PERSON_FAILED_ATTR,
-  FLAG_YES,
-  SEG_MODEL_FILE,
-  SEG_UNAVAILABLE_WARNING,
-} from './contract.ts';
+import { PERSON_FAILED_ATTR, FLAG_YES, SEG_MODEL_FILE, SEG_UNAVAILABLE_WARNING } from './contract.ts';
 import type { VisionLoader } from './loader.ts';
 import { extensionDelegateMemory, type DelegateMemory } from './delegateMemory.ts';
 import type { VideoLike } from './frameClock.ts';
 import { ModelLoop } from './modelLoop.ts';
 import { browserIdle, type IdleClock } from './pacing.ts';
-import { PersonTrack, defaultInputSurface, segModelOptions, type InputSurface, type PersonCanvas, type SegOptionsRecord, type SegResult, type Segmenter } from './personTrack.ts';
+import {
+  PersonTrack,
+  defaultInputSurface,
+  segModelOptions,
+  type InputSurface,
+  type PersonCanvas,
+  type SegOptionsRecord,
+  type SegResult,
+  type Segmenter,
+} from './personTrack.ts';
 
 export { SEG_INPUT_SIZE, smoothInto, smoothingOf } from './personTrack.ts';
 export type { InputSurface, MaskLike, PersonCanvas, SegOptionsRecord, SegResult, Segmenter } from './personTrack.ts';
@@ -117,7 +121,6 @@ export function createSegModule(env: Partial<SegEnv> = {}): SegModule {
 }
 
 declare global {
-   
   var ORBESeg: SegModule | undefined;
 }
 

@@ -105,7 +105,7 @@ test('the harness gives WebGL2 and a fake camera that plays the sample clip', as
   assert.deepEqual([px.w, px.h], [640, 480]);
   // The clip is a photograph, not Chromium's synthetic pattern: many distinct colours.
   const colours = new Set<number>();
-  for (let i = 0; i < px.data.length; i += 4 * 97) colours.add((px.data[i] >> 3) << 10 | (px.data[i + 1] >> 3) << 5 | px.data[i + 2] >> 3);
+  for (let i = 0; i < px.data.length; i += 4 * 97) colours.add(((px.data[i] >> 3) << 10) | ((px.data[i + 1] >> 3) << 5) | (px.data[i + 2] >> 3));
   assert.ok(colours.size > 300, `${colours.size} distinct colours`);
   await page.close();
 });

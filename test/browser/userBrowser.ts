@@ -14,11 +14,7 @@ import { unpackedExtensionId } from '../../tools/extension-id.ts';
 const ANSWER_MS = 180000;
 
 /** The switches that keep background pages running as if in front: users have none of them. */
-export const ANTI_THROTTLING = [
-  '--disable-renderer-backgrounding',
-  '--disable-background-timer-throttling',
-  '--disable-backgrounding-occluded-windows',
-];
+export const ANTI_THROTTLING = ['--disable-renderer-backgrounding', '--disable-background-timer-throttling', '--disable-backgrounding-occluded-windows'];
 
 interface WebSocketLike {
   send(data: string): void;

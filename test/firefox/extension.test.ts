@@ -81,7 +81,10 @@ describe('the Firefox edition', { skip }, () => {
     call.on('pageerror', (e) => errors.push(e instanceof Error ? e.message : String(e)));
     await call.goto(`${site.url}call.html`);
     await call.evaluate(`openCamera({ video: true })`);
-    assert.ok(await waitFor(call, `hiddenVideo() && isOutput(document.getElementById('out').srcObject.getVideoTracks()[0])`), 'the page got the processed track');
+    assert.ok(
+      await waitFor(call, `hiddenVideo() && isOutput(document.getElementById('out').srcObject.getVideoTracks()[0])`),
+      'the page got the processed track',
+    );
     assert.ok(await waitFor(call, `faceTracked()`, 120000), 'the face is tracked');
     const mark = (await call.evaluate(`[...hiddenVideo().attributes].map((a) => a.name).filter((n) => n.startsWith('data-orbe'))`)) as string[];
     assert.ok(mark.includes('data-orbe-face-worker'), `the page's vision worker tracks it (marks: ${mark.join(', ')})`);
@@ -92,7 +95,10 @@ describe('the Firefox edition', { skip }, () => {
   test("background blur: the person model runs in the page's vision worker too", async () => {
     assert.ok(call, 'the call of the test before');
     await store({ bgBlur: 0.8 });
-    assert.ok(await waitFor(call, `hiddenVideo().getAttribute('data-orbe-person-worker') === 'ready'`, 120000), `the person mask is ready (${await call.evaluate(`hiddenVideo().getAttribute('data-orbe-person-worker')`)})`);
+    assert.ok(
+      await waitFor(call, `hiddenVideo().getAttribute('data-orbe-person-worker') === 'ready'`, 120000),
+      `the person mask is ready (${await call.evaluate(`hiddenVideo().getAttribute('data-orbe-person-worker')`)})`,
+    );
     // The room blurred: far more of the picture changes than the lips alone.
     const probe = await probeUntil(call, (p) => p.changed > 640 * 480 * 0.1 && p.mean > 2, 'the blurred room');
     assert.ok(probe.redder < 0.6, `the change is not only the lipstick (${JSON.stringify(probe)})`);
@@ -129,7 +135,13 @@ describe('the Firefox edition', { skip }, () => {
     await call.bringToFront();
     assert.ok(await waitFor(call, `document.visibilityState === 'visible'`), 'the call is in front');
     await popup.evaluate(`location.reload()`).catch(() => undefined);
-    assert.ok(await waitFor(popup, `globalThis.__lumettaPopup && globalThis.__lumettaPopup.loaded && /Camera active/.test(document.getElementById('video-label').textContent)`), 'the popup sees the call');
+    assert.ok(
+      await waitFor(
+        popup,
+        `globalThis.__lumettaPopup && globalThis.__lumettaPopup.loaded && /Camera active/.test(document.getElementById('video-label').textContent)`,
+      ),
+      'the popup sees the call',
+    );
     const before = readdirSync(downloads);
     await popup.evaluate(`document.getElementById('snapshot-btn').click()`);
     const file = await newFile(before, /^lumetta-snapshot-.*\.png$/);

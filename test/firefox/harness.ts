@@ -155,7 +155,13 @@ export async function launchFirefox(opts: FirefoxOptions = {}): Promise<Launched
     extraPrefsFirefox: {
       ...PREFS,
       ...(opts.downloads
-        ? { 'browser.download.dir': opts.downloads, 'browser.download.folderList': 2, 'browser.download.useDownloadDir': true, 'browser.download.always_ask_before_handling_new_types': false, 'browser.download.panel.shown': true }
+        ? {
+            'browser.download.dir': opts.downloads,
+            'browser.download.folderList': 2,
+            'browser.download.useDownloadDir': true,
+            'browser.download.always_ask_before_handling_new_types': false,
+            'browser.download.panel.shown': true,
+          }
         : {}),
     },
     protocolTimeout: 180000,
@@ -315,7 +321,12 @@ function clipCamera(url: string, width: number, height: number, fps: number): vo
     let i = 0;
     let step = 1;
     const draw = () => {
-      const frame = new VideoFrame(new Uint8Array(buffer, i * size, size), { format: 'I420', codedWidth: width, codedHeight: height, timestamp: Math.round((i * 1e6) / fps) });
+      const frame = new VideoFrame(new Uint8Array(buffer, i * size, size), {
+        format: 'I420',
+        codedWidth: width,
+        codedHeight: height,
+        timestamp: Math.round((i * 1e6) / fps),
+      });
       g.drawImage(frame, 0, 0);
       frame.close();
       if (count > 1 && (i + step >= count || i + step < 0)) step = -step;

@@ -70,7 +70,10 @@ describe('a page that refuses workers, in Firefox', { skip }, () => {
     });
     await call.goto(`${site.url}call.html`);
     await call.evaluate(`openCamera({ video: true })`);
-    assert.ok(await waitFor(call, `hiddenVideo() && isOutput(document.getElementById('out').srcObject.getVideoTracks()[0])`), 'the page got the processed track');
+    assert.ok(
+      await waitFor(call, `hiddenVideo() && isOutput(document.getElementById('out').srcObject.getVideoTracks()[0])`),
+      'the page got the processed track',
+    );
     const settled = `(() => { const a = document.querySelector('canvas[data-orbe-face-mask]'); return a && (a.getAttribute('data-orbe-face-ready') === '1' || a.getAttribute('data-orbe-face-failed') === '1'); })()`;
     assert.ok(await waitFor(call, settled, 180000), 'the face model is up or has failed');
     const marks = (await call.evaluate(MARKS)) as Marks;
@@ -80,13 +83,19 @@ describe('a page that refuses workers, in Firefox', { skip }, () => {
     assert.ok(g && g.length === GEOMETRY_LENGTH, `the geometry list: ${marks.warp}`);
     // The nose where the clip has it (y counted upward in the list).
     const nose = { x: g[GEO.NOSE_X] * 640, y: (1 - g[GEO.NOSE_Y]) * 480 };
-    assert.ok(Math.hypot(nose.x - NOSE.x, nose.y - NOSE.y) < EYE_GAP * 0.3, `the nose at ${nose.x.toFixed(0)}, ${nose.y.toFixed(0)}; the clip has it at ${NOSE.x.toFixed(0)}, ${NOSE.y.toFixed(0)}`);
+    assert.ok(
+      Math.hypot(nose.x - NOSE.x, nose.y - NOSE.y) < EYE_GAP * 0.3,
+      `the nose at ${nose.x.toFixed(0)}, ${nose.y.toFixed(0)}; the clip has it at ${NOSE.x.toFixed(0)}, ${NOSE.y.toFixed(0)}`,
+    );
     assert.ok(g[GEO.LEFT_EYE_X] < g[GEO.RIGHT_EYE_X], "the left eye (the model's side) has the smaller x");
     await assertLipstickOnTheLips(call);
     assert.equal(marks.pageHasVision, false, "the vision scripts stay out of the page's world");
     assert.ok(!warnings.some((w) => w.startsWith(FACE_UNAVAILABLE_WARNING)), warnings.join('\n'));
     // The browser's own report of the worker it refused is the only page error.
-    assert.deepEqual(errors.filter((e) => !/^Content-Security-Policy: .*worker-src/.test(e)), []);
+    assert.deepEqual(
+      errors.filter((e) => !/^Content-Security-Policy: .*worker-src/.test(e)),
+      [],
+    );
   });
 
   test('background blur: the person model runs in the content script too', async () => {
@@ -101,6 +110,9 @@ describe('a page that refuses workers, in Firefox', { skip }, () => {
     assert.ok(probe.redder < 0.6, `the change is not only the lipstick (${JSON.stringify(probe)})`);
     await store({ bgBlur: 0 });
     await probeUntil(call, (p) => p.changed < 640 * 480 * 0.05 && p.redder > 0.6, 'the room sharp again');
-    assert.deepEqual(errors.filter((e) => !/^Content-Security-Policy: .*worker-src/.test(e)), []);
+    assert.deepEqual(
+      errors.filter((e) => !/^Content-Security-Policy: .*worker-src/.test(e)),
+      [],
+    );
   });
 });

@@ -198,7 +198,11 @@ describe('web pages in Firefox', { skip }, () => {
         return { page: r, camera: { ...${CAMERA}, during } };
       })()`);
       const during = camera.during as { cams: string[]; got: number[] };
-      assert.equal(during.cams.filter((c) => c === 'live').length, 1, `the latest camera track is played, the earlier ones stopped (frames per stream: ${during.got.join(', ')})`);
+      assert.equal(
+        during.cams.filter((c) => c === 'live').length,
+        1,
+        `the latest camera track is played, the earlier ones stopped (frames per stream: ${during.got.join(', ')})`,
+      );
       assert.deepEqual({ ...during, cams: [], got: [] }, { hidden: 7, contexts: 1, cams: [], got: [] }, 'one hidden set, one GPU context');
       assert.deepEqual({ ...camera, during: null }, { ...RELEASED, cams: Array(n).fill('ended'), during: null });
     });
@@ -231,7 +235,10 @@ describe('web pages in Firefox', { skip }, () => {
     })()`);
     await page.evaluate(`openCamera({ video: true })`);
     const worker = `hiddenVideo() && /^(searching|tracking)$/.test(hiddenVideo().getAttribute('data-orbe-face-worker') || '')`;
-    assert.ok(await waitFor(page, worker, 120000), `the page's vision worker runs: the address reached the page script (${await page.evaluate(`hiddenVideo() && hiddenVideo().getAttribute('data-orbe-face-worker')`)})`);
+    assert.ok(
+      await waitFor(page, worker, 120000),
+      `the page's vision worker runs: the address reached the page script (${await page.evaluate(`hiddenVideo() && hiddenVideo().getAttribute('data-orbe-face-worker')`)})`,
+    );
     assert.ok(await waitFor(page, `channelLog.some((m) => m.settings)`), 'the settings were delivered');
     assert.deepEqual(await page.evaluate(`lookAround()`), []);
     assert.deepEqual(errors, []);

@@ -67,12 +67,14 @@ export async function probeUntil(page: Page, ok: (p: Probe) => boolean, what: st
   assert.fail(`${what}: ${JSON.stringify(last)}`);
 }
 
-
 /** Waits for the lipstick, and checks that it sits on the clip's mouth and nowhere else. */
 export async function assertLipstickOnTheLips(page: Page): Promise<Probe> {
   const lips = await probeUntil(page, (p) => p.changed > 150 && p.redder > 0.6, 'lipstick shows');
   const off = Math.hypot(lips.x - MOUTH.x, lips.y - MOUTH.y);
-  assert.ok(off < EYE_GAP * 0.6, `the colour sits on the mouth (${lips.x.toFixed(0)}, ${lips.y.toFixed(0)}; mouth near ${MOUTH.x.toFixed(0)}, ${MOUTH.y.toFixed(0)})`);
+  assert.ok(
+    off < EYE_GAP * 0.6,
+    `the colour sits on the mouth (${lips.x.toFixed(0)}, ${lips.y.toFixed(0)}; mouth near ${MOUTH.x.toFixed(0)}, ${MOUTH.y.toFixed(0)})`,
+  );
   assert.ok(lips.y > NOSE.y, 'below the nose');
   assert.ok(lips.changed < 640 * 480 * 0.05, `and nowhere else (${lips.changed} pixels changed)`);
   return lips;

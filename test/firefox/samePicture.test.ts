@@ -112,7 +112,10 @@ describe('the same picture in Firefox and in Chromium', { skip }, () => {
     const cpage = await chromium.context.newPage();
     await cpage.goto(`${site.url}same.html`);
     const fromChromium = (await cpage.evaluate(RENDER)) as Rendered;
-    for (const [name, r] of [['Firefox', fromFirefox], ['Chromium', fromChromium]] as const) {
+    for (const [name, r] of [
+      ['Firefox', fromFirefox],
+      ['Chromium', fromChromium],
+    ] as const) {
       assert.ok(r.ok, `${name} rendered`);
       assert.deepEqual([r.w, r.h], [512, 512], name);
     }

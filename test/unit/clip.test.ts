@@ -47,6 +47,9 @@ test('framePoint finds a portrait point where renderFrame draws it, through pan,
     assert.ok(sum > 0, `${name}: the spot is drawn`);
     const p = framePoint(pose, w, h, { x: sx, y: sy });
     const off = Math.hypot(cx / sum - p.x * w, cy / sum - p.y * h);
-    assert.ok(off < 0.5, `${name}: drawn at ${(cx / sum).toFixed(2)}, ${(cy / sum).toFixed(2)}; framePoint says ${(p.x * w).toFixed(2)}, ${(p.y * h).toFixed(2)}`);
+    assert.ok(
+      off < 0.5,
+      `${name}: drawn at ${(cx / sum).toFixed(2)}, ${(cy / sum).toFixed(2)}; framePoint says ${(p.x * w).toFixed(2)}, ${(p.y * h).toFixed(2)}`,
+    );
   }
 });

@@ -89,7 +89,7 @@ test('auto-framing zooms in, drifts toward the face and decays without one', () 
   near(e.zoom, 1.35, 'zoom');
   // First step: 8 % of the way to the goal.
   const travel = (1 - 1 / 1.35) / 2;
-  near(e.panY, ((-0.03 / travel) * 1) * 0.08, 'first step y');
+  near(e.panY, (-0.03 / travel) * 1 * 0.08, 'first step y');
   near(e.panX, 0, 'centred x');
   for (let i = 0; i < 400; i++) e = f.step(1280, 720, s, faceAt(0.5, 0.5));
   const box = computeCropBox(1280, 720, 'native', 'native', e.zoom, e.panX, e.panY).cropBox;

@@ -123,7 +123,15 @@ const TABLES = `
 function parseTables(text: string): Map<string, Record<string, number>> {
   const looks = new Map<string, Record<string, number>>();
   for (const block of text.trim().split(/\n\s*\n/)) {
-    const [head, ...rows] = block.trim().split('\n').map((l) => l.split('|').slice(1, -1).map((c) => c.trim()));
+    const [head, ...rows] = block
+      .trim()
+      .split('\n')
+      .map((l) =>
+        l
+          .split('|')
+          .slice(1, -1)
+          .map((c) => c.trim()),
+      );
     for (const row of rows) {
       const look = looks.get(row[0]) ?? {};
       head.slice(1).forEach((field, i) => (look[field] = Number(row[i + 1])));
@@ -176,10 +184,12 @@ test('every look value matches the published tables', () => {
 });
 
 test('daylight and lowlight are natural with their replacements', () => {
-  const changed = (id: 'daylight' | 'lowlight') =>
-    PRESET_FIELDS.filter((f) => PRESETS[id][f] !== PRESETS.natural[f]).sort();
+  const changed = (id: 'daylight' | 'lowlight') => PRESET_FIELDS.filter((f) => PRESETS[id][f] !== PRESETS.natural[f]).sort();
   assert.deepEqual(changed('daylight'), ['brightness', 'highlights', 'saturation', 'shadows', 'vibrance', 'vignette', 'warmth'].sort());
-  assert.deepEqual(changed('lowlight'), ['brightness', 'faceLight', 'glow', 'highlights', 'saturation', 'shadows', 'sharpen', 'smooth', 'vibrance', 'vignette', 'warmth'].sort());
+  assert.deepEqual(
+    changed('lowlight'),
+    ['brightness', 'faceLight', 'glow', 'highlights', 'saturation', 'shadows', 'sharpen', 'smooth', 'vibrance', 'vignette', 'warmth'].sort(),
+  );
   assert.equal(PRESETS.daylight.saturation, 1);
   assert.equal(PRESETS.lowlight.contrast, 1.02);
 });
@@ -188,7 +198,7 @@ test('the off look is the neutral values', () => {
   assert.deepEqual({ ...PRESETS.off }, { ...NEUTRAL_LOOK });
 });
 
-test('scalePreset scales around each field\'s neutral value and clamps', () => {
+test("scalePreset scales around each field's neutral value and clamps", () => {
   const cases: [string, number, Record<string, number>][] = [
     ['kpop', 1.5, { slim: 0.39, lipShade: 6, skinOnly: 0.88, contrast: 1.06 }],
     ['vivid', 0, { contrast: 1, saturation: 1, skinOnly: 0.9, smooth: 0, brightness: 0, vignette: 0 }],

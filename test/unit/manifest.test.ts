@@ -16,10 +16,13 @@ test('the manifest lists only what the build produces, page world first', () => 
   const m = buildManifest({ version: '1.2.3', entries, icons, hasVendor: true });
   assert.equal(m.manifest_version, 3);
   assert.equal(m.background, undefined, 'no worker entry, no worker');
-  assert.deepEqual(m.content_scripts?.map((c) => [c.world, c.js]), [
-    ['MAIN', ['src/engine/effects.js', 'src/page/inject.js']],
-    ['ISOLATED', ['src/extension/bridge.js']],
-  ]);
+  assert.deepEqual(
+    m.content_scripts?.map((c) => [c.world, c.js]),
+    [
+      ['MAIN', ['src/engine/effects.js', 'src/page/inject.js']],
+      ['ISOLATED', ['src/extension/bridge.js']],
+    ],
+  );
   for (const cs of m.content_scripts ?? []) {
     assert.equal(cs.run_at, 'document_start');
     assert.equal(cs.all_frames, true);
@@ -27,16 +30,32 @@ test('the manifest lists only what the build produces, page world first', () => 
   assert.deepEqual(m.web_accessible_resources, [{ resources: ['vendor/*'], matches: ['<all_urls>'] }]);
   assert.deepEqual(m.permissions, ['storage']);
   assert.doesNotMatch(m.content_security_policy.extension_pages, /'unsafe-eval'|'unsafe-inline'/);
-  assert.deepEqual(manifestPaths(m).sort(), ['icons/icon-128.png', 'icons/icon-16.png', 'src/engine/effects.js', 'src/extension/bridge.js', 'src/page/inject.js']);
+  assert.deepEqual(manifestPaths(m).sort(), [
+    'icons/icon-128.png',
+    'icons/icon-16.png',
+    'src/engine/effects.js',
+    'src/extension/bridge.js',
+    'src/page/inject.js',
+  ]);
 
   const bare = buildManifest({ version: '1.0.0', entries: [{ src: 'w.ts', out: 'src/extension/background.js', format: 'esm' }], icons, hasVendor: false });
   assert.equal(bare.content_scripts, undefined);
   assert.equal(bare.web_accessible_resources, undefined);
   assert.deepEqual(bare.background, { service_worker: 'src/extension/background.js', type: 'module' });
 
-  const withWorker = buildManifest({ version: '1.0.0', entries: [...entries, { src: 'v.ts', out: 'src/vision/worker.js', format: 'esm' }], icons, hasVendor: true });
+  const withWorker = buildManifest({
+    version: '1.0.0',
+    entries: [...entries, { src: 'v.ts', out: 'src/vision/worker.js', format: 'esm' }],
+    icons,
+    hasVendor: true,
+  });
   assert.deepEqual(withWorker.web_accessible_resources, [{ resources: ['src/vision/worker.js', 'vendor/*'], matches: ['<all_urls>'] }]);
-  const withRender = buildManifest({ version: '1.0.0', entries: [...entries, { src: 'v.ts', out: 'src/vision/worker.js', format: 'esm' }, { src: 'r.ts', out: 'src/live/render.js', format: 'esm' }], icons, hasVendor: true });
+  const withRender = buildManifest({
+    version: '1.0.0',
+    entries: [...entries, { src: 'v.ts', out: 'src/vision/worker.js', format: 'esm' }, { src: 'r.ts', out: 'src/live/render.js', format: 'esm' }],
+    icons,
+    hasVendor: true,
+  });
   assert.deepEqual(withRender.web_accessible_resources, [{ resources: ['src/vision/worker.js', 'src/live/render.js', 'vendor/*'], matches: ['<all_urls>'] }]);
 });
 

@@ -106,46 +106,49 @@ function cams(endMs: number, awayFrom: number, awayTo: number, lips = { x: 50, y
 
 test('the empty stretch: colour gone after the last face frame, back on the face after its first frame', () => {
   const c = cams(4000, 1000, 2500);
-  const cases: { what: string; outs: (t: number) => Omit<Coloured, 'ts'>; gone: number | null; back: number | null; gap?: [number, number]; empty?: number }[] = [
-    {
-      what: 'gone after 200 ms, back after 100 ms',
-      outs: (t) => (t < 1150 ? { colour: true, onFace: t < 1000 } : t < 2600 ? { colour: false, onFace: false } : { colour: true, onFace: true, lips: { x: 80, y: 45 } }),
-      gone: 200,
-      back: 100,
-    },
-    {
-      what: 'colour that goes and comes back in the stretch is gone only from its last return',
-      outs: (t) => (t < 1100 || (t >= 1500 && t < 1700) ? { colour: true, onFace: false } : t < 2500 ? { colour: false, onFace: false } : { colour: true, onFace: true }),
-      gone: 750,
-      back: 0,
-    },
-    {
-      what: 'colour on the last empty frames is the face coming in, not colour left over',
-      outs: (t) => (t < 1100 ? { colour: true, onFace: t < 1000 } : t < 2400 ? { colour: false, onFace: false } : { colour: true, onFace: t >= 2500 }),
-      gone: 150,
-      back: 0,
-    },
-    {
-      what: 'no frame for a while after the face left, and none of them coloured: the colour went with the face',
-      outs: (t) => (t < 1000 ? { colour: true, onFace: true } : t < 2500 ? { colour: false, onFace: false } : { colour: true, onFace: true }),
-      gap: [1000, 1500] as [number, number],
-      gone: 0,
-      back: 0,
-      empty: 20,
-    },
-    {
-      what: 'colour that stays is never gone, and on the face where the face left is not back',
-      outs: (t) => (t < 2500 ? { colour: true, onFace: false } : { colour: true, onFace: true, lips: { x: 51, y: 45 } }),
-      gone: null,
-      back: null,
-    },
-    {
-      what: 'colour that stays counts as back where the face is away from where it left',
-      outs: (t) => (t < 2800 ? { colour: true, onFace: t < 1000 } : { colour: true, onFace: true, lips: { x: 70, y: 45 } }),
-      gone: null,
-      back: 300,
-    },
-  ];
+  const cases: { what: string; outs: (t: number) => Omit<Coloured, 'ts'>; gone: number | null; back: number | null; gap?: [number, number]; empty?: number }[] =
+    [
+      {
+        what: 'gone after 200 ms, back after 100 ms',
+        outs: (t) =>
+          t < 1150 ? { colour: true, onFace: t < 1000 } : t < 2600 ? { colour: false, onFace: false } : { colour: true, onFace: true, lips: { x: 80, y: 45 } },
+        gone: 200,
+        back: 100,
+      },
+      {
+        what: 'colour that goes and comes back in the stretch is gone only from its last return',
+        outs: (t) =>
+          t < 1100 || (t >= 1500 && t < 1700) ? { colour: true, onFace: false } : t < 2500 ? { colour: false, onFace: false } : { colour: true, onFace: true },
+        gone: 750,
+        back: 0,
+      },
+      {
+        what: 'colour on the last empty frames is the face coming in, not colour left over',
+        outs: (t) => (t < 1100 ? { colour: true, onFace: t < 1000 } : t < 2400 ? { colour: false, onFace: false } : { colour: true, onFace: t >= 2500 }),
+        gone: 150,
+        back: 0,
+      },
+      {
+        what: 'no frame for a while after the face left, and none of them coloured: the colour went with the face',
+        outs: (t) => (t < 1000 ? { colour: true, onFace: true } : t < 2500 ? { colour: false, onFace: false } : { colour: true, onFace: true }),
+        gap: [1000, 1500] as [number, number],
+        gone: 0,
+        back: 0,
+        empty: 20,
+      },
+      {
+        what: 'colour that stays is never gone, and on the face where the face left is not back',
+        outs: (t) => (t < 2500 ? { colour: true, onFace: false } : { colour: true, onFace: true, lips: { x: 51, y: 45 } }),
+        gone: null,
+        back: null,
+      },
+      {
+        what: 'colour that stays counts as back where the face is away from where it left',
+        outs: (t) => (t < 2800 ? { colour: true, onFace: t < 1000 } : { colour: true, onFace: true, lips: { x: 70, y: 45 } }),
+        gone: null,
+        back: 300,
+      },
+    ];
   for (const k of cases) {
     const outs: Coloured[] = [];
     for (let t = 0; t <= 4000; t += 50) if (!k.gap || t < k.gap[0] || t >= k.gap[1]) outs.push({ ts: t * 1000, ...k.outs(t) });
@@ -236,30 +239,37 @@ test('a Y4M clip reads back as the RGB it was written from, and thumbnails are b
   assert.deepEqual([...thumbOf(rgb, 4, 2, 2)], [15, 30, 45, 0, 0, 0]);
 });
 
-test('a busy machine: the spinning processes take the CPU while they run and are gone once stopped', { skip: process.platform !== 'linux' && 'reads /proc' }, async () => {
-  const busy = keepCoresBusy(2);
-  const running = (pid: number) => {
-    try {
-      process.kill(pid, 0);
-      return true;
-    } catch {
-      return false;
-    }
-  };
-  try {
-    assert.equal(busy.pids.length, 2);
-    assert.ok(busy.pids.every(running), 'both are running');
-    // Their CPU time grows: /proc gives it in clock ticks, fields 14 and 15 of the stat line.
-    const { readFileSync } = await import('node:fs');
-    const ticks = (pid: number) => {
-      const f = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-      return Number(f[11]) + Number(f[12]);
+test(
+  'a busy machine: the spinning processes take the CPU while they run and are gone once stopped',
+  { skip: process.platform !== 'linux' && 'reads /proc' },
+  async () => {
+    const busy = keepCoresBusy(2);
+    const running = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
     };
-    const end = Date.now() + 20000;
-    while (!busy.pids.every((p) => ticks(p) > 20) && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
-    assert.ok(busy.pids.every((p) => ticks(p) > 20), `CPU ticks: ${busy.pids.map(ticks).join(', ')}`);
-  } finally {
-    await busy.stop();
-  }
-  assert.ok(!busy.pids.some(running), 'both are gone');
-});
+    try {
+      assert.equal(busy.pids.length, 2);
+      assert.ok(busy.pids.every(running), 'both are running');
+      // Their CPU time grows: /proc gives it in clock ticks, fields 14 and 15 of the stat line.
+      const { readFileSync } = await import('node:fs');
+      const ticks = (pid: number) => {
+        const f = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+        return Number(f[11]) + Number(f[12]);
+      };
+      const end = Date.now() + 20000;
+      while (!busy.pids.every((p) => ticks(p) > 20) && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
+      assert.ok(
+        busy.pids.every((p) => ticks(p) > 20),
+        `CPU ticks: ${busy.pids.map(ticks).join(', ')}`,
+      );
+    } finally {
+      await busy.stop();
+    }
+    assert.ok(!busy.pids.some(running), 'both are gone');
+  },
+);

@@ -1,32 +1,82 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import {
-  DEFAULTS,
-  FIELDS,
-  NEUTRAL_LOOK,
-  OPTIONS,
-  PRESET_FIELDS,
-  RANGES,
-  SEED_RECORD,
-} from '../../src/engine/settings/schema.ts';
+import { DEFAULTS, FIELDS, NEUTRAL_LOOK, OPTIONS, PRESET_FIELDS, RANGES, SEED_RECORD } from '../../src/engine/settings/schema.ts';
 import { imageDataUrl, normalize, sanitizeCustomPresets } from '../../src/engine/settings/normalize.ts';
 import { neutralRecord } from '../../src/engine/index.ts';
 import { seededRecord } from '../../src/extension/seed.ts';
 
 const CANONICAL = [
-  'enabled', 'preset', 'slim', 'bigEyes', 'slimNose', 'chin', 'hairline', 'cheekFull', 'eyeSpacing',
-  'eyeTilt', 'mouthSize', 'smile', 'headSize', 'smooth', 'whiten', 'wrinkle', 'even', 'blemish',
-  'redness', 'shine', 'sharpen', 'faceLight', 'lipstick', 'lipShade', 'blush', 'contour', 'eyeliner',
-  'eyeshadow', 'eyes', 'eyeColor', 'eyeColorShade', 'underEye', 'teeth', 'brows', 'lipGloss',
-  'eyeSparkle', 'skinOnly', 'brightness', 'contrast', 'saturation', 'warmth', 'tint', 'shadows',
-  'highlights', 'vibrance', 'glow', 'bloom', 'vignette', 'bgBlur', 'bgMode', 'bgColor', 'hdr',
-  'bokeh', 'aspectRatio', 'resolution', 'autoFrame', 'zoom', 'panX', 'panY',
+  'enabled',
+  'preset',
+  'slim',
+  'bigEyes',
+  'slimNose',
+  'chin',
+  'hairline',
+  'cheekFull',
+  'eyeSpacing',
+  'eyeTilt',
+  'mouthSize',
+  'smile',
+  'headSize',
+  'smooth',
+  'whiten',
+  'wrinkle',
+  'even',
+  'blemish',
+  'redness',
+  'shine',
+  'sharpen',
+  'faceLight',
+  'lipstick',
+  'lipShade',
+  'blush',
+  'contour',
+  'eyeliner',
+  'eyeshadow',
+  'eyes',
+  'eyeColor',
+  'eyeColorShade',
+  'underEye',
+  'teeth',
+  'brows',
+  'lipGloss',
+  'eyeSparkle',
+  'skinOnly',
+  'brightness',
+  'contrast',
+  'saturation',
+  'warmth',
+  'tint',
+  'shadows',
+  'highlights',
+  'vibrance',
+  'glow',
+  'bloom',
+  'vignette',
+  'bgBlur',
+  'bgMode',
+  'bgColor',
+  'hdr',
+  'bokeh',
+  'aspectRatio',
+  'resolution',
+  'autoFrame',
+  'zoom',
+  'panX',
+  'panY',
 ];
 
-test('the record has the schema\'s fields in table order, the long-standing ones in their stored order, then mirror and bgImageData', () => {
-  assert.deepEqual(Object.keys(DEFAULTS), FIELDS.map((f) => f.key));
+test("the record has the schema's fields in table order, the long-standing ones in their stored order, then mirror and bgImageData", () => {
+  assert.deepEqual(
+    Object.keys(DEFAULTS),
+    FIELDS.map((f) => f.key),
+  );
   // Fields are only ever added: the ones stored records and exports already hold keep their order.
-  assert.deepEqual(Object.keys(DEFAULTS).filter((k) => CANONICAL.includes(k)), CANONICAL);
+  assert.deepEqual(
+    Object.keys(DEFAULTS).filter((k) => CANONICAL.includes(k)),
+    CANONICAL,
+  );
   const n = normalize();
   assert.deepEqual(Object.keys(n), [...Object.keys(DEFAULTS), 'mirror', 'bgImageData']);
   assert.deepEqual(n, { ...DEFAULTS, mirror: false, bgImageData: null });
@@ -39,16 +89,30 @@ test('ranges and options are the documented ones', () => {
   assert.deepEqual(
     { ...RANGES },
     {
-      eyeSpacing: [-1, 1], eyeTilt: [-1, 1], mouthSize: [-1, 1], lipShade: [0, 7], eyeColorShade: [0, 7],
-      brightness: [-0.2, 0.2], contrast: [0.8, 1.4], saturation: [0, 2], warmth: [-0.3, 0.3],
-      tint: [-0.3, 0.3], vignette: [0, 0.6], zoom: [1, 3], panX: [-1, 1], panY: [-1, 1],
+      eyeSpacing: [-1, 1],
+      eyeTilt: [-1, 1],
+      mouthSize: [-1, 1],
+      lipShade: [0, 7],
+      eyeColorShade: [0, 7],
+      brightness: [-0.2, 0.2],
+      contrast: [0.8, 1.4],
+      saturation: [0, 2],
+      warmth: [-0.3, 0.3],
+      tint: [-0.3, 0.3],
+      vignette: [0, 0.6],
+      zoom: [1, 3],
+      panX: [-1, 1],
+      panY: [-1, 1],
     },
   );
-  assert.deepEqual({ ...OPTIONS }, {
-    bgMode: ['blur', 'color', 'image'],
-    aspectRatio: ['native', '16:9', '4:3', '1:1', '9:16', '21:9'],
-    resolution: ['native', '1080p', '720p', '480p', '4k'],
-  });
+  assert.deepEqual(
+    { ...OPTIONS },
+    {
+      bgMode: ['blur', 'color', 'image'],
+      aspectRatio: ['native', '16:9', '4:3', '1:1', '9:16', '21:9'],
+      resolution: ['native', '1080p', '720p', '480p', '4k'],
+    },
+  );
   // The look fields are every number field except the background switch and framing.
   const numbers = FIELDS.filter((f) => f.kind === 'number' || f.kind === 'integer').map((f) => f.key);
   const notLook = ['bgBlur', 'autoFrame', 'zoom', 'panX', 'panY'];
@@ -166,7 +230,10 @@ const valid = (id: string, name = `Look ${id}`, values: unknown = { smooth: 0.2 
 
 test('sanitizeCustomPresets keeps at most 12 well-formed looks', () => {
   const thirteen = Array.from({ length: 13 }, (_, i) => valid(String(i)));
-  assert.deepEqual(sanitizeCustomPresets(thirteen).map((p) => p.id), thirteen.slice(0, 12).map((p) => p.id));
+  assert.deepEqual(
+    sanitizeCustomPresets(thirteen).map((p) => p.id),
+    thirteen.slice(0, 12).map((p) => p.id),
+  );
 
   const skipped = [
     valid('blank', '   '),
@@ -250,7 +317,13 @@ function hostile(): unknown[] {
   sparse.length = 2 ** 32 - 1;
   sparse[5] = valid('far');
   const huge = new Array(1_000_000).fill({ id: 1 });
-  const throwingList = [Object.defineProperty({}, 'id', { get() { throw new Error('id'); } })];
+  const throwingList = [
+    Object.defineProperty({}, 'id', {
+      get() {
+        throw new Error('id');
+      },
+    }),
+  ];
   return [throwing, cyclic, proxy, revocable.proxy, protoKeys, sparse, huge, throwingList, [cyclic], [proxy]];
 }
 
@@ -258,12 +331,18 @@ function randomValue(r: () => number, depth = 0): unknown {
   const pick = Math.floor(r() * 9);
   const keys = [...CANONICAL, 'mirror', 'bgImageData', 'id', 'name', 'values', '__proto__', 'constructor', 'x'];
   switch (pick) {
-    case 0: return r() * 10 - 5;
-    case 1: return ['', 'natural', '#123abc', '16:9', '4k', 'blur', 'x'.repeat(40)][Math.floor(r() * 7)];
-    case 2: return r() < 0.5;
-    case 3: return null;
-    case 4: return undefined;
-    case 5: return [NaN, Infinity, -Infinity, -0, 1e308][Math.floor(r() * 5)];
+    case 0:
+      return r() * 10 - 5;
+    case 1:
+      return ['', 'natural', '#123abc', '16:9', '4k', 'blur', 'x'.repeat(40)][Math.floor(r() * 7)];
+    case 2:
+      return r() < 0.5;
+    case 3:
+      return null;
+    case 4:
+      return undefined;
+    case 5:
+      return [NaN, Infinity, -Infinity, -0, 1e308][Math.floor(r() * 5)];
     default: {
       if (depth > 3) return {};
       if (pick === 6) return Array.from({ length: Math.floor(r() * 15) }, () => randomValue(r, depth + 1));
@@ -306,7 +385,10 @@ test('normalize and sanitizeCustomPresets never throw and never leak a foreign k
   }
   assert.equal(({} as Record<string, unknown>).polluted, undefined, 'no prototype was polluted');
   const sparse = hostile()[5];
-  assert.deepEqual(sanitizeCustomPresets(sparse).map((p) => p.id), ['far']);
+  assert.deepEqual(
+    sanitizeCustomPresets(sparse).map((p) => p.id),
+    ['far'],
+  );
 });
 
 test('seeding stores the seed record, or adds only the keys the stored one lacks', () => {

@@ -35,11 +35,7 @@ export function computeDimensions(srcW: number, srcH: number, aspectRatio: strin
   const sw = side(srcW);
   const sh = side(srcH);
   const height = Object.prototype.hasOwnProperty.call(HEIGHTS, resolution) ? HEIGHTS[resolution] : sh || 720;
-  const targetRatio = Object.prototype.hasOwnProperty.call(RATIOS, aspectRatio)
-    ? RATIOS[aspectRatio]
-    : sw && sh
-      ? sw / sh
-      : 16 / 9;
+  const targetRatio = Object.prototype.hasOwnProperty.call(RATIOS, aspectRatio) ? RATIOS[aspectRatio] : sw && sh ? sw / sh : 16 / 9;
   // Whole pixels, halves upward; a fractional camera height is rounded the same way.
   const w = even(Math.floor(height * targetRatio + 0.5));
   const h = even(Math.floor(height + 0.5));
@@ -69,15 +65,7 @@ export const freeTravel = (span: number): number => Math.max(0, (1 - span) / 2);
 
 const panOf = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? clamp(v, -1, 1) : 0);
 
-export function computeCropBox(
-  srcW: number,
-  srcH: number,
-  aspectRatio: string,
-  resolution: string,
-  zoom: number,
-  panX: number,
-  panY: number,
-): CropResult {
+export function computeCropBox(srcW: number, srcH: number, aspectRatio: string, resolution: string, zoom: number, panX: number, panY: number): CropResult {
   const dims = computeDimensions(srcW, srcH, aspectRatio, resolution);
   const { spanX, spanY } = cropSpans(srcW, srcH, dims, zoom);
   const cx = 0.5 + panOf(panX) * freeTravel(spanX);

@@ -6,9 +6,7 @@
 // the full composite up would cost more (the first frame, and without
 // background linking until it has been drawn) is a build linked at once.
 import { COMP_ALL } from '../shaders/composite/index.ts';
-import {
-  abandonLink, finishLink, linkSettled, startLink, type ParallelCompile, type PendingLink, type Program,
-} from './program.ts';
+import { abandonLink, finishLink, linkSettled, startLink, type ParallelCompile, type PendingLink, type Program } from './program.ts';
 
 /**
  * Without KHR_parallel_shader_compile a link is read no sooner than this many

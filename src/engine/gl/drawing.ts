@@ -22,9 +22,12 @@ export interface FrameSize {
 
 export function frameSize(w: number, h: number): FrameSize {
   return {
-    w, h,
-    hw: Math.max(1, w >> 1), hh: Math.max(1, h >> 1),
-    qw: Math.max(1, w >> 2), qh: Math.max(1, h >> 2),
+    w,
+    h,
+    hw: Math.max(1, w >> 1),
+    hh: Math.max(1, h >> 1),
+    qw: Math.max(1, w >> 2),
+    qh: Math.max(1, h >> 2),
   };
 }
 

@@ -77,7 +77,9 @@ function isFramed(s: Settings, zoom: number, panX: number, panY: number): boolea
   return (
     (!!s.aspectRatio && s.aspectRatio !== 'native') ||
     (!!s.resolution && s.resolution !== 'native') ||
-    zoom > 1.001 || Math.abs(panX) > 0.001 || Math.abs(panY) > 0.001
+    zoom > 1.001 ||
+    Math.abs(panX) > 0.001 ||
+    Math.abs(panY) > 0.001
   );
 }
 
@@ -153,20 +155,38 @@ export class FrameProcessor {
       const maskRange = add(new MaskRangePass(d, vertex, this.inputs.personMask));
       const bloom = add(new BloomPass(d, vertex));
       const limits: BuildLimits = { parallel: options.parallel, maxBuilds: options.maxBuilds };
-      this.composite = add(new CompositePass(d, vertex, {
-        inputs: this.inputs,
-        backdrop: this.backdrop,
-        smallBlur: skinBlur.smallBlur,
-        wideBlur: skinBlur.wideBlur,
-        spots: skinBlur.spots,
-        backgroundBlur: this.backgroundBlur.backgroundBlur,
-        maskRange: maskRange.range,
-        bloom: bloom.bloom,
-      }, limits));
+      this.composite = add(
+        new CompositePass(
+          d,
+          vertex,
+          {
+            inputs: this.inputs,
+            backdrop: this.backdrop,
+            smallBlur: skinBlur.smallBlur,
+            wideBlur: skinBlur.wideBlur,
+            spots: skinBlur.spots,
+            backgroundBlur: this.backgroundBlur.backgroundBlur,
+            maskRange: maskRange.range,
+            bloom: bloom.bloom,
+          },
+          limits,
+        ),
+      );
       this.frame = {
-        s: normalize(), flags: COMP_ALL, srcW: 0, srcH: 0, box: [0, 0, 1, 1], framed: false, faceReady: 0,
-        personReady: false, maskTrust: 0, sculpt: null, geometry: null, faceRows: [1, 0, 0, 0, 1, 0],
-        picture: this.inputs.camera.tex, warmInto: null,
+        s: normalize(),
+        flags: COMP_ALL,
+        srcW: 0,
+        srcH: 0,
+        box: [0, 0, 1, 1],
+        framed: false,
+        faceReady: 0,
+        personReady: false,
+        maskTrust: 0,
+        sculpt: null,
+        geometry: null,
+        faceRows: [1, 0, 0, 0, 1, 0],
+        picture: this.inputs.camera.tex,
+        warmInto: null,
       };
       gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, true);
       gl.disable(gl.DEPTH_TEST);
@@ -489,8 +509,14 @@ export class FrameProcessor {
   private cropFor(srcW: number, srcH: number, s: Settings, zoom: number, panX: number, panY: number): CropResult {
     const k = this.cropKey;
     if (
-      !this.crop || k.srcW !== srcW || k.srcH !== srcH || k.aspectRatio !== s.aspectRatio ||
-      k.resolution !== s.resolution || k.zoom !== zoom || k.panX !== panX || k.panY !== panY
+      !this.crop ||
+      k.srcW !== srcW ||
+      k.srcH !== srcH ||
+      k.aspectRatio !== s.aspectRatio ||
+      k.resolution !== s.resolution ||
+      k.zoom !== zoom ||
+      k.panX !== panX ||
+      k.panY !== panY
     ) {
       this.crop = computeCropBox(srcW, srcH, s.aspectRatio, s.resolution, zoom, panX, panY);
       k.srcW = srcW;

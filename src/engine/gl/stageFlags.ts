@@ -2,9 +2,7 @@
 // the frame has (a face, sculpting). Kept apart from the
 // processor so the rules can be checked without a GPU.
 import { fieldDef, NEUTRAL_LOOK, type Settings } from '../settings/schema.ts';
-import {
-  COMP_ALL, COMP_BANDS, COMP_BG, COMP_EYES, COMP_MAKEUP, COMP_SKIN, COMP_TONE, COMP_WARP, GROUPS, STAGES,
-} from '../shaders/composite/index.ts';
+import { COMP_ALL, COMP_BANDS, COMP_BG, COMP_EYES, COMP_MAKEUP, COMP_SKIN, COMP_TONE, COMP_WARP, GROUPS, STAGES } from '../shaders/composite/index.ts';
 import type { Stage, StageField } from '../shaders/composite/stage.ts';
 import { SCULPT_UNIFORMS } from './warpUniforms.ts';
 

@@ -55,14 +55,7 @@ export function createTarget(gl: WebGL2RenderingContext): Target {
  * changed, or always when `respecify` is set; otherwise the pixels are
  * replaced in place.
  */
-export function uploadImage(
-  gl: WebGL2RenderingContext,
-  t: Texture,
-  source: TexImageSource,
-  w: number,
-  h: number,
-  respecify = false,
-): void {
+export function uploadImage(gl: WebGL2RenderingContext, t: Texture, source: TexImageSource, w: number, h: number, respecify = false): void {
   gl.bindTexture(gl.TEXTURE_2D, t.tex);
   if (!respecify && t.w === w && t.h === h) {
     gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, gl.RGBA, gl.UNSIGNED_BYTE, source);

@@ -1,16 +1,7 @@
 // Every reader passes what it reads through these: a stored record, a
 // message, an import or nothing at all. They never throw and never return a
 // key of their own argument that is not a field.
-import {
-  DEFAULTS,
-  FIELDS,
-  MAX_CUSTOM_PRESETS,
-  MAX_PRESET_NAME,
-  PRESET_FIELDS,
-  fieldDef,
-  type LookValues,
-  type Settings,
-} from './schema.ts';
+import { DEFAULTS, FIELDS, MAX_CUSTOM_PRESETS, MAX_PRESET_NAME, PRESET_FIELDS, fieldDef, type LookValues, type Settings } from './schema.ts';
 import { readOwn } from '../../common/own.ts';
 
 export { readOwn };

@@ -97,12 +97,54 @@ export const FIELDS: readonly FieldDef[] = [
 
 /** The order of a look's values wherever a look is listed or written out. */
 export const PRESET_FIELDS = [
-  'slim', 'bigEyes', 'slimNose', 'chin', 'hairline', 'cheekFull', 'eyeSpacing', 'eyeTilt',
-  'mouthSize', 'smile', 'headSize', 'redness', 'smooth', 'whiten', 'wrinkle', 'even', 'blemish',
-  'shine', 'sharpen', 'faceLight', 'skinOnly', 'eyes', 'underEye', 'teeth', 'eyeColor',
-  'eyeColorShade', 'brows', 'lipGloss', 'eyeSparkle', 'lipstick', 'lipShade', 'blush', 'contour',
-  'eyeliner', 'eyeshadow', 'brightness', 'contrast', 'saturation', 'warmth', 'tint', 'glow',
-  'bloom', 'vignette', 'hdr', 'bokeh', 'shadows', 'highlights', 'vibrance',
+  'slim',
+  'bigEyes',
+  'slimNose',
+  'chin',
+  'hairline',
+  'cheekFull',
+  'eyeSpacing',
+  'eyeTilt',
+  'mouthSize',
+  'smile',
+  'headSize',
+  'redness',
+  'smooth',
+  'whiten',
+  'wrinkle',
+  'even',
+  'blemish',
+  'shine',
+  'sharpen',
+  'faceLight',
+  'skinOnly',
+  'eyes',
+  'underEye',
+  'teeth',
+  'eyeColor',
+  'eyeColorShade',
+  'brows',
+  'lipGloss',
+  'eyeSparkle',
+  'lipstick',
+  'lipShade',
+  'blush',
+  'contour',
+  'eyeliner',
+  'eyeshadow',
+  'brightness',
+  'contrast',
+  'saturation',
+  'warmth',
+  'tint',
+  'glow',
+  'bloom',
+  'vignette',
+  'hdr',
+  'bokeh',
+  'shadows',
+  'highlights',
+  'vibrance',
 ] as const;
 
 export type LookField = (typeof PRESET_FIELDS)[number];
@@ -137,16 +179,15 @@ export function fieldDef(key: string): FieldDef | undefined {
   return BY_KEY.get(key);
 }
 
-export const DEFAULTS: Readonly<StoredSettings> = Object.freeze(
-  Object.fromEntries(FIELDS.map((f) => [f.key, f.def])) as unknown as StoredSettings,
-);
+export const DEFAULTS: Readonly<StoredSettings> = Object.freeze(Object.fromEntries(FIELDS.map((f) => [f.key, f.def])) as unknown as StoredSettings);
 
 /** Clamps of the number fields that are not 0..1. */
 export const RANGES: Readonly<Record<string, readonly [number, number]>> = Object.freeze(
   Object.fromEntries(
-    FIELDS.filter((f) => (f.kind === 'number' || f.kind === 'integer') && !(f.min === 0 && f.max === 1)).map(
-      (f) => [f.key, Object.freeze([f.min as number, f.max as number] as const)],
-    ),
+    FIELDS.filter((f) => (f.kind === 'number' || f.kind === 'integer') && !(f.min === 0 && f.max === 1)).map((f) => [
+      f.key,
+      Object.freeze([f.min as number, f.max as number] as const),
+    ]),
   ),
 );
 
@@ -154,9 +195,7 @@ export const OPTIONS: Readonly<Record<string, readonly string[]>> = Object.freez
   Object.fromEntries(FIELDS.filter((f) => f.kind === 'choice').map((f) => [f.key, f.options as readonly string[]])),
 );
 
-export const NEUTRAL_LOOK: Readonly<LookValues> = Object.freeze(
-  Object.fromEntries(PRESET_FIELDS.map((k) => [k, BY_KEY.get(k)?.neutral ?? 0])) as LookValues,
-);
+export const NEUTRAL_LOOK: Readonly<LookValues> = Object.freeze(Object.fromEntries(PRESET_FIELDS.map((k) => [k, BY_KEY.get(k)?.neutral ?? 0])) as LookValues);
 
 export const STORAGE_KEY = 'orbe_settings';
 export const CUSTOM_PRESETS_KEY = 'orbe_custom_presets';

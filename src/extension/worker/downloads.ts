@@ -101,7 +101,6 @@ export function createSaver(api: WorkerApi): Saver {
     saveAgain,
     discard,
     heldByRecorder,
-    unsaved: () =>
-      unsaved ? { filename: unsaved.file.filename || DEFAULT_RECORDING_FILENAME, bytes: unsaved.file.bytes, error: unsaved.error } : null,
+    unsaved: () => (unsaved ? { filename: unsaved.file.filename || DEFAULT_RECORDING_FILENAME, bytes: unsaved.file.bytes, error: unsaved.error } : null),
   };
 }

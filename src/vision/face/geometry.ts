@@ -337,15 +337,7 @@ export function strokeLoop(ctx: PathContext & { stroke(): void }, ring: Ring, lm
 }
 
 /** The oval with its upper part raised toward the hairline; the jaw keeps its inset. */
-export function fillOvalWithForehead(
-  ctx: PathContext,
-  ring: Ring,
-  lm: Landmarks,
-  w: number,
-  h: number,
-  scale: number,
-  basis?: Basis,
-): void {
+export function fillOvalWithForehead(ctx: PathContext, ring: Ring, lm: Landmarks, w: number, h: number, scale: number, basis?: Basis): void {
   const pts = ringPoints(ring, lm);
   if (!pts || !pts.length) return;
   const b = basis ?? faceBasis(lm);

@@ -40,7 +40,6 @@ export function createFaceModule(env: Partial<FaceEnv> = {}): FaceModule {
 export type { FaceSession, Point };
 
 declare global {
-   
   var ORBEFace: FaceModule | undefined;
 }
 

@@ -147,12 +147,7 @@ export function drawMaskA(ctx: Ctx, lm: Landmarks, loops: Loops, b: Basis, w: nu
   if (neck && chin) {
     const drop = neckDrop(b);
     const up = 0.3 * b.faceH;
-    const g = ctx.createLinearGradient(
-      (chin.x - b.downX * up) * w,
-      (chin.y - b.downY * up) * h,
-      (chin.x + b.downX * drop) * w,
-      (chin.y + b.downY * drop) * h,
-    );
+    const g = ctx.createLinearGradient((chin.x - b.downX * up) * w, (chin.y - b.downY * up) * h, (chin.x + b.downX * drop) * w, (chin.y + b.downY * drop) * h);
     g.addColorStop(0, 'rgba(150,0,70,1)');
     g.addColorStop(0.45, 'rgba(150,0,70,1)');
     g.addColorStop(1, 'rgba(150,0,70,0)');

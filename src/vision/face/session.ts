@@ -113,7 +113,10 @@ export class FaceSession extends ModelLoop<Landmarker> {
     this.opts = opts ?? {};
     this.a = a;
     this.canvases = [a, b, ...extra].filter((c): c is MaskCanvas => !!c);
-    this.track = new FaceTrack({ A: a, B: b, C: extra[0], D: extra[1], E: extra[2] }, this.opts, { scratch: (w, h) => env.scratch(w, h), console: env.console });
+    this.track = new FaceTrack({ A: a, B: b, C: extra[0], D: extra[1], E: extra[2] }, this.opts, {
+      scratch: (w, h) => env.scratch(w, h),
+      console: env.console,
+    });
     void this.bringUp({
       file: FACE_MODEL_FILE,
       loaded: (loaded) => {

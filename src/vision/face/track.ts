@@ -28,7 +28,21 @@ import {
 } from '../contract.ts';
 import { LandmarkFilter, clampDt } from './filter.ts';
 import { type Loops, faceBasis } from './geometry.ts';
-import { type Ctx, type Surface, FEATHER, FEATHER_REF_W, browGrowFor, drawContour, drawMaskA, drawMaskB, drawMaskC, drawMaskD, drawnBox, faceScale, feather } from './masks.ts';
+import {
+  type Ctx,
+  type Surface,
+  FEATHER,
+  FEATHER_REF_W,
+  browGrowFor,
+  drawContour,
+  drawMaskA,
+  drawMaskB,
+  drawMaskC,
+  drawMaskD,
+  drawnBox,
+  faceScale,
+  feather,
+} from './masks.ts';
 import { PRESENCE_START, nextPresence, type PresenceState } from './presence.ts';
 
 export interface FaceOptionsRecord {

@@ -82,7 +82,6 @@ function meshRings(v: unknown): MeshRings | null {
 /** Points in a face mesh, as `landmarks` carries them. */
 export const MESH_POINTS = 478;
 
-
 /** The person mask of one frame, with its readiness. */
 export interface PersonOut {
   /** The mask, flipped for upload; null when the model has none yet. */
@@ -132,7 +131,8 @@ export function readToWorker(data: unknown): ToWorker | null {
         ? { type: 'init', vendor: data.vendor, face: faceOptions(data.face), landmarks: data.landmarks === true }
         : null;
     case 'frame':
-      if (isVideoFrame(data.frame) && finite(data.at)) return { type: 'frame', frame: data.frame, at: data.at, person: data.person === true, still: data.still === true };
+      if (isVideoFrame(data.frame) && finite(data.at))
+        return { type: 'frame', frame: data.frame, at: data.at, person: data.person === true, still: data.still === true };
       if (isVideoFrame(data.frame)) data.frame.close();
       return null;
     case 'close':

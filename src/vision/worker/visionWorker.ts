@@ -4,7 +4,21 @@
 // them back with the frame's time, so the page draws every frame with masks
 // that are that frame's or moved to it. The page's main thread does none of
 // this work, and starting the models never holds it.
-import { FACE_CONF_ATTR, FACE_GEOMETRY_ATTR, FACE_MODEL_FILE, FACE_MODEL_RESTARTED, FACE_PROCESSING_ERROR, PERSON_MODEL_RESTARTED, PERSON_PROCESSING_ERROR, FACE_READY_ATTR, FLAG_YES, LOG_PREFIX, parseConfidence, parseGeometry, type Point } from '../contract.ts';
+import {
+  FACE_CONF_ATTR,
+  FACE_GEOMETRY_ATTR,
+  FACE_MODEL_FILE,
+  FACE_MODEL_RESTARTED,
+  FACE_PROCESSING_ERROR,
+  PERSON_MODEL_RESTARTED,
+  PERSON_PROCESSING_ERROR,
+  FACE_READY_ATTR,
+  FLAG_YES,
+  LOG_PREFIX,
+  parseConfidence,
+  parseGeometry,
+  type Point,
+} from '../contract.ts';
 import { createLoader, type LoadedRuntime, type VisionLoader } from '../loader.ts';
 import { buildLoops, type RegionConnections } from '../face/geometry.ts';
 import { FaceTrack, SOFTWARE, type MaskCanvas } from '../face/track.ts';
@@ -73,7 +87,13 @@ function send(message: FromWorker, transfer: Transferable[] = []): void {
 
 /** The answer for a frame the model did not run on: no face. */
 function sendNoFace(at: number): void {
-  send({ type: 'result', at, ran: false, face: { drawnAt: null, masks: null, ready: [false, false, false, false, false], confidence: 0, geometry: null, motion: null, turn: null }, ms: 0 });
+  send({
+    type: 'result',
+    at,
+    ran: false,
+    face: { drawnAt: null, masks: null, ready: [false, false, false, false, false], confidence: 0, geometry: null, motion: null, turn: null },
+    ms: 0,
+  });
 }
 
 function log(level: 'info' | 'warn' | 'error', text: string): void {
@@ -470,7 +490,10 @@ class VisionWorker {
     const renderer = gpuRenderer();
     if (renderer === null || SOFTWARE_GPU.test(renderer)) {
       this.trialState = 'done';
-      log('info', `${LOG_PREFIX} ${FACE_MODEL_FILE} runs on the CPU: the GPU here is ${renderer === null ? 'not available' : `drawn in software (${renderer})`}`);
+      log(
+        'info',
+        `${LOG_PREFIX} ${FACE_MODEL_FILE} runs on the CPU: the GPU here is ${renderer === null ? 'not available' : `drawn in software (${renderer})`}`,
+      );
       return;
     }
     this.trialState = 'making';
@@ -503,7 +526,10 @@ class VisionWorker {
     this.trialState = 'done';
     const ms = (v: number): string => (v >= 10 ? v.toFixed(0) : v.toFixed(1));
     const [w, l] = gpuWins ? ['GPU', 'CPU'] : ['CPU', 'GPU'];
-    log('info', `${LOG_PREFIX} ${FACE_MODEL_FILE} runs on the ${w}, the faster here: ${ms(gpuWins ? gpu : cpu)} ms a frame, ${ms(gpuWins ? cpu : gpu)} ms on the ${l}`);
+    log(
+      'info',
+      `${LOG_PREFIX} ${FACE_MODEL_FILE} runs on the ${w}, the faster here: ${ms(gpuWins ? gpu : cpu)} ms a frame, ${ms(gpuWins ? cpu : gpu)} ms on the ${l}`,
+    );
   }
 
   close(): void {

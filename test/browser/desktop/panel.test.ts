@@ -72,11 +72,7 @@ async function pump(page: Page, running: boolean): Promise<void> {
     return state.handed;
   }, running);
   if (running) {
-    await page.waitForFunction(
-      (n) => (globalThis as unknown as { __pumpState: Pump['state'] }).__pumpState.handed >= n + 3,
-      handed,
-      { timeout: 60000 },
-    );
+    await page.waitForFunction((n) => (globalThis as unknown as { __pumpState: Pump['state'] }).__pumpState.handed >= n + 3, handed, { timeout: 60000 });
   }
 }
 const paintOutput = (page: Page, w: number, h: number, colour: string) =>
@@ -84,8 +80,7 @@ const paintOutput = (page: Page, w: number, h: number, colour: string) =>
 /** A click through the DOM: the pump keeps the page busy, and pointer clicks wait for idle frames. */
 const press = (page: Page, id: string) => page.evaluate((id) => document.getElementById(id)?.click(), id);
 const state = (page: Page) => page.evaluate(() => document.getElementById('desktop-camera')?.dataset.state);
-const waitState = (page: Page, s: string) =>
-  page.waitForFunction((s) => document.getElementById('desktop-camera')?.dataset.state === s, s, { timeout: 60000 });
+const waitState = (page: Page, s: string) => page.waitForFunction((s) => document.getElementById('desktop-camera')?.dataset.state === s, s, { timeout: 60000 });
 
 let browser: Launched;
 let dumpDir: string;
@@ -150,7 +145,10 @@ describe('the broadcast panel on the frames it sends', () => {
       const red = p[at(x, 360)][0];
       assert.ok(red > 60 && red < 140, `pixel ${x} is half covered (red ${red})`);
     }
-    assert.ok(server.records('frame').every((r) => (r.probes as number[][]).every((px) => px[3] === 255)), 'opaque frames');
+    assert.ok(
+      server.records('frame').every((r) => (r.probes as number[][]).every((px) => px[3] === 255)),
+      'opaque frames',
+    );
   });
 
   test('freeze holds the last frame; the toggles exclude each other', async () => {

@@ -82,7 +82,7 @@ describe('the desktop studio with its broadcast panel', () => {
           gl.flush();
           const end = performance.now() + 120000;
           while (gl.getSyncParameter(fence, gl.SYNC_STATUS) !== gl.SIGNALED) {
-            if (performance.now() > end) throw new Error('the GPU never finished the studio\'s frames');
+            if (performance.now() > end) throw new Error("the GPU never finished the studio's frames");
             await new Promise((r) => setTimeout(r, 5));
           }
           gl.deleteSync(fence);
@@ -103,7 +103,9 @@ describe('the desktop studio with its broadcast panel', () => {
     await waitLive(page, 120000);
     await page.click('#desktop-broadcast');
     // The start settles either way; a failure shows what the panel said.
-    await page.waitForFunction(() => ['running', 'error'].includes(document.getElementById('desktop-camera')?.dataset.state ?? ''), undefined, { timeout: 120000 });
+    await page.waitForFunction(() => ['running', 'error'].includes(document.getElementById('desktop-camera')?.dataset.state ?? ''), undefined, {
+      timeout: 120000,
+    });
     assert.equal(await panelText(page, 'desktop-status'), CAMERA_TEXT.running);
     assert.equal(await page.evaluate(() => document.getElementById('desktop-camera')?.dataset.state), 'running');
     assert.equal(await panelText(page, 'desktop-broadcast'), 'Stop virtual camera');
@@ -114,15 +116,24 @@ describe('the desktop studio with its broadcast panel', () => {
       timeout: 60000,
     });
     const log = await frameLog(page);
-    assert.ok(log.sizes.every((n) => n === FRAME_BYTES), 'every offer is one whole frame');
+    assert.ok(
+      log.sizes.every((n) => n === FRAME_BYTES),
+      'every offer is one whole frame',
+    );
     assert.equal(log.maxInFlight, 1, 'never two frames outstanding');
     const gaps = log.times.slice(1).map((t, i) => t - log.times[i]);
     assert.ok(Math.min(...gaps) >= 1000 / 30 - 0.5, `no two offers closer than 1000/30 ms (closest ${Math.min(...gaps).toFixed(1)})`);
     // The 640 x 480 studio output sits at x = 160 between black bars.
-    const [probe] = server.records('frame').slice(-1).map((r) => r.probes as number[][]);
+    const [probe] = server
+      .records('frame')
+      .slice(-1)
+      .map((r) => r.probes as number[][]);
     assert.deepEqual(probe[0], [0, 0, 0, 255], 'left bar');
     assert.deepEqual(probe[1], [0, 0, 0, 255], 'last column of the bar');
-    assert.ok(probe[2].slice(0, 3).some((v) => v > 20), `picture from x = 160: ${probe[2]}`);
+    assert.ok(
+      probe[2].slice(0, 3).some((v) => v > 20),
+      `picture from x = 160: ${probe[2]}`,
+    );
     assert.deepEqual(probe[5], [0, 0, 0, 255], 'right bar');
     assert.ok((await stats(page)).publishedFrames >= 8);
 
@@ -151,7 +162,7 @@ describe('the desktop studio with its broadcast panel', () => {
         return { worker: w?.state ?? null, tracking: !!w?.tracking, inPage: !!(globalThis as unknown as { ORBEFace?: { loops?: unknown } }).ORBEFace?.loops };
       });
     let last = await state();
-    for (const end = Date.now() + 120000; !(last.worker === 'running' && last.tracking) && Date.now() < end; ) {
+    for (const end = Date.now() + 120000; !(last.worker === 'running' && last.tracking) && Date.now() < end;) {
       await new Promise((r) => setTimeout(r, 250));
       last = await state();
     }

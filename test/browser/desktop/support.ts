@@ -31,7 +31,8 @@ export interface DesktopOptions {
 }
 
 /** What Electron's invoke puts in front of a failure raised in the main process. */
-const remoteFailure = (channel: string, err: unknown) => `Error invoking remote method '${channel}': Error: ${err instanceof Error ? err.message : String(err)}`;
+const remoteFailure = (channel: string, err: unknown) =>
+  `Error invoking remote method '${channel}': Error: ${err instanceof Error ? err.message : String(err)}`;
 
 export class DesktopServer {
   readonly camera: Camera;
@@ -202,7 +203,11 @@ export interface FrameLog {
 export const frameLog = (page: Page) => page.evaluate(() => (globalThis as unknown as { __desktopFrames: FrameLog }).__desktopFrames);
 
 export const stats = (page: Page) =>
-  page.evaluate(() => (globalThis as unknown as { ORBEDesktop: { getStats(): { publishedFrames: number; fps: number; frozen: boolean; privacySlate: boolean } } }).ORBEDesktop.getStats());
+  page.evaluate(() =>
+    (
+      globalThis as unknown as { ORBEDesktop: { getStats(): { publishedFrames: number; fps: number; frozen: boolean; privacySlate: boolean } } }
+    ).ORBEDesktop.getStats(),
+  );
 
 export async function panelText(page: Page, id: string): Promise<string> {
   return (await page.locator(`#${id}`).textContent()) ?? '';

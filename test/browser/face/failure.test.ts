@@ -20,11 +20,7 @@ test('unreadable model files: failure flags, the console warnings, dead sessions
   const log = collectConsole(page);
   await page.goto(site.url);
   await startSessions(page, { withSeg: true });
-  await page.waitForFunction(
-    () => (globalThis as any).faceSession?.dead && (globalThis as any).segSession?.dead,
-    null,
-    { timeout: 90000, polling: 100 },
-  );
+  await page.waitForFunction(() => (globalThis as any).faceSession?.dead && (globalThis as any).segSession?.dead, null, { timeout: 90000, polling: 100 });
   const state = await page.evaluate(() => {
     const read = (id: string) => {
       const c = document.getElementById(id) as HTMLCanvasElement;

@@ -54,12 +54,18 @@ export function probesFor(lm: P[], framing: Framing = 'close'): Probe[] {
   };
 
   // A: skin on the cheeks, features in the eyes, nothing far from the face.
-  for (const [i, side] of [[205, 'left'], [425, 'right']] as const) {
+  for (const [i, side] of [
+    [205, 'left'],
+    [425, 'right'],
+  ] as const) {
     add('A', 0, `skin on the ${side} cheek`, L(i), { min: 220 }, 1, 190);
     add('A', 1, `no feature weight on the ${side} cheek`, L(i), { max: 30 });
     add('A', 2, `whole face on the ${side} cheek`, L(i), { min: 220 }, 1, 200);
   }
-  for (const [p, side] of [[eyeL, 'left'], [eyeR, 'right']] as const) {
+  for (const [p, side] of [
+    [eyeL, 'left'],
+    [eyeR, 'right'],
+  ] as const) {
     add('A', 1, `features in the ${side} eye`, p, { min: 110 }, 0, 35);
     add('A', 2, `whole face in the ${side} eye`, p, { min: 200 }, 0);
     add('A', 0, `less skin in the ${side} eye`, p, { max: 140 }, 0, null);
@@ -72,7 +78,10 @@ export function probesFor(lm: P[], framing: Framing = 'close'): Probe[] {
   add('A', 0, 'partial skin on the neck below the chin', along(L(152), 0.08 * down.len), { min: 60 });
 
   // B: eye interiors, the mouth opening, under the eyes.
-  for (const [p, lower, side] of [[eyeL, 145, 'left'], [eyeR, 374, 'right']] as const) {
+  for (const [p, lower, side] of [
+    [eyeL, 145, 'left'],
+    [eyeR, 374, 'right'],
+  ] as const) {
     add('B', 0, `eye interior, ${side}`, p, { min: 110 }, 0, 35);
     add('B', 2, `under the ${side} eye`, along(L(lower), 0.28 * eyeW), { min: 90 }, 1, 18);
     add('B', 0, `no eye weight on the ${side} cheek`, L(side === 'left' ? 205 : 425), { max: 10 });
@@ -84,7 +93,10 @@ export function probesFor(lm: P[], framing: Framing = 'close'): Probe[] {
   add('C', 0, 'lower lip', mid(L(17), L(14), 0.45), { min: 150 }, 0, 60);
   add('C', 0, 'upper lip', mid(L(0), L(13), 0.45), { min: 90 }, 0, 40);
   add('C', 0, 'not in the open mouth', mid(L(13), L(14)), { max: 60 }, 0, null);
-  for (const [c, t, side] of [[205, 116, 'left'], [425, 345, 'right']] as const) {
+  for (const [c, t, side] of [
+    [205, 116, 'left'],
+    [425, 345, 'right'],
+  ] as const) {
     add('C', 1, `blush on the ${side} cheek apple`, mid(L(c), L(t), 0.18), { min: 160 }, 0, 120);
   }
   add('C', 1, 'no blush in the eye', eyeL, { max: 40 }, 0);
@@ -106,7 +118,10 @@ export function probesFor(lm: P[], framing: Framing = 'close'): Probe[] {
   add('D', 2, 'no brow on the cheek', L(205), { max: 10 });
 
   // E: hollows and jaw in red, the forehead centre in green.
-  for (const [a, b, c, side] of [[234, 132, 61, 'left'], [454, 361, 291, 'right']] as const) {
+  for (const [a, b, c, side] of [
+    [234, 132, 61, 'left'],
+    [454, 361, 291, 'right'],
+  ] as const) {
     const s = mid(L(a), L(b), 0.58);
     add('E', 0, `${side} cheek hollow`, mid(s, L(c), 0.15), { min: 60 }, 1, 20);
   }

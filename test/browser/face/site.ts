@@ -73,25 +73,28 @@ export interface Attached {
 
 /** Plays the camera in the page's video and attaches the sessions; resolves once playing. */
 export async function startSessions(page: Page, opts: Attached = {}): Promise<void> {
-  await page.evaluate(async ({ withSeg, faceMasks, stepped }) => {
-    const v = document.getElementById('v') as HTMLVideoElement;
-    v.srcObject = stepped
-      ? (document.getElementById('src') as HTMLCanvasElement).captureStream(0)
-      : await navigator.mediaDevices.getUserMedia({ video: true });
-    if (stepped) {
-      // One picture before play(), so the video has a size and current data.
-      const ctx = (document.getElementById('src') as HTMLCanvasElement).getContext('2d')!;
-      ctx.fillStyle = '#777';
-      ctx.fillRect(0, 0, 640, 480);
-      ((v.srcObject as MediaStream).getVideoTracks()[0] as CanvasCaptureMediaStreamTrack).requestFrame();
-    }
-    await v.play();
-    const g = globalThis as unknown as Record<string, any>;
-    const c = (id: string) => document.getElementById(id) as HTMLCanvasElement;
-    const masks = faceMasks.map(c);
-    g.faceSession = g.ORBEFace.attach(v, ...masks, { minCutoff: 0.9, beta: 40.0, dCutoff: 1.0, feather: 5, featherB: 3 });
-    if (withSeg) g.segSession = g.ORBESeg.attach(v, c('seg'), { smoothing: 0.85 });
-  }, { withSeg: !!opts.withSeg, faceMasks: opts.faceMasks ?? ['A', 'B', 'C', 'D', 'E'], stepped: !!opts.stepped });
+  await page.evaluate(
+    async ({ withSeg, faceMasks, stepped }) => {
+      const v = document.getElementById('v') as HTMLVideoElement;
+      v.srcObject = stepped
+        ? (document.getElementById('src') as HTMLCanvasElement).captureStream(0)
+        : await navigator.mediaDevices.getUserMedia({ video: true });
+      if (stepped) {
+        // One picture before play(), so the video has a size and current data.
+        const ctx = (document.getElementById('src') as HTMLCanvasElement).getContext('2d')!;
+        ctx.fillStyle = '#777';
+        ctx.fillRect(0, 0, 640, 480);
+        ((v.srcObject as MediaStream).getVideoTracks()[0] as CanvasCaptureMediaStreamTrack).requestFrame();
+      }
+      await v.play();
+      const g = globalThis as unknown as Record<string, any>;
+      const c = (id: string) => document.getElementById(id) as HTMLCanvasElement;
+      const masks = faceMasks.map(c);
+      g.faceSession = g.ORBEFace.attach(v, ...masks, { minCutoff: 0.9, beta: 40.0, dCutoff: 1.0, feather: 5, featherB: 3 });
+      if (withSeg) g.segSession = g.ORBESeg.attach(v, c('seg'), { smoothing: 0.85 });
+    },
+    { withSeg: !!opts.withSeg, faceMasks: opts.faceMasks ?? ['A', 'B', 'C', 'D', 'E'], stepped: !!opts.stepped },
+  );
 }
 
 /** One frame of the sample clip at a time (or at another pose), as a PNG. */
@@ -384,11 +387,12 @@ export function presenceFaults(runs: Run[]): string[] {
   const all = (list: (string | null)[], want: string) => list.every((v) => v === want);
   let seenAt: number | null = null;
   for (const [i, r] of runs.entries()) {
-    const fault = (what: string) => faults.push(`run ${i} at ${r.t.toFixed(1)} ms (${seenAt === null ? '-' : (r.t - seenAt).toFixed(1)} ms after the face): ${what} ${JSON.stringify(r)}`);
+    const fault = (what: string) =>
+      faults.push(`run ${i} at ${r.t.toFixed(1)} ms (${seenAt === null ? '-' : (r.t - seenAt).toFixed(1)} ms after the face): ${what} ${JSON.stringify(r)}`);
     if (r.found) {
       seenAt = r.t;
       if (!all(r.ready, '1') || !all(r.conf, '1.000')) fault('a face not ready at confidence 1');
-      if (r.at !== r.t.toFixed(3)) fault('the time is not the frame\'s');
+      if (r.at !== r.t.toFixed(3)) fault("the time is not the frame's");
       if (!r.motion || !/^-?\d+\.\d{4},-?\d+\.\d{4}$/.test(r.motion)) fault('no motion');
       continue;
     }

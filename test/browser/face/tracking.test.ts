@@ -36,17 +36,22 @@ async function faceShot(): Promise<Snapshot> {
 test('a face session marks all five masks ready with confidence 1.000 and a 45-number list', async () => {
   const started = Date.now();
   await startSessions(page);
-  await page.waitForFunction(
-    () => ['A', 'B', 'C', 'D', 'E'].every((id) => document.getElementById(id)!.getAttribute('data-orbe-face-ready') === '1'),
-    null,
-    { timeout: 60000, polling: 50 },
-  );
+  await page.waitForFunction(() => ['A', 'B', 'C', 'D', 'E'].every((id) => document.getElementById(id)!.getAttribute('data-orbe-face-ready') === '1'), null, {
+    timeout: 60000,
+    polling: 50,
+  });
   const seconds = (Date.now() - started) / 1000;
   console.log(`# masks ready ${seconds.toFixed(1)} s after attach (model load included)`);
   const state = await page.evaluate(() =>
     ['A', 'B', 'C', 'D', 'E'].map((id) => {
       const c = document.getElementById(id) as HTMLCanvasElement;
-      return { w: c.width, h: c.height, conf: c.getAttribute('data-orbe-face-conf'), warp: c.getAttribute('data-orbe-warp'), failed: c.getAttribute('data-orbe-face-failed') };
+      return {
+        w: c.width,
+        h: c.height,
+        conf: c.getAttribute('data-orbe-face-conf'),
+        warp: c.getAttribute('data-orbe-warp'),
+        failed: c.getAttribute('data-orbe-face-failed'),
+      };
     }),
   );
   for (const s of state) {
@@ -65,7 +70,9 @@ test('a face session marks all five masks ready with confidence 1.000 and a 45-n
   assert.ok(list![25] > list![10], 'the forehead lies above the chin in the flipped list');
   assert.ok(!log.some((l) => l.includes('[Lumetta] face processing error')), log.join('\n'));
   // Both delegates were timed on the first frames and the faster kept, said once.
-  const chosen = log.filter((l) => /^info: \[Lumetta\] face_landmarker\.task runs on the (CPU|GPU), the faster here: [\d.]+ ms a frame, [\d.]+ ms on the (GPU|CPU)$/.test(l));
+  const chosen = log.filter((l) =>
+    /^info: \[Lumetta\] face_landmarker\.task runs on the (CPU|GPU), the faster here: [\d.]+ ms a frame, [\d.]+ ms on the (GPU|CPU)$/.test(l),
+  );
   assert.equal(chosen.length, 1, log.join('\n'));
 });
 
@@ -91,7 +98,10 @@ test('the mask channels sit where the landmarks say, and follow the face through
   }
 });
 
-const OVAL = [10, 338, 297, 332, 284, 251, 389, 356, 454, 323, 361, 288, 397, 365, 379, 378, 400, 377, 152, 148, 176, 149, 150, 136, 172, 58, 132, 93, 234, 127, 162, 21, 54, 103, 67, 109];
+const OVAL = [
+  10, 338, 297, 332, 284, 251, 389, 356, 454, 323, 361, 288, 397, 365, 379, 378, 400, 377, 152, 148, 176, 149, 150, 136, 172, 58, 132, 93, 234, 127, 162, 21,
+  54, 103, 67, 109,
+];
 
 /** Centre of a channel's weight, in frame fractions. */
 function weightCentre(m: Snapshot['masks'][string], channel: number): { x: number; y: number } {
@@ -109,7 +119,7 @@ function weightCentre(m: Snapshot['masks'][string], channel: number): { x: numbe
   return { x: sx / sw / m.width, y: sy / sw / m.height };
 }
 
-test('when the face leaves the clip the masks are lost within 300 ms of its last frame, by the frames\' own times, and tracked again when it returns', async () => {
+test("when the face leaves the clip the masks are lost within 300 ms of its last frame, by the frames' own times, and tracked again when it returns", async () => {
   // The clip has the face out for about 1.8 s of each 7.5 s loop; every run's frame time and flags are recorded in the page.
   await recordRuns(page);
   await page.waitForFunction(

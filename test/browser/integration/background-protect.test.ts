@@ -103,7 +103,10 @@ function rawBackground(seen: Seen[]): number {
 
 function describeFrames(seen: Seen[]): string {
   return seen
-    .map((s) => `bg ${s.out.bg.toFixed(1)}/${s.raw?.bg.toFixed(1) ?? '-'} face ${s.out.face.toFixed(1)}/${s.raw?.face.toFixed(1) ?? '-'}${s.mask ? ' mask' : ''}${s.restored ? ' restored' : ''}`)
+    .map(
+      (s) =>
+        `bg ${s.out.bg.toFixed(1)}/${s.raw?.bg.toFixed(1) ?? '-'} face ${s.out.face.toFixed(1)}/${s.raw?.face.toFixed(1) ?? '-'}${s.mask ? ' mask' : ''}${s.restored ? ' restored' : ''}`,
+    )
     .join('; ');
 }
 
@@ -167,7 +170,8 @@ test('with background blur on, the page never gets the room sharp: not before th
   if (worker) {
     assert.equal(await worker.evaluate('self.lumettaRender.loseContext()'), true);
     // The page cannot see the worker's context come back: told from here.
-    for (let i = 0; i < 300 && ((await worker.evaluate('self.lumettaRender.restores()')) as number) <= restoresBefore; i++) await new Promise((r) => setTimeout(r, 100));
+    for (let i = 0; i < 300 && ((await worker.evaluate('self.lumettaRender.restores()')) as number) <= restoresBefore; i++)
+      await new Promise((r) => setTimeout(r, 100));
     await page.evaluate('window.restored = true');
   }
   const after = await recorded;

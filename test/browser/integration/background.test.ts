@@ -38,10 +38,15 @@ for (const [name, record] of [
     const front = await shareOfCamera(viewer);
     await bringToFront(viewer, call);
     const behind = await shareOfCamera(viewer);
-    t.diagnostic(`processed frames per camera frame: in front ${front.share.toFixed(2)} (${front.out}/${front.raw}), behind ${behind.share.toFixed(2)} (${behind.out}/${behind.raw})`);
+    t.diagnostic(
+      `processed frames per camera frame: in front ${front.share.toFixed(2)} (${front.out}/${front.raw}), behind ${behind.share.toFixed(2)} (${behind.out}/${behind.raw})`,
+    );
     assert.ok(front.share > 0.05, `the processed track runs in front (${front.out} of ${front.raw})`);
     // Lenient: the machine's load moves both; a stopped picture gives 0.
-    assert.ok(behind.share >= front.share * 0.5, `behind another tab the processed track keeps its rate: ${behind.share.toFixed(2)} against ${front.share.toFixed(2)} in front`);
+    assert.ok(
+      behind.share >= front.share * 0.5,
+      `behind another tab the processed track keeps its rate: ${behind.share.toFixed(2)} against ${front.share.toFixed(2)} in front`,
+    );
 
     await freezeAndResume(browser, call);
     const resumed = await shareOfCamera(viewer, 20);

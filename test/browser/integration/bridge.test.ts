@@ -48,7 +48,10 @@ function toWorker(message: unknown): Promise<unknown> {
 }
 
 async function until(page: Page, expr: string, ms = 15000): Promise<boolean> {
-  return page.waitForFunction(expr, undefined, { timeout: ms, polling: 100 }).then(() => true, () => false);
+  return page.waitForFunction(expr, undefined, { timeout: ms, polling: 100 }).then(
+    () => true,
+    () => false,
+  );
 }
 
 /** The tab's status without its speed verdict, which a live call adds once it has counted a second of frames. */
@@ -68,14 +71,13 @@ test('status and snapshots travel from the popup through the bridge and back', a
   await until(page, `lastStatus() === true`);
   assert.deepEqual(await statusOf(tabId), { active: true });
   const requestsBefore = (await page.evaluate(`channelLog.filter((m) => m.kind === 'snapshot').length`)) as number;
-  const [a, b] = (await Promise.all([
-    toTab(tabId, { type: 'orbe:take-snapshot' }),
-    toTab(tabId, { type: 'orbe:take-snapshot' }),
-  ])) as { dataUrl: string }[];
+  const [a, b] = (await Promise.all([toTab(tabId, { type: 'orbe:take-snapshot' }), toTab(tabId, { type: 'orbe:take-snapshot' })])) as { dataUrl: string }[];
   assert.match(a.dataUrl, PNG_DATA_URL);
   assert.equal(b.dataUrl, a.dataUrl, 'both askers got the one result');
-  assert.equal((await page.evaluate(`channelLog.filter((m) => m.kind === 'snapshot').length`)) as number - requestsBefore, 2);
-  const size = await page.evaluate(`(async () => { const i = new Image(); i.src = ${JSON.stringify(a.dataUrl)}; await i.decode(); return [i.naturalWidth, i.naturalHeight]; })()`);
+  assert.equal(((await page.evaluate(`channelLog.filter((m) => m.kind === 'snapshot').length`)) as number) - requestsBefore, 2);
+  const size = await page.evaluate(
+    `(async () => { const i = new Image(); i.src = ${JSON.stringify(a.dataUrl)}; await i.decode(); return [i.naturalWidth, i.naturalHeight]; })()`,
+  );
   assert.deepEqual(size, [640, 480]);
   assert.deepEqual(errors, []);
   await page.close();
@@ -139,7 +141,11 @@ test('the worker tracks video tabs, paints the badge and answers recording reque
   assert.deepEqual(entries.find((e) => e.tabId === tabId)?.title, 'Test call');
   await page.close();
   for (let i = 0; i < 50 && (await tracked()).some((e) => e.tabId === tabId); i++) await new Promise((r) => setTimeout(r, 100));
-  assert.equal((await tracked()).some((e) => e.tabId === tabId), false, 'a closed tab is dropped');
+  assert.equal(
+    (await tracked()).some((e) => e.tabId === tabId),
+    false,
+    'a closed tab is dropped',
+  );
 
   // Recording the closed tab fails with the browser's own text; a stop with nothing recording fails too.
   const start = (await toWorker({ type: 'orbe:start-recording', tabId, options: { recordMic: false } })) as { success: boolean; error?: string };

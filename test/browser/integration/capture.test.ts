@@ -40,7 +40,7 @@ async function until(page: Page, expr: string, ms = 15000): Promise<boolean> {
 test('the page gets the processed camera, which behaves like the camera', async () => {
   await store({ enabled: true });
   const { page, errors } = await openCall();
-  const r = await page.evaluate(`(async () => {
+  const r = (await page.evaluate(`(async () => {
     const s = await openCamera({ video: true, audio: true });
     const t = s.getVideoTracks()[0];
     const cam = hiddenVideo().srcObject.getVideoTracks()[0];
@@ -60,10 +60,19 @@ test('the page gets the processed camera, which behaves like the camera', async 
       hidden: hiddenElements(),
       status: lastStatus(),
     };
-  })()`) as {
-    output: boolean; label: string; camLabel: string; settings: MediaTrackSettings; cam: MediaTrackSettings;
-    canvas: [number, number]; frames: number; videoTracks: number; audio: [string, string, string][];
-    camConstraints: MediaTrackConstraints; hidden: number; status: boolean | null;
+  })()`)) as {
+    output: boolean;
+    label: string;
+    camLabel: string;
+    settings: MediaTrackSettings;
+    cam: MediaTrackSettings;
+    canvas: [number, number];
+    frames: number;
+    videoTracks: number;
+    audio: [string, string, string][];
+    camConstraints: MediaTrackConstraints;
+    hidden: number;
+    status: boolean | null;
   };
   assert.equal(r.output, true, 'the page got the output track');
   assert.equal(r.label, r.camLabel);
@@ -78,7 +87,10 @@ test('the page gets the processed camera, which behaves like the camera', async 
   assert.ok(r.settings.frameRate && r.settings.frameRate > 0, 'a camera-like frame rate');
   assert.equal(r.frames, 3, 'output frames keep reaching the page');
   assert.equal(r.videoTracks, 1);
-  assert.deepEqual(r.audio.map((a) => [a[0], a[2]]), [['MediaStreamTrack', 'live']]);
+  assert.deepEqual(
+    r.audio.map((a) => [a[0], a[2]]),
+    [['MediaStreamTrack', 'live']],
+  );
   assert.match(r.audio[0][1], /Fake/, 'the microphone track itself');
   assert.deepEqual(r.camConstraints.frameRate, { max: 10 }, 'constraints reach the camera track');
   assert.equal(r.hidden, 7, 'the hidden video and six mask canvases');
@@ -103,7 +115,9 @@ test('the settings in storage drive the output, the vision tags and the face tra
   assert.ok(await until(page, `faceTracked()`, 60000), 'the worker tracks the face');
 
   // A write to storage reaches the running session: bokeh alone asks for segmentation, which the worker runs too.
-  await page.evaluate(`(() => { window.framesSince = 0; const v = hiddenVideo(); const f = () => { window.framesSince++; v.requestVideoFrameCallback(f); }; v.requestVideoFrameCallback(f); })()`);
+  await page.evaluate(
+    `(() => { window.framesSince = 0; const v = hiddenVideo(); const f = () => { window.framesSince++; v.requestVideoFrameCallback(f); }; v.requestVideoFrameCallback(f); })()`,
+  );
   await store({ enabled: true, bokeh: 0.4 });
   assert.ok(await until(page, `hiddenVideo().getAttribute('data-orbe-person-worker') !== null`), 'the worker is asked for person masks');
   t.diagnostic(`the change arrived after ${await page.evaluate('window.framesSince')} camera frames`);
@@ -126,7 +140,10 @@ test('the settings in storage drive the output, the vision tags and the face tra
   assert.deepEqual(await tags(), [null, null]);
   const faceReady = await page.evaluate(`[...document.querySelectorAll(':root > canvas')].filter((c) => c.hasAttribute('data-orbe-face-ready')).length`);
   assert.equal(faceReady, 0, 'face readiness is cleared with the tag');
-  const refs = JSON.stringify([{ record: off, neutral: true }, { record: { ...off, mirror: false }, neutral: true }]);
+  const refs = JSON.stringify([
+    { record: off, neutral: true },
+    { record: { ...off, mirror: false }, neutral: true },
+  ]);
   // A frame of plain background looks the same mirrored: take one that does not.
   let cmp = { size: [0, 0], vs: [NaN, 0] };
   for (let i = 0; i < 6 && !(cmp.vs[1] > 3); i++) {
@@ -210,10 +227,22 @@ test('when processing cannot be set up the page gets the raw camera, live, and a
   const { page, lines, errors } = await openCall(noWorkers);
   // Each case breaks one step of the set-up in the page's own world.
   const cases: [string, string, RegExp][] = [
-    ['no WebGL2', `HTMLCanvasElement.prototype.getContext = function (type, ...rest) { return type === 'webgl2' ? null : real.getContext.call(this, type, ...rest); }`, /WebGL2/],
-    ['track generator refused', `window.MediaStreamTrackGenerator = function () { throw new DOMException('generator refused', 'NotSupportedError'); }`, /generator refused/],
+    [
+      'no WebGL2',
+      `HTMLCanvasElement.prototype.getContext = function (type, ...rest) { return type === 'webgl2' ? null : real.getContext.call(this, type, ...rest); }`,
+      /WebGL2/,
+    ],
+    [
+      'track generator refused',
+      `window.MediaStreamTrackGenerator = function () { throw new DOMException('generator refused', 'NotSupportedError'); }`,
+      /generator refused/,
+    ],
     // Without the track interfaces the canvas is captured instead.
-    ['canvas capture refused', `delete window.MediaStreamTrackProcessor; HTMLCanvasElement.prototype.captureStream = function () { throw new DOMException('capture refused', 'SecurityError'); }`, /capture refused/],
+    [
+      'canvas capture refused',
+      `delete window.MediaStreamTrackProcessor; HTMLCanvasElement.prototype.captureStream = function () { throw new DOMException('capture refused', 'SecurityError'); }`,
+      /capture refused/,
+    ],
   ];
   for (const [name, breakIt, warning] of cases) {
     const before = lines.length;
@@ -269,11 +298,15 @@ for (const c of lossCases) {
       }
     };
     const restores = (): Promise<number> => inRenderWorker<number>(page, `self.lumettaRender.restores()`);
-    assert.equal(await renderWorkerOf(page) !== null, c.path === 'worker', 'where the camera is drawn');
+    assert.equal((await renderWorkerOf(page)) !== null, c.path === 'worker', 'where the camera is drawn');
     await lose();
     const back = c.path === 'worker' ? await untilNode(async () => (await restores()) >= 1, 20000) : await until(page, `!gl.isContextLost()`, 20000);
     assert.ok(back, `the context came back (${JSON.stringify(await page.evaluate(`[hiddenElements(), cam.readyState]`))})`);
-    const rebuilt = await page.evaluate(`(async () => [await waitFrames(document.getElementById('out'), 3, 30000), hiddenElements(), cam.readyState])()`) as [number, number, string];
+    const rebuilt = (await page.evaluate(`(async () => [await waitFrames(document.getElementById('out'), 3, 30000), hiddenElements(), cam.readyState])()`)) as [
+      number,
+      number,
+      string,
+    ];
     assert.equal(rebuilt[0], 3, 'frames come again after the rebuild');
     assert.deepEqual(rebuilt.slice(1), [7, 'live']);
 

@@ -22,14 +22,14 @@ async function call(policy: string) {
   // here: the page's policy forbids the evaluation a waiting function needs.)
   const settled = `(() => { const a = document.querySelector('canvas[data-orbe-face-mask]'); return !!a && (a.getAttribute('data-orbe-face-ready') === '1' || a.getAttribute('data-orbe-face-failed') === '1'); })()`;
   for (let i = 0; i < 200 && !(await page.evaluate(settled)); i++) await page.waitForTimeout(200);
-  const state = await page.evaluate(`(async () => {
+  const state = (await page.evaluate(`(async () => {
     const a = document.querySelector('canvas[data-orbe-face-mask]');
     return {
       ready: a.getAttribute('data-orbe-face-ready'),
       failed: a.getAttribute('data-orbe-face-failed'),
       frames: await waitFrames(document.getElementById('out'), 3, 30000),
     };
-  })()`) as { ready: string | null; failed: string | null; frames: number };
+  })()`)) as { ready: string | null; failed: string | null; frames: number };
   await page.close();
   return { kind, ...state, errors, lines };
 }

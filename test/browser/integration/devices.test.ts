@@ -60,7 +60,7 @@ test('a camera switcher: each switch stops the old camera and processes the new 
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(`${site.url}switcher.html`);
-  const r = await page.evaluate(`(async () => {
+  const r = (await page.evaluate(`(async () => {
     const ids = await listCameras();
     const steps = [];
     const camera = () => [...document.querySelectorAll(':root > video')].map((v) => v.srcObject.getVideoTracks()[0]);
@@ -74,13 +74,21 @@ test('a camera switcher: each switch stops the old camera and processes the new 
     }
     current.getTracks().forEach((t) => t.stop());
     return { cams: ids.length, steps, hidden: hiddenElements(), last: previous.readyState };
-  })()`) as { cams: number; steps: { device: boolean; label: string; frames: number; sessions: number; same: boolean; previous: string | null }[]; hidden: number; last: string };
+  })()`)) as {
+    cams: number;
+    steps: { device: boolean; label: string; frames: number; sessions: number; same: boolean; previous: string | null }[];
+    hidden: number;
+    last: string;
+  };
   assert.equal(r.cams, 2);
-  assert.deepEqual(r.steps.map((s) => [s.device, s.frames, s.sessions, s.same, s.previous]), [
-    [true, 3, 1, true, null],
-    [true, 3, 1, true, 'ended'],
-    [true, 3, 1, true, 'ended'],
-  ]);
+  assert.deepEqual(
+    r.steps.map((s) => [s.device, s.frames, s.sessions, s.same, s.previous]),
+    [
+      [true, 3, 1, true, null],
+      [true, 3, 1, true, 'ended'],
+      [true, 3, 1, true, 'ended'],
+    ],
+  );
   assert.notEqual(r.steps[0].label, r.steps[1].label, 'the output is labelled as the camera picked');
   assert.deepEqual([r.hidden, r.last], [0, 'ended']);
   assert.deepEqual(errors, []);

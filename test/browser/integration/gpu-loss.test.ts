@@ -56,7 +56,16 @@ async function openCall(path: Path) {
   assert.equal(await page.evaluate(`hiddenVideo().hasAttribute('data-orbe-video')`), path !== 'worker');
   assert.equal((await renderWorkerOf(page)) !== null, path === 'worker', 'the camera is drawn in the render worker where the page allows workers');
   const count = (line: string) => () => lines.filter((l) => l.includes(line)).length;
-  return { page, lines, errors, wait, path, restarted: count(MODELS_RESTARTED), faceRestarted: count(FACE_MODEL_RESTARTED), personRestarted: count(PERSON_MODEL_RESTARTED) };
+  return {
+    page,
+    lines,
+    errors,
+    wait,
+    path,
+    restarted: count(MODELS_RESTARTED),
+    faceRestarted: count(FACE_MODEL_RESTARTED),
+    personRestarted: count(PERSON_MODEL_RESTARTED),
+  };
 }
 
 /** The console lines a loss should bring: the isolated world's, the worker's face and person lines. */
@@ -93,7 +102,9 @@ async function assertBack(t: TestContext, call: Awaited<ReturnType<typeof openCa
   assert.deepEqual(said(), want, 'one console line for each model whose context went');
   // The page of this test has no icon; that one missing file is not ours.
   // Nor is the browser's own notice, once per worker the page's policy refuses (the render and the vision worker).
-  const errorLines = lines.filter((l) => l.startsWith('error') && !l.includes('404') && !/Creating a worker from 'blob:.*violates the following Content Security Policy directive/.test(l));
+  const errorLines = lines.filter(
+    (l) => l.startsWith('error') && !l.includes('404') && !/Creating a worker from 'blob:.*violates the following Content Security Policy directive/.test(l),
+  );
   assert.ok(errorLines.length <= 1, `no error repeats per frame:\n${errorLines.join('\n')}`);
   assert.deepEqual(errors, []);
 }
@@ -119,10 +130,22 @@ async function hogContexts(page: Awaited<ReturnType<typeof openCall>>['page']): 
 
 const cases: { name: string; path: Path; lose: 'gpu process' | 'evicted'; want: Lines; outputLost: boolean }[] = [
   // The workers' contexts go with the GPU process: both models are made again, the renderer too.
-  { name: 'after the GPU process dies, both models in the worker come back and the stream never stops', path: 'worker', lose: 'gpu process', want: [0, 1, 1], outputLost: true },
+  {
+    name: 'after the GPU process dies, both models in the worker come back and the stream never stops',
+    path: 'worker',
+    lose: 'gpu process',
+    want: [0, 1, 1],
+    outputLost: true,
+  },
   // The workers' contexts are not among the document's: the models and the renderer keep them.
   { name: 'when the page evicts its GL contexts, the models in the worker go on', path: 'worker', lose: 'evicted', want: [0, 0, 0], outputLost: false },
-  { name: 'when the page evicts its GL contexts, the models in the isolated world come back', path: 'isolated world', lose: 'evicted', want: [1, 0, 0], outputLost: true },
+  {
+    name: 'when the page evicts its GL contexts, the models in the isolated world come back',
+    path: 'isolated world',
+    lose: 'evicted',
+    want: [1, 0, 0],
+    outputLost: true,
+  },
 ];
 
 for (const c of cases) {

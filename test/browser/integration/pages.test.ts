@@ -71,7 +71,7 @@ describe('the processed camera on the common camera pages', () => {
     await page.close();
   });
 
-  test('a resolution picker reads the track as the camera\'s own, and switches size up and down with a look on', async () => {
+  test("a resolution picker reads the track as the camera's own, and switches size up and down with a look on", async () => {
     await store({ enabled: true, preset: 'natural', ...PRESETS.natural });
     const steps: [string, string, string][] = [
       ['open', `openAt({ width: 640, height: 480 })`, ''],
@@ -110,7 +110,10 @@ describe('the processed camera on the common camera pages', () => {
     // Frames already past the camera when the size changes still show: on a loaded machine the
     // hidden video, the render and the output track can each hold one.
     for (let i = 0; i < ours.before.length; i++) {
-      assert.ok(ours.before[i] >= 0 && ours.before[i] <= 3, `${steps[i + 1][0]}: the new size shows after ${ours.before[i]} frames (without the extension ${own.before[i]})`);
+      assert.ok(
+        ours.before[i] >= 0 && ours.before[i] <= 3,
+        `${steps[i + 1][0]}: the new size shows after ${ours.before[i]} frames (without the extension ${own.before[i]})`,
+      );
     }
     assert.deepEqual(glErrors(ours.lines), [], 'no GL error while the size changes');
   });

@@ -89,7 +89,10 @@ async function videoStatus(page: Page): Promise<unknown> {
   });
 }
 const until = (where: Page | Frame, expr: string) =>
-  where.waitForFunction(expr, undefined, { timeout: 30000, polling: 100 }).then(() => true, () => false);
+  where.waitForFunction(expr, undefined, { timeout: 30000, polling: 100 }).then(
+    () => true,
+    () => false,
+  );
 
 test('a page and a foreign frame that never open a camera get nothing, however they ask', async () => {
   const image = await makeImage();
@@ -159,14 +162,24 @@ test('a background address found in storage is no picture: the studio never fetc
   // Extension pages refuse evaluated strings: the wait is a function.
   type Shown = { editor: { live: { bgMode: string; bgImageData: unknown } }; rendered: number };
   const rendering = await studio
-    .waitForFunction(() => {
-      const s = (globalThis as unknown as { __lumettaStudio?: Shown }).__lumettaStudio;
-      return !!s && s.editor.live.bgMode === 'image' && s.rendered >= 30;
-    }, undefined, { timeout: 30000, polling: 100 })
-    .then(() => true, () => false);
+    .waitForFunction(
+      () => {
+        const s = (globalThis as unknown as { __lumettaStudio?: Shown }).__lumettaStudio;
+        return !!s && s.editor.live.bgMode === 'image' && s.rendered >= 30;
+      },
+      undefined,
+      { timeout: 30000, polling: 100 },
+    )
+    .then(
+      () => true,
+      () => false,
+    );
   assert.ok(rendering, 'the studio renders in the image mode');
   assert.equal(await studio.evaluate(() => (globalThis as unknown as { __lumettaStudio: Shown }).__lumettaStudio.editor.live.bgImageData), null);
-  assert.deepEqual(widgets.requests.filter((r) => r.includes('from-storage')), []);
+  assert.deepEqual(
+    widgets.requests.filter((r) => r.includes('from-storage')),
+    [],
+  );
   await studio.close();
   await worker().evaluate(() => chrome.storage.local.remove('orbe_bg_image'));
 });

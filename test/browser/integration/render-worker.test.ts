@@ -51,7 +51,10 @@ for (const c of cases) {
     if (c.drawnIn === 'worker') assert.deepEqual(made, [], 'no GL context on the page’s main thread');
     else {
       assert.ok(made.includes('HTMLCanvasElement webgl2'), `the page's thread draws: ${made.join(', ')}`);
-      assert.ok(lines.some((l) => l.includes('the camera is drawn on the page instead of in a worker')), lines.join('\n'));
+      assert.ok(
+        lines.some((l) => l.includes('the camera is drawn on the page instead of in a worker')),
+        lines.join('\n'),
+      );
     }
     // The look is on the picture the page gets, and on a snapshot of it.
     const cmp = (await page.evaluate(`compareOutput([])`)) as { vsRaw: number; size: number[]; rawSize: number[] };

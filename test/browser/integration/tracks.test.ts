@@ -73,12 +73,14 @@ const CAMERA = `(await (async () => ({ hidden: hiddenElements(), cams: window.ca
 /** The page's render workers that still answer (one that has been ended does not). */
 async function liveRenderWorkers(page: Page): Promise<number> {
   const answers = await Promise.all(
-    page.workers().map((w) =>
-      Promise.race([
-        w.evaluate(`typeof self.lumettaRender === 'object' && !self.lumettaRender.closed()`).catch(() => false),
-        new Promise((r) => setTimeout(() => r(false), 20000)),
-      ]),
-    ),
+    page
+      .workers()
+      .map((w) =>
+        Promise.race([
+          w.evaluate(`typeof self.lumettaRender === 'object' && !self.lumettaRender.closed()`).catch(() => false),
+          new Promise((r) => setTimeout(() => r(false), 20000)),
+        ]),
+      ),
   );
   return answers.filter((a) => a === true).length;
 }
@@ -116,7 +118,7 @@ describe('the page tracks live and end as the camera tracks do', () => {
     assert.deepEqual(camera, { ...RELEASED, cams: ['ended'], midway: camera.midway });
   });
 
-  test('stopping by every path releases the camera: the track, the prototype, another frame\'s prototype, the stream\'s tracks one by one', async () => {
+  test("stopping by every path releases the camera: the track, the prototype, another frame's prototype, the stream's tracks one by one", async () => {
     const camera = await both(`(async () => {
       ${OPEN}
       const r = {};

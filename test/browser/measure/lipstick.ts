@@ -14,7 +14,21 @@ import type { Page } from 'playwright-core';
 import { clipPath, launch, serveFolder, settingsSeeded, type Launched } from '../harness.ts';
 import { NEUTRAL_LOOK } from '../../../src/engine/settings/schema.ts';
 import { clipTruth, readY4m, type ClipTruth } from './clipTruth.ts';
-import { centre, fadeStretches, quantile, lipShare, lipsMoved, matchClip, summarizeLips, type ClipMatch, type Coloured, type LipFrame, type LipSummary, type Pt, type Stretch } from './analysis.ts';
+import {
+  centre,
+  fadeStretches,
+  quantile,
+  lipShare,
+  lipsMoved,
+  matchClip,
+  summarizeLips,
+  type ClipMatch,
+  type Coloured,
+  type LipFrame,
+  type LipSummary,
+  type Pt,
+  type Stretch,
+} from './analysis.ts';
 import { inRenderWorker } from '../renderWorker.ts';
 import { append, installTap, startTap, stopTap, take, type Evaluator } from './tapNode.ts';
 import type { OutRecord, Taken } from './tapTypes.ts';
@@ -74,7 +88,14 @@ export async function openTappedCall(page: Page): Promise<void> {
   await installTap(target(page));
   await page.evaluate(`openCamera({ video: true })`);
   await page.evaluate(`window.__lmRaw = ${RAW_TRACK}`);
-  await startTap(target(page), [{ role: 'raw', track: 'window.__lmRaw' }, { role: 'out', track: OUT_TRACK }], { threshold: CHANGE_THRESHOLD });
+  await startTap(
+    target(page),
+    [
+      { role: 'raw', track: 'window.__lmRaw' },
+      { role: 'out', track: OUT_TRACK },
+    ],
+    { threshold: CHANGE_THRESHOLD },
+  );
 }
 
 /**
@@ -82,7 +103,12 @@ export async function openTappedCall(page: Page): Promise<void> {
  * then on, up to three times as long, while `more` says the frames are too
  * few to judge by (a loaded machine hands on fewer).
  */
-export async function recordFor(page: Page, seconds: number, say: (what: string) => void = () => undefined, more: (t: Taken) => boolean = () => false): Promise<Recording> {
+export async function recordFor(
+  page: Page,
+  seconds: number,
+  say: (what: string) => void = () => undefined,
+  more: (t: Taken) => boolean = () => false,
+): Promise<Recording> {
   await take(target(page), true);
   const taken: Taken = { raws: [], outs: [], smalls: [], errors: [] };
   const span = () => (taken.raws.length > 1 ? (taken.raws[taken.raws.length - 1].ts - taken.raws[0].ts) / 1e6 : 0);
@@ -105,7 +131,8 @@ export async function recordFor(page: Page, seconds: number, say: (what: string)
     if (Date.now() > end) throw new Error(`the camera covered ${span().toFixed(1)} s of ${seconds} s in ${limit} s`);
     await new Promise((r) => setTimeout(r, 1000));
     append(taken, await take(target(page)));
-    if (span() - told >= 5) say(`recorded ${(told = span()).toFixed(0)} s of camera time: ${taken.raws.length} camera frames, ${taken.outs.length} output frames`);
+    if (span() - told >= 5)
+      say(`recorded ${(told = span()).toFixed(0)} s of camera time: ${taken.raws.length} camera frames, ${taken.outs.length} output frames`);
   }
   append(taken, await take(target(page), true));
   return { taken, seconds: span() };
@@ -318,7 +345,10 @@ export function checksLine(r: MovingResult): string {
   return (
     `${c.cameraFrames} camera frames, ${c.matched} told apart among the clip's (worst thumbnail difference ${f1(c.worstMatch)}, smallest margin to the next frame ${f1(c.smallestMargin)}); ` +
     `${c.outputFrames} output frames, ${c.exact} with their own camera frame there, ${c.paired} paired, ${c.otherPicture} of them showing another camera frame's picture than their timestamp's ` +
-    `(by camera frames after it: ${[...c.pictureOffsets].sort((a, b) => a[0] - b[0]).map(([k, v]) => `${k > 0 ? '+' : ''}${k}: ${v}`).join(', ')})` +
+    `(by camera frames after it: ${[...c.pictureOffsets]
+      .sort((a, b) => a[0] - b[0])
+      .map(([k, v]) => `${k > 0 ? '+' : ''}${k}: ${v}`)
+      .join(', ')})` +
     (c.errors.length ? `; tap errors: ${c.errors.slice(0, 3).join('; ')}` : '')
   );
 }

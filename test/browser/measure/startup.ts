@@ -99,7 +99,10 @@ async function oneCall(browser: Launched, site: { url: string }, truth: ClipTrut
           if (got['0'] && got['1'] && !window.__lmTapped) {
             window.__lmTapped = true;
             window.__lmFar = got;
-            ${tapStartExpression([{ role: 'small', track: "got['0']" }, { role: 'small', track: "got['1']" }])};
+            ${tapStartExpression([
+              { role: 'small', track: "got['0']" },
+              { role: 'small', track: "got['1']" },
+            ])};
           }
         });
         return pc;
@@ -110,7 +113,14 @@ async function oneCall(browser: Launched, site: { url: string }, truth: ClipTrut
     })()`);
     await startCall(asTab(call), asTab(viewer));
     await call.evaluate(`(() => { const s = callPc.getSenders(); window.__lmOutTrack = s[0].track; window.__lmRaw = s[1].track.clone(); return true; })()`);
-    await startTap(ev(call), [{ role: 'raw', track: 'window.__lmRaw' }, { role: 'out', track: 'window.__lmOutTrack' }], { threshold: CHANGE_THRESHOLD });
+    await startTap(
+      ev(call),
+      [
+        { role: 'raw', track: 'window.__lmRaw' },
+        { role: 'out', track: 'window.__lmOutTrack' },
+      ],
+      { threshold: CHANGE_THRESHOLD },
+    );
     const local: Taken = { raws: [], outs: [], smalls: [], errors: [] };
     const far: Taken = { raws: [], outs: [], smalls: [], errors: [] };
     // Only the viewer is read while waiting: reading the call page's records is main-thread work there.
@@ -126,7 +136,9 @@ async function oneCall(browser: Launched, site: { url: string }, truth: ClipTrut
     }
     append(local, await take(ev(call), true));
     const localAt = firstColour(local, truth);
-    const page = (await call.evaluate(`({ origin: performance.timeOrigin, gum: window.__lmGumAt, ready: window.__lmFaceReadyAt, cam: window.__lmCamFirstAt, long: window.__lmLong, err: window.__lmLongError || null })`)) as {
+    const page = (await call.evaluate(
+      `({ origin: performance.timeOrigin, gum: window.__lmGumAt, ready: window.__lmFaceReadyAt, cam: window.__lmCamFirstAt, long: window.__lmLong, err: window.__lmLongError || null })`,
+    )) as {
       origin: number;
       gum: number;
       ready: number | null;
@@ -205,9 +217,18 @@ function firstFarLips(t: Taken, truth: ClipTruth) {
     matched: out.length,
     rawMedian: quantile(raw, 0.5),
     rawP95: quantile(raw, 0.95),
-    beforeMedian: quantile(out.filter((j) => !(j.at >= at)).map((j) => j.change), 0.5),
-    afterMedian: quantile(out.filter((j) => j.at >= at).map((j) => j.change), 0.5),
-    afterP90: quantile(out.filter((j) => j.at >= at).map((j) => j.change), 0.9),
+    beforeMedian: quantile(
+      out.filter((j) => !(j.at >= at)).map((j) => j.change),
+      0.5,
+    ),
+    afterMedian: quantile(
+      out.filter((j) => j.at >= at).map((j) => j.change),
+      0.5,
+    ),
+    afterP90: quantile(
+      out.filter((j) => j.at >= at).map((j) => j.change),
+      0.9,
+    ),
   };
 }
 

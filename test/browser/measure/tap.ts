@@ -62,7 +62,10 @@ function start(workerSource: string, opts: StartOptions): void {
     search: opts.search ?? 16,
     maxChanged: opts.maxChanged ?? 200000,
   };
-  worker.postMessage(msg, streams.map((s) => s.readable as unknown as Transferable));
+  worker.postMessage(
+    msg,
+    streams.map((s) => s.readable as unknown as Transferable),
+  );
 }
 
 /** The records since the last take; with `settle`, output frames still waiting for their neighbours are paired now. */

@@ -54,7 +54,14 @@ let copyRgba = true;
 
 /** A frame's RGBA pixels at its own size, or scaled to `w` x `h`. */
 async function pixels(frame: VideoFrame, w = frame.displayWidth, h = frame.displayHeight): Promise<Uint8ClampedArray> {
-  if (copyRgba && w === frame.displayWidth && h === frame.displayHeight && frame.visibleRect && frame.visibleRect.width === w && frame.visibleRect.height === h) {
+  if (
+    copyRgba &&
+    w === frame.displayWidth &&
+    h === frame.displayHeight &&
+    frame.visibleRect &&
+    frame.visibleRect.width === w &&
+    frame.visibleRect.height === h
+  ) {
     try {
       const buf = new Uint8ClampedArray(w * h * 4);
       await frame.copyTo(buf, { format: 'RGBA', colorSpace: 'srgb' } as VideoFrameCopyToOptions);
@@ -170,7 +177,20 @@ function pair(p: Pending): void {
   let own = -1;
   for (let k = 0; k < kept.length; k++) if (own < 0 || Math.abs(kept[k].ts - p.ts) < Math.abs(kept[own].ts - p.ts)) own = k;
   if (own < 0 || Math.abs(kept[own].ts - p.ts) > 200e3) {
-    taken.outs.push({ ts: p.ts, at: p.at, width: w, height: h, exact: false, pick: null, ownUnlike: NaN, pickUnlike: NaN, changed: new Uint32Array(0), change: new Uint8Array(0), changedTotal: -1, ms: 0 });
+    taken.outs.push({
+      ts: p.ts,
+      at: p.at,
+      width: w,
+      height: h,
+      exact: false,
+      pick: null,
+      ownUnlike: NaN,
+      pickUnlike: NaN,
+      changed: new Uint32Array(0),
+      change: new Uint8Array(0),
+      changedTotal: -1,
+      ms: 0,
+    });
     return;
   }
   let best = -1;

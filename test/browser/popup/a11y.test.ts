@@ -53,7 +53,11 @@ for (const [name, path, ready] of [
     await page.waitForFunction(ready, undefined, { timeout: 60000 });
     await openEverything(page);
     const found = await axeViolations(page);
-    assert.deepEqual(found.map((f) => f.id), [], describeFindings(found));
+    assert.deepEqual(
+      found.map((f) => f.id),
+      [],
+      describeFindings(found),
+    );
     assert.equal(await page.locator('main').count(), 1);
 
     const groups = await tabStopsPerGroup(page);
@@ -71,7 +75,10 @@ for (const [name, path, ready] of [
     assert.notEqual(second, first);
     assert.deepEqual(await pressed(), picked, 'moving does not pick');
     await page.keyboard.press('End');
-    const last = await page.$$eval(`${grid} [data-preset]`, (els) => (els.filter((e) => (e as HTMLElement).offsetParent !== null).at(-1) as HTMLElement).dataset.preset);
+    const last = await page.$$eval(
+      `${grid} [data-preset]`,
+      (els) => (els.filter((e) => (e as HTMLElement).offsetParent !== null).at(-1) as HTMLElement).dataset.preset,
+    );
     assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.preset), last);
     await page.keyboard.press('Home');
     assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.preset), first);

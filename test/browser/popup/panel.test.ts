@@ -71,13 +71,15 @@ for (const [page, path, ready] of [
           ),
         })),
         rows: Object.fromEntries(
-          Array.from(document.querySelectorAll<HTMLElement>('.rows')).map((c) => [c.id, Array.from(c.querySelectorAll<HTMLElement>('[data-key]')).map((r) => r.dataset.key)]),
+          Array.from(document.querySelectorAll<HTMLElement>('.rows')).map((c) => [
+            c.id,
+            Array.from(c.querySelectorAll<HTMLElement>('[data-key]')).map((r) => r.dataset.key),
+          ]),
         ),
         filled: Object.fromEntries(
-          ['aspect-ratio-chips', 'resolution-select', 'framing-presets-row', 'presets', 'preset-intensity-wrap', 'lip-shades', 'eye-colors', 'bg-mode'].map((id) => [
-            id,
-            document.getElementById(id)?.children.length ?? -1,
-          ]),
+          ['aspect-ratio-chips', 'resolution-select', 'framing-presets-row', 'presets', 'preset-intensity-wrap', 'lip-shades', 'eye-colors', 'bg-mode'].map(
+            (id) => [id, document.getElementById(id)?.children.length ?? -1],
+          ),
         ),
         genres: Array.from(document.querySelectorAll<HTMLElement>('#preset-genre-tabs [data-genre]')).map((b) => [b.dataset.genre, b.textContent]),
         transfer: [document.getElementById('export-looks-btn')?.title, document.getElementById('import-looks-btn')?.title],
@@ -93,15 +95,25 @@ for (const [page, path, ready] of [
       SECTIONS.map((s) => ({ id: s.id, title: s.title, open: s.open === true, parts: s.parts.flatMap((p) => expected(p, page)) })),
     );
     for (const part of SECTIONS.flatMap((s) => s.parts)) {
-      if (part.kind === 'rows') assert.deepEqual(seen.rows[part.id], part.rows.map((r) => r.key), `${part.id} holds its table's rows in order`);
+      if (part.kind === 'rows')
+        assert.deepEqual(
+          seen.rows[part.id],
+          part.rows.map((r) => r.key),
+          `${part.id} holds its table's rows in order`,
+        );
     }
     // Filled where it sits, inside the panel or (the popup's look intensity) elsewhere on the page.
     for (const [id, count] of Object.entries(seen.filled)) assert.ok(count > 0, `${id} is filled (${count})`);
-    assert.deepEqual(seen.genres, genreOrder(PRESET_GENRES).map((g) => [g, GENRE_LABELS[g as keyof typeof GENRE_LABELS]]));
+    assert.deepEqual(
+      seen.genres,
+      genreOrder(PRESET_GENRES).map((g) => [g, GENRE_LABELS[g as keyof typeof GENRE_LABELS]]),
+    );
     assert.equal(seen.genres.length, new Set(Object.values(PRESET_GENRES)).size, 'a tab for each genre');
     assert.deepEqual(
       seen.transfer,
-      page === 'popup' ? ['Copy your saved looks as text', 'Add saved looks from exported text'] : ['Copies your saved looks as JSON', 'Adds looks from JSON you paste'],
+      page === 'popup'
+        ? ['Copy your saved looks as text', 'Add saved looks from exported text']
+        : ['Copies your saved looks as JSON', 'Adds looks from JSON you paste'],
     );
     await tab.close();
   });

@@ -122,7 +122,12 @@ test('the popup builds every section and its own, reads the three keys without m
     assert.equal(await page.$eval(sel, (el) => getComputedStyle(el).pointerEvents), 'none', sel);
   }
   assert.equal(await page.$eval('.search-bar', (el) => getComputedStyle(el).pointerEvents), 'auto');
-  assert.equal((await page.evaluate(() => (globalThis as unknown as { __lumettaPopup: { editor: { live: { bgImageData: string } } } }).__lumettaPopup.editor.live.bgImageData)), TINY_PNG);
+  assert.equal(
+    await page.evaluate(
+      () => (globalThis as unknown as { __lumettaPopup: { editor: { live: { bgImageData: string } } } }).__lumettaPopup.editor.live.bgImageData,
+    ),
+    TINY_PNG,
+  );
   // The controls stay hidden until the stored settings are in them; after that nothing moves.
   assert.equal(await page.evaluate('window.__hiddenAtFirst'), 'hidden');
   await page.waitForFunction(() => document.getElementById('video-label')?.textContent !== 'Checking video call status…');
@@ -157,7 +162,10 @@ test('the popup builds every section and its own, reads the three keys without m
     await page.getByRole('button', { name: label, exact: true }).click();
   }
   const created = (await page.evaluate('globalThis.__created')) as string[];
-  assert.deepEqual(created.map((u) => new URL(u).host), ['zoom.us', 'meet.google.com', 'teams.microsoft.com', 'app.slack.com', 'whereby.com', 'discord.com']);
+  assert.deepEqual(
+    created.map((u) => new URL(u).host),
+    ['zoom.us', 'meet.google.com', 'teams.microsoft.com', 'app.slack.com', 'whereby.com', 'discord.com'],
+  );
   const deadline = Date.now() + 30000;
   while (browser.context.pages().length < tabsBefore + 6 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
   assert.equal(browser.context.pages().length, tabsBefore + 6, 'six new tabs, the popup still open');
@@ -187,12 +195,14 @@ test('looks, genre tabs, intensity, reset and its undo, and the saved-look messa
   await page.waitForFunction(async (w) => ((await chrome.storage.local.get('orbe_settings')).orbe_settings as { smooth: number }).smooth === w, want);
 
   await page.click('#preset-genre-tabs [data-genre="cine"]');
-  const shown = await page.$$eval('#presets [data-preset]', (els) => els.filter((e) => !(e as HTMLElement).hidden).map((e) => [(e as HTMLElement).dataset.preset, (e as HTMLElement).dataset.genre]));
+  const shown = await page.$$eval('#presets [data-preset]', (els) =>
+    els.filter((e) => !(e as HTMLElement).hidden).map((e) => [(e as HTMLElement).dataset.preset, (e as HTMLElement).dataset.genre]),
+  );
   assert.ok(shown.length > 2);
   for (const [id, genre] of shown) assert.ok(genre === 'cine' || id === 'off', `${id} ${genre}`);
   await page.click('#preset-genre-tabs [data-genre="all"]');
 
-  assert.equal(await (page.click('#export-looks-btn').then(() => toast(page))), 'No custom looks saved yet.');
+  assert.equal(await page.click('#export-looks-btn').then(() => toast(page)), 'No custom looks saved yet.');
   const looks = JSON.stringify([{ id: 'x1', name: 'Imported', values: { smooth: 0.2 } }]);
   page.once('dialog', (d) => void d.accept(looks));
   await page.click('#import-looks-btn');
@@ -266,11 +276,15 @@ test('a popup change reaches an open studio and a capture session; changes from 
   const page = await openPopupTab();
   await setSlider(page, 'smooth', 0.21);
   await studio.waitForFunction(() => document.getElementById('value-smooth')?.textContent === '21%', undefined, { timeout: 120000 });
-  await call.waitForFunction(() => (window as unknown as { delivered: { smooth: number }[] }).delivered.some((s) => s.smooth === 0.21), undefined, { timeout: 120000 });
+  await call.waitForFunction(() => (window as unknown as { delivered: { smooth: number }[] }).delivered.some((s) => s.smooth === 0.21), undefined, {
+    timeout: 120000,
+  });
 
   // The popup has the focus here: a change made in the studio waits.
   await setSlider(studio, 'smooth', 0.6);
-  await page.waitForFunction(async () => ((await chrome.storage.local.get('orbe_settings')).orbe_settings as { smooth: number }).smooth === 0.6, undefined, { timeout: 120000 });
+  await page.waitForFunction(async () => ((await chrome.storage.local.get('orbe_settings')).orbe_settings as { smooth: number }).smooth === 0.6, undefined, {
+    timeout: 120000,
+  });
   assert.equal(await page.textContent('#value-smooth'), '21%');
   const cdp = await browser.context.newCDPSession(page);
   await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
@@ -289,10 +303,14 @@ test('the toolbar popup: camera status and snapshot of a call tab; in a tab with
   await call.waitForFunction(() => (window as unknown as { cameraOn: boolean }).cameraOn);
   // The worker hears of the live camera, with the tab's title, from the tab's own scripts.
   const asker = await openExtensionPage(browser, POPUP);
-  await asker.waitForFunction(async () => {
-    const info = await chrome.runtime.sendMessage({ type: 'orbe:get-recording-info' });
-    return info.activeVideoTabs.length > 0;
-  }, undefined, { timeout: 60000 });
+  await asker.waitForFunction(
+    async () => {
+      const info = await chrome.runtime.sendMessage({ type: 'orbe:get-recording-info' });
+      return info.activeVideoTabs.length > 0;
+    },
+    undefined,
+    { timeout: 60000 },
+  );
   await asker.close();
   await call.bringToFront();
   const popup = await openToolbarPopup(browser);
@@ -398,18 +416,35 @@ test('the default popup: at most 900 px tall, no sideways scroll, the studio one
 
   // Ten distinct looks first; every look, in the popup and in "All controls", shows its own picture.
   const ids = await page.evaluate(() => Object.keys(globalThis.ORBE!.PRESETS));
-  assert.deepEqual(await page.$$eval('#quick-looks .look-grid:first-child [data-preset]', (els) => els.map((e) => (e as HTMLElement).dataset.preset)), ['off', 'natural', 'livestream', 'meitu', 'korean', 'cine', 'mono', 'vintage', 'kpop', 'tokyo']);
+  assert.deepEqual(await page.$$eval('#quick-looks .look-grid:first-child [data-preset]', (els) => els.map((e) => (e as HTMLElement).dataset.preset)), [
+    'off',
+    'natural',
+    'livestream',
+    'meitu',
+    'korean',
+    'cine',
+    'mono',
+    'vintage',
+    'kpop',
+    'tokyo',
+  ]);
   await page.click('.more-looks-btn');
   await openAll(page);
   const thumbs = (sel: string) =>
-    page.waitForFunction(
-      (s) => {
-        const imgs = Array.from(document.querySelectorAll<HTMLImageElement>(`${s} [data-preset] img.look-thumb`));
-        return imgs.length > 0 && imgs.every((i) => i.complete && i.naturalWidth > 0) && imgs.map((i) => [i.closest<HTMLElement>('[data-preset]')!.dataset.preset, new URL(i.src).pathname.split('/').pop()]);
-      },
-      sel,
-      { timeout: 60000 },
-    ).then((h) => h.jsonValue() as Promise<[string, string][]>);
+    page
+      .waitForFunction(
+        (s) => {
+          const imgs = Array.from(document.querySelectorAll<HTMLImageElement>(`${s} [data-preset] img.look-thumb`));
+          return (
+            imgs.length > 0 &&
+            imgs.every((i) => i.complete && i.naturalWidth > 0) &&
+            imgs.map((i) => [i.closest<HTMLElement>('[data-preset]')!.dataset.preset, new URL(i.src).pathname.split('/').pop()])
+          );
+        },
+        sel,
+        { timeout: 60000 },
+      )
+      .then((h) => h.jsonValue() as Promise<[string, string][]>);
   for (const sel of ['#quick-looks', '#presets']) {
     const shown = await thumbs(sel);
     assert.deepEqual(shown.map(([id]) => id).sort(), [...ids].sort(), sel);
@@ -442,7 +477,8 @@ test('the keyboard command turns effects off and on through the listener the bro
   await call.waitForFunction(() => (window as unknown as { cameraOn: boolean }).cameraOn);
   await call.waitForFunction(() => (window as unknown as { delivered: unknown[] }).delivered.length > 0, undefined, { timeout: 60000 });
   const enabled = () => worker.evaluate(async () => ((await chrome.storage.local.get('orbe_settings')).orbe_settings as { enabled: boolean }).enabled);
-  const delivered = () => call.evaluate(() => (window as unknown as { delivered: { enabled?: boolean }[] }).delivered.filter((d) => 'enabled' in d).at(-1)?.enabled);
+  const delivered = () =>
+    call.evaluate(() => (window as unknown as { delivered: { enabled?: boolean }[] }).delivered.filter((d) => 'enabled' in d).at(-1)?.enabled);
   assert.equal(await enabled(), true);
   // The handler is the one registered for the command; calling it is what the key press does.
   const press = () =>
@@ -453,10 +489,18 @@ test('the keyboard command turns effects off and on through the listener the bro
     });
   await press();
   assert.equal(await enabled(), false);
-  await call.waitForFunction(() => (window as unknown as { delivered: { enabled?: boolean }[] }).delivered.filter((d) => 'enabled' in d).at(-1)?.enabled === false, undefined, { timeout: 30000 });
+  await call.waitForFunction(
+    () => (window as unknown as { delivered: { enabled?: boolean }[] }).delivered.filter((d) => 'enabled' in d).at(-1)?.enabled === false,
+    undefined,
+    { timeout: 30000 },
+  );
   await press();
   assert.equal(await enabled(), true);
-  await call.waitForFunction(() => (window as unknown as { delivered: { enabled?: boolean }[] }).delivered.filter((d) => 'enabled' in d).at(-1)?.enabled === true, undefined, { timeout: 30000 });
+  await call.waitForFunction(
+    () => (window as unknown as { delivered: { enabled?: boolean }[] }).delivered.filter((d) => 'enabled' in d).at(-1)?.enabled === true,
+    undefined,
+    { timeout: 30000 },
+  );
   assert.equal(await delivered(), true);
 
   // The manifest suggests the key; the popup shows the one the browser gave.
@@ -465,7 +509,10 @@ test('the keyboard command turns effects off and on through the listener the bro
   const manifest = await worker.evaluate(() => chrome.runtime.getManifest() as unknown as { commands: Record<string, { suggested_key: { default: string } }> });
   assert.equal(manifest.commands['toggle-effects'].suggested_key.default, 'Alt+Shift+L');
   const page = await openPopupTab();
-  await page.waitForFunction((key) => document.getElementById('hotkey-text')?.textContent === (key ? `${key} turns effects on or off` : 'No shortcut set for turning effects on or off'), command.shortcut ?? '');
+  await page.waitForFunction(
+    (key) => document.getElementById('hotkey-text')?.textContent === (key ? `${key} turns effects on or off` : 'No shortcut set for turning effects on or off'),
+    command.shortcut ?? '',
+  );
   await page.close();
   await call.close();
 });

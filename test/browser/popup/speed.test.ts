@@ -25,9 +25,13 @@ test("a call's session marks its speed, and its tab's status answer carries it",
   const call = await browser.context.newPage();
   await call.goto(`${site.url}camera.html`);
   await call.waitForFunction(() => (window as unknown as { cameraOn: boolean }).cameraOn);
-  await call.waitForFunction(() => /^(ok|slow) \d+ \d+$/.test(document.querySelector('video[data-orbe-speed]')?.getAttribute('data-orbe-speed') ?? ''), undefined, {
-    timeout: 60000,
-  });
+  await call.waitForFunction(
+    () => /^(ok|slow) \d+ \d+$/.test(document.querySelector('video[data-orbe-speed]')?.getAttribute('data-orbe-speed') ?? ''),
+    undefined,
+    {
+      timeout: 60000,
+    },
+  );
   const asker = await openExtensionPage(browser, POPUP);
   // The worker knows the call's tab from the tab's own scripts.
   const answer = (await asker.evaluate(async () => {

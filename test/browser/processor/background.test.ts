@@ -101,7 +101,14 @@ describe('background replacement', () => {
     assert.ok(close(backdrop(r.again), [255, 128, 0], 1.5), `image again ${backdrop(r.again)}`);
     // bgBlur 0.1 replaces 60 % of the background.
     const n = backdrop(r.neutral);
-    assert.ok(close(backdrop(r.tenth), n.map((v) => v * 0.4), 2), `bgBlur 0.1: ${backdrop(r.tenth)} vs 40 % of ${n}`);
+    assert.ok(
+      close(
+        backdrop(r.tenth),
+        n.map((v) => v * 0.4),
+        2,
+      ),
+      `bgBlur 0.1: ${backdrop(r.tenth)} vs 40 % of ${n}`,
+    );
   });
 
   test('image X then Y before X decodes shows only Y; a broken image leaves the colour', async () => {
@@ -186,7 +193,10 @@ describe('bokeh and the person mask upload', () => {
     // The backdrop moves to 40 % of the brightened blur plus 60 % of the dusky gradient.
     const b = backdrop(r.bokeh);
     assert.ok(stripeContrast(r.bokeh) < 15 && b[2] > b[1], `bokeh backdrop ${b}`);
-    assert.ok(close(backdrop(r.unready), [26, 42, 58], 1.5) && close(person(r.unready), [26, 42, 58], 1.5), 'an unready mask leaves the whole frame to the backdrop');
+    assert.ok(
+      close(backdrop(r.unready), [26, 42, 58], 1.5) && close(person(r.unready), [26, 42, 58], 1.5),
+      'an unready mask leaves the whole frame to the backdrop',
+    );
     assert.ok(close(backdrop(r.ready), [26, 42, 58], 1.5), 'and the backdrop stays from the frame it is marked ready');
   });
 });
@@ -293,7 +303,10 @@ describe('without a trusted person mask', () => {
       assert.ok(backdropDetail(r.noMask) < rawBack * 0.1, `${name}: no mask, the background's detail ${backdropDetail(r.noMask)} against ${rawBack}`);
       assert.ok(personDetail(r.noMask) < rawPerson * 0.1, `${name}: no mask, the person's detail ${personDetail(r.noMask)} against ${rawPerson}`);
       if (fill) {
-        assert.ok(close(backdrop(r.noMask), fill, 2) && close(person(r.noMask), fill, 2), `${name}: no mask, the frame is the backdrop (${backdrop(r.noMask)}, ${person(r.noMask)})`);
+        assert.ok(
+          close(backdrop(r.noMask), fill, 2) && close(person(r.noMask), fill, 2),
+          `${name}: no mask, the frame is the backdrop (${backdrop(r.noMask)}, ${person(r.noMask)})`,
+        );
       }
       if (name === 'bokeh') {
         const b = backdrop(r.noMask);

@@ -80,9 +80,21 @@ describe('composite builds linked in the background', () => {
         const toneSettled = await PT.settle(proc, src, tone, null, faces);
         const toneBuilt = PT.shoot(proc, out, src, tone, null, faces);
         return {
-          toneFirst, toneFirstFlags, toneSettled, toneBuilt, early,
-          offSettled, first, firstFrame, built, frames, statusBeforeReady, status: log.status,
-          drawn: natDrawn, linksAfter, linksLater,
+          toneFirst,
+          toneFirstFlags,
+          toneSettled,
+          toneBuilt,
+          early,
+          offSettled,
+          first,
+          firstFrame,
+          built,
+          frames,
+          statusBeforeReady,
+          status: log.status,
+          drawn: natDrawn,
+          linksAfter,
+          linksLater,
         };
       },
       { W, H, text: f.text, natural: NATURAL },
@@ -214,7 +226,10 @@ describe('composite builds linked in the background', () => {
     );
     assert.ok(r.failedRead, 'the broken build was read');
     assert.equal(r.wanted, 32);
-    assert.ok(r.drawn.every((f) => f === 127), 'every frame is drawn with the full composite');
+    assert.ok(
+      r.drawn.every((f) => f === 127),
+      'every frame is drawn with the full composite',
+    );
     assert.deepEqual(r.deleted, { p: 1, s: 1 }, 'the failed program and its stage are deleted');
     assert.equal(r.retried, 0, 'it is not tried again');
     assert.ok(r.shot.ok);

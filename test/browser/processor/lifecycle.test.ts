@@ -14,9 +14,7 @@ describe('construction', () => {
   test('compile and link failures carry the driver log; a surface without WebGL2 is refused', async () => {
     const r = await tp.page.evaluate(() => {
       const bad = PT.tryProgram('#version 300 es\nprecision highp float;\nout vec4 o;\nvoid main() { o = vec4(nope); }');
-      const unlinked = PT.tryProgram(
-        '#version 300 es\nprecision highp float;\nin vec3 vMissing;\nout vec4 o;\nvoid main() { o = vec4(vMissing, 1.0); }',
-      );
+      const unlinked = PT.tryProgram('#version 300 es\nprecision highp float;\nin vec3 vMissing;\nout vec4 o;\nvoid main() { o = vec4(vMissing, 1.0); }');
       const good = PT.tryProgram('#version 300 es\nprecision highp float;\nin vec2 vUv;\nout vec4 o;\nvoid main() { o = vec4(vUv, 0.0, 1.0); }');
       const taken = document.createElement('canvas');
       taken.getContext('2d');
@@ -39,11 +37,18 @@ describe('construction', () => {
 });
 
 describe('prepare', () => {
-  test('a prepared processor draws nothing into its surface, takes the output size when told the camera\'s, and draws the first frame as an unprepared one', async () => {
+  test("a prepared processor draws nothing into its surface, takes the output size when told the camera's, and draws the first frame as an unprepared one", async () => {
     const r = await tp.page.evaluate(async () => {
       type Row = {
-        look: string; surface: number[]; linking: number; captured: number[]; shot: number[]; first: number[];
-        same: boolean; again: boolean; kept: number[];
+        look: string;
+        surface: number[];
+        linking: number;
+        captured: number[];
+        shot: number[];
+        first: number[];
+        same: boolean;
+        again: boolean;
+        kept: number[];
       };
       const rows: Row[] = [];
       const cases: [string, Record<string, unknown>, number, number][] = [
@@ -92,8 +97,15 @@ describe('prepare', () => {
         let again = shotA.data.length === shotC.data.length;
         for (let i = 0; again && i < shotA.data.length; i++) again = shotA.data[i] === shotC.data[i];
         rows.push({
-          look, surface, linking, captured, shot: centre(shotA.data, shotA.w, shotA.h),
-          first: [a.out.width, a.out.height, a.proc.w, a.proc.h], same, again, kept,
+          look,
+          surface,
+          linking,
+          captured,
+          shot: centre(shotA.data, shotA.w, shotA.h),
+          first: [a.out.width, a.out.height, a.proc.w, a.proc.h],
+          same,
+          again,
+          kept,
         });
         a.proc.destroy();
         b.proc.destroy();
@@ -114,7 +126,10 @@ describe('prepare', () => {
       // The capture goes through YUV: within a few levels.
       assert.deepEqual(row.captured.slice(0, 2), row.shot.slice(0, 2), `${row.look}: the first frame handed on has the first drawn one's size`);
       for (let i = 2; i < 5; i++) {
-        assert.ok(Math.abs(row.captured[i] - row.shot[i]) <= 12, `${row.look}: the first frame handed on is the first drawn: ${row.captured} against ${row.shot}`);
+        assert.ok(
+          Math.abs(row.captured[i] - row.shot[i]) <= 12,
+          `${row.look}: the first frame handed on is the first drawn: ${row.captured} against ${row.shot}`,
+        );
       }
       assert.deepEqual(row.first.slice(0, 2), row.first.slice(2), `${row.look}: the first frame sizes the surface`);
       assert.ok(row.same, `${row.look}: the first frame is the unprepared processor's`);
@@ -169,11 +184,15 @@ describe('output size and crop box', () => {
   test('zoom 2 with both pans at +1 shows the top right quarter of a test card', async () => {
     const r = await tp.page.evaluate(() => {
       const src = PT.canvas(160, 90, (ctx, w, h) => {
-        const q = [['#ff0000', '#00ff00'], ['#0000ff', '#ffff00']];
-        for (let j = 0; j < 2; j++) for (let i = 0; i < 2; i++) {
-          ctx.fillStyle = q[j][i];
-          ctx.fillRect((i * w) / 2, (j * h) / 2, w / 2, h / 2);
-        }
+        const q = [
+          ['#ff0000', '#00ff00'],
+          ['#0000ff', '#ffff00'],
+        ];
+        for (let j = 0; j < 2; j++)
+          for (let i = 0; i < 2; i++) {
+            ctx.fillStyle = q[j][i];
+            ctx.fillRect((i * w) / 2, (j * h) / 2, w / 2, h / 2);
+          }
       });
       const { out, proc } = PT.processor();
       return PT.shoot(proc, out, src, PT.settings({ zoom: 2, panX: 1, panY: 1 }));
@@ -255,9 +274,14 @@ describe('context loss and release', () => {
     const r = await tp.page.evaluate(async () => {
       // Every object made on any WebGL2 context from now on, by kind, with the context that made it.
       const kinds: [string, string][] = [
-        ['createTexture', 'deleteTexture'], ['createFramebuffer', 'deleteFramebuffer'], ['createRenderbuffer', 'deleteRenderbuffer'],
-        ['createProgram', 'deleteProgram'], ['createShader', 'deleteShader'], ['createBuffer', 'deleteBuffer'],
-        ['createVertexArray', 'deleteVertexArray'], ['fenceSync', 'deleteSync'],
+        ['createTexture', 'deleteTexture'],
+        ['createFramebuffer', 'deleteFramebuffer'],
+        ['createRenderbuffer', 'deleteRenderbuffer'],
+        ['createProgram', 'deleteProgram'],
+        ['createShader', 'deleteShader'],
+        ['createBuffer', 'deleteBuffer'],
+        ['createVertexArray', 'deleteVertexArray'],
+        ['fenceSync', 'deleteSync'],
       ];
       const proto = WebGL2RenderingContext.prototype as unknown as Record<string, (...a: unknown[]) => unknown>;
       const saved = new Map<string, (...a: unknown[]) => unknown>();

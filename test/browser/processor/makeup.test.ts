@@ -42,7 +42,10 @@ describe('makeup masks', () => {
           ctx.fillRect(0, 0, 40, 72);
         };
         const set = (ready: string, readyOwn = '1') => {
-          const masks: Record<string, unknown> = { a: { paint: faceA, attrs: { 'data-orbe-face-ready': ready } }, b: { attrs: { 'data-orbe-face-ready': ready } } };
+          const masks: Record<string, unknown> = {
+            a: { paint: faceA, attrs: { 'data-orbe-face-ready': ready } },
+            b: { attrs: { 'data-orbe-face-ready': ready } },
+          };
           const own = which === 'b' ? (masks.b as Record<string, unknown>) : (masks[which] = {} as Record<string, unknown>);
           own.paint = region;
           own.attrs = { 'data-orbe-face-ready': which === 'b' ? ready : readyOwn };
@@ -81,9 +84,24 @@ describe('makeup masks', () => {
         ctx.fillRect(50, 28, 18, 16); // opening
       });
       const faces = PT.faces({
-        a: { paint: (ctx) => { ctx.fillStyle = 'rgb(255,0,255)'; ctx.fillRect(0, 0, 96, 72); } },
-        b: { paint: (ctx) => { ctx.fillStyle = 'rgb(0,255,0)'; ctx.fillRect(28, 28, 40, 16); } },
-        c: { paint: (ctx) => { ctx.fillStyle = 'rgb(255,0,0)'; ctx.fillRect(18, 20, 60, 32); } },
+        a: {
+          paint: (ctx) => {
+            ctx.fillStyle = 'rgb(255,0,255)';
+            ctx.fillRect(0, 0, 96, 72);
+          },
+        },
+        b: {
+          paint: (ctx) => {
+            ctx.fillStyle = 'rgb(0,255,0)';
+            ctx.fillRect(28, 28, 40, 16);
+          },
+        },
+        c: {
+          paint: (ctx) => {
+            ctx.fillStyle = 'rgb(255,0,0)';
+            ctx.fillRect(18, 20, 60, 32);
+          },
+        },
       });
       const { out, proc } = PT.processor();
       return {
@@ -110,9 +128,24 @@ describe('makeup masks', () => {
         ctx.fillRect(30, 34, 36, 14); // eye white
       });
       const faces = PT.faces({
-        a: { paint: (ctx) => { ctx.fillStyle = 'rgb(255,0,255)'; ctx.fillRect(0, 0, 96, 72); } },
-        b: { paint: (ctx) => { ctx.fillStyle = 'rgb(255,0,0)'; ctx.fillRect(30, 34, 36, 14); } },
-        d: { paint: (ctx) => { ctx.fillStyle = 'rgb(0,255,0)'; ctx.fillRect(20, 16, 56, 36); } },
+        a: {
+          paint: (ctx) => {
+            ctx.fillStyle = 'rgb(255,0,255)';
+            ctx.fillRect(0, 0, 96, 72);
+          },
+        },
+        b: {
+          paint: (ctx) => {
+            ctx.fillStyle = 'rgb(255,0,0)';
+            ctx.fillRect(30, 34, 36, 14);
+          },
+        },
+        d: {
+          paint: (ctx) => {
+            ctx.fillStyle = 'rgb(0,255,0)';
+            ctx.fillRect(20, 16, 56, 36);
+          },
+        },
       });
       const { out, proc } = PT.processor();
       return {
@@ -122,7 +155,12 @@ describe('makeup masks', () => {
     });
     const diff = (x: number, y: number) => Math.max(...rgb(r.shadow, x, y).map((v, k) => Math.abs(v - rgb(r.base, x, y)[k])));
     assert.ok(diff(48, 24) > 30, `the lid takes the shadow (${diff(48, 24)})`);
-    for (const [x, y] of [[36, 38], [48, 41], [60, 44]]) assert.ok(diff(x, y) <= 1, `inside the eye at ${x},${y}: ${diff(x, y)}`);
+    for (const [x, y] of [
+      [36, 38],
+      [48, 41],
+      [60, 44],
+    ])
+      assert.ok(diff(x, y) <= 1, `inside the eye at ${x},${y}: ${diff(x, y)}`);
   });
 });
 
@@ -138,8 +176,18 @@ describe('eye colour', () => {
         ctx.fillRect(42, 30, 12, 12); // pupil
       });
       const faces = PT.faces({
-        a: { paint: (ctx) => { ctx.fillStyle = 'rgb(0,255,255)'; ctx.fillRect(0, 0, 96, 72); } },
-        b: { paint: (ctx) => { ctx.fillStyle = 'rgb(255,0,0)'; ctx.fillRect(24, 20, 48, 32); } },
+        a: {
+          paint: (ctx) => {
+            ctx.fillStyle = 'rgb(0,255,255)';
+            ctx.fillRect(0, 0, 96, 72);
+          },
+        },
+        b: {
+          paint: (ctx) => {
+            ctx.fillStyle = 'rgb(255,0,0)';
+            ctx.fillRect(24, 20, 48, 32);
+          },
+        },
       });
       const { out, proc } = PT.processor();
       const shot = (shade: number) => PT.shoot(proc, out, src, PT.settings({ eyeColor: 1, eyeColorShade: shade }), null, faces);
@@ -167,9 +215,19 @@ describe('mask readiness over time', () => {
         ctx.fillRect(0, 0, 96, 72);
       });
       const faces = PT.faces({
-        a: { paint: (ctx) => { ctx.fillStyle = 'rgb(255,0,255)'; ctx.fillRect(0, 0, 96, 72); } },
+        a: {
+          paint: (ctx) => {
+            ctx.fillStyle = 'rgb(255,0,255)';
+            ctx.fillRect(0, 0, 96, 72);
+          },
+        },
         b: {},
-        c: { paint: (ctx) => { ctx.fillStyle = 'rgb(255,0,0)'; ctx.fillRect(0, 0, 40, 72); } },
+        c: {
+          paint: (ctx) => {
+            ctx.fillStyle = 'rgb(255,0,0)';
+            ctx.fillRect(0, 0, 40, 72);
+          },
+        },
       });
       const { out, proc } = PT.processor();
       const s = PT.settings({ lipstick: 1 });
@@ -277,7 +335,7 @@ describe('face shift', () => {
       for (let y = 0; y < r.shot.h; y++) {
         for (let x = 0; x < r.shot.w; x++) {
           const d = Math.max(...rgb(r.shot, x, y).map((v, k) => Math.abs(v - rgb(r.base, x, y)[k])));
-          if ((d > 3) === (r.mask === 'person')) continue;
+          if (d > 3 === (r.mask === 'person')) continue;
           n++;
           sx += x + 0.5;
           sy += y + 0.5;

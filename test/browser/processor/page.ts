@@ -9,9 +9,7 @@ import { compileShader, linkProgram } from '../../../src/engine/gl/program.ts';
 import { VERTEX_SOURCE } from '../../../src/engine/shaders/vertex.ts';
 import { readShot, type Shot } from '../pixels.ts';
 import { VisionReader } from '../../../src/vision/visionReader.ts';
-import {
-  COMP_BANDS, COMP_BG, COMP_EYES, COMP_MAKEUP, COMP_SKIN, COMP_TONE, COMP_WARP,
-} from '../../../src/engine/shaders/composite/index.ts';
+import { COMP_BANDS, COMP_BG, COMP_EYES, COMP_MAKEUP, COMP_SKIN, COMP_TONE, COMP_WARP } from '../../../src/engine/shaders/composite/index.ts';
 
 declare const ORBE: Engine;
 
@@ -113,7 +111,14 @@ function linkSpy(proc: BeautyProcessor): LinkLog {
   const methods = gl as unknown as Record<string, GlMethod>;
   const made = new Set<unknown>();
   const log: LinkLog = {
-    status: 0, completion: 0, done: true, links: 0, sources: [], createdPrograms: 0, deletedPrograms: 0, deletedShaders: 0,
+    status: 0,
+    completion: 0,
+    done: true,
+    links: 0,
+    sources: [],
+    createdPrograms: 0,
+    deletedPrograms: 0,
+    deletedShaders: 0,
   };
   const wrap = (name: string, f: (orig: GlMethod, ...a: unknown[]) => unknown): void => {
     const orig = methods[name].bind(gl) as GlMethod;
@@ -278,7 +283,10 @@ const tools = {
     // Notes which objects are deleted, so a failed stage or program can be seen to go.
     const deleted: string[] = [];
     const g = gl as unknown as Record<string, (o: unknown) => void>;
-    for (const [fn, kind] of [['deleteShader', 'shader'], ['deleteProgram', 'program']] as const) {
+    for (const [fn, kind] of [
+      ['deleteShader', 'shader'],
+      ['deleteProgram', 'program'],
+    ] as const) {
       const orig = g[fn].bind(gl);
       g[fn] = (o: unknown) => {
         if (o) deleted.push(kind);

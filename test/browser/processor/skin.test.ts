@@ -83,7 +83,10 @@ describe('skin retouch', () => {
           src: PT.read(src),
           geo: PT.shoot(proc, out, src, s, null, withGeometry),
           plain: PT.shoot(proc, out, src, s, null, without),
-          nostrils: [[nx - 5, ny + 1], [nx + 5, ny + 1]],
+          nostrils: [
+            [nx - 5, ny + 1],
+            [nx + 5, ny + 1],
+          ],
         };
       },
       { f },

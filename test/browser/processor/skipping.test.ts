@@ -50,7 +50,12 @@ const CASES: Case[] = [
   { name: 'lipstick and teeth, no eye stages', values: { preset: 'off', lipstick: 1, lipGloss: 0.6, teeth: 0 }, face: 'tracked', flags: 2 | 64 },
   { name: 'eyes and teeth, no makeup', values: { preset: 'off', eyes: 1, teeth: 1, eyeColor: 0.7 }, face: 'tracked', flags: 2 | 8 },
   { name: 'eyeliner and eyeshadow only', values: { preset: 'off', eyeliner: 1, eyeshadow: 0.8 }, face: 'tracked', flags: 2 | 64 },
-  { name: 'tone only', values: { preset: 'off', contrast: 1.3, saturation: 0.7, warmth: -0.4, tint: 0.3, vignette: 0.5, brightness: -0.1 }, face: 'tracked', flags: 32 },
+  {
+    name: 'tone only',
+    values: { preset: 'off', contrast: 1.3, saturation: 0.7, warmth: -0.4, tint: 0.3, vignette: 0.5, brightness: -0.1 },
+    face: 'tracked',
+    flags: 32,
+  },
   { name: 'saturation boost', values: { preset: 'off', saturation: 1.5 }, flags: 2 | 32 },
   { name: 'bloom only', values: { preset: 'off', bloom: 1 }, flags: 32 },
   { name: 'clarity only', values: { preset: 'off', sharpen: 0.8 }, face: 'tracked', flags: 2 | 4 },
@@ -112,8 +117,17 @@ describe('skipped passes and stages', () => {
           const b = PT.shoot(full.proc, full.out, src, s, mask, faces, 2);
           const fullState = full.proc.inspect();
           rows.push({
-            name: c.name, a, b, settled, flags, wanted, want: c.flags ?? null, fullFlags: fullState.lastFlags,
-            trust, fullTrust: fullState.maskTrust, wantTrust: mask ? Math.min(1, (c.maskAge ?? 1000) / 300) : 0,
+            name: c.name,
+            a,
+            b,
+            settled,
+            flags,
+            wanted,
+            want: c.flags ?? null,
+            fullFlags: fullState.lastFlags,
+            trust,
+            fullTrust: fullState.maskTrust,
+            wantTrust: mask ? Math.min(1, (c.maskAge ?? 1000) / 300) : 0,
           });
         }
         return rows;
@@ -149,7 +163,11 @@ describe('skipped passes and stages', () => {
         const { proc } = PT.processor();
         const gl = proc.gl as unknown as Record<string, (...a: unknown[]) => unknown>;
         const counts = { uploads: 0, draws: 0 };
-        for (const [fn, key] of [['texSubImage2D', 'uploads'], ['texImage2D', 'uploads'], ['drawArrays', 'draws']] as const) {
+        for (const [fn, key] of [
+          ['texSubImage2D', 'uploads'],
+          ['texImage2D', 'uploads'],
+          ['drawArrays', 'draws'],
+        ] as const) {
           const orig = gl[fn].bind(gl);
           gl[fn] = (...a: unknown[]) => {
             counts[key]++;

@@ -9,9 +9,7 @@ import { launch, ROOT, type Launched } from '../harness.ts';
 let bundles: Promise<string[]> | null = null;
 
 function bundle(entry: string): Promise<string> {
-  return build({ entryPoints: [join(ROOT, entry)], bundle: true, format: 'iife', write: false, target: 'es2022' }).then(
-    (r) => r.outputFiles[0].text,
-  );
+  return build({ entryPoints: [join(ROOT, entry)], bundle: true, format: 'iife', write: false, target: 'es2022' }).then((r) => r.outputFiles[0].text);
 }
 
 export function engineBundles(): Promise<string[]> {

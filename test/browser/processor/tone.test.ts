@@ -124,7 +124,12 @@ describe('colour stages', () => {
     });
     const centre = rgb(flat, 48, 32);
     assert.ok(Math.abs(centre[0] - 200) <= 1.5, `centre ${centre}`);
-    for (const [x, y] of [[0, 0], [95, 0], [0, 63], [95, 63]]) {
+    for (const [x, y] of [
+      [0, 0],
+      [95, 0],
+      [0, 63],
+      [95, 63],
+    ]) {
       const d2 = ((x + 0.5) / 96 - 0.5) ** 2 + ((y + 0.5) / 64 - 0.5) ** 2;
       const want = 200 * (1 - 0.6 * Math.min(1, 2.4 * d2));
       const c = rgb(flat, x, y);

@@ -99,11 +99,48 @@ interface Feature {
 const MOUTH_SCULPT = { mouthSize: -1, smile: 1, slim: 1, headSize: 1 };
 
 const FEATURES: Feature[] = [
-  { what: 'lips', at: [0, -0.5], radii: [0.22, 0.09], colour: [60, 170, 60], mask: 'c', channel: 0, sculpt: MOUTH_SCULPT, effect: { lipstick: 1, lipShade: 2 } },
-  { what: 'lips, mirrored', at: [0, -0.5], radii: [0.22, 0.09], colour: [60, 170, 60], mask: 'c', channel: 0, sculpt: MOUTH_SCULPT, effect: { lipstick: 1, lipShade: 2, mirror: true } },
-  { what: 'cheek', at: [-0.45, -0.12], radii: [0.16, 0.1], colour: [60, 170, 60], mask: 'c', channel: 1, sculpt: { slim: 1, headSize: 1 }, effect: { blush: 1 } },
+  {
+    what: 'lips',
+    at: [0, -0.5],
+    radii: [0.22, 0.09],
+    colour: [60, 170, 60],
+    mask: 'c',
+    channel: 0,
+    sculpt: MOUTH_SCULPT,
+    effect: { lipstick: 1, lipShade: 2 },
+  },
+  {
+    what: 'lips, mirrored',
+    at: [0, -0.5],
+    radii: [0.22, 0.09],
+    colour: [60, 170, 60],
+    mask: 'c',
+    channel: 0,
+    sculpt: MOUTH_SCULPT,
+    effect: { lipstick: 1, lipShade: 2, mirror: true },
+  },
+  {
+    what: 'cheek',
+    at: [-0.45, -0.12],
+    radii: [0.16, 0.1],
+    colour: [60, 170, 60],
+    mask: 'c',
+    channel: 1,
+    sculpt: { slim: 1, headSize: 1 },
+    effect: { blush: 1 },
+  },
   // A large face: big eyes moves a small eye's outline by about a pixel.
-  { what: 'eye', at: [-0.36, 0.27], radii: [0.1, 0.06], colour: [60, 170, 60], mask: 'b', channel: 0, sculpt: { bigEyes: 1 }, effect: { eyes: 1 }, face: [130, 100, 110] },
+  {
+    what: 'eye',
+    at: [-0.36, 0.27],
+    radii: [0.1, 0.06],
+    colour: [60, 170, 60],
+    mask: 'b',
+    channel: 0,
+    sculpt: { bigEyes: 1 },
+    effect: { eyes: 1 },
+    face: [130, 100, 110],
+  },
   { what: 'teeth', at: [0, -0.5], radii: [0.16, 0.08], colour: [225, 215, 150], mask: 'b', channel: 1, sculpt: MOUTH_SCULPT, effect: { teeth: 1 } },
 ];
 
@@ -153,7 +190,15 @@ async function renderFeatures(features: Feature[]): Promise<FeatureResult[]> {
         const own = { w: f.W, h: f.H, paint: (ctx: CanvasRenderingContext2D) => ellipse(ctx, f, ft, channel) };
         const masks = PT.faces({
           // The whole picture counts as skin and face (blush and contour read that).
-          a: { w: f.W, h: f.H, attrs: { 'data-orbe-warp': f.text }, paint: (ctx) => { ctx.fillStyle = 'rgb(255,0,255)'; ctx.fillRect(0, 0, f.W, f.H); } },
+          a: {
+            w: f.W,
+            h: f.H,
+            attrs: { 'data-orbe-warp': f.text },
+            paint: (ctx) => {
+              ctx.fillStyle = 'rgb(255,0,255)';
+              ctx.fillRect(0, 0, f.W, f.H);
+            },
+          },
           b: ft.mask === 'b' ? own : { w: f.W, h: f.H },
           c: ft.mask === 'c' ? own : null,
         });
@@ -181,9 +226,10 @@ async function renderFeatures(features: Feature[]): Promise<FeatureResult[]> {
         if (!here) continue;
         feature++;
         if (Math.max(...rgb(painted, x, y).map((v, k) => Math.abs(v - rgb(warped, x, y)[k]))) > 12) covered++;
-        for (let dy = -2; dy <= 2; dy++) for (let dx = -2; dx <= 2; dx++) {
-          if (dx * dx + dy * dy <= 4 && x + dx >= 0 && x + dx < W && y + dy >= 0 && y + dy < H) near[(y + dy) * W + x + dx] = 1;
-        }
+        for (let dy = -2; dy <= 2; dy++)
+          for (let dx = -2; dx <= 2; dx++) {
+            if (dx * dx + dy * dy <= 4 && x + dx >= 0 && x + dx < W && y + dy >= 0 && y + dy < H) near[(y + dy) * W + x + dx] = 1;
+          }
       }
     }
     let changed = 0;
@@ -234,13 +280,14 @@ describe('face warp', () => {
       let n = 0;
       let sx = 0;
       let sy = 0;
-      for (let y = 0; y < H; y++) for (let x = 0; x < W; x++) {
-        if (Math.hypot(x + 0.5 - ex, y + 0.5 - ey) < f.r.eye && lumaPx(rgb(s, x, y)) < 90) {
-          n++;
-          sx += x + 0.5;
-          sy += y + 0.5;
+      for (let y = 0; y < H; y++)
+        for (let x = 0; x < W; x++) {
+          if (Math.hypot(x + 0.5 - ex, y + 0.5 - ey) < f.r.eye && lumaPx(rgb(s, x, y)) < 90) {
+            n++;
+            sx += x + 0.5;
+            sy += y + 0.5;
+          }
         }
-      }
       return { n, cx: sx / n, cy: sy / n };
     };
     const a = dark(plain);
@@ -259,15 +306,16 @@ describe('face warp', () => {
     const err = (t: Shot, u: Shot, a: number) => {
       let sum = 0;
       let n = 0;
-      for (let y = 0; y < H; y++) for (let x = 0; x < W; x++) {
-        const dx = x + 0.5 - cx;
-        const dy = y + 0.5 - cy;
-        if (Math.hypot(dx, dy) > 1.25 * up.S) continue;
-        const p = sampleAt(u, cx + dx * Math.cos(a) - dy * Math.sin(a), cy + dx * Math.sin(a) + dy * Math.cos(a));
-        const q = rgb(t, x, y);
-        sum += Math.abs(p[0] - q[0]) + Math.abs(p[1] - q[1]) + Math.abs(p[2] - q[2]);
-        n++;
-      }
+      for (let y = 0; y < H; y++)
+        for (let x = 0; x < W; x++) {
+          const dx = x + 0.5 - cx;
+          const dy = y + 0.5 - cy;
+          if (Math.hypot(dx, dy) > 1.25 * up.S) continue;
+          const p = sampleAt(u, cx + dx * Math.cos(a) - dy * Math.sin(a), cy + dx * Math.sin(a) + dy * Math.cos(a));
+          const q = rgb(t, x, y);
+          sum += Math.abs(p[0] - q[0]) + Math.abs(p[1] - q[1]) + Math.abs(p[2] - q[2]);
+          n++;
+        }
       return sum / n;
     };
     const effect = err(upSlim, upPlain, 0);
@@ -282,8 +330,10 @@ describe('face warp', () => {
     const rows = await renderFeatures(FEATURES);
     const tagOf = (r: FeatureResult) => `${r.what} under ${JSON.stringify(r.sculpt)}`;
     for (const r of rows) {
-      console.log(`# ${tagOf(r)}: ${r.feature} feature pixels (${r.moved} moved by the sculpt), ${(100 * r.covered).toFixed(1)} % changed by the effect, ` +
-        `${(100 * r.spill).toFixed(1)} % of the change beyond 2 px of the feature`);
+      console.log(
+        `# ${tagOf(r)}: ${r.feature} feature pixels (${r.moved} moved by the sculpt), ${(100 * r.covered).toFixed(1)} % changed by the effect, ` +
+          `${(100 * r.spill).toFixed(1)} % of the change beyond 2 px of the feature`,
+      );
     }
     for (const r of rows) {
       const tag = tagOf(r);

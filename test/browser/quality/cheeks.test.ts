@@ -281,19 +281,28 @@ describe('cheeks at three face sizes', () => {
       const shot = await settle(tag);
       const lm = shot.landmarks!;
       const f = faceFrame(lm);
-      console.log(`# ${tag}: face ${((100 * f.width) / W).toFixed(1)} % of the width (${f.width.toFixed(0)} px), masks ${shot.masks.C.width} x ${shot.masks.C.height}`);
+      console.log(
+        `# ${tag}: face ${((100 * f.width) / W).toFixed(1)} % of the width (${f.width.toFixed(0)} px), masks ${shot.masks.C.width} x ${shot.masks.C.height}`,
+      );
       assert.ok(Math.abs(f.width / W / frac - 1) < 0.3, `the face spans ${((100 * f.width) / W).toFixed(1)} % of the width`);
       const loops = (await page.evaluate(() => (globalThis as any).ORBEFace.loops)) as Loops;
 
       const bw = blushWeight(shot, lm);
-      const bwText = bw.sides.map((s, k) => `${k ? 'right' : 'left'} peak ${s.peak.toFixed(2)}, half-weight radius ${s.radius.toFixed(1)} px, steepest x radius / peak ${s.steep.toFixed(2)}`).join('; ');
+      const bwText = bw.sides
+        .map(
+          (s, k) =>
+            `${k ? 'right' : 'left'} peak ${s.peak.toFixed(2)}, half-weight radius ${s.radius.toFixed(1)} px, steepest x radius / peak ${s.steep.toFixed(2)}`,
+        )
+        .join('; ');
       console.log(`# ${tag}: blush weight: ${bwText}`);
 
       const glam = await render({ look: 'glam' });
       const glamBare = await render({ look: 'glam', blush: 0 });
       const clip = clipped(glam, shot, glamBare);
       const clipBare = clipped(glamBare, shot);
-      console.log(`# ${tag}: glam, skin under the blush: ${clip.n} of ${clip.of} px with a channel at 253 or more (red up to ${clip.maxR}), ${clip.added} of them not clipped without the blush; without the blush ${clipBare.n} (red up to ${clipBare.maxR})`);
+      console.log(
+        `# ${tag}: glam, skin under the blush: ${clip.n} of ${clip.of} px with a channel at 253 or more (red up to ${clip.maxR}), ${clip.added} of them not clipped without the blush; without the blush ${clipBare.n} (red up to ${clipBare.maxR})`,
+      );
 
       const st = await stretch(shot, lm, loops, { cheekFull: 1 });
       console.log(
@@ -317,7 +326,10 @@ describe('cheeks at three face sizes', () => {
       }
       assert.equal(clip.added, 0, `${tag}: the blush makes ${clip.added} skin pixels clip at glam`);
       assert.ok(st.max <= 2, `${tag}: cheekFull 1 stretches the skin ${st.max.toFixed(2)} : 1 at ${st.at}`);
-      assert.ok(st.templeOut <= 0.5, `${tag}: cheekFull 1 moves the face ${st.templeOut.toFixed(2)} px outward beyond the contour at the temples, at ${st.templeAt}`);
+      assert.ok(
+        st.templeOut <= 0.5,
+        `${tag}: cheekFull 1 moves the face ${st.templeOut.toFixed(2)} px outward beyond the contour at the temples, at ${st.templeAt}`,
+      );
     });
   }
 });

@@ -71,7 +71,8 @@ export function outline(mask: Rgba, w: number, h: number, spacing: number, reach
       }
       const p = { x: cx + nx * t, y: cy + ny * t, nx, ny };
       const ends = [p.x - nx * reach, p.y - ny * reach, p.x + nx * reach, p.y + ny * reach];
-      if (Math.min(ends[0], ends[2]) < 1 || Math.max(ends[0], ends[2]) > w - 1 || Math.min(ends[1], ends[3]) < 1 || Math.max(ends[1], ends[3]) > h - 1) continue;
+      if (Math.min(ends[0], ends[2]) < 1 || Math.max(ends[0], ends[2]) > w - 1 || Math.min(ends[1], ends[3]) < 1 || Math.max(ends[1], ends[3]) > h - 1)
+        continue;
       if (!keep(p.x, p.y)) continue;
       taken.add(cell);
       points.push(p);

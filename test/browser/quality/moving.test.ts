@@ -38,7 +38,9 @@ let call: MovingCall;
 before(async () => {
   call = await measureMovingCall({ say: (w) => console.log(`# ${w}`), minMoving: MIN_MOVING });
   console.log(`# ${checksLine(call.result)}`);
-  console.log(`# with every effect neutral: ${call.control.median} changed pixels per frame at the median, ${call.control.max} at most, over ${call.control.frames} frames`);
+  console.log(
+    `# with every effect neutral: ${call.control.median} changed pixels per frame at the median, ${call.control.max} at most, over ${call.control.frames} frames`,
+  );
   const sheet = join(ROOT, '.cache', 'quality', 'moving-lipstick.png');
   writeCloseups(sheet, call);
   console.log(`# close-ups of moving frames: ${sheet}`);
@@ -60,8 +62,14 @@ test('lipstick stays on the true lips of the moving face', () => {
   const l = call.result.lips;
   console.log(`# ${lipsLine(call.result)}`);
   assert.ok(l.moving >= 30, `${l.moving} moving frames with lipstick to judge by`);
-  assert.ok(l.shareP90 <= BEYOND_P90, `${(100 * l.shareP90).toFixed(1)} % of a moving frame's lipstick lies beyond 2 px of the true lips at the 90th percentile`);
-  assert.ok(l.shareMedian <= BEYOND_MEDIAN, `${(100 * l.shareMedian).toFixed(1)} % of a moving frame's lipstick lies beyond 2 px of the true lips at the median (90th percentile ${(100 * l.shareP90).toFixed(1)} %, lips centre off by ${l.centreMedian.toFixed(1)} px at the median)`);
+  assert.ok(
+    l.shareP90 <= BEYOND_P90,
+    `${(100 * l.shareP90).toFixed(1)} % of a moving frame's lipstick lies beyond 2 px of the true lips at the 90th percentile`,
+  );
+  assert.ok(
+    l.shareMedian <= BEYOND_MEDIAN,
+    `${(100 * l.shareMedian).toFixed(1)} % of a moving frame's lipstick lies beyond 2 px of the true lips at the median (90th percentile ${(100 * l.shareP90).toFixed(1)} %, lips centre off by ${l.centreMedian.toFixed(1)} px at the median)`,
+  );
 });
 
 test('face colour leaves the picture with the face and comes back on it', () => {

@@ -51,7 +51,14 @@ export interface FieldDraw {
  * over the whole picture, with the field of `strengths` on the face geometry
  * text `geometry` and `uResolution` set.
  */
-export function warpFieldDraw(source: string, geometry: string, strengths: SculptStrengths, w: number, h: number, attrs: WebGLContextAttributes = {}): FieldDraw {
+export function warpFieldDraw(
+  source: string,
+  geometry: string,
+  strengths: SculptStrengths,
+  w: number,
+  h: number,
+  attrs: WebGLContextAttributes = {},
+): FieldDraw {
   const list = parseGeometry(geometry);
   if (!list) throw new Error('no face geometry list');
   const c = document.createElement('canvas');

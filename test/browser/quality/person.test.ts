@@ -18,10 +18,8 @@ import { edgeLine, edgeWidths, outline, pieces, type EdgePoint, type Rgba } from
 
 declare const PT: PersonTools;
 
-
 let page: Page;
 qualitySuite('test/browser/quality/personPage.ts', { withSeg: true }, (p) => (page = p));
-
 
 /** Shows a picture and reads the person mask once the segmentation session has handled it. */
 async function segAfter(name: string): Promise<MaskShot> {
@@ -55,11 +53,14 @@ async function segAfter(name: string): Promise<MaskShot> {
 
 /** Sets the page's camera picture size. */
 const frameSize = (w: number, h: number) =>
-  page.evaluate(({ w, h }) => {
-    const src = document.getElementById('src') as HTMLCanvasElement;
-    src.width = w;
-    src.height = h;
-  }, { w, h });
+  page.evaluate(
+    ({ w, h }) => {
+      const src = document.getElementById('src') as HTMLCanvasElement;
+      src.width = w;
+      src.height = h;
+    },
+    { w, h },
+  );
 
 /**
  * The person mask of a picture once it stands still: the session smooths over
@@ -138,7 +139,7 @@ const DARK = [0x1a, 0x2a, 0x3a] as const;
 const LIGHT = [0xe6, 0xe6, 0xe6] as const;
 
 describe('the edge on a new background', () => {
-  test('the transition is no harder than the camera\'s own and no line of the old wall runs along it, over dark and light colours and an image', async () => {
+  test("the transition is no harder than the camera's own and no line of the old wall runs along it, over dark and light colours and an image", async () => {
     const W = 640;
     const H = 480;
     const pose = poseAt(0);
@@ -162,7 +163,13 @@ describe('the edge on a new background', () => {
     const faults: string[] = [];
     for (const [what, points] of sections) {
       const widths = edgeWidths(points, pic(dark), pic(light), DARK, LIGHT, source);
-      const lines = ([['dark colour', dark], ['light colour', light], ['image', image]] as const).map(([bg, d]) => [bg, edgeLine(points, widths.at, pic(d), source)] as const);
+      const lines = (
+        [
+          ['dark colour', dark],
+          ['light colour', light],
+          ['image', image],
+        ] as const
+      ).map(([bg, d]) => [bg, edgeLine(points, widths.at, pic(d), source)] as const);
       const own = edgeLine(points, widths.at, source, source);
       results.push(
         `${what}: the camera picture's own profile ${own.profile.map((v) => v.toFixed(0)).join(' ')}`,
@@ -172,8 +179,10 @@ describe('the edge on a new background', () => {
       assert.ok(widths.n >= 20, `${what}: the transition found at ${widths.n} points`);
       if (!(widths.coverage >= 2)) faults.push(`${what}: the transition is ${widths.coverage.toFixed(2)} px wide`);
       for (const [bg, l] of lines) {
-        if (l.light > 4) faults.push(`${what}, over the ${bg}: a light line ${l.light.toFixed(1)} levels (profile ${l.profile.map((v) => v.toFixed(0)).join(' ')})`);
-        if (l.dark > 4) faults.push(`${what}, over the ${bg}: a dark line ${l.dark.toFixed(1)} levels (profile ${l.profile.map((v) => v.toFixed(0)).join(' ')})`);
+        if (l.light > 4)
+          faults.push(`${what}, over the ${bg}: a light line ${l.light.toFixed(1)} levels (profile ${l.profile.map((v) => v.toFixed(0)).join(' ')})`);
+        if (l.dark > 4)
+          faults.push(`${what}, over the ${bg}: a dark line ${l.dark.toFixed(1)} levels (profile ${l.profile.map((v) => v.toFixed(0)).join(' ')})`);
       }
     }
     console.log(results.map((r) => `# ${r}`).join('\n'));
@@ -195,14 +204,70 @@ describe('the edge on a new background', () => {
 // neither. A mask pixel within BAND portrait pixels of the outline counts as
 // neither too: the trace is good to about 3 portrait pixels.
 const PERSON: readonly [number, number][] = [
-  [228, 16], [248, 19], [268, 27], [285, 42], [298, 62], [300, 80], [298, 100], [288, 115], [278, 125], [272, 133], [262, 140], [257, 150],
-  [256, 165], [258, 173], [275, 183], [290, 198], [302, 218], [305, 232], [326, 247], [340, 265], [353, 290], [359, 313], [363, 333], [364, 350],
-  [333, 357], [290, 390], [280, 512], [25, 512], [23, 453], [20, 420], [25, 370], [30, 330], [33, 307], [43, 280], [53, 260], [77, 233],
-  [110, 207], [113, 200], [115, 187], [122, 172], [140, 158], [172, 150], [186, 150], [180, 127], [172, 117], [160, 105], [154, 85],
-  [153, 67], [158, 57], [173, 45], [192, 31], [203, 25],
+  [228, 16],
+  [248, 19],
+  [268, 27],
+  [285, 42],
+  [298, 62],
+  [300, 80],
+  [298, 100],
+  [288, 115],
+  [278, 125],
+  [272, 133],
+  [262, 140],
+  [257, 150],
+  [256, 165],
+  [258, 173],
+  [275, 183],
+  [290, 198],
+  [302, 218],
+  [305, 232],
+  [326, 247],
+  [340, 265],
+  [353, 290],
+  [359, 313],
+  [363, 333],
+  [364, 350],
+  [333, 357],
+  [290, 390],
+  [280, 512],
+  [25, 512],
+  [23, 453],
+  [20, 420],
+  [25, 370],
+  [30, 330],
+  [33, 307],
+  [43, 280],
+  [53, 260],
+  [77, 233],
+  [110, 207],
+  [113, 200],
+  [115, 187],
+  [122, 172],
+  [140, 158],
+  [172, 150],
+  [186, 150],
+  [180, 127],
+  [172, 117],
+  [160, 105],
+  [154, 85],
+  [153, 67],
+  [158, 57],
+  [173, 45],
+  [192, 31],
+  [203, 25],
 ];
 const HELMET: readonly [number, number][] = [
-  [280, 512], [290, 380], [333, 352], [366, 343], [423, 345], [456, 358], [483, 385], [505, 430], [512, 450], [512, 512],
+  [280, 512],
+  [290, 380],
+  [333, 352],
+  [366, 343],
+  [423, 345],
+  [456, 358],
+  [483, 385],
+  [505, 430],
+  [512, 450],
+  [512, 512],
 ];
 const BAND = 4;
 
@@ -228,7 +293,6 @@ function polyDist(poly: readonly [number, number][], x: number, y: number): numb
   }
   return best;
 }
-
 
 interface MaskErrors {
   /** Pieces of the background the mask takes for person, and of the person it takes for background, in mask pixels, largest first. */
@@ -267,7 +331,9 @@ function maskErrors(mask: MaskShot, pose: Pose, w: number, h: number): MaskError
 /** The frame with the mask's outline (yellow) and the traced person's (cyan), for a look. */
 function overlay(frame: PNG, mask: MaskShot, pose: Pose): PNG {
   const { width: w, height: h } = frame;
-  const m = (x: number, y: number) => mask.data[(Math.min(mask.height - 1, Math.floor((y / h) * mask.height)) * mask.width + Math.min(mask.width - 1, Math.floor((x / w) * mask.width))) * 4] >= 128;
+  const m = (x: number, y: number) =>
+    mask.data[(Math.min(mask.height - 1, Math.floor((y / h) * mask.height)) * mask.width + Math.min(mask.width - 1, Math.floor((x / w) * mask.width))) * 4] >=
+    128;
   const k = (h / 384) * pose.scale;
   for (let y = 1; y < h - 1; y++) {
     for (let x = 1; x < w - 1; x++) {
@@ -305,9 +371,17 @@ describe('the person mask', () => {
         const e = maskErrors(mask, pose, w, h);
         writeFileSync(join(OUT_DIR, `person-mask-${name}.png`), PNG.sync.write(e.picture));
         writeFileSync(join(OUT_DIR, `person-mask-${name}-over.png`), PNG.sync.write(overlay(PNG.sync.read(clipFramePng(pose, w, h)), mask, pose)));
-        lines.push(`${what} at ${w}x${h}: background taken for person in pieces of ${e.falsePerson.slice(0, 4).join(', ') || 'none'}; person taken for background ${e.falseBackground.slice(0, 4).join(', ') || 'none'} mask pixels`);
-        if ((e.falsePerson[0] ?? 0) > 12) faults.push(`${what} at ${w}x${h}: a background piece of ${e.falsePerson[0]} mask pixels counts as person (see .cache/quality/person-mask-${name}.png)`);
-        if ((e.falseBackground[0] ?? 0) > 12) faults.push(`${what} at ${w}x${h}: a piece of the person of ${e.falseBackground[0]} mask pixels counts as background (see .cache/quality/person-mask-${name}.png)`);
+        lines.push(
+          `${what} at ${w}x${h}: background taken for person in pieces of ${e.falsePerson.slice(0, 4).join(', ') || 'none'}; person taken for background ${e.falseBackground.slice(0, 4).join(', ') || 'none'} mask pixels`,
+        );
+        if ((e.falsePerson[0] ?? 0) > 12)
+          faults.push(
+            `${what} at ${w}x${h}: a background piece of ${e.falsePerson[0]} mask pixels counts as person (see .cache/quality/person-mask-${name}.png)`,
+          );
+        if ((e.falseBackground[0] ?? 0) > 12)
+          faults.push(
+            `${what} at ${w}x${h}: a piece of the person of ${e.falseBackground[0]} mask pixels counts as background (see .cache/quality/person-mask-${name}.png)`,
+          );
       }
     }
     console.log(lines.map((l) => `# ${l}`).join('\n'));

@@ -137,8 +137,16 @@ const maskG = (m: Snapshot['masks'][string], p: P): number => {
 
 // Upper and lower edge points of each brow, paired across the brow.
 const BROW_PAIRS = [
-  [70, 46], [63, 53], [105, 52], [66, 65], [107, 55],
-  [300, 276], [293, 283], [334, 282], [296, 295], [336, 285],
+  [70, 46],
+  [63, 53],
+  [105, 52],
+  [66, 65],
+  [107, 55],
+  [300, 276],
+  [293, 283],
+  [334, 282],
+  [296, 295],
+  [336, 285],
 ] as const;
 const IRISES = [468, 473];
 
@@ -241,7 +249,8 @@ describe('at three face sizes', () => {
       for (const [what, s] of fields) {
         areas.push([what, await page.evaluate(({ geometry, s, W, H }) => QT.warpArea(geometry, s, W, H), { geometry, s, W, H })]);
       }
-      const areaText = ([what, a]: [string, AreaScale]) => `${what}: smallest area scale ${a.min.toFixed(3)} at ${a.at}, ${a.folded} folded pixels (${a.off} sampling off the picture)`;
+      const areaText = ([what, a]: [string, AreaScale]) =>
+        `${what}: smallest area scale ${a.min.toFixed(3)} at ${a.at}, ${a.folded} folded pixels (${a.off} sampling off the picture)`;
       console.log(`# ${tag}: ${areas.map(areaText).join('; ')}`);
 
       // Mask A's feature weight at both irises and along both brows.
@@ -340,11 +349,14 @@ async function segAfter(name: string): Promise<Snapshot['masks'][string]> {
  * time, so the first masks still carry the pictures shown before.
  */
 async function personMask(name: string, w: number, h: number, png: Buffer): Promise<Snapshot['masks'][string]> {
-  await page.evaluate(({ w, h }) => {
-    const src = document.getElementById('src') as HTMLCanvasElement;
-    src.width = w;
-    src.height = h;
-  }, { w, h });
+  await page.evaluate(
+    ({ w, h }) => {
+      const src = document.getElementById('src') as HTMLCanvasElement;
+      src.width = w;
+      src.height = h;
+    },
+    { w, h },
+  );
   await loadPicture(page, name, png);
   let last: Snapshot['masks'][string] | null = null;
   for (let i = 0; i < 40; i++) {
@@ -359,60 +371,61 @@ async function personMask(name: string, w: number, h: number, png: Buffer): Prom
   return last!;
 }
 
-
 // A wide frame squashed into the square input made the flag beside a
 // shoulder look like a person; the mask of a 1280x720 frame has to match the
 // 640x480 one of the same picture.
-test(
-  'a 16:9 frame: the person mask has no background patch that the 4:3 frame of the same picture does not',
-  async () => {
-    // The clip's first frame at both sizes: the same portrait point at the centre, 1.25 and 1.875 frame pixels per portrait pixel.
-    const ref = await personMask('person43', 640, 480, clipFramePng(0, 640, 480));
-    const wide = await personMask('person169', 1280, 720, clipFramePng(0, 1280, 720));
-    assert.deepEqual([wide.width, wide.height], [ref.width, ref.height], 'the wide frame keeps the mask size');
-    const at = (m: typeof ref, x: number, y: number): number => {
-      const fx = Math.min(m.width - 1, Math.max(0, x - 0.5));
-      const fy = Math.min(m.height - 1, Math.max(0, y - 0.5));
-      const x0 = Math.floor(fx);
-      const y0 = Math.floor(fy);
-      const x1 = Math.min(m.width - 1, x0 + 1);
-      const y1 = Math.min(m.height - 1, y0 + 1);
-      const v = (xx: number, yy: number) => m.data[(yy * m.width + xx) * 4];
-      const tx = fx - x0;
-      const ty = fy - y0;
-      return (v(x0, y0) * (1 - tx) + v(x1, y0) * tx) * (1 - ty) + (v(x0, y1) * (1 - tx) + v(x1, y1) * tx) * ty;
-    };
-    const n = wide.width * wide.height;
-    const falsePerson = new Uint8Array(n);
-    const falseBackground = new Uint8Array(n);
-    const picture = new PNG({ width: wide.width * 2, height: wide.height });
-    for (let my = 0; my < wide.height; my++) {
-      for (let mx = 0; mx < wide.width; mx++) {
-        const u = (((mx + 0.5) / wide.width) * 1280 - 640) / 1.875 + 240;
-        const v = (((my + 0.5) / wide.height) * 720 - 360) / 1.875 + 190;
-        const rx = (u - 240) * 1.25 + 320;
-        const ry = (v - 190) * 1.25 + 240;
-        let want = -1;
-        if (rx >= 0 && rx < 640 && ry >= 0 && ry < 480) want = at(ref, (rx / 640) * ref.width, (ry / 480) * ref.height);
-        else if (u < 0 || v < 0 || u >= 512 || v >= 512) want = 0;
-        const got = wide.data[(my * wide.width + mx) * 4];
-        const i = my * wide.width + mx;
-        if (want >= 0 && got > 128 && want < 64) falsePerson[i] = 1;
-        if (want >= 0 && got < 128 && want > 192) falseBackground[i] = 1;
-        for (const [k, value] of [[0, got], [1, Math.max(0, want)]] as const) {
-          const o = (my * picture.width + k * wide.width + mx) * 4;
-          picture.data[o] = falsePerson[i] ? 255 : value;
-          picture.data[o + 1] = falseBackground[i] ? 255 : falsePerson[i] ? 0 : value;
-          picture.data[o + 2] = falsePerson[i] || falseBackground[i] ? 0 : value;
-          picture.data[o + 3] = 255;
-        }
+test('a 16:9 frame: the person mask has no background patch that the 4:3 frame of the same picture does not', async () => {
+  // The clip's first frame at both sizes: the same portrait point at the centre, 1.25 and 1.875 frame pixels per portrait pixel.
+  const ref = await personMask('person43', 640, 480, clipFramePng(0, 640, 480));
+  const wide = await personMask('person169', 1280, 720, clipFramePng(0, 1280, 720));
+  assert.deepEqual([wide.width, wide.height], [ref.width, ref.height], 'the wide frame keeps the mask size');
+  const at = (m: typeof ref, x: number, y: number): number => {
+    const fx = Math.min(m.width - 1, Math.max(0, x - 0.5));
+    const fy = Math.min(m.height - 1, Math.max(0, y - 0.5));
+    const x0 = Math.floor(fx);
+    const y0 = Math.floor(fy);
+    const x1 = Math.min(m.width - 1, x0 + 1);
+    const y1 = Math.min(m.height - 1, y0 + 1);
+    const v = (xx: number, yy: number) => m.data[(yy * m.width + xx) * 4];
+    const tx = fx - x0;
+    const ty = fy - y0;
+    return (v(x0, y0) * (1 - tx) + v(x1, y0) * tx) * (1 - ty) + (v(x0, y1) * (1 - tx) + v(x1, y1) * tx) * ty;
+  };
+  const n = wide.width * wide.height;
+  const falsePerson = new Uint8Array(n);
+  const falseBackground = new Uint8Array(n);
+  const picture = new PNG({ width: wide.width * 2, height: wide.height });
+  for (let my = 0; my < wide.height; my++) {
+    for (let mx = 0; mx < wide.width; mx++) {
+      const u = (((mx + 0.5) / wide.width) * 1280 - 640) / 1.875 + 240;
+      const v = (((my + 0.5) / wide.height) * 720 - 360) / 1.875 + 190;
+      const rx = (u - 240) * 1.25 + 320;
+      const ry = (v - 190) * 1.25 + 240;
+      let want = -1;
+      if (rx >= 0 && rx < 640 && ry >= 0 && ry < 480) want = at(ref, (rx / 640) * ref.width, (ry / 480) * ref.height);
+      else if (u < 0 || v < 0 || u >= 512 || v >= 512) want = 0;
+      const got = wide.data[(my * wide.width + mx) * 4];
+      const i = my * wide.width + mx;
+      if (want >= 0 && got > 128 && want < 64) falsePerson[i] = 1;
+      if (want >= 0 && got < 128 && want > 192) falseBackground[i] = 1;
+      for (const [k, value] of [
+        [0, got],
+        [1, Math.max(0, want)],
+      ] as const) {
+        const o = (my * picture.width + k * wide.width + mx) * 4;
+        picture.data[o] = falsePerson[i] ? 255 : value;
+        picture.data[o + 1] = falseBackground[i] ? 255 : falsePerson[i] ? 0 : value;
+        picture.data[o + 2] = falsePerson[i] || falseBackground[i] ? 0 : value;
+        picture.data[o + 3] = 255;
       }
     }
-    writeFileSync(join(OUT_DIR, 'person-720-vs-480.png'), PNG.sync.write(picture));
-    const person = pieces(falsePerson, wide.width);
-    const background = pieces(falseBackground, wide.width);
-    console.log(`# 1280x720 against 640x480: background taken for person in pieces of ${person.slice(0, 5).join(', ') || 'none'} mask pixels; person taken for background: ${background.slice(0, 5).join(', ') || 'none'}`);
-    assert.ok((person[0] ?? 0) <= 12, `a background patch of ${person[0]} mask pixels counts as person (see .cache/quality/person-720-vs-480.png)`);
-    assert.ok((background[0] ?? 0) <= 12, `a patch of the person of ${background[0]} mask pixels counts as background`);
-  },
-);
+  }
+  writeFileSync(join(OUT_DIR, 'person-720-vs-480.png'), PNG.sync.write(picture));
+  const person = pieces(falsePerson, wide.width);
+  const background = pieces(falseBackground, wide.width);
+  console.log(
+    `# 1280x720 against 640x480: background taken for person in pieces of ${person.slice(0, 5).join(', ') || 'none'} mask pixels; person taken for background: ${background.slice(0, 5).join(', ') || 'none'}`,
+  );
+  assert.ok((person[0] ?? 0) <= 12, `a background patch of ${person[0]} mask pixels counts as person (see .cache/quality/person-720-vs-480.png)`);
+  assert.ok((background[0] ?? 0) <= 12, `a patch of the person of ${background[0]} mask pixels counts as background`);
+});

@@ -27,7 +27,6 @@ qualitySuite('test/browser/quality/page.ts', { withSeg: false }, (p) => (page = 
 
 const settle = (name: string): Promise<Snapshot> => settleOn(page, name);
 
-
 function rgbaPng(d: Uint8Array): Buffer {
   const png = new PNG({ width: W, height: H });
   png.data.set(d);
@@ -141,10 +140,40 @@ function writeCrops(file: string, box: [number, number, number, number], shots: 
  * of the pores kept, share of the blemish contrast removed).
  */
 const LOOKS: readonly { look: string; poresKept?: number; blemishesRemoved?: number; before: readonly [number, number][] }[] = [
-  { look: 'natural', poresKept: 0.5, blemishesRemoved: 0.6, before: [[0.305, 0.626], [0.311, 0.796], [0.307, 0.818]] },
-  { look: 'glam', before: [[0.116, 0.822], [0.118, 0.931], [0.116, 0.959]] },
-  { look: 'kpop', before: [[0.109, 0.825], [0.112, 0.934], [0.109, 0.959]] },
-  { look: 'porcelain', before: [[0.126, 0.826], [0.121, 0.932], [0.114, 0.969]] },
+  {
+    look: 'natural',
+    poresKept: 0.5,
+    blemishesRemoved: 0.6,
+    before: [
+      [0.305, 0.626],
+      [0.311, 0.796],
+      [0.307, 0.818],
+    ],
+  },
+  {
+    look: 'glam',
+    before: [
+      [0.116, 0.822],
+      [0.118, 0.931],
+      [0.116, 0.959],
+    ],
+  },
+  {
+    look: 'kpop',
+    before: [
+      [0.109, 0.825],
+      [0.112, 0.934],
+      [0.109, 0.959],
+    ],
+  },
+  {
+    look: 'porcelain',
+    before: [
+      [0.126, 0.826],
+      [0.121, 0.932],
+      [0.114, 0.969],
+    ],
+  },
 ];
 
 /** Removal within this of the earlier retouch's counts as no less: the landmarks settle a little differently from run to run. */
@@ -198,13 +227,24 @@ describe('skin retouch at three face sizes', () => {
       const ox = oval.map((p) => p.x * W);
       const oy = oval.map((p) => p.y * H);
       const faceBox: [number, number, number, number] = [Math.min(...ox), browTop, Math.max(...ox), Math.max(...oy)];
-      writeCrops(`${tag}-skin.png`, faceBox, ['off', 'natural', 'glam'].map((l) => shots.get(l)!));
+      writeCrops(
+        `${tag}-skin.png`,
+        faceBox,
+        ['off', 'natural', 'glam'].map((l) => shots.get(l)!),
+      );
 
       // A fringe over the forehead, shown to the face model as it is.
       const foreheadTop = lm[10].y * H;
       const browXs = loops.brows.flat().map((i) => lm[i].x * W);
       const fringe = Uint8Array.from(clean);
-      const strands = fringeStrands(Math.min(...browXs), Math.max(...browXs), foreheadTop - 0.1 * (browTop - foreheadTop), browTop - 1, Math.round(6 + 12 * frac), seed + 2);
+      const strands = fringeStrands(
+        Math.min(...browXs),
+        Math.max(...browXs),
+        foreheadTop - 0.1 * (browTop - foreheadTop),
+        browTop - 1,
+        Math.round(6 + 12 * frac),
+        seed + 2,
+      );
       const cover = drawStrands(fringe, W, H, strands);
       await loadPicture(page, `${tag}-fringe`, rgbaPng(fringe));
       const fringeShot = await settle(`${tag}-fringe`);
@@ -232,7 +272,12 @@ describe('skin retouch at three face sizes', () => {
         `# ${tag}: fringe detail kept: ${fringeRows.map((r) => `${r.look} ${(100 * r.kept).toFixed(1)} %`).join(', ')}; ` +
           `the portrait's own hair under the mask: ${fringeRows.map((r) => `${r.look} ${(100 * r.own).toFixed(1)} %`).join(', ')}`,
       );
-      const fringeBox: [number, number, number, number] = [Math.min(...browXs) - 0.1 * faceW, foreheadTop - 0.15 * faceW, Math.max(...browXs) + 0.1 * faceW, browTop + 0.1 * faceW];
+      const fringeBox: [number, number, number, number] = [
+        Math.min(...browXs) - 0.1 * faceW,
+        foreheadTop - 0.15 * faceW,
+        Math.max(...browXs) + 0.1 * faceW,
+        browTop + 0.1 * faceW,
+      ];
       writeCrops(`${tag}-fringe.png`, fringeBox, fringeShots);
 
       assert.ok(spots.length >= 5, `${tag}: only ${spots.length} blemishes placed`);
@@ -242,7 +287,10 @@ describe('skin retouch at three face sizes', () => {
         const minKept = want.poresKept ?? 2 * keptBefore;
         const minRemoved = want.blemishesRemoved ?? removedBefore - REMOVAL_SPREAD;
         assert.ok(got.kept >= minKept, `${tag}, ${want.look}: keeps ${(100 * got.kept).toFixed(1)} % of the pores (at least ${(100 * minKept).toFixed(1)} %)`);
-        assert.ok(got.removed >= minRemoved, `${tag}, ${want.look}: removes ${(100 * got.removed).toFixed(1)} % of the blemishes (at least ${(100 * minRemoved).toFixed(1)} %)`);
+        assert.ok(
+          got.removed >= minRemoved,
+          `${tag}, ${want.look}: removes ${(100 * got.removed).toFixed(1)} % of the blemishes (at least ${(100 * minRemoved).toFixed(1)} %)`,
+        );
       }
       const natural = fringeRows.find((r) => r.look === 'natural')!;
       assert.ok(natural.kept >= 0.8, `${tag}: the fringe keeps ${(100 * natural.kept).toFixed(1)} % of its detail with natural`);

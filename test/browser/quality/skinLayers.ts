@@ -106,10 +106,7 @@ export function blemishLayer(frame: Uint8Array, w: number, h: number, spots: Ble
         if (f <= 0) continue;
         const i = y * w + x;
         const c = [frame[i * 4], frame[i * 4 + 1], frame[i * 4 + 2]];
-        const d =
-          b.kind === 'dark'
-            ? [-0.22 * c[0] * f, -0.28 * c[1] * f, -0.3 * c[2] * f]
-            : [10 * f, -24 * f, -16 * f];
+        const d = b.kind === 'dark' ? [-0.22 * c[0] * f, -0.28 * c[1] * f, -0.3 * c[2] * f] : [10 * f, -24 * f, -16 * f];
         out[i * 3] += d[0];
         out[i * 3 + 1] += d[1];
         out[i * 3 + 2] += d[2];
@@ -168,7 +165,7 @@ export function drawStrands(frame: Uint8Array, w: number, h: number, strands: St
     const mine = new Map<number, number>();
     const half = st.width / 2;
     st.pts.forEach((p, k) => {
-      const taper = 1 - 0.6 * Math.max(0, k / st.pts.length - 0.7) / 0.3;
+      const taper = 1 - (0.6 * Math.max(0, k / st.pts.length - 0.7)) / 0.3;
       const rad = half * taper;
       for (let y = Math.floor(p.y - rad - 1); y <= p.y + rad + 1; y++) {
         for (let x = Math.floor(p.x - rad - 1); x <= p.x + rad + 1; x++) {

@@ -32,7 +32,10 @@ test('the measure sees what it measures: long tasks observed, far-side frames to
     // The codec's own noise on the raw camera must stay under the shift that counts as lipstick
     // (it grows as a loaded machine starves the encoder: 8 to 13 seen at the 95th percentile).
     assert.ok(c.farRawP95 < FAR_LIPS_CHANGE, `${c.label}: the raw camera's mouth colour shifts by ${c.farRawP95.toFixed(0)} at the far side (95th percentile)`);
-    assert.ok(c.farAfterP90 > 2 * FAR_LIPS_CHANGE, `${c.label}: the lipstick shifts the far side's mouth colour by ${c.farAfterP90.toFixed(0)} at the 90th percentile`);
+    assert.ok(
+      c.farAfterP90 > 2 * FAR_LIPS_CHANGE,
+      `${c.label}: the lipstick shifts the far side's mouth colour by ${c.farAfterP90.toFixed(0)} at the 90th percentile`,
+    );
   }
 });
 

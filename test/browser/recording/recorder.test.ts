@@ -73,12 +73,16 @@ async function waitElapsed(seconds: number): Promise<void> {
 
 /** Waits until the recorder's files on disk (its private file system) number `n`. */
 async function waitSpooled(n: number): Promise<void> {
-  await recorder.waitForFunction(async (want) => {
-    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('recordings', { create: true });
-    let count = 0;
-    for await (const _ of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) count++;
-    return count === want;
-  }, n, { timeout: 30000 });
+  await recorder.waitForFunction(
+    async (want) => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('recordings', { create: true });
+      let count = 0;
+      for await (const _ of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) count++;
+      return count === want;
+    },
+    n,
+    { timeout: 30000 },
+  );
 }
 
 const askedCount = () => worker.evaluate('globalThis.__asked.length') as Promise<number>;
@@ -92,7 +96,10 @@ test('the recorder answers every request with its texts, and a failed start rele
     success: false,
     error: 'Requested device not found',
   });
-  assert.ok(logs.some((l) => l.startsWith('error: [Lumetta Offscreen] Failed to start tab recording: Requested device not found')), logs.join('\n'));
+  assert.ok(
+    logs.some((l) => l.startsWith('error: [Lumetta Offscreen] Failed to start tab recording: Requested device not found')),
+    logs.join('\n'),
+  );
   const state = await ask({ type: 'orbe:recorder-query' });
   assert.equal(state.state, 'idle');
 });
@@ -136,7 +143,10 @@ test('a refused microphone still records the tab sound', async () => {
   await recorder.evaluate('window.__refuseMic = true');
   const answer = await ask({ type: 'orbe:recorder-start', streamId: 'own-3', options: { recordMic: true, filename: 'nomic.webm' } });
   assert.equal(answer.success, true);
-  assert.ok(logs.some((l) => l.startsWith('warning: [Lumetta Offscreen] Microphone capture unavailable, recording tab audio only:')), logs.join('\n'));
+  assert.ok(
+    logs.some((l) => l.startsWith('warning: [Lumetta Offscreen] Microphone capture unavailable, recording tab audio only:')),
+    logs.join('\n'),
+  );
   await waitElapsed(2);
   await ask({ type: 'orbe:recorder-stop' });
   const saved = await waitForDownload(worker, /^nomic\.webm$/);
@@ -157,7 +167,10 @@ test('a failed save is told in the popup, and the recording stays until saved ag
   })()`);
   const popup = await openExtensionPage(browser, POPUP);
   await popup.waitForFunction(() => (globalThis as { __lumettaPopup?: { loaded: boolean } }).__lumettaPopup?.loaded);
-  assert.equal(await ask({ type: 'orbe:recorder-start', streamId: 'own-4', options: { recordMic: false, filename: 'kept.webm' } }).then((a) => a.success), true);
+  assert.equal(
+    await ask({ type: 'orbe:recorder-start', streamId: 'own-4', options: { recordMic: false, filename: 'kept.webm' } }).then((a) => a.success),
+    true,
+  );
   // The popup follows the recorder's reports, then stops through the worker.
   await popup.waitForFunction(() => /^Stop 00:0[2-9]$/.test(document.getElementById('record-label')?.textContent ?? ''), undefined, { timeout: 60000 });
   await popup.click('#record-btn');
@@ -214,7 +227,14 @@ test('a failed save is told in the popup, and the recording stays until saved ag
   await popup.click('#discard-btn');
   await popup.waitForFunction(() => document.getElementById('toast')?.textContent === 'Recording discarded.');
   assert.equal((await ask({ type: 'orbe:recorder-query' })).unsaved, null);
-  const gone = await recorder.evaluate(async (url) => fetch(url).then(() => 'read', () => 'gone'), dropped.url);
+  const gone = await recorder.evaluate(
+    async (url) =>
+      fetch(url).then(
+        () => 'read',
+        () => 'gone',
+      ),
+    dropped.url,
+  );
   assert.equal(gone, 'gone');
   await waitSpooled(0);
   await popup.close();

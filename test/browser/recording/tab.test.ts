@@ -85,8 +85,14 @@ test('the popup records the tab in front: REC, a count every second, PAUS and ba
   assert.equal(saved.state, 'complete');
   const bytes = readFileSync(saved.path);
   const tracks = webmTracks(bytes);
-  assert.ok(tracks.some((t) => t.type === 1 && /^V_VP[89]$/.test(t.codec)), JSON.stringify(tracks));
-  assert.ok(tracks.some((t) => t.type === 2 && t.codec === 'A_OPUS'), JSON.stringify(tracks));
+  assert.ok(
+    tracks.some((t) => t.type === 1 && /^V_VP[89]$/.test(t.codec)),
+    JSON.stringify(tracks),
+  );
+  assert.ok(
+    tracks.some((t) => t.type === 2 && t.codec === 'A_OPUS'),
+    JSON.stringify(tracks),
+  );
   const played = await inspectRecording(browser, bytes);
   assert.ok(played.width > 0 && played.height > 0, `video ${played.width}x${played.height}`);
   assert.ok(played.frames >= 2, `${played.frames} frames decoded`);
@@ -126,7 +132,10 @@ test('closing the recorded tab stops and saves it, with a silent sound track for
   assert.ok(saved);
   const bytes = readFileSync(last.path);
   const tracks = webmTracks(bytes);
-  assert.ok(tracks.some((t) => t.type === 2), 'a sound track is there');
+  assert.ok(
+    tracks.some((t) => t.type === 2),
+    'a sound track is there',
+  );
   const played = await inspectRecording(browser, bytes);
   assert.ok(played.peak < 0.001, `and it is silent (peak ${played.peak})`);
   await waitBadge('ON');

@@ -51,8 +51,7 @@ const overlay = async (page: Page) => ({
   text: await text(page, '#overlay-text'),
   retry: await page.locator('#retry').isVisible(),
 });
-const failed = (page: Page) =>
-  page.waitForFunction(() => document.getElementById('overlay-text')?.textContent !== 'Starting camera…');
+const failed = (page: Page) => page.waitForFunction(() => document.getElementById('overlay-text')?.textContent !== 'Starting camera…');
 
 const DEVICE_TEXT =
   'Could not open any camera. Another app may be using it, or the camera selected is a virtual one whose app is not running — close anything else using the camera, or pick a different one below.';
@@ -115,10 +114,12 @@ describe('camera failures in the studio', () => {
     );
     await waitLive(page);
     assert.deepEqual(await attempts(page), ['default', 'a', 'b']);
-    assert.deepEqual(
-      await page.locator('#device option').evaluateAll((o) => o.map((x) => [(x as HTMLOptionElement).value, x.textContent])),
-      [['a', 'Camera A'], ['b', 'Camera B'], ['c', 'Camera C'], ['', 'Camera 4']],
-    );
+    assert.deepEqual(await page.locator('#device option').evaluateAll((o) => o.map((x) => [(x as HTMLOptionElement).value, x.textContent])), [
+      ['a', 'Camera A'],
+      ['b', 'Camera B'],
+      ['c', 'Camera C'],
+      ['', 'Camera 4'],
+    ]);
     assert.equal(await page.locator('#device').isDisabled(), false);
     assert.equal(await page.locator('#device').getAttribute('aria-label'), 'Camera device');
 

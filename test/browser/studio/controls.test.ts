@@ -20,7 +20,9 @@ async function sectionState(page: Page) {
       open: !s.classList.contains('collapsed'),
       shown: !s.hidden,
       expanded: s.querySelector('.acc-head')?.getAttribute('aria-expanded'),
-      rows: Array.from(s.querySelectorAll<HTMLElement>('[data-label]')).filter((r) => !r.hidden).map((r) => r.dataset.key),
+      rows: Array.from(s.querySelectorAll<HTMLElement>('[data-label]'))
+        .filter((r) => !r.hidden)
+        .map((r) => r.dataset.key),
     })),
   );
 }
@@ -45,10 +47,7 @@ describe('the studio control panel', () => {
     browser = await launch();
     // No camera: the panel is what is tested here (the live preview has its own
     // file), and SwiftShader rendering would slow every step down.
-    studio = await openStudio(
-      browser,
-      `navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('none', 'NotFoundError'));`,
-    );
+    studio = await openStudio(browser, `navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('none', 'NotFoundError'));`);
     await studio.page.setViewportSize({ width: 1280, height: 900 });
   });
   after(async () => {
@@ -72,7 +71,13 @@ describe('the studio control panel', () => {
     assert.deepEqual(await open(), ['look', 'color']);
     const toggle = page.locator('#toggle-all-btn');
     // An icon, named for what the next press does.
-    const shown = () => toggle.evaluate((el) => [el.getAttribute('aria-label'), (el as HTMLElement).dataset.tip, el.querySelector('svg.icon')?.getAttribute('data-icon'), el.textContent]);
+    const shown = () =>
+      toggle.evaluate((el) => [
+        el.getAttribute('aria-label'),
+        (el as HTMLElement).dataset.tip,
+        el.querySelector('svg.icon')?.getAttribute('data-icon'),
+        el.textContent,
+      ]);
     assert.deepEqual(await shown(), ['Expand all sections', 'Expand all sections', 'expand', '']);
     await toggle.click();
     assert.deepEqual(await open(), SECTIONS);
@@ -127,18 +132,28 @@ describe('the studio control panel', () => {
     assert.equal(await search.getAttribute('aria-label'), 'Search effects and controls');
     await search.fill('teeth');
     let s = await sectionState(page);
-    assert.deepEqual(s.filter((x) => x.shown).map((x) => [x.id, x.open, x.rows]), [['features', true, ['teeth']]]);
+    assert.deepEqual(
+      s.filter((x) => x.shown).map((x) => [x.id, x.open, x.rows]),
+      [['features', true, ['teeth']]],
+    );
     assert.deepEqual(await activePills(page), ['all']);
     await search.fill('bgblur');
     s = await sectionState(page);
-    assert.deepEqual(s.filter((x) => x.shown).map((x) => x.rows), [['bgBlur']]);
+    assert.deepEqual(
+      s.filter((x) => x.shown).map((x) => x.rows),
+      [['bgBlur']],
+    );
     await search.fill('zzz');
     assert.equal(await page.locator('#body .filter-empty').isVisible(), true);
     assert.equal(await text(page, '#body .filter-empty'), 'No controls found. Try light, skin, eyes or blur.');
     await search.press('Escape');
     assert.equal(await search.inputValue(), '');
     s = await sectionState(page);
-    assert.deepEqual(s.filter((x) => x.open).map((x) => x.id), ['look', 'skin'], 'sections opened by the search close again');
+    assert.deepEqual(
+      s.filter((x) => x.open).map((x) => x.id),
+      ['look', 'skin'],
+      'sections opened by the search close again',
+    );
     assert.ok(s.every((x) => x.shown));
     assert.equal(await page.locator('#body .filter-empty').isVisible(), false);
     // Opening by search is not stored.
@@ -147,21 +162,37 @@ describe('the studio control panel', () => {
 
   test('category pills show one section, open it, and give way to a search', async () => {
     const { page } = studio;
-    assert.deepEqual(
-      await page.locator('[data-target-acc]').evaluateAll((els) => els.map((e) => `${e.textContent}:${(e as HTMLElement).dataset.targetAcc}`)),
-      ['All:all', 'Look:look', 'Sculpt:reshape', 'Skin:skin', 'Makeup:makeup', 'Eyes:features', 'Light:color', 'Backdrop:background', 'Framing:framing'],
-    );
+    assert.deepEqual(await page.locator('[data-target-acc]').evaluateAll((els) => els.map((e) => `${e.textContent}:${(e as HTMLElement).dataset.targetAcc}`)), [
+      'All:all',
+      'Look:look',
+      'Sculpt:reshape',
+      'Skin:skin',
+      'Makeup:makeup',
+      'Eyes:features',
+      'Light:color',
+      'Backdrop:background',
+      'Framing:framing',
+    ]);
     await page.locator('[data-target-acc="makeup"]').click();
     let s = await sectionState(page);
-    assert.deepEqual(s.filter((x) => x.shown).map((x) => [x.id, x.open]), [['makeup', true]]);
+    assert.deepEqual(
+      s.filter((x) => x.shown).map((x) => [x.id, x.open]),
+      [['makeup', true]],
+    );
     assert.deepEqual(await activePills(page), ['makeup']);
     await page.locator('#control-search').fill('eye');
     s = await sectionState(page);
-    assert.deepEqual(s.filter((x) => x.shown).map((x) => x.id), ['reshape', 'makeup', 'features']);
+    assert.deepEqual(
+      s.filter((x) => x.shown).map((x) => x.id),
+      ['reshape', 'makeup', 'features'],
+    );
     assert.deepEqual(await activePills(page), ['all']);
     await page.locator('#control-search').fill('');
     s = await sectionState(page);
-    assert.deepEqual(s.filter((x) => x.shown).map((x) => x.id), ['makeup']);
+    assert.deepEqual(
+      s.filter((x) => x.shown).map((x) => x.id),
+      ['makeup'],
+    );
     assert.deepEqual(await activePills(page), ['makeup']);
     await screenshot(page, 'category-makeup');
     await page.locator('[data-target-acc="all"]').click();
@@ -170,12 +201,15 @@ describe('the studio control panel', () => {
 
   test('looks: a pick copies its fields and presses its chip; sliders press and release looks', async () => {
     const { page } = studio;
-    const chips = await page.locator('#presets [data-preset]').evaluateAll((els) =>
-      els.map((e) => [(e as HTMLElement).dataset.preset, e.textContent, (e as HTMLElement).dataset.genre]),
-    );
+    const chips = await page
+      .locator('#presets [data-preset]')
+      .evaluateAll((els) => els.map((e) => [(e as HTMLElement).dataset.preset, e.textContent, (e as HTMLElement).dataset.genre]));
     assert.equal(chips.length, 26);
     assert.deepEqual(chips[0], ['off', 'Off', 'all']);
-    assert.deepEqual(chips.find((c) => c[0] === 'mature'), ['mature', 'Smooth Lines', 'natural']);
+    assert.deepEqual(
+      chips.find((c) => c[0] === 'mature'),
+      ['mature', 'Smooth Lines', 'natural'],
+    );
     await page.locator('[data-preset="glam"]').click();
     assert.deepEqual(await pressedLooks(page), ['glam']);
     const l = await live(page);
@@ -220,7 +254,9 @@ describe('the studio control panel', () => {
     const { page } = studio;
     await page.locator('#preset-genre-tabs [data-genre="cine"]').click();
     const visible = await page.locator('#presets [data-preset]:visible').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.preset));
-    const cine = Object.entries(PRESET_GENRES).filter(([, g]) => g === 'cine').map(([id]) => id);
+    const cine = Object.entries(PRESET_GENRES)
+      .filter(([, g]) => g === 'cine')
+      .map(([id]) => id);
     assert.deepEqual(visible.sort(), ['off', ...cine].sort());
     assert.equal(visible.length, 9);
     assert.equal(await page.locator('#preset-genre-tabs [data-genre="cine"]').getAttribute('aria-pressed'), 'true');
@@ -237,7 +273,13 @@ describe('the studio control panel', () => {
     assert.deepEqual(await page.locator('#lip-shades [aria-pressed="true"]').evaluateAll((e) => e.map((x) => x.getAttribute('title'))), ['Berry Plum']);
     assert.deepEqual(await page.locator('#eye-colors [aria-pressed="true"]').evaluateAll((e) => e.map((x) => x.getAttribute('title'))), ['Ice Aqua']);
     assert.deepEqual(await pressedLooks(page), ['natural'], 'a shade keeps the look pressed');
-    assert.equal(await page.locator('#lip-shades .shade-dot').first().evaluate((e) => getComputedStyle(e).backgroundColor), 'rgb(234, 97, 102)');
+    assert.equal(
+      await page
+        .locator('#lip-shades .shade-dot')
+        .first()
+        .evaluate((e) => getComputedStyle(e).backgroundColor),
+      'rgb(234, 97, 102)',
+    );
   });
 
   test('background mode, colour and image rules; uploads are scaled to 960 px JPEGs', async () => {
@@ -260,7 +302,9 @@ describe('the studio control panel', () => {
     await page.locator('[data-bg-color="#221838"]').click();
     let l = await live(page);
     assert.deepEqual([l.bgBlur, l.bgMode, l.bgColor], [0.4, 'color', '#221838']);
-    assert.deepEqual(await page.locator('#bg-color-swatches [aria-pressed="true"]').evaluateAll((e) => e.map((x) => x.getAttribute('title'))), ['Midnight Violet']);
+    assert.deepEqual(await page.locator('#bg-color-swatches [aria-pressed="true"]').evaluateAll((e) => e.map((x) => x.getAttribute('title'))), [
+      'Midnight Violet',
+    ]);
 
     await page.locator('[data-bg-mode="image"]').click();
     assert.equal(await page.locator('#bg-image-upload-row').isVisible(), true);
@@ -306,7 +350,10 @@ describe('the studio control panel', () => {
     const { page } = studio;
     await openSection(page, 'framing');
     const presetTitles = await page.locator('#framing-presets-row button').evaluateAll((els) => els.map((e) => e.getAttribute('title')));
-    assert.deepEqual(presetTitles, ['✦ Center Stage', 'Center', 'Head & Shoulders', 'Close-Up', 'Wide'].map((n) => `Framing preset: ${n}`));
+    assert.deepEqual(
+      presetTitles,
+      ['✦ Center Stage', 'Center', 'Head & Shoulders', 'Close-Up', 'Wide'].map((n) => `Framing preset: ${n}`),
+    );
     await page.locator('[data-aspect="9:16"]').click();
     await page.locator('#resolution-select').selectOption('720p');
     await page.locator('#framing-presets-row button', { hasText: 'Head & Shoulders' }).click();
@@ -368,7 +415,10 @@ describe('the studio control panel', () => {
     await page.locator('#export-looks-btn').click();
     await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Saved looks copied to the clipboard.');
     const exported = (await page.evaluate('window.__copied')) as string;
-    assert.deepEqual(JSON.parse(exported).map((l: { id: string }) => l.id), [list[0].id]);
+    assert.deepEqual(
+      JSON.parse(exported).map((l: { id: string }) => l.id),
+      [list[0].id],
+    );
     assert.ok(exported.startsWith('[\n  {\n    "id": '));
     // A clipboard that refuses: the text is offered for copying by hand, and the toast says so.
     await page.evaluate(() => {
@@ -382,10 +432,11 @@ describe('the studio control panel', () => {
     await page.locator('#export-dialog button', { hasText: 'Close' }).click();
 
     // Import: the prompt, its answers and the messages.
-    const answer = (value: string | null) => page.once('dialog', (d) => {
-      assert.equal(d.message(), 'Paste your exported Lumetta looks JSON:');
-      void (value === null ? d.dismiss() : d.accept(value));
-    });
+    const answer = (value: string | null) =>
+      page.once('dialog', (d) => {
+        assert.equal(d.message(), 'Paste your exported Lumetta looks JSON:');
+        void (value === null ? d.dismiss() : d.accept(value));
+      });
     answer('{}');
     await page.locator('#import-looks-btn').click();
     await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Import error: Expected a JSON array of looks');

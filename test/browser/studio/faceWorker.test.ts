@@ -35,13 +35,17 @@ describe('the studio with its face model in the worker', () => {
       await waitLive(page);
       await waitFace(page);
       const info = await page.evaluate(() => {
-        const s = (globalThis as unknown as { __lumettaStudio: Record<string, any> }).__lumettaStudio;  
-        return { worker: !!s.vision.worker, inPage: !!(globalThis as unknown as { ORBEFace?: { loops?: unknown } }).ORBEFace?.loops, landmarks: s.vision.latestLandmarks()?.length ?? 0 };
+        const s = (globalThis as unknown as { __lumettaStudio: Record<string, any> }).__lumettaStudio;
+        return {
+          worker: !!s.vision.worker,
+          inPage: !!(globalThis as unknown as { ORBEFace?: { loops?: unknown } }).ORBEFace?.loops,
+          landmarks: s.vision.latestLandmarks()?.length ?? 0,
+        };
       });
       assert.deepEqual(info, { worker: true, inPage: false, landmarks: 478 }, 'the worker tracks the face; the page runs no face model of its own');
       // Every live draw from now on: its picture, its time, and the masks it was given.
       await page.evaluate(() => {
-        const s = (globalThis as unknown as { __lumettaStudio: Record<string, any> }).__lumettaStudio;  
+        const s = (globalThis as unknown as { __lumettaStudio: Record<string, any> }).__lumettaStudio;
         const log: Drawn[] = [];
         (globalThis as unknown as { __drawn: Drawn[] }).__drawn = log;
         const r = s.renderer;
@@ -70,12 +74,16 @@ describe('the studio with its face model in the worker', () => {
         )
         .catch(() => undefined);
       const log = (await page.evaluate(() => (globalThis as unknown as { __drawn: Drawn[] }).__drawn)) as Drawn[];
-      assert.deepEqual([...new Set(log.map((d) => d.src))], ['frame'], 'every frame drawn is its own camera frame, not the video (which may show a later picture)');
+      assert.deepEqual(
+        [...new Set(log.map((d) => d.src))],
+        ['frame'],
+        'every frame drawn is its own camera frame, not the video (which may show a later picture)',
+      );
       const withFace = log.filter((d) => d.drawnAt !== null);
       const own = withFace.filter((d) => d.drawnAt === d.at);
       const stray = withFace.filter((d) => d.drawnAt !== d.at && d.motion && !d.moved);
       assert.ok(own.length > 0, `some frames are drawn with their own masks (${own.length} of ${withFace.length})`);
-      assert.deepEqual(stray, [], 'every other frame gets the masks moved to it by the face\'s motion');
+      assert.deepEqual(stray, [], "every other frame gets the masks moved to it by the face's motion");
     } finally {
       await page.close();
     }
@@ -89,14 +97,17 @@ describe('the studio where its face worker cannot start', () => {
       await waitLive(page);
       await waitFace(page);
       const info = await page.evaluate(() => {
-        const s = (globalThis as unknown as { __lumettaStudio: Record<string, any> }).__lumettaStudio;  
+        const s = (globalThis as unknown as { __lumettaStudio: Record<string, any> }).__lumettaStudio;
         return { worker: !!s.vision.worker, inPage: !!s.vision.face?.landmarker, ready: s.vision.faceMasks[0].getAttribute('data-orbe-face-ready') };
       });
       assert.deepEqual(info, { worker: false, inPage: true, ready: '1' });
-      assert.ok(logs.some((l) => l.includes('instead of in a worker')), 'the console says where the face model runs');
+      assert.ok(
+        logs.some((l) => l.includes('instead of in a worker')),
+        'the console says where the face model runs',
+      );
       // The mesh overlay has its landmarks from the page's own session.
       await page.waitForFunction(
-        () => ((globalThis as unknown as { __lumettaStudio: Record<string, any> }).__lumettaStudio.vision.latestLandmarks()?.length ?? 0) === 478,  
+        () => ((globalThis as unknown as { __lumettaStudio: Record<string, any> }).__lumettaStudio.vision.latestLandmarks()?.length ?? 0) === 478,
         undefined,
         { timeout: 60000 },
       );

@@ -87,7 +87,12 @@ describe('the studio stage layout, icons and speed hint', () => {
       // Colour swatches show their colour, and are named by it.
       Array.from(document.querySelectorAll('button:not(.swatch)'))
         .filter((b) => !(b.textContent ?? '').trim())
-        .map((b) => ({ id: b.id, name: b.getAttribute('aria-label') ?? '', tip: (b as HTMLElement).dataset.tip ?? '', svg: !!b.querySelector('svg.icon[aria-hidden="true"]') })),
+        .map((b) => ({
+          id: b.id,
+          name: b.getAttribute('aria-label') ?? '',
+          tip: (b as HTMLElement).dataset.tip ?? '',
+          svg: !!b.querySelector('svg.icon[aria-hidden="true"]'),
+        })),
     );
     assert.ok(unnamed.length >= 3, `the icon-only buttons: ${JSON.stringify(unnamed)}`);
     for (const b of unnamed) {
@@ -182,7 +187,7 @@ describe('the studio stage layout, icons and speed hint', () => {
     assert.equal(after.bgBlur, 0);
     assert.equal(
       await page.evaluate(() => {
-        const s = (globalThis as unknown as { __lumettaStudio: { editor: { live: object } }; ORBE: { needsPersonMask(s: object): boolean } });
+        const s = globalThis as unknown as { __lumettaStudio: { editor: { live: object } }; ORBE: { needsPersonMask(s: object): boolean } };
         return s.ORBE.needsPersonMask(s.__lumettaStudio.editor.live);
       }),
       false,

@@ -60,7 +60,10 @@ describe('the studio with the sample clip', () => {
     await page.evaluate(() => {
       const pill = document.getElementById('feature-hint')!;
       const g = globalThis as unknown as { pillLog: [string, string | null][] };
-      const ready = () => (globalThis as unknown as { __lumettaStudio: { vision: { faceMasks: HTMLCanvasElement[] } } }).__lumettaStudio.vision.faceMasks[0].getAttribute('data-orbe-face-ready');
+      const ready = () =>
+        (globalThis as unknown as { __lumettaStudio: { vision: { faceMasks: HTMLCanvasElement[] } } }).__lumettaStudio.vision.faceMasks[0].getAttribute(
+          'data-orbe-face-ready',
+        );
       g.pillLog = [[pill.textContent ?? '', ready()]];
       new MutationObserver(() => g.pillLog.push([pill.textContent ?? '', ready()])).observe(pill, { childList: true, characterData: true, subtree: true });
     });
@@ -79,7 +82,11 @@ describe('the studio with the sample clip', () => {
     const gone = log.indexOf('No face in view. (0)');
     assert.ok(from >= 0 && gone > from, log.join(' | '));
     assert.equal(log[gone + 1], 'Face tracking active. (1)', `straight back to tracking, nothing between: ${log.join(' | ')}`);
-    assert.deepEqual(log.slice(from, gone + 2).filter((l) => /Looking|failed|Needs/.test(l)), [], log.join(' | '));
+    assert.deepEqual(
+      log.slice(from, gone + 2).filter((l) => /Looking|failed|Needs/.test(l)),
+      [],
+      log.join(' | '),
+    );
   });
 
   test('every slider row exists once, with its label, range, step, readout, help and reset', async () => {
@@ -116,8 +123,13 @@ describe('the studio with the sample clip', () => {
       }),
     );
     const containers: Record<string, string> = {
-      FRAMING: 'framing-controls', RESHAPE: 'reshape-controls', SKIN: 'skin-controls', MAKEUP: 'makeup-controls',
-      FEATURES: 'feature-controls', COLOR: 'color-controls', BACKGROUND: 'bg-controls',
+      FRAMING: 'framing-controls',
+      RESHAPE: 'reshape-controls',
+      SKIN: 'skin-controls',
+      MAKEUP: 'makeup-controls',
+      FEATURES: 'feature-controls',
+      COLOR: 'color-controls',
+      BACKGROUND: 'bg-controls',
     };
     const expected = Object.entries(ROW_TABLES).flatMap(([table, defs]) => defs.map((d) => ({ d, container: containers[table] })));
     assert.equal(seen.length, rows.length);
@@ -206,10 +218,11 @@ describe('the studio with the sample clip', () => {
       const s = (await stored(page, 'orbe_settings')) as Record<string, unknown>;
       assert.deepEqual([s.brightness, s.vignette, s.eyeSpacing], [0.03, 0.1, 0]);
     });
-    assert.deepEqual(
-      await page.evaluate(() => ['brightness', 'vignette', 'eyeSpacing'].map((k) => document.getElementById(`value-${k}`)?.textContent)),
-      ['+3%', '10%', '0%'],
-    );
+    assert.deepEqual(await page.evaluate(() => ['brightness', 'vignette', 'eyeSpacing'].map((k) => document.getElementById(`value-${k}`)?.textContent)), [
+      '+3%',
+      '10%',
+      '0%',
+    ]);
   });
 
   test('the master switch off renders the neutral look, detaches both sessions and keeps framing', async () => {
@@ -232,12 +245,14 @@ describe('the studio with the sample clip', () => {
     // The panel fades to its dimmed state.
     await page.waitForFunction(() => getComputedStyle(document.getElementById('body')!).opacity === '0.45', undefined, { timeout: 30000 });
     const state = await page.evaluate(() => {
-      const s = (globalThis as unknown as {
-        __lumettaStudio: {
-          vision: { face: unknown; seg: unknown; person: HTMLCanvasElement; faceMasks: HTMLCanvasElement[] };
-          frameSettings(): Record<string, unknown>;
-        };
-      }).__lumettaStudio;
+      const s = (
+        globalThis as unknown as {
+          __lumettaStudio: {
+            vision: { face: unknown; seg: unknown; person: HTMLCanvasElement; faceMasks: HTMLCanvasElement[] };
+            frameSettings(): Record<string, unknown>;
+          };
+        }
+      ).__lumettaStudio;
       const f = s.frameSettings();
       return {
         face: s.vision.face,
@@ -275,8 +290,7 @@ describe('the studio with the sample clip', () => {
     const btn = page.locator('#compare');
     const state = () =>
       page.evaluate(() => {
-        const s = (globalThis as unknown as { __lumettaStudio: { comparing: boolean; frameSettings(): Record<string, unknown> } })
-          .__lumettaStudio;
+        const s = (globalThis as unknown as { __lumettaStudio: { comparing: boolean; frameSettings(): Record<string, unknown> } }).__lumettaStudio;
         const b = document.getElementById('compare')!;
         const f = s.frameSettings();
         return { on: s.comparing, text: b.textContent, pressed: b.getAttribute('aria-pressed'), bgBlur: f.bgBlur, zoom: f.zoom, smooth: f.smooth };
@@ -312,12 +326,15 @@ describe('the studio with the sample clip', () => {
     await page.locator('#mirror').check();
     await page.locator('#reset').click();
     const l = await live(page);
-    assert.deepEqual([l.enabled, l.zoom, l.bgBlur, l.bgMode, l.mirror, l.brightness, l.bgImageData], [false, 1, 0, 'blur', false, 0.03, 'data:image/jpeg;base64,/9j/']);
+    assert.deepEqual(
+      [l.enabled, l.zoom, l.bgBlur, l.bgMode, l.mirror, l.brightness, l.bgImageData],
+      [false, 1, 0, 'blur', false, 0.03, 'data:image/jpeg;base64,/9j/'],
+    );
     assert.equal(await page.locator('#mirror').isChecked(), false);
     await page.locator('.switch').click();
     await settle(page);
 
-    await store(page, { orbe_settings: { ...(await stored(page, 'orbe_settings') as object), vignette: 5, zoom: 0.2, smooth: 0.33 } });
+    await store(page, { orbe_settings: { ...((await stored(page, 'orbe_settings')) as object), vignette: 5, zoom: 0.2, smooth: 0.33 } });
     await page.reload();
     await page.waitForFunction(() => document.getElementById('value-vignette')?.textContent === '60%');
     assert.equal(await page.locator('#r-vignette').inputValue(), '0.6');

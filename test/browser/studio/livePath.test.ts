@@ -46,11 +46,10 @@ const rendered = (): Promise<number> =>
   studio.page.evaluate(() => (globalThis as unknown as { __lumettaStudio: { rendered: number } }).__lumettaStudio.rendered);
 
 async function renderedPast(count: number, limit = 60000): Promise<void> {
-  await studio.page.waitForFunction(
-    (n) => (globalThis as unknown as { __lumettaStudio: { rendered: number } }).__lumettaStudio.rendered >= n,
-    count,
-    { timeout: limit, polling: 50 },
-  );
+  await studio.page.waitForFunction((n) => (globalThis as unknown as { __lumettaStudio: { rendered: number } }).__lumettaStudio.rendered >= n, count, {
+    timeout: limit,
+    polling: 50,
+  });
 }
 
 test("the studio's first frame is prepared while the camera starts, at the camera's size", async () => {
@@ -84,7 +83,10 @@ test('a lost context in the studio is rebuilt; when it cannot be, the preview sa
   await renderedPast(before + 3);
   const state = await page.evaluate(() => {
     const g = globalThis as unknown as { __lumettaStudio: { processor: unknown }; __oldProc: unknown };
-    return { rebuilt: g.__lumettaStudio.processor !== g.__oldProc && g.__lumettaStudio.processor !== null, overlay: document.getElementById('overlay')!.hidden };
+    return {
+      rebuilt: g.__lumettaStudio.processor !== g.__oldProc && g.__lumettaStudio.processor !== null,
+      overlay: document.getElementById('overlay')!.hidden,
+    };
   });
   assert.deepEqual(state, { rebuilt: true, overlay: true });
 
@@ -98,7 +100,9 @@ test('a lost context in the studio is rebuilt; when it cannot be, the preview sa
     const gl = real.call(document.getElementById('canvas') as HTMLCanvasElement, 'webgl2') as WebGL2RenderingContext | null;
     gl?.getExtension('WEBGL_lose_context')?.loseContext();
   });
-  await page.waitForFunction((text) => !document.getElementById('overlay')!.hidden && document.getElementById('overlay-text')!.textContent === text, GPU_GONE, { timeout: 90000 });
+  await page.waitForFunction((text) => !document.getElementById('overlay')!.hidden && document.getElementById('overlay-text')!.textContent === text, GPU_GONE, {
+    timeout: 90000,
+  });
   assert.equal(await page.locator('#retry').isVisible(), true);
   await page.evaluate(() => {
     HTMLCanvasElement.prototype.getContext = (window as unknown as { __realGetContext: typeof HTMLCanvasElement.prototype.getContext }).__realGetContext;

@@ -121,7 +121,7 @@ async function options(page: Page): Promise<string[]> {
 /** Mean colours of the left 40 % of the output, rendered now, and of the wipe over it. */
 function leftMeans(page: Page): Promise<{ output: number[]; wipe: number[] }> {
   return page.evaluate(() => {
-    const s = (globalThis as unknown as { __lumettaStudio: Record<string, any> }).__lumettaStudio;  
+    const s = (globalThis as unknown as { __lumettaStudio: Record<string, any> }).__lumettaStudio;
     const mean = (c: HTMLCanvasElement) => {
       const copy = document.createElement('canvas');
       copy.width = c.width;
@@ -152,8 +152,7 @@ async function settled(page: Page): Promise<void> {
     await page.waitForTimeout(500);
     const now = (await leftMeans(page)).output;
     const linking = await page.evaluate(
-      () =>
-        (globalThis as unknown as { __lumettaStudio: { processor: { inspect(): { linking: number } } } }).__lumettaStudio.processor.inspect().linking > 0,
+      () => (globalThis as unknown as { __lumettaStudio: { processor: { inspect(): { linking: number } } } }).__lumettaStudio.processor.inspect().linking > 0,
     );
     if (!linking && Math.hypot(now[0] - last[0], now[1] - last[1], now[2] - last[2]) < 2) return;
     if (Date.now() > limit) throw new Error(`the output never settled: ${last} then ${now}`);
@@ -213,9 +212,14 @@ describe('studio snapshots and recordings', () => {
     await page.evaluate(() => {
       type Spied = { calls: string[]; names: WeakMap<object, string>; at: Map<number, string>; n: number };
       type Worker = { offer: (f: VideoFrame, at: number) => boolean };
-      const s = (globalThis as unknown as {
-        __lumettaStudio: { vision: { worker: Worker | null; onFaceResult: (at: number) => void }; renderer: { drawNow: (p: object, ...r: unknown[]) => boolean } };
-      }).__lumettaStudio;
+      const s = (
+        globalThis as unknown as {
+          __lumettaStudio: {
+            vision: { worker: Worker | null; onFaceResult: (at: number) => void };
+            renderer: { drawNow: (p: object, ...r: unknown[]) => boolean };
+          };
+        }
+      ).__lumettaStudio;
       const spy: Spied = { calls: [], names: new WeakMap(), at: new Map(), n: 0 };
       (globalThis as unknown as { __spy: Spied }).__spy = spy;
       const name = (p: object) => {
@@ -301,7 +305,10 @@ describe('studio snapshots and recordings', () => {
     // From a timer, long after any render turn.
     const fromTimer = () =>
       page.evaluate(() =>
-        setTimeout(() => (globalThis as unknown as { __lumettaStudio: { snapshots: { exportSnapshot(): void } } }).__lumettaStudio.snapshots.exportSnapshot(), 50),
+        setTimeout(
+          () => (globalThis as unknown as { __lumettaStudio: { snapshots: { exportSnapshot(): void } } }).__lumettaStudio.snapshots.exportSnapshot(),
+          50,
+        ),
       );
     const shots = async () => {
       const dip = PNG.sync.read((await snap(page, fromTimer)).data);
@@ -358,15 +365,19 @@ describe('studio snapshots and recordings', () => {
       // The page's timers run on the test's clock from here on, held still between steps.
       await page.clock.install();
       await page.clock.pauseAt(Date.now() + 4000);
-      const seen = () => page.evaluate(() => {
-        const o = document.getElementById('countdown-overlay') as HTMLElement;
-        return o.hidden ? 'hidden' : document.getElementById('countdown-number')!.textContent;
-      });
+      const seen = () =>
+        page.evaluate(() => {
+          const o = document.getElementById('countdown-overlay') as HTMLElement;
+          return o.hidden ? 'hidden' : document.getElementById('countdown-number')!.textContent;
+        });
       const shots = () => page.evaluate('window.__clip.types.length') as Promise<number>;
       await choose(page, 'timer', '3');
       assert.equal(await text(page, '#snapshot'), 'Take photo in 3 s');
       assert.equal(await text(page, '#toast'), 'Photos are taken after a 3-second countdown');
-      for (const [seconds, numbers] of [[3, ['3', '2', '1']], [5, ['5', '4', '3', '2', '1']]] as const) {
+      for (const [seconds, numbers] of [
+        [3, ['3', '2', '1']],
+        [5, ['5', '4', '3', '2', '1']],
+      ] as const) {
         await page.evaluate('window.__clip.types = []');
         const download = page.waitForEvent('download', { timeout: 60000 });
         await press(page, '#snapshot');
@@ -434,7 +445,10 @@ describe('studio snapshots and recordings', () => {
       return [...w.__mics, ...w.__captures].flatMap((s) => s.getTracks().map((t) => `${t.kind} ${t.readyState}`));
     });
     assert.ok(released.includes('audio ended') && released.includes('video ended'), JSON.stringify(released));
-    assert.ok(released.every((t) => t.endsWith('ended')), `the microphone and the capture are released: ${JSON.stringify(released)}`);
+    assert.ok(
+      released.every((t) => t.endsWith('ended')),
+      `the microphone and the capture are released: ${JSON.stringify(released)}`,
+    );
     await page.clock.resume();
   });
 
@@ -451,7 +465,7 @@ describe('studio snapshots and recordings', () => {
       await press(page, '#record-video-btn');
       await page.waitForFunction(() => document.getElementById('record-btn-text')?.textContent?.startsWith('Stop'));
       await page.evaluate(async () => {
-        const s = (globalThis as unknown as { __lumettaStudio: Record<string, any> }).__lumettaStudio;  
+        const s = (globalThis as unknown as { __lumettaStudio: Record<string, any> }).__lumettaStudio;
         for (let i = 0; i < 12; i++) {
           s.processor.draw(document.querySelector('video.camera-source'), s.frameSettings(), s.visionNow());
           s.stageTools.drawOverlays();

@@ -108,7 +108,8 @@ describe('the studio stage tools', () => {
     await page.click('#btn-mode-split');
     const stage = (await page.locator('#stage').boundingBox())!;
     const handle = (await page.locator('.split-handle').boundingBox())!;
-    const pos = () => page.evaluate(() => (globalThis as unknown as { __lumettaStudio: { stageTools: { splitPos: number } } }).__lumettaStudio.stageTools.splitPos);
+    const pos = () =>
+      page.evaluate(() => (globalThis as unknown as { __lumettaStudio: { stageTools: { splitPos: number } } }).__lumettaStudio.stageTools.splitPos);
     const aria = () => page.locator('#split-divider').getAttribute('aria-valuenow');
     await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
     await page.mouse.down();
@@ -129,7 +130,9 @@ describe('the studio stage tools', () => {
         const target = document.querySelector('.split-handle')!;
         const touch = (x: number) => new Touch({ identifier: 1, target, clientX: x, clientY: y });
         const fire = (el: EventTarget, type: string, x: number) =>
-          el.dispatchEvent(new TouchEvent(type, { bubbles: true, cancelable: true, touches: type === 'touchend' ? [] : [touch(x)], changedTouches: [touch(x)] }));
+          el.dispatchEvent(
+            new TouchEvent(type, { bubbles: true, cancelable: true, touches: type === 'touchend' ? [] : [touch(x)], changedTouches: [touch(x)] }),
+          );
         fire(target, 'touchstart', x0);
         fire(document.body, 'touchmove', x1);
         fire(document.body, 'touchend', x1);
@@ -138,13 +141,23 @@ describe('the studio stage tools', () => {
     );
     assert.equal(await pos(), 0.98);
     await page.focus('#split-divider');
-    for (const [key, want] of [['ArrowLeft', 0.96], ['ArrowLeft', 0.94], ['Home', 0.02], ['ArrowLeft', 0.02], ['ArrowRight', 0.04], ['End', 0.98], ['ArrowRight', 0.98]] as const) {
+    for (const [key, want] of [
+      ['ArrowLeft', 0.96],
+      ['ArrowLeft', 0.94],
+      ['Home', 0.02],
+      ['ArrowLeft', 0.02],
+      ['ArrowRight', 0.04],
+      ['End', 0.98],
+      ['ArrowRight', 0.98],
+    ] as const) {
       await page.keyboard.press(key);
       assert.ok(Math.abs((await pos()) - want) < 1e-9, `${key} gives ${want}`);
     }
     assert.equal(await aria(), '98');
     await page.keyboard.press('Home');
-    await page.evaluate(() => (globalThis as unknown as { __lumettaStudio: { stageTools: { setSplitPos(p: number): void } } }).__lumettaStudio.stageTools.setSplitPos(0.5));
+    await page.evaluate(() =>
+      (globalThis as unknown as { __lumettaStudio: { stageTools: { setSplitPos(p: number): void } } }).__lumettaStudio.stageTools.setSplitPos(0.5),
+    );
     await page.click('#btn-mode-normal');
   });
 
@@ -157,9 +170,19 @@ describe('the studio stage tools', () => {
       // Held on a frame whose face is tracked: the clip has stretches without one, and a loaded
       // machine can pause on the frame after the last tracked one.
       const tracked = () =>
-        page.evaluate(() => (globalThis as unknown as { __lumettaStudio: { vision: { face: { latestLandmarks: unknown[] | null } | null } } }).__lumettaStudio.vision.face?.latestLandmarks?.length === 478);
+        page.evaluate(
+          () =>
+            (globalThis as unknown as { __lumettaStudio: { vision: { face: { latestLandmarks: unknown[] | null } | null } } }).__lumettaStudio.vision.face
+              ?.latestLandmarks?.length === 478,
+        );
       for (let i = 0; i < 60; i++) {
-        await page.waitForFunction(() => (globalThis as unknown as { __lumettaStudio: { vision: { face: { latestLandmarks: unknown[] | null } | null } } }).__lumettaStudio.vision.face?.latestLandmarks?.length === 478, undefined, { timeout: 60000 });
+        await page.waitForFunction(
+          () =>
+            (globalThis as unknown as { __lumettaStudio: { vision: { face: { latestLandmarks: unknown[] | null } | null } } }).__lumettaStudio.vision.face
+              ?.latestLandmarks?.length === 478,
+          undefined,
+          { timeout: 60000 },
+        );
         await pauseCamera(page);
         if (await tracked()) break;
         await resumeCamera(page);
@@ -190,18 +213,40 @@ describe('the studio stage tools', () => {
           s.stageTools.drawOverlays();
           const mesh = read(document.getElementById('mesh-canvas') as HTMLCanvasElement);
           const W = out.width;
-          let sx = 0, sy = 0, n = 0, mx = 0, my = 0, m = 0;
+          let sx = 0,
+            sy = 0,
+            n = 0,
+            mx = 0,
+            my = 0,
+            m = 0;
           for (let i = 0; i < plain.length; i += 4) {
             const p = i / 4;
             const d = Math.abs(plain[i] - painted[i]) + Math.abs(plain[i + 1] - painted[i + 1]) + Math.abs(plain[i + 2] - painted[i + 2]);
-            if (d > 30) { sx += p % W; sy += Math.floor(p / W); n++; }
+            if (d > 30) {
+              sx += p % W;
+              sy += Math.floor(p / W);
+              n++;
+            }
             // The lips ring's coral stroke.
-            if (mesh[i + 3] > 100 && mesh[i] > 200 && mesh[i + 1] > 90 && mesh[i + 1] < 160 && mesh[i + 2] < 140) { mx += p % W; my += Math.floor(p / W); m++; }
+            if (mesh[i + 3] > 100 && mesh[i] > 200 && mesh[i + 1] > 90 && mesh[i + 1] < 160 && mesh[i + 2] < 140) {
+              mx += p % W;
+              my += Math.floor(p / W);
+              m++;
+            }
           }
           let drawn = 0;
           for (let i = 3; i < mesh.length; i += 4) if (mesh[i] > 0) drawn++;
           const faceReady = s.vision.faceMasks.map((c: HTMLCanvasElement) => c.getAttribute('data-orbe-face-ready')).join('');
-          return { stain: [sx / n, sy / n, n], ring: [mx / m, my / m, m], drawn, renders, faceReady, landmarks: s.vision.latestLandmarks()?.length ?? 0, W, H: out.height };
+          return {
+            stain: [sx / n, sy / n, n],
+            ring: [mx / m, my / m, m],
+            drawn,
+            renders,
+            faceReady,
+            landmarks: s.vision.latestLandmarks()?.length ?? 0,
+            W,
+            H: out.height,
+          };
         });
         assert.ok(r.stain[2] > 30 && r.ring[2] > 30, `both found (${JSON.stringify(r)})`);
         const dist = Math.hypot(r.stain[0] - r.ring[0], r.stain[1] - r.ring[1]);
@@ -394,7 +439,8 @@ describe('the studio stage tools', () => {
       new MutationObserver(() => btn.textContent === 'Showing original' && w.__compares++).observe(btn, { childList: true });
     });
     await page.keyboard.down('Space');
-    for (let i = 0; i < 5; i++) await page.evaluate(() => document.dispatchEvent(new KeyboardEvent('keydown', { code: 'Space', key: ' ', repeat: true, bubbles: true })));
+    for (let i = 0; i < 5; i++)
+      await page.evaluate(() => document.dispatchEvent(new KeyboardEvent('keydown', { code: 'Space', key: ' ', repeat: true, bubbles: true })));
     assert.equal(await page.evaluate('window.__lumettaStudio.comparing'), true);
     assert.equal(await page.evaluate('window.__compares'), 1, 'one comparison, no repeats');
     await page.locator('#save-look-name').focus();

@@ -175,7 +175,7 @@ export async function toasts(page: Page): Promise<string[]> {
   return (await page.evaluate('window.__toasts')) as string[];
 }
 
-type Handle = Record<string, any>;  
+type Handle = Record<string, any>;
 
 /** Sets fields of the live record directly and repaints (what a control would do, without its save). */
 export async function setLive(page: Page, fields: Record<string, unknown>): Promise<void> {
@@ -291,7 +291,11 @@ export async function renderWithOverlays(page: Page, opts: { overlayMirror?: boo
     const overlay = read(document.getElementById('mesh-canvas') as HTMLCanvasElement);
     const W = out.width;
     const edge = W * s.stageTools.splitPos;
-    let opaque = 0, left = 0, clear = 0, right = 0, diff = 0;
+    let opaque = 0,
+      left = 0,
+      clear = 0,
+      right = 0,
+      diff = 0;
     for (let i = 0; i < output.length; i += 4) {
       const x = (i / 4) % W;
       if (x < edge - 2) {

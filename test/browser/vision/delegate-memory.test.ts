@@ -44,10 +44,13 @@ test('the first call measures both delegates and keeps the faster; the next page
   const winner = /runs on the (CPU|GPU), the faster/.exec(measured[0])![1];
   assert.equal(first.filter((l) => /runs on the (CPU|GPU)$/.test(l)).length, 2, `both made:\n${first.join('\n')}`);
 
-  const kept = (await browser.worker().evaluate(
-    (key) => chrome.storage.local.get(key).then((got) => got[key]),
-    `${DELEGATE_KEY_PREFIX}face_landmarker.task`,
-  )) as { renderer: string; chosen: string; ms: Record<string, number> };
+  const kept = (await browser
+    .worker()
+    .evaluate((key) => chrome.storage.local.get(key).then((got) => got[key]), `${DELEGATE_KEY_PREFIX}face_landmarker.task`)) as {
+    renderer: string;
+    chosen: string;
+    ms: Record<string, number>;
+  };
   assert.equal(kept.chosen, winner);
   assert.ok(kept.renderer.length > 0, 'kept for the renderer it was measured on');
   assert.deepEqual(Object.keys(kept.ms).sort(), ['CPU', 'GPU']);

@@ -41,7 +41,10 @@ before(async () => {
   site.write('src/stand-ins.js', STAND_INS);
   // A capture session already in the document when the driver starts.
   const canvases = FACE_TAGS.map((t) => `<canvas ${t}="s0"></canvas>`).join('');
-  site.write('src/page.html', `<!doctype html><html><body><video data-orbe-face="s0"></video>${canvases}<script src="stand-ins.js"></script><script src="driver.js"></script><script src="driver.js"></script></body></html>`);
+  site.write(
+    'src/page.html',
+    `<!doctype html><html><body><video data-orbe-face="s0"></video>${canvases}<script src="stand-ins.js"></script><script src="driver.js"></script><script src="driver.js"></script></body></html>`,
+  );
   ({ page, lines: consoleLines } = await browser.open(site.url + 'src/page.html'));
 });
 
@@ -105,7 +108,11 @@ test('a tagged video gets its session only once its last canvas is there', async
   assert.deepEqual(await step(`addCanvas('data-orbe-face-mask-d', 's9')`), []);
   const calls = await step(`addCanvas('data-orbe-face-mask-d', 's1')`);
   assert.equal(calls.length, 1);
-  assert.deepEqual(calls[0].tags, FACE_TAGS.map((t) => `${t}=s1`), 'canvases in A..E order');
+  assert.deepEqual(
+    calls[0].tags,
+    FACE_TAGS.map((t) => `${t}=s1`),
+    'canvases in A..E order',
+  );
 });
 
 test('removing the tag destroys the session; the video staying in the document changes nothing', async () => {
@@ -127,7 +134,11 @@ test('two capture sessions get two independent pairs of sessions, segmentation f
     calls.map((c) => `${c.op} ${c.kind} ${c.id}`),
     ['attach seg s3', 'attach seg s4', 'attach face s3', 'attach face s4'],
   );
-  for (const c of calls) assert.ok(c.tags!.every((t) => t.endsWith(`=${c.id}`)), `${c.kind} ${c.id} got only its own canvases`);
+  for (const c of calls)
+    assert.ok(
+      c.tags!.every((t) => t.endsWith(`=${c.id}`)),
+      `${c.kind} ${c.id} got only its own canvases`,
+    );
   // Switching segmentation off on one leaves everything else alone.
   assert.deepEqual(await step(`document.getElementById('video-s3').removeAttribute('data-orbe-video')`), [{ op: 'destroy', kind: 'seg', id: 's3' }]);
   // Removing elements of a session: tags first, as the page script does.
@@ -141,15 +152,24 @@ test('two capture sessions get two independent pairs of sessions, segmentation f
 
 test('a failed session is kept, not retried, until its tag is set again', async () => {
   const first = await step(`addSession('sFAIL')`);
-  assert.deepEqual(first.map((c) => c.op), ['attach']);
+  assert.deepEqual(
+    first.map((c) => c.op),
+    ['attach'],
+  );
   const failedFlags = await page.evaluate(() => document.querySelectorAll('[data-orbe-face-failed="1"]').length);
   assert.equal(failedFlags, 5);
   assert.deepEqual(await step(`document.body.append(document.createElement('p')); addCanvas('data-orbe-face-mask', 'sFAIL')`), []);
   assert.deepEqual(await step(`document.getElementById('video-sFAIL').setAttribute('data-orbe-video', 'x')`), []);
   const again = await step(`document.getElementById('video-sFAIL').removeAttribute('data-orbe-face')`);
-  assert.deepEqual(again.map((c) => c.op), ['destroy']);
+  assert.deepEqual(
+    again.map((c) => c.op),
+    ['destroy'],
+  );
   const retried = await step(`document.getElementById('video-sFAIL').setAttribute('data-orbe-face', 'sFAIL')`);
-  assert.deepEqual(retried.map((c) => `${c.op} ${c.id}`), ['attach sFAIL']);
+  assert.deepEqual(
+    retried.map((c) => `${c.op} ${c.id}`),
+    ['attach sFAIL'],
+  );
 });
 
 test('an attach that throws is reported once and not retried on every change', async () => {

@@ -74,7 +74,10 @@ before(async () => {
   );
   siteDir = mkdtempSync(join(tmpdir(), 'lumetta-csp-'));
   writeFileSync(join(siteDir, 'camera.js'), PAGE_SCRIPT);
-  writeFileSync(join(siteDir, 'index.html'), '<!doctype html><html><body><canvas id="out" width="320" height="240"></canvas><script src="camera.js"></script></body></html>');
+  writeFileSync(
+    join(siteDir, 'index.html'),
+    '<!doctype html><html><body><canvas id="out" width="320" height="240"></canvas><script src="camera.js"></script></body></html>',
+  );
   browser = await startBrowser({ clip: clipPath(640, 480), extensionDir: extDir });
 });
 
@@ -210,18 +213,28 @@ function span(t: Tracked, previous: Tracked | null): number[] {
  * clip's path over the detection's span of frames; near enough is a quarter
  * of the eyes' distance on the frame the model was given.
  */
-function features(t: Tracked, previous: Tracked | null): { got: Record<Feature, Point>; off: Record<Feature, number>; want: Record<Feature, Point>; near: number; lag: number } {
+function features(
+  t: Tracked,
+  previous: Tracked | null,
+): { got: Record<Feature, Point>; off: Record<Feature, number>; want: Record<Feature, Point>; near: number; lag: number } {
   const q = t.geometry!;
   const px = (x: number, yUp: number) => ({ x: x * 640, y: (1 - yUp) * 480 });
-  const got = { nose: px(q[GEO.NOSE_X], q[GEO.NOSE_Y]), leftEye: px(q[GEO.LEFT_EYE_X], q[GEO.LEFT_EYE_Y]), rightEye: px(q[GEO.RIGHT_EYE_X], q[GEO.RIGHT_EYE_Y]) };
+  const got = {
+    nose: px(q[GEO.NOSE_X], q[GEO.NOSE_Y]),
+    leftEye: px(q[GEO.LEFT_EYE_X], q[GEO.LEFT_EYE_Y]),
+    rightEye: px(q[GEO.RIGHT_EYE_X], q[GEO.RIGHT_EYE_Y]),
+  };
   const frames = span(t, previous);
   const path = frames.map(clipFeatures);
-  const off = Object.fromEntries(FEATURES.map((k) => [k, Math.min(...path.map((p) => Math.hypot(got[k].x - p[k].x, got[k].y - p[k].y)))])) as Record<Feature, number>;
+  const off = Object.fromEntries(FEATURES.map((k) => [k, Math.min(...path.map((p) => Math.hypot(got[k].x - p[k].x, got[k].y - p[k].y)))])) as Record<
+    Feature,
+    number
+  >;
   const want = path[0];
   return { got, off, want, near: 0.25 * Math.hypot(want.rightEye.x - want.leftEye.x, want.rightEye.y - want.leftEye.y), lag: frames.length - 1 };
 }
 
-test("tracking works on a page that allows only its own scripts and WebAssembly", async () => {
+test('tracking works on a page that allows only its own scripts and WebAssembly', async () => {
   const { page, outcome, warnings, errors, lines } = await openWithPolicy("script-src 'self' 'wasm-unsafe-eval'");
   assert.equal(outcome.cameraError, null);
   assert.equal(outcome.failed, null, lines.join('\n'));
@@ -261,13 +274,18 @@ test("tracking works on a page that allows only its own scripts and WebAssembly"
       noses.push(f.want.nose);
     }
   }
-  console.log(`# ${noses.length} tracked frames checked against the clip, the longest ${longest} frames after the one before; the face moved ${spread.toFixed(0)} px over them`);
-  assert.ok(g[GEO.LEFT_EYE_X] < g[GEO.RIGHT_EYE_X], 'left eye (the model\'s side) has the smaller x');
+  console.log(
+    `# ${noses.length} tracked frames checked against the clip, the longest ${longest} frames after the one before; the face moved ${spread.toFixed(0)} px over them`,
+  );
+  assert.ok(g[GEO.LEFT_EYE_X] < g[GEO.RIGHT_EYE_X], "left eye (the model's side) has the smaller x");
   assert.deepEqual(warnings, []);
   assert.deepEqual(errors, []);
   assert.ok(outcome.framesAfter > outcome.framesBefore, 'the page keeps drawing its camera');
   assert.equal(outcome.pageWorldHasLoader, false, 'the vision scripts live in the isolated world only');
-  assert.ok(lines.some((l) => l.includes('[Lumetta] face_landmarker.task runs on the GPU')), lines.filter((l) => l.includes('Lumetta')).join('\n'));
+  assert.ok(
+    lines.some((l) => l.includes('[Lumetta] face_landmarker.task runs on the GPU')),
+    lines.filter((l) => l.includes('Lumetta')).join('\n'),
+  );
   await page.close();
 });
 
@@ -282,7 +300,12 @@ test('where the page forbids WebAssembly, tracking fails cleanly and the camera 
   assert.ok(warnings[0].startsWith(`warning: ${WASM_POLICY_NOTICE} (the page's policy: "script-src 'self'")`), warnings[0]);
   assert.ok(warnings[1].startsWith(`warning: ${FACE_UNAVAILABLE_WARNING}`), warnings[1]);
   assert.deepEqual(errors, [], 'no page error');
-  const flags = await page.evaluate((id) => Array.from(document.querySelectorAll('canvas')).filter((c) => c.getAttribute('data-orbe-face-failed') === '1' && Object.values(c.dataset).includes(id)).length, ID);
+  const flags = await page.evaluate(
+    (id) =>
+      Array.from(document.querySelectorAll('canvas')).filter((c) => c.getAttribute('data-orbe-face-failed') === '1' && Object.values(c.dataset).includes(id))
+        .length,
+    ID,
+  );
   assert.equal(flags, 5, 'all five face masks marked failed');
   assert.ok(outcome.framesAfter > outcome.framesBefore, 'the page keeps drawing its camera');
   await page.close();

@@ -50,7 +50,10 @@ before(async () => {
   browser = await startBrowser({ extension: false });
   site = browser.own(await makeSite({ fakeVendor: { 'vision_bundle.mjs': STAND_IN_RUNTIME, 'vision_wasm_module_internal.js': STAND_IN_CORE } }));
   // The loader twice: a second load into the same world must change nothing.
-  site.write('src/page.html', '<!doctype html><script src="loader.js"></script><script>window.firstLoader = ORBEVision;</script><script src="loader.js"></script>');
+  site.write(
+    'src/page.html',
+    '<!doctype html><script src="loader.js"></script><script>window.firstLoader = ORBEVision;</script><script src="loader.js"></script>',
+  );
   page = await browser.context.newPage();
   await page.goto(site.url + 'src/page.html');
 });
@@ -63,7 +66,10 @@ test('the runtime loads once per world, a failed load is retried, and a second l
     const V = w.ORBEVision;
     const same = V === w.firstLoader;
     w.breakRuntime = true;
-    const first = await V.load().then(() => 'loaded', (e: Error) => e.message);
+    const first = await V.load().then(
+      () => 'loaded',
+      (e: Error) => e.message,
+    );
     w.breakRuntime = false;
     const a = V.load();
     const b = V.load();

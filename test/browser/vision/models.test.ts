@@ -62,7 +62,10 @@ before(async () => {
         res[label] = { pts: [], error: String((e as Error)?.message ?? e) };
       }
     }
-    const det = await V.create(loaded, loaded.vision.FaceDetector, { baseOptions: { modelAssetPath: '../ref/face_detector.tflite', delegate: 'CPU' }, runningMode: 'IMAGE' });
+    const det = await V.create(loaded, loaded.vision.FaceDetector, {
+      baseOptions: { modelAssetPath: '../ref/face_detector.tflite', delegate: 'CPU' },
+      runningMode: 'IMAGE',
+    });
     const d = det.detect(img).detections[0]?.boundingBox ?? null;
     det.close();
     return { res, box: d };
@@ -107,7 +110,10 @@ test('the face landmarker gives 478 points on both delegates, irises inside thei
     // The iris rim surrounds its centre: four points around it.
     for (const c of [468, 473]) {
       const r = [1, 2, 3, 4].map((k) => dist(pts[c], pts[c + k]));
-      assert.ok(r.every((x) => x > 1 && x < 15), `${label}: iris ${c} rim radii ${r.map((x) => x.toFixed(1))}`);
+      assert.ok(
+        r.every((x) => x > 1 && x < 15),
+        `${label}: iris ${c} rim radii ${r.map((x) => x.toFixed(1))}`,
+      );
     }
     // Iris depth is the mean depth of the eye contour.
     const z = R.irisDepthFrom.output_left_iris.reduce((a, i) => a + pts[i][2], 0) / 16;
@@ -188,12 +194,13 @@ test('the segmenter separates the person from the background on both delegates',
       for (const [name, [x, y]] of Object.entries(probes)) {
         let s = 0;
         let n = 0;
-        for (let dy = -8; dy <= 8; dy++) for (let dx = -8; dx <= 8; dx++) {
-          const px = Math.min(m.width - 1, Math.max(0, Math.round(((x + dx) * m.width) / img.naturalWidth)));
-          const py = Math.min(m.height - 1, Math.max(0, Math.round(((y + dy) * m.height) / img.naturalHeight)));
-          s += values[py * m.width + px];
-          n++;
-        }
+        for (let dy = -8; dy <= 8; dy++)
+          for (let dx = -8; dx <= 8; dx++) {
+            const px = Math.min(m.width - 1, Math.max(0, Math.round(((x + dx) * m.width) / img.naturalWidth)));
+            const py = Math.min(m.height - 1, Math.max(0, Math.round(((y + dy) * m.height) / img.naturalHeight)));
+            s += values[py * m.width + px];
+            n++;
+          }
         at[name] = s / n;
       }
       out[delegate] = { masks: masks.length, w: m.width, h: m.height, at };

@@ -35,7 +35,10 @@ test('a world without WebGL2 gets a clear failure instead of a model whose every
     return V.create(loaded, loaded.vision.ImageSegmenter, {
       baseOptions: { modelAssetPath: V.vendorUrl('selfie_segmenter.tflite'), delegate: 'GPU' },
       runningMode: 'VIDEO',
-    }).then(() => 'created', (e: Error) => e.message);
+    }).then(
+      () => 'created',
+      (e: Error) => e.message,
+    );
   });
   assert.equal(message, 'no WebGL2 in this script world: selfie_segmenter.tflite cannot read video frames on either delegate');
   await page.close();

@@ -26,18 +26,21 @@ test('a 1280 x 720 camera: the person mask is made on the chosen delegate, with 
   page.on('console', (m) => lines.push(m.text()));
   await page.addInitScript('window.__name = (f) => f');
   await page.goto(site.url + 'src/wide.html');
-  await page.evaluate(async (options) => {
-    const stream = await navigator.mediaDevices.getUserMedia({ video: { width: 1280, height: 720 } });
-    const video = document.createElement('video');
-    video.muted = true;
-    video.srcObject = stream;
-    await video.play();
-    const person = document.createElement('canvas');
-    person.id = 'person';
-    document.body.append(person);
-    const g = globalThis as unknown as { session: unknown; ORBESeg: { attach(...a: unknown[]): unknown } };
-    g.session = g.ORBESeg.attach(video, person, options);
-  }, { ...SEG_OPTIONS });
+  await page.evaluate(
+    async (options) => {
+      const stream = await navigator.mediaDevices.getUserMedia({ video: { width: 1280, height: 720 } });
+      const video = document.createElement('video');
+      video.muted = true;
+      video.srcObject = stream;
+      await video.play();
+      const person = document.createElement('canvas');
+      person.id = 'person';
+      document.body.append(person);
+      const g = globalThis as unknown as { session: unknown; ORBESeg: { attach(...a: unknown[]): unknown } };
+      g.session = g.ORBESeg.attach(video, person, options);
+    },
+    { ...SEG_OPTIONS },
+  );
   // Several runs past the probe, each of which would fail on a broken graph,
   // and a mask that holds the person (the clip's pose leaves the frame at times).
   await page.waitForFunction(
@@ -60,7 +63,10 @@ test('a 1280 x 720 camera: the person mask is made on the chosen delegate, with 
   });
   const refused = lines.filter((l) => /timestamp mismatch|Graph has errors/i.test(l));
   assert.deepEqual(refused.slice(0, 2), [], 'the runtime refused no frame');
-  assert.ok(lines.some((l) => l.includes('selfie_segmenter.tflite runs on the')), 'the delegate was chosen and said so');
+  assert.ok(
+    lines.some((l) => l.includes('selfie_segmenter.tflite runs on the')),
+    'the delegate was chosen and said so',
+  );
   assert.deepEqual(size, [256, 256]);
   await page.close();
 });

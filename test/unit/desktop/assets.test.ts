@@ -117,7 +117,10 @@ describe('the lumetta scheme', () => {
     assert.deepEqual(scripts.slice(-2), ['../../desktop/broadcast.js', 'preview.js'], 'the panel runs after every library and just before the studio');
     assert.match(html, /<script defer src="\.\.\/\.\.\/desktop\/broadcast\.js"><\/script>\n\s*<script defer src="preview\.js">/);
     assert.match(html, /<link rel="stylesheet" href="\.\.\/\.\.\/desktop\/desktop\.css">\n<\/head>/);
-    assert.equal(html.replace('<link rel="stylesheet" href="../../desktop/desktop.css">\n', '').replace('<script defer src="../../desktop/broadcast.js"></script>\n', ''), STUDIO_HTML);
+    assert.equal(
+      html.replace('<link rel="stylesheet" href="../../desktop/desktop.css">\n', '').replace('<script defer src="../../desktop/broadcast.js"></script>\n', ''),
+      STUDIO_HTML,
+    );
   });
 
   test('rewrites at the first end of the head and the first studio script only', () => {

@@ -23,7 +23,12 @@ function recordedIpc(answers: Record<string, unknown>) {
 
 test('the bridge makes exactly the camera calls and passes checked answers on', async () => {
   const running = { state: 'running', message: 'Live' };
-  const { ipc, calls } = recordedIpc({ [CHANNEL.start]: running, [CHANNEL.stop]: { state: 'idle', message: 'off' }, [CHANNEL.status]: { state: 'bogus', message: 1 }, [CHANNEL.frame]: 'yes' });
+  const { ipc, calls } = recordedIpc({
+    [CHANNEL.start]: running,
+    [CHANNEL.stop]: { state: 'idle', message: 'off' },
+    [CHANNEL.status]: { state: 'bogus', message: 1 },
+    [CHANNEL.frame]: 'yes',
+  });
   const bridge = desktopBridge(ipc);
   assert.deepEqual(Object.keys(bridge).sort(), ['onStatus', 'sendFrame', 'start', 'status', 'stop']);
   assert.equal(Object.isFrozen(bridge), true);

@@ -233,7 +233,11 @@ describe('the camera host link', () => {
     const t0 = Date.now();
     assert.equal((await r.camera.stop()).state, 'idle');
     assert.ok(Date.now() - t0 >= STOP_GRACE_MS - 50, 'the host had its grace period');
-    assert.equal(r.launcher.hosts[0].records.some((x) => x.type === 'bye'), true, 'it was told');
+    assert.equal(
+      r.launcher.hosts[0].records.some((x) => x.type === 'bye'),
+      true,
+      'it was told',
+    );
     await r.launcher.hosts[0].exited;
     assert.equal(processAlive(r.launcher.hosts[0].child.pid), false);
   });

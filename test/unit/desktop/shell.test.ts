@@ -7,7 +7,14 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { PAGE } from '../../../desktop/assets.ts';
 import { CAMERA_TEXT, type CameraState, type CameraStatus } from '../../../desktop/contract.ts';
-import { externalTarget, installWindowRules, navigationAllowed, openExternal, type NavigableContents, type NavigationEvent } from '../../../desktop/external.ts';
+import {
+  externalTarget,
+  installWindowRules,
+  navigationAllowed,
+  openExternal,
+  type NavigableContents,
+  type NavigationEvent,
+} from '../../../desktop/external.ts';
 import { quitGuard } from '../../../desktop/quit.ts';
 import { serialQueue } from '../../../desktop/serial.ts';
 import { APP_USER_MODEL_ID, PACKAGED_HOST, SOURCE_HOST, hostExecutable, isSupportedSystem } from '../../../desktop/system.ts';
@@ -50,7 +57,10 @@ describe('the trusted-sender check', () => {
   test('an untrusted bridge call fails with "Untrusted camera request" and does nothing', () => {
     const { win, webContents, mainFrame } = studioWindow();
     const done: unknown[] = [];
-    const call = trustedOnly(() => win, (bytes: unknown) => done.push(bytes));
+    const call = trustedOnly(
+      () => win,
+      (bytes: unknown) => done.push(bytes),
+    );
     call({ sender: webContents, senderFrame: mainFrame }, 'frame');
     assert.throws(() => call({ sender: webContents, senderFrame: { url: PAGE } }, 'from a frame'), { message: 'Untrusted camera request' });
     assert.throws(() => call({ sender: studioWindow().webContents, senderFrame: mainFrame }, 'from elsewhere'), { message: 'Untrusted camera request' });
@@ -163,16 +173,18 @@ describe('the serial queue', () => {
     const serial = serialQueue();
     const log: string[] = [];
     let running = 0;
-    const op = (name: string, ms: number, fail = false) => async () => {
-      running++;
-      assert.equal(running, 1, 'never two at once');
-      log.push(`start ${name}`);
-      await new Promise((r) => setTimeout(r, ms));
-      log.push(`end ${name}`);
-      running--;
-      if (fail) throw new Error(`${name} failed`);
-      return name;
-    };
+    const op =
+      (name: string, ms: number, fail = false) =>
+      async () => {
+        running++;
+        assert.equal(running, 1, 'never two at once');
+        log.push(`start ${name}`);
+        await new Promise((r) => setTimeout(r, ms));
+        log.push(`end ${name}`);
+        running--;
+        if (fail) throw new Error(`${name} failed`);
+        return name;
+      };
     const a = serial(op('stop', 30));
     const b = serial(op('start', 5, true));
     const c = serial(() => {
@@ -199,7 +211,10 @@ describe('quitting', () => {
         },
       };
       const quits: number[] = [];
-      const guard = quitGuard(() => camera, () => quits.push(1));
+      const guard = quitGuard(
+        () => camera,
+        () => quits.push(1),
+      );
       let prevented = 0;
       const event = { preventDefault: () => prevented++ };
       guard(event);
@@ -216,7 +231,10 @@ describe('quitting', () => {
 
   test('quits at once without a camera', () => {
     let prevented = false;
-    quitGuard(() => null, () => undefined)({ preventDefault: () => (prevented = true) });
+    quitGuard(
+      () => null,
+      () => undefined,
+    )({ preventDefault: () => (prevented = true) });
     assert.equal(prevented, false);
   });
 });
@@ -261,14 +279,26 @@ describe('the tray and the status handler', () => {
       handler(status(s, CAMERA_TEXT.off));
     }
     assert.deepEqual(log, [
-      'push starting', 'tray starting',
-      'push running', 'block 1', 'tray running',
-      'push running', 'tray running',
-      'push error', 'release 1', 'tray error',
-      'push starting', 'tray starting',
-      'push running', 'block 2', 'tray running',
-      'push idle', 'release 2', 'tray idle',
-      'push idle', 'tray idle',
+      'push starting',
+      'tray starting',
+      'push running',
+      'block 1',
+      'tray running',
+      'push running',
+      'tray running',
+      'push error',
+      'release 1',
+      'tray error',
+      'push starting',
+      'tray starting',
+      'push running',
+      'block 2',
+      'tray running',
+      'push idle',
+      'release 2',
+      'tray idle',
+      'push idle',
+      'tray idle',
     ]);
   });
 });
@@ -292,7 +322,10 @@ describe('the system', () => {
   test('finds the host in the resources when installed, in the build folder otherwise', () => {
     const where = { resourcesPath: 'C:\\Lumetta\\resources', root: 'C:\\src\\lumetta\\dist\\desktop' };
     assert.equal(hostExecutable({ ...where, packaged: true }, path.win32), 'C:\\Lumetta\\resources\\native\\LumettaHost.exe');
-    assert.equal(hostExecutable({ ...where, packaged: false }, path.win32), 'C:\\src\\lumetta\\dist\\desktop\\desktop\\native\\build\\Release\\LumettaHost.exe');
+    assert.equal(
+      hostExecutable({ ...where, packaged: false }, path.win32),
+      'C:\\src\\lumetta\\dist\\desktop\\desktop\\native\\build\\Release\\LumettaHost.exe',
+    );
   });
 });
 

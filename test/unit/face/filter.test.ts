@@ -6,11 +6,26 @@ const close = (a: number, b: number, eps = 1e-12) => assert.ok(Math.abs(a - b) <
 
 test('the first call returns the points unfiltered, in the reused output list', () => {
   const f = new LandmarkFilter(2, {});
-  const first = f.apply([{ x: 0.1, y: 0.2 }, { x: 0.3, y: 0.4 }], 0.05);
-  assert.deepEqual(first, [{ x: 0.1, y: 0.2 }, { x: 0.3, y: 0.4 }]);
+  const first = f.apply(
+    [
+      { x: 0.1, y: 0.2 },
+      { x: 0.3, y: 0.4 },
+    ],
+    0.05,
+  );
+  assert.deepEqual(first, [
+    { x: 0.1, y: 0.2 },
+    { x: 0.3, y: 0.4 },
+  ]);
   assert.equal(f.primed, true);
   assert.deepEqual([...f.vx, ...f.vy], [0, 0, 0, 0]);
-  const second = f.apply([{ x: 0.2, y: 0.2 }, { x: 0.3, y: 0.4 }], 0.05);
+  const second = f.apply(
+    [
+      { x: 0.2, y: 0.2 },
+      { x: 0.3, y: 0.4 },
+    ],
+    0.05,
+  );
   assert.equal(second, first, 'the same list object every frame');
   assert.ok(second[0].x > 0.1 && second[0].x < 0.2, 'the second frame is filtered');
 });

@@ -41,10 +41,22 @@ test('the connection lists become rings: oval 36, lips outer and inner 20 each, 
   const loops = buildLoops(CONN);
   assert.equal(loops.oval.length, 1);
   assert.equal(loops.oval[0].length, 36);
-  assert.deepEqual(loops.lips.map((r) => r.length), [20, 20]);
-  assert.ok(loops.lips.some((r) => r.includes(61) && r.includes(0)), 'an outer contour');
-  assert.ok(loops.lips.some((r) => r.includes(78) && r.includes(13)), 'an inner contour');
-  assert.deepEqual(loops.eyes.map((r) => r.length), [16, 16]);
+  assert.deepEqual(
+    loops.lips.map((r) => r.length),
+    [20, 20],
+  );
+  assert.ok(
+    loops.lips.some((r) => r.includes(61) && r.includes(0)),
+    'an outer contour',
+  );
+  assert.ok(
+    loops.lips.some((r) => r.includes(78) && r.includes(13)),
+    'an inner contour',
+  );
+  assert.deepEqual(
+    loops.eyes.map((r) => r.length),
+    [16, 16],
+  );
   assert.ok(loops.eyes[0].includes(263) && loops.eyes[1].includes(33), 'left-eye region first, then right');
   assert.equal(loops.brows.length, 2);
   for (const r of loops.brows) assert.ok(r.length >= 3);
@@ -79,10 +91,49 @@ test('each brow ring outlines the brow without crossing itself on a real face', 
 
 test('open pieces: one path stands as a ring, two are joined into one outline, short ones are dropped', () => {
   const c = (pairs: [number, number][]) => pairs.map(([start, end]) => ({ start, end }));
-  assert.deepEqual(connectionsToRings(c([[1, 2], [2, 3], [3, 4]])), [[1, 2, 3, 4]]);
-  assert.deepEqual(connectionsToRings(c([[1, 2], [2, 3], [5, 6], [6, 7]])), [[1, 2, 3, 7, 6, 5]]);
-  assert.deepEqual(connectionsToRings(c([[1, 2], [5, 6], [6, 7], [7, 8], [9, 10]])), [[5, 6, 7, 8]]);
-  assert.deepEqual(connectionsToRings(c([[1, 2], [2, 3], [3, 1]])), [[1, 2, 3]]);
+  assert.deepEqual(
+    connectionsToRings(
+      c([
+        [1, 2],
+        [2, 3],
+        [3, 4],
+      ]),
+    ),
+    [[1, 2, 3, 4]],
+  );
+  assert.deepEqual(
+    connectionsToRings(
+      c([
+        [1, 2],
+        [2, 3],
+        [5, 6],
+        [6, 7],
+      ]),
+    ),
+    [[1, 2, 3, 7, 6, 5]],
+  );
+  assert.deepEqual(
+    connectionsToRings(
+      c([
+        [1, 2],
+        [5, 6],
+        [6, 7],
+        [7, 8],
+        [9, 10],
+      ]),
+    ),
+    [[5, 6, 7, 8]],
+  );
+  assert.deepEqual(
+    connectionsToRings(
+      c([
+        [1, 2],
+        [2, 3],
+        [3, 1],
+      ]),
+    ),
+    [[1, 2, 3]],
+  );
   assert.deepEqual(connectionsToRings(null as never), []);
 });
 
@@ -200,9 +251,23 @@ test('an eye ring with fewer than two points on a side gives no crescent or no l
 
 test('fillPoly: nothing for two points; at scale 1 a closed Catmull-Rom spline through every point', () => {
   const ctx = new RecordingContext();
-  fillPoly(ctx, [{ x: 0.1, y: 0.1 }, { x: 0.2, y: 0.2 }], 100, 50, 1);
+  fillPoly(
+    ctx,
+    [
+      { x: 0.1, y: 0.1 },
+      { x: 0.2, y: 0.2 },
+    ],
+    100,
+    50,
+    1,
+  );
   assert.equal(ctx.calls.length, 0);
-  const poly = [{ x: 0.1, y: 0.1 }, { x: 0.5, y: 0.05 }, { x: 0.6, y: 0.4 }, { x: 0.2, y: 0.5 }];
+  const poly = [
+    { x: 0.1, y: 0.1 },
+    { x: 0.5, y: 0.05 },
+    { x: 0.6, y: 0.4 },
+    { x: 0.2, y: 0.5 },
+  ];
   fillPoly(ctx, poly, 200, 100, 1);
   const px = poly.map((p) => [p.x * 200, p.y * 100]);
   const curves = ctx.ops('bezierCurveTo');
@@ -223,15 +288,26 @@ test('fillPoly: nothing for two points; at scale 1 a closed Catmull-Rom spline t
 });
 
 test('fillPoly scales about the centroid: above 1 dilates, below 1 erodes', () => {
-  const poly = [{ x: 0.2, y: 0.2 }, { x: 0.4, y: 0.2 }, { x: 0.4, y: 0.4 }, { x: 0.2, y: 0.4 }];
+  const poly = [
+    { x: 0.2, y: 0.2 },
+    { x: 0.4, y: 0.2 },
+    { x: 0.4, y: 0.4 },
+    { x: 0.2, y: 0.4 },
+  ];
   const ends = (scale: number) => {
     const ctx = new RecordingContext();
     fillPoly(ctx, poly, 100, 100, scale);
     return ctx.ops('bezierCurveTo').map((c) => [(c.args as number[])[4], (c.args as number[])[5]]);
   };
   const grown = ends(1.2);
-  assert.deepEqual(grown[3].map((v) => +v.toFixed(9)), [18, 18]);
-  assert.deepEqual(ends(0.5)[1].map((v) => +v.toFixed(9)), [35, 35]);
+  assert.deepEqual(
+    grown[3].map((v) => +v.toFixed(9)),
+    [18, 18],
+  );
+  assert.deepEqual(
+    ends(0.5)[1].map((v) => +v.toFixed(9)),
+    [35, 35],
+  );
 });
 
 test('the oval keeps its jaw and raises its upper part up to 8 % of the face height', () => {

@@ -44,12 +44,7 @@ test('mask A: black, the neck gradient, the oval in red plus blue, then eyes, br
   const g = ctx.ops('fill')[0].fillStyle as Gradient;
   const drop = Math.max(0.06, 0.55 * B.faceH);
   const chin = LM[152];
-  const want = [
-    (chin.x - B.downX * 0.3 * B.faceH) * W,
-    (chin.y - B.downY * 0.3 * B.faceH) * H,
-    (chin.x + B.downX * drop) * W,
-    (chin.y + B.downY * drop) * H,
-  ];
+  const want = [(chin.x - B.downX * 0.3 * B.faceH) * W, (chin.y - B.downY * 0.3 * B.faceH) * H, (chin.x + B.downX * drop) * W, (chin.y + B.downY * drop) * H];
   g.args.forEach((v, i) => assert.ok(Math.abs(v - want[i]) < 1e-9, 'the gradient runs along the face axis from above the chin'));
 });
 
@@ -180,7 +175,10 @@ test('a face missing landmarks draws what it can and never throws', () => {
 test('the feathered part of the masks holds everything any mask draws, upright and rolled', () => {
   for (const deg of [0, 25, -25]) {
     const a = (deg * Math.PI) / 180;
-    const lm = LM.map((p) => ({ x: 0.5 + (p.x - 0.5) * Math.cos(a) - (p.y - 0.5) * Math.sin(a), y: 0.5 + (p.x - 0.5) * Math.sin(a) + (p.y - 0.5) * Math.cos(a) }));
+    const lm = LM.map((p) => ({
+      x: 0.5 + (p.x - 0.5) * Math.cos(a) - (p.y - 0.5) * Math.sin(a),
+      y: 0.5 + (p.x - 0.5) * Math.sin(a) + (p.y - 0.5) * Math.cos(a),
+    }));
     const b = faceBasis(lm);
     const box = drawnBox(lm, b, W, H)!;
     for (const draw of [
@@ -197,11 +195,26 @@ test('the feathered part of the masks holds everything any mask draws, upright a
         const args = c.args as number[];
         let pts: [number, number][] = [];
         if (c.op === 'moveTo' || c.op === 'lineTo') pts = [[args[0], args[1]]];
-        if (c.op === 'bezierCurveTo') pts = [[args[0], args[1]], [args[2], args[3]], [args[4], args[5]]];
-        if (c.op === 'quadraticCurveTo') pts = [[args[0], args[1]], [args[2], args[3]]];
+        if (c.op === 'bezierCurveTo')
+          pts = [
+            [args[0], args[1]],
+            [args[2], args[3]],
+            [args[4], args[5]],
+          ];
+        if (c.op === 'quadraticCurveTo')
+          pts = [
+            [args[0], args[1]],
+            [args[2], args[3]],
+          ];
         if (c.op === 'stroke') reach = 0;
         if (c.op === 'arc' && ctx.calls.some((k) => k.op === 'translate') === false) {
-          for (const [dx, dy] of [[-1, 0], [1, 0], [0, -1], [0, 1]]) pts.push([args[0] + dx * args[2], args[1] + dy * args[2]]);
+          for (const [dx, dy] of [
+            [-1, 0],
+            [1, 0],
+            [0, -1],
+            [0, 1],
+          ])
+            pts.push([args[0] + dx * args[2], args[1] + dy * args[2]]);
         }
         reach = Math.max(reach, c.lineWidth / 2);
         for (const [x, y] of pts) {

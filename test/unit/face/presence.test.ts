@@ -57,9 +57,22 @@ test('a run of frames: fade, loss, and a face found again is confidence 1 on tha
     ],
   );
   // Slow runs: the first frame without a face may already be past the limit.
-  assert.deepEqual(run([[true, 0], [false, 450]]).at(-1), { seenAt: 0, since: 0, conf: 0, lost: true });
+  assert.deepEqual(
+    run([
+      [true, 0],
+      [false, 450],
+    ]).at(-1),
+    { seenAt: 0, since: 0, conf: 0, lost: true },
+  );
   // Lost stays lost, even if a later frame's time were earlier.
-  assert.equal(run([[true, 0], [false, 300], [false, 200]]).at(-1)!.lost, true);
+  assert.equal(
+    run([
+      [true, 0],
+      [false, 300],
+      [false, 200],
+    ]).at(-1)!.lost,
+    true,
+  );
 });
 
 test('before any face the confidence is left alone, and the loss comes 300 ms after the first frame', () => {

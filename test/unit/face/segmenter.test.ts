@@ -80,7 +80,15 @@ async function rig(opts: { smoothing?: unknown; fail?: Error } = {}) {
   const session = mod.attach(video as never, canvas as never, 'smoothing' in opts ? { smoothing: opts.smoothing } : undefined);
   await settle();
   return {
-    session, model, raf, log, video, canvas, input, buffers, loader,
+    session,
+    model,
+    raf,
+    log,
+    video,
+    canvas,
+    input,
+    buffers,
+    loader,
     /** One camera frame whose model output is `values` (w x h). */
     frame(values: number[], w = values.length, h = 1) {
       model.script.push({ confidenceMasks: [mask(values, w, h)] });
@@ -138,8 +146,18 @@ test('a 16:9 frame: two undistorted squares through the model, their masks merge
   r.model.script.push(flat(0.2), flat(0.8));
   r.video.currentTime = 1;
   r.raf.tick();
-  assert.deepEqual(r.input.from, [{ x: 0, y: 0, w: 720, h: 720 }, { x: 560, y: 0, w: 720, h: 720 }]);
-  assert.deepEqual(r.model.calls.map((c) => [c.image, c.ts]), [[r.input.canvas, 1000], [r.input.canvas, 1001]], 'whole, distinct milliseconds');
+  assert.deepEqual(r.input.from, [
+    { x: 0, y: 0, w: 720, h: 720 },
+    { x: 560, y: 0, w: 720, h: 720 },
+  ]);
+  assert.deepEqual(
+    r.model.calls.map((c) => [c.image, c.ts]),
+    [
+      [r.input.canvas, 1000],
+      [r.input.canvas, 1001],
+    ],
+    'whole, distinct milliseconds',
+  );
   assert.deepEqual([r.canvas.width, r.canvas.height], [16, 16]);
   const row = r.bytes().slice(16 * 7, 16 * 8);
   // Columns left of the overlap (frame x 560..720) are the left square's, right of it the right one's, a fade between.
@@ -153,7 +171,10 @@ test('a 16:9 frame: two undistorted squares through the model, their masks merge
   r.model.script.push(flat(0.9), { confidenceMasks: [] });
   r.video.currentTime = 1.0004;
   r.raf.tick();
-  assert.deepEqual(r.model.calls.slice(2).map((c) => c.ts), [1002, 1003]);
+  assert.deepEqual(
+    r.model.calls.slice(2).map((c) => c.ts),
+    [1002, 1003],
+  );
   assert.equal(r.canvas.ctx.ops('putImageData').length, puts);
 
   // Back to 4:3: one whole picture again.
@@ -209,7 +230,17 @@ test('with two masks the last (person) is used; no masks or unreadable values ke
   for (const bad of [
     {},
     { confidenceMasks: [] },
-    { confidenceMasks: [{ width: 1, height: 1, getAsFloat32Array: () => { throw new Error('gone'); } }] },
+    {
+      confidenceMasks: [
+        {
+          width: 1,
+          height: 1,
+          getAsFloat32Array: () => {
+            throw new Error('gone');
+          },
+        },
+      ],
+    },
     { confidenceMasks: [{ width: 2, height: 2, getAsFloat32Array: () => new Float32Array(1) }] },
   ] as SegResult[]) {
     r.model.script.push(bad);
@@ -240,7 +271,10 @@ test('two refreshes within one camera frame run one inference; timestamps strict
   r.raf.tick();
   r.video.currentTime = 1.25;
   r.raf.tick();
-  assert.deepEqual(r.model.calls.map((c) => c.ts), [1000, 1001, 1200, 1250]);
+  assert.deepEqual(
+    r.model.calls.map((c) => c.ts),
+    [1000, 1001, 1200, 1250],
+  );
   assert.equal(r.raf.pending, 1, 'the loop goes on');
 });
 
@@ -319,6 +353,9 @@ test('without a surface for the small copy, the model is given the video itself'
     clock.t += 50;
     raf.tick();
   }
-  assert.deepEqual(model.calls.map((c) => c.image), [video, video]);
+  assert.deepEqual(
+    model.calls.map((c) => c.image),
+    [video, video],
+  );
   assert.equal(canvas.getAttribute('data-orbe-ready'), '1');
 });

@@ -140,7 +140,11 @@ test('hold and fade by the time of each run: 100 ms held, faded to 300 ms, then 
   const drawsBefore = r.canvases.map((c) => c.ctx.calls.length);
   // rig.frame runs 50 ms after the last: +50 and +100 are held.
   for (let i = 1; i <= 2; i++) r.frame(NONE);
-  assert.deepEqual(r.canvases.map((c) => c.writes.length), before, 'no attribute written while holding');
+  assert.deepEqual(
+    r.canvases.map((c) => c.writes.length),
+    before,
+    'no attribute written while holding',
+  );
   assert.equal(r.session.latestLandmarks, null);
   assert.equal(r.canvases[0]._latestLandmarks, null);
   const seen: string[] = [];
@@ -154,7 +158,11 @@ test('hold and fade by the time of each run: 100 ms held, faded to 300 ms, then 
     assert.ok(attr(r.canvases[0], 'data-orbe-warp'), 'the list stays while fading');
   }
   assert.deepEqual(seen, ['0.750', '0.500', '0.250'], 'falling from 1 at 100 ms to 0 at 300 ms');
-  assert.deepEqual(r.canvases.map((c) => c.ctx.calls.length), drawsBefore, 'no mask is redrawn through hold and fade');
+  assert.deepEqual(
+    r.canvases.map((c) => c.ctx.calls.length),
+    drawsBefore,
+    'no mask is redrawn through hold and fade',
+  );
   r.frame(NONE);
   for (const c of r.canvases) {
     assert.equal(attr(c, 'data-orbe-face-ready'), '0', c.name);
@@ -342,10 +350,7 @@ test('feathering: black first, then a blur of radius x width / 256 with two deci
       assert.equal(c.ctx.filter, 'none', 'the filter is removed afterwards');
       return calls[draw].filter;
     };
-    assert.deepEqual(
-      r.canvases.map(blur),
-      [`blur(${a}px)`, `blur(${b}px)`, 'blur(3.75px)', 'blur(3.00px)', 'blur(9.00px)'],
-    );
+    assert.deepEqual(r.canvases.map(blur), [`blur(${a}px)`, `blur(${b}px)`, 'blur(3.75px)', 'blur(3.00px)', 'blur(9.00px)']);
     r.session.destroy();
   }
 });
@@ -358,7 +363,10 @@ test('below a face nearly as wide as the frame every blur and stroke shrinks wit
     const r = await rig();
     r.frame({ faceLandmarks: [lm] });
     const blurs = r.canvases.map((c) => c.ctx.ops('drawImage')[0].filter);
-    assert.deepEqual(blurs, [7.5, 4.5, 3.75, 3, 9].map((sd) => `blur(${(sd * k).toFixed(2)}px)`));
+    assert.deepEqual(
+      blurs,
+      [7.5, 4.5, 3.75, 3, 9].map((sd) => `blur(${(sd * k).toFixed(2)}px)`),
+    );
     // Scratch surfaces: A and B share the first; C and D follow. Laugh lines, nose bridge, brows.
     const widths = r.scratches.slice(0, 3).map((ctx) => ctx.ops('stroke').at(-1)!.lineWidth);
     [8, 6, 2].forEach((full, i) => assert.ok(Math.abs(widths[i] - full * k) < 1e-9, `stroke ${i}: ${widths[i]} for ${full * k}`));

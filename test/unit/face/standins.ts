@@ -50,27 +50,69 @@ export class RecordingContext {
       lineWidth: this.lineWidth,
     });
   }
-  fillRect(...a: number[]) { this.rec('fillRect', a); }
-  beginPath() { this.rec('beginPath', []); }
-  moveTo(...a: number[]) { this.rec('moveTo', a); }
-  lineTo(...a: number[]) { this.rec('lineTo', a); }
-  bezierCurveTo(...a: number[]) { this.rec('bezierCurveTo', a); }
-  quadraticCurveTo(...a: number[]) { this.rec('quadraticCurveTo', a); }
-  arc(...a: number[]) { this.rec('arc', a); }
-  closePath() { this.rec('closePath', []); }
-  rect(...a: number[]) { this.rec('rect', a); }
-  clip(...a: unknown[]) { this.rec('clip', a); }
-  fill(...a: unknown[]) { this.rec('fill', a); }
-  stroke() { this.rec('stroke', []); }
-  save() { this.rec('save', []); }
-  restore() { this.rec('restore', []); }
-  translate(...a: number[]) { this.rec('translate', a); }
-  rotate(...a: number[]) { this.rec('rotate', a); }
-  scale(...a: number[]) { this.rec('scale', a); }
-  drawImage(...a: unknown[]) { this.rec('drawImage', a); }
-  putImageData(...a: unknown[]) { this.rec('putImageData', a); }
-  createLinearGradient(...a: number[]) { return new Gradient('linear', a); }
-  createRadialGradient(...a: number[]) { return new Gradient('radial', a); }
+  fillRect(...a: number[]) {
+    this.rec('fillRect', a);
+  }
+  beginPath() {
+    this.rec('beginPath', []);
+  }
+  moveTo(...a: number[]) {
+    this.rec('moveTo', a);
+  }
+  lineTo(...a: number[]) {
+    this.rec('lineTo', a);
+  }
+  bezierCurveTo(...a: number[]) {
+    this.rec('bezierCurveTo', a);
+  }
+  quadraticCurveTo(...a: number[]) {
+    this.rec('quadraticCurveTo', a);
+  }
+  arc(...a: number[]) {
+    this.rec('arc', a);
+  }
+  closePath() {
+    this.rec('closePath', []);
+  }
+  rect(...a: number[]) {
+    this.rec('rect', a);
+  }
+  clip(...a: unknown[]) {
+    this.rec('clip', a);
+  }
+  fill(...a: unknown[]) {
+    this.rec('fill', a);
+  }
+  stroke() {
+    this.rec('stroke', []);
+  }
+  save() {
+    this.rec('save', []);
+  }
+  restore() {
+    this.rec('restore', []);
+  }
+  translate(...a: number[]) {
+    this.rec('translate', a);
+  }
+  rotate(...a: number[]) {
+    this.rec('rotate', a);
+  }
+  scale(...a: number[]) {
+    this.rec('scale', a);
+  }
+  drawImage(...a: unknown[]) {
+    this.rec('drawImage', a);
+  }
+  putImageData(...a: unknown[]) {
+    this.rec('putImageData', a);
+  }
+  createLinearGradient(...a: number[]) {
+    return new Gradient('linear', a);
+  }
+  createRadialGradient(...a: number[]) {
+    return new Gradient('radial', a);
+  }
   ops(name: string): Call[] {
     return this.calls.filter((c) => c.op === name);
   }

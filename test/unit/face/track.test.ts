@@ -40,10 +40,10 @@ test('a face: all five masks at the frame size given, ready, confidence 1, the l
   assert.deepEqual([track.seenAt, track.drawnAt, track.conf], [1234.5678, 1234.5678, 1]);
   assert.deepEqual(track.motion, [0, 0]);
   assert.equal(track.latestLandmarks?.length, 478);
-  assert.equal(A._latestLandmarks, undefined, 'the canvas property is the session\'s business');
+  assert.equal(A._latestLandmarks, undefined, "the canvas property is the session's business");
 });
 
-test('motion: the mean of the filter\'s point velocities in frame fractions per second, y downward; still without a face; gone with it', () => {
+test("motion: the mean of the filter's point velocities in frame fractions per second, y downward; still without a face; gone with it", () => {
   const { track, A } = makeTrack();
   const ref = new LandmarkFilter(478, {});
   const mean = (a: Float64Array) => a.reduce((s, v) => s + v, 0) / a.length;
@@ -161,7 +161,10 @@ test('only A and B: the two are drawn and flagged, one scratch surface serves bo
   });
   track.update(FACE, 0, 640, 480);
   track.update(FACE, 40, 640, 480);
-  assert.deepEqual(canvases.map((c) => c.getAttribute('data-orbe-face-ready')), ['1', '1']);
+  assert.deepEqual(
+    canvases.map((c) => c.getAttribute('data-orbe-face-ready')),
+    ['1', '1'],
+  );
   assert.equal(scratches, 1);
 });
 

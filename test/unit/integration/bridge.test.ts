@@ -18,7 +18,18 @@ const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJA
 const ID = 'extension-id';
 
 /** A window, storage and messaging that record what the bridge does. */
-function world(opts: { store?: Record<string, unknown>; failRead?: boolean; top?: boolean; children?: boolean; camera?: boolean; sites?: string[]; home?: string; handHome?: (home: string) => boolean } = {}) {
+function world(
+  opts: {
+    store?: Record<string, unknown>;
+    failRead?: boolean;
+    top?: boolean;
+    children?: boolean;
+    camera?: boolean;
+    sites?: string[];
+    home?: string;
+    handHome?: (home: string) => boolean;
+  } = {},
+) {
   const win = { name: 'page window' };
   const store: Record<string, unknown> = { ...(opts.store ?? {}) };
   const posted: Record<string, unknown>[] = [];
@@ -107,7 +118,13 @@ test("the extension's address goes to the page script directly where the world a
     ['no direct way (Chrome)', undefined, true],
     ['handed to the page script (Firefox)', () => true, false],
     ['a page script that did not take it', () => false, true],
-    ['a call into the page that throws', () => { throw new Error('dead object'); }, true],
+    [
+      'a call into the page that throws',
+      () => {
+        throw new Error('dead object');
+      },
+      true,
+    ],
   ];
   for (const [name, take, inMessage] of cases) {
     const handed: string[] = [];
@@ -140,7 +157,11 @@ test('a page without a live camera gets nothing, however it asks', async () => {
   w.write({ orbe_bg_image: { data: PNG } });
   w.advance(5000);
   await w.settle();
-  assert.deepEqual(w.toPage().map((m) => m.kind), ['bridge-up'], 'only the start-up hello');
+  assert.deepEqual(
+    w.toPage().map((m) => m.kind),
+    ['bridge-up'],
+    'only the start-up hello',
+  );
   assert.deepEqual(w.reads, [], 'storage is not even read');
   assert.equal(w.listening(), 0, 'no storage listener while idle');
   assert.deepEqual(w.toWorker, []);
@@ -165,7 +186,10 @@ test('a live session gets the whole record once, then only the fields that chang
   await w.settle();
   w.write({ orbe_settings: { bgMode: 'image', bgBlur: 0.6 } });
   await w.settle();
-  assert.deepEqual(w.patches().slice(1), [{ bgMode: 'image', bgImageData: PNG }, { bgBlur: 0.6, smooth: null }]);
+  assert.deepEqual(w.patches().slice(1), [
+    { bgMode: 'image', bgImageData: PNG },
+    { bgBlur: 0.6, smooth: null },
+  ]);
   // A new picture while in use is read from the change itself; leaving the mode drops it.
   const other = 'data:image/jpeg;base64,/9j/4AAQ';
   const readsBefore = w.reads.length;
@@ -280,7 +304,17 @@ test('only a live video track that names a device and its group is taken for a c
     ['a canvas', track({ deviceId: 'SqBgmyV1jOAw==', frameRate: 10 }), null],
     ['a screen', track({ ...CAM, displaySurface: 'monitor' }), null],
     ['an empty group', track({ deviceId: CAM.deviceId, groupId: '' }), null],
-    ['unreadable settings', { kind: 'video', readyState: 'live', getSettings: () => { throw new Error('x'); } }, null],
+    [
+      'unreadable settings',
+      {
+        kind: 'video',
+        readyState: 'live',
+        getSettings: () => {
+          throw new Error('x');
+        },
+      },
+      null,
+    ],
   ];
   for (const [name, t, want] of cases) assert.deepEqual(trackDevice(t), want, name);
 });
@@ -426,7 +460,12 @@ test('a camera check that answers after its claim was withdrawn or its run ended
 
 test('a camera check that throws or rejects counts as no camera', async () => {
   const failures: [string, () => Promise<boolean>][] = [
-    ['throws', () => { throw new Error('Extension context invalidated.'); }],
+    [
+      'throws',
+      () => {
+        throw new Error('Extension context invalidated.');
+      },
+    ],
     ['rejects', () => Promise.reject(new Error('NotAllowedError'))],
     ['answers something else', () => Promise.resolve('yes' as unknown as boolean)],
   ];
@@ -570,7 +609,11 @@ test('frames without a camera leave the answer to the frame that has one', async
 
 test('a site switched off gets the raw camera and no setting: before a session, during one, and back on', async () => {
   const settings = { smooth: 0.7 };
-  const siteNews = (w: ReturnType<typeof world>) => w.toPage().filter((m) => m.kind === 'site').map((m) => m.off);
+  const siteNews = (w: ReturnType<typeof world>) =>
+    w
+      .toPage()
+      .filter((m) => m.kind === 'site')
+      .map((m) => m.off);
   // Off before the camera: told as the bridge starts and at the request; the claimed session is never followed.
   const w = world({ store: { orbe_settings: settings, orbe_site_off: ['meet.example'] }, camera: true, sites: ['meet.example'] });
   createBridge(w.env);
@@ -590,7 +633,10 @@ test('a site switched off gets the raw camera and no setting: before a session, 
   await w.settle();
   await w.settle();
   assert.equal(siteNews(w).at(-1), false);
-  assert.deepEqual(w.wholes().map((s) => s.smooth), [0.9]);
+  assert.deepEqual(
+    w.wholes().map((s) => s.smooth),
+    [0.9],
+  );
   // Switched off during the session: told at once, and no change after reaches the page.
   w.write({ orbe_site_off: ['other.example', 'meet.example'] });
   await w.settle();
@@ -611,7 +657,12 @@ test('a site switched off gets the raw camera and no setting: before a session, 
   assert.deepEqual(other.wholes(), [{ smooth: 0.7, bgImageData: null }]);
   assert.deepEqual(siteNews(other), []);
   // A frame inside an off site is off too; it does not answer for the tab's site.
-  const framed = world({ store: { orbe_settings: settings, orbe_site_off: ['meet.example'] }, camera: true, sites: ['meet.example', 'embed.example'], top: false });
+  const framed = world({
+    store: { orbe_settings: settings, orbe_site_off: ['meet.example'] },
+    camera: true,
+    sites: ['meet.example', 'embed.example'],
+    top: false,
+  });
   createBridge(framed.env);
   framed.status(true);
   await framed.settle();

@@ -1,16 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import {
-  CHANNEL,
-  NOT_PNG_ERROR,
-  TO_BRIDGE,
-  TO_PAGE,
-  envelope,
-  isPngDataUrl,
-  readToBridge,
-  readToPage,
-  snapshotResult,
-} from '../../../src/common/channel.ts';
+import { CHANNEL, NOT_PNG_ERROR, TO_BRIDGE, TO_PAGE, envelope, isPngDataUrl, readToBridge, readToPage, snapshotResult } from '../../../src/common/channel.ts';
 
 const own = { name: 'this window' };
 const other = { name: 'another frame' };
@@ -20,13 +10,48 @@ test('the page script takes only its own window, the tag and the direction to th
   const cases: [string, unknown, unknown, unknown][] = [
     ['settings delivery', own, { channel: CHANNEL, dir: TO_PAGE, settings: { smooth: 1 } }, { kind: 'settings', settings: { smooth: 1 } }],
     ['snapshot request', own, envelope(TO_PAGE, 'snapshot'), { kind: 'snapshot' }],
-    ['delivery naming the extension', own, { channel: CHANNEL, dir: TO_PAGE, settings: {}, home: `chrome-extension://${'a'.repeat(32)}/` }, { kind: 'settings', settings: {}, home: `chrome-extension://${'a'.repeat(32)}/` }],
-    ['delivery naming another address', own, { channel: CHANNEL, dir: TO_PAGE, settings: {}, home: 'https://evil.example/' }, { kind: 'settings', settings: {} }],
-    ['delivery naming a path under the extension', own, { channel: CHANNEL, dir: TO_PAGE, settings: {}, home: `chrome-extension://${'a'.repeat(32)}/x/` }, { kind: 'settings', settings: {} }],
-    ['delivery naming the Firefox add-on', own, { channel: CHANNEL, dir: TO_PAGE, settings: {}, home: 'moz-extension://6c2e0f7a-1b3d-4e5f-8a9b-0c1d2e3f4a5b/' }, { kind: 'settings', settings: {}, home: 'moz-extension://6c2e0f7a-1b3d-4e5f-8a9b-0c1d2e3f4a5b/' }],
-    ['delivery naming a path under the Firefox add-on', own, { channel: CHANNEL, dir: TO_PAGE, settings: {}, home: 'moz-extension://6c2e0f7a-1b3d-4e5f-8a9b-0c1d2e3f4a5b/x/' }, { kind: 'settings', settings: {} }],
-    ['delivery naming a bad Firefox address', own, { channel: CHANNEL, dir: TO_PAGE, settings: {}, home: 'moz-extension://evil.example/' }, { kind: 'settings', settings: {} }],
-    ['delivery naming a bad id', own, { channel: CHANNEL, dir: TO_PAGE, settings: {}, home: `chrome-extension://${'z'.repeat(32)}/` }, { kind: 'settings', settings: {} }],
+    [
+      'delivery naming the extension',
+      own,
+      { channel: CHANNEL, dir: TO_PAGE, settings: {}, home: `chrome-extension://${'a'.repeat(32)}/` },
+      { kind: 'settings', settings: {}, home: `chrome-extension://${'a'.repeat(32)}/` },
+    ],
+    [
+      'delivery naming another address',
+      own,
+      { channel: CHANNEL, dir: TO_PAGE, settings: {}, home: 'https://evil.example/' },
+      { kind: 'settings', settings: {} },
+    ],
+    [
+      'delivery naming a path under the extension',
+      own,
+      { channel: CHANNEL, dir: TO_PAGE, settings: {}, home: `chrome-extension://${'a'.repeat(32)}/x/` },
+      { kind: 'settings', settings: {} },
+    ],
+    [
+      'delivery naming the Firefox add-on',
+      own,
+      { channel: CHANNEL, dir: TO_PAGE, settings: {}, home: 'moz-extension://6c2e0f7a-1b3d-4e5f-8a9b-0c1d2e3f4a5b/' },
+      { kind: 'settings', settings: {}, home: 'moz-extension://6c2e0f7a-1b3d-4e5f-8a9b-0c1d2e3f4a5b/' },
+    ],
+    [
+      'delivery naming a path under the Firefox add-on',
+      own,
+      { channel: CHANNEL, dir: TO_PAGE, settings: {}, home: 'moz-extension://6c2e0f7a-1b3d-4e5f-8a9b-0c1d2e3f4a5b/x/' },
+      { kind: 'settings', settings: {} },
+    ],
+    [
+      'delivery naming a bad Firefox address',
+      own,
+      { channel: CHANNEL, dir: TO_PAGE, settings: {}, home: 'moz-extension://evil.example/' },
+      { kind: 'settings', settings: {} },
+    ],
+    [
+      'delivery naming a bad id',
+      own,
+      { channel: CHANNEL, dir: TO_PAGE, settings: {}, home: `chrome-extension://${'z'.repeat(32)}/` },
+      { kind: 'settings', settings: {} },
+    ],
     ['from another frame', other, { channel: CHANNEL, dir: TO_PAGE, settings: {} }, null],
     ['without a source', null, { channel: CHANNEL, dir: TO_PAGE, settings: {} }, null],
     ['forged direction', own, { channel: CHANNEL, dir: TO_BRIDGE, settings: {} }, null],
@@ -34,10 +59,20 @@ test('the page script takes only its own window, the tag and the direction to th
     ['another tag', own, { channel: 'other', dir: TO_PAGE, settings: {} }, null],
     ['no record', own, { channel: CHANNEL, dir: TO_PAGE }, null],
     ['unknown kind', own, envelope(TO_PAGE, 'status', { active: true }), null],
-    ['patch', own, envelope(TO_PAGE, 'settings-patch', { patch: { smooth: 0.2, bgImageData: null } }), { kind: 'settings-patch', patch: { smooth: 0.2, bgImageData: null } }],
+    [
+      'patch',
+      own,
+      envelope(TO_PAGE, 'settings-patch', { patch: { smooth: 0.2, bgImageData: null } }),
+      { kind: 'settings-patch', patch: { smooth: 0.2, bgImageData: null } },
+    ],
     ['patch that is not a record', own, envelope(TO_PAGE, 'settings-patch', { patch: [1] }), null],
     ['patch without fields', own, envelope(TO_PAGE, 'settings-patch'), null],
-    ['patch naming the prototype', own, envelope(TO_PAGE, 'settings-patch', { patch: JSON.parse('{"__proto__": {"enabled": false}, "zoom": 2}') }), { kind: 'settings-patch', patch: { zoom: 2 } }],
+    [
+      'patch naming the prototype',
+      own,
+      envelope(TO_PAGE, 'settings-patch', { patch: JSON.parse('{"__proto__": {"enabled": false}, "zoom": 2}') }),
+      { kind: 'settings-patch', patch: { zoom: 2 } },
+    ],
     ['bridge up', own, envelope(TO_PAGE, 'bridge-up'), { kind: 'bridge-up' }],
     ['extension gone', own, envelope(TO_PAGE, 'extension-gone'), { kind: 'extension-gone' }],
     ['text', own, 'orbe-channel', null],
@@ -62,9 +97,31 @@ test('the bridge takes only its own window, the tag and the direction to the bri
 });
 
 test('hostile messages are ignored, not thrown on', () => {
-  const trap = new Proxy({}, { get() { throw new Error('trap'); }, has() { throw new Error('trap'); }, getOwnPropertyDescriptor() { throw new Error('trap'); } });
-  const throwing = Object.defineProperty({ dir: TO_PAGE }, 'channel', { get() { throw new Error('getter'); }, enumerable: true });
-  const event = Object.defineProperty({ data: {} }, 'source', { get() { throw new Error('source'); } });
+  const trap = new Proxy(
+    {},
+    {
+      get() {
+        throw new Error('trap');
+      },
+      has() {
+        throw new Error('trap');
+      },
+      getOwnPropertyDescriptor() {
+        throw new Error('trap');
+      },
+    },
+  );
+  const throwing = Object.defineProperty({ dir: TO_PAGE }, 'channel', {
+    get() {
+      throw new Error('getter');
+    },
+    enumerable: true,
+  });
+  const event = Object.defineProperty({ data: {} }, 'source', {
+    get() {
+      throw new Error('source');
+    },
+  });
   assert.equal(readToPage({ source: own, data: trap }, own), null);
   assert.equal(readToPage({ source: own, data: throwing }, own), null);
   assert.equal(readToBridge(event as never, own), null);

@@ -1,14 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import {
-  asksForVideo,
-  cameraFps,
-  deviceKeyOf,
-  faceTrackingWanted,
-  copyConstraints,
-  outputCapabilities,
-  outputSettings,
-} from '../../../src/page/logic.ts';
+import { asksForVideo, cameraFps, deviceKeyOf, faceTrackingWanted, copyConstraints, outputCapabilities, outputSettings } from '../../../src/page/logic.ts';
 import { frameRecord as frameSettings } from '../../../src/engine/settings/frameRecord.ts';
 import { needsPersonMask as segmentationWanted, PERSON_FIELDS } from '../../../src/engine/gl/personNeed.ts';
 import { GROUPS, STAGES } from '../../../src/engine/shaders/composite/index.ts';
@@ -27,7 +19,14 @@ test('only requests that ask for video are processed', () => {
     [undefined, false],
     [null, false],
     ['video', false],
-    [Object.defineProperty({}, 'video', { get() { throw new Error('no'); } }), false],
+    [
+      Object.defineProperty({}, 'video', {
+        get() {
+          throw new Error('no');
+        },
+      }),
+      false,
+    ],
   ];
   for (const [c, want] of cases) assert.equal(asksForVideo(c), want, JSON.stringify(c));
 });
@@ -40,7 +39,14 @@ test('a track belongs to its device id, else its label, else to no camera', () =
   assert.equal(deviceKeyOf(track({ deviceId: 'cam-1' }, 'Front')), 'cam-1');
   assert.equal(deviceKeyOf(track({ deviceId: '' }, 'Front')), 'Front');
   assert.equal(deviceKeyOf(track({}, 'Front')), 'Front');
-  assert.equal(deviceKeyOf(track(() => { throw new Error('gone'); }, 'Front')), 'Front');
+  assert.equal(
+    deviceKeyOf(
+      track(() => {
+        throw new Error('gone');
+      }, 'Front'),
+    ),
+    'Front',
+  );
   assert.equal(deviceKeyOf(track({}, '')), null);
   assert.equal(deviceKeyOf(track({})), null);
 });
@@ -56,7 +62,14 @@ test('the output track reports the canvas size and the camera identity', () => {
   const own = { width: 640, height: 480, frameRate: 0, deviceId: 'canvas', resizeMode: 'none' };
   const camera = { width: 1280, height: 720, frameRate: 30, deviceId: 'cam', groupId: 'grp', facingMode: 'user', resizeMode: 'crop-and-scale' };
   assert.deepEqual(outputSettings(own, camera, 720, 720), {
-    width: 720, height: 720, frameRate: 30, deviceId: 'cam', groupId: 'grp', facingMode: 'user', resizeMode: 'crop-and-scale', aspectRatio: 1,
+    width: 720,
+    height: 720,
+    frameRate: 30,
+    deviceId: 'cam',
+    groupId: 'grp',
+    facingMode: 'user',
+    resizeMode: 'crop-and-scale',
+    aspectRatio: 1,
   });
   assert.equal((outputSettings(own, {}, 720, 720) as { resizeMode?: string }).resizeMode, 'none', 'the own mode when the camera has none');
   // Before the first render the canvas may have no size: the camera's counts.
@@ -77,13 +90,22 @@ test('with effects off a frame renders the neutral record with framing and mirro
   const on = normalize({ smooth: 0.9, zoom: 2 });
   const bypass = neutralRecord();
   assert.equal(frameSettings(on, bypass), on);
-  const off = normalize({ enabled: false, smooth: 0.9, lipstick: 1, bgBlur: 1, mirror: true, aspectRatio: '1:1', resolution: '720p', autoFrame: 0.5, zoom: 2, panX: 0.3, panY: -0.2 });
+  const off = normalize({
+    enabled: false,
+    smooth: 0.9,
+    lipstick: 1,
+    bgBlur: 1,
+    mirror: true,
+    aspectRatio: '1:1',
+    resolution: '720p',
+    autoFrame: 0.5,
+    zoom: 2,
+    panX: 0.3,
+    panY: -0.2,
+  });
   const s = frameSettings(off, bypass);
   assert.equal(s, bypass);
-  assert.deepEqual(
-    [s.mirror, s.aspectRatio, s.resolution, s.autoFrame, s.zoom, s.panX, s.panY],
-    [true, '1:1', '720p', 0.5, 2, 0.3, -0.2],
-  );
+  assert.deepEqual([s.mirror, s.aspectRatio, s.resolution, s.autoFrame, s.zoom, s.panX, s.panY], [true, '1:1', '720p', 0.5, 2, 0.3, -0.2]);
   assert.deepEqual([s.smooth, s.lipstick, s.bgBlur, s.contrast, s.skinOnly], [0, 0, 0, 1, 0.92]);
 });
 
@@ -117,8 +139,14 @@ test('the person mask is wanted for every strength of a stage that reads it, and
 
 test('the output can do what the camera can, with size ranges that hold its own size', () => {
   const camera = {
-    width: { min: 1, max: 640 }, height: { min: 1, max: 480 }, aspectRatio: { min: 1 / 480, max: 640 },
-    frameRate: { min: 0, max: 20 }, resizeMode: ['none', 'crop-and-scale'], deviceId: 'cam', groupId: 'grp', facingMode: [],
+    width: { min: 1, max: 640 },
+    height: { min: 1, max: 480 },
+    aspectRatio: { min: 1 / 480, max: 640 },
+    frameRate: { min: 0, max: 20 },
+    resizeMode: ['none', 'crop-and-scale'],
+    deviceId: 'cam',
+    groupId: 'grp',
+    facingMode: [],
   } as MediaTrackCapabilities & { resizeMode: string[] };
   const cases: [number, number, Partial<MediaTrackCapabilities>][] = [
     // Native framing: the camera's own answer.

@@ -21,7 +21,10 @@ test('sites are web host names, kept once each and sorted; anything else reads a
   assert.deepEqual(withSiteOff(['b.example', 'a.example'], 'a.example', false), ['b.example']);
   assert.deepEqual(withSiteOff(undefined, 'a.example', false), []);
   // A frame answers to the tab's site first, then its own.
-  assert.deepEqual(frameSites({ href: 'https://embed.example/x', ancestorOrigins: { length: 2, 0: 'https://mid.example', 1: 'https://meet.example' } }), ['meet.example', 'embed.example']);
+  assert.deepEqual(frameSites({ href: 'https://embed.example/x', ancestorOrigins: { length: 2, 0: 'https://mid.example', 1: 'https://meet.example' } }), [
+    'meet.example',
+    'embed.example',
+  ]);
   assert.deepEqual(frameSites({ href: 'https://meet.example/x', ancestorOrigins: { length: 0 } }), ['meet.example']);
   assert.deepEqual(frameSites({ href: 'about:blank', ancestorOrigins: { length: 1, 0: 'https://meet.example' } }), ['meet.example']);
 });

@@ -29,14 +29,16 @@ interface Fake {
 }
 
 /** The extension interface, with a recorder that answers as told. */
-function fake(opts: {
-  store?: Record<string, unknown>;
-  activeTab?: number | null;
-  streamId?: string | null;
-  recorder?: ((m: { type: string }) => unknown) | null;
-  offscreen?: boolean;
-  downloads?: boolean;
-} = {}): Fake {
+function fake(
+  opts: {
+    store?: Record<string, unknown>;
+    activeTab?: number | null;
+    streamId?: string | null;
+    recorder?: ((m: { type: string }) => unknown) | null;
+    offscreen?: boolean;
+    downloads?: boolean;
+  } = {},
+): Fake {
   const f: Fake = {
     store: { ...(opts.store ?? {}) },
     badge: { text: '?', color: '?' },
@@ -69,13 +71,16 @@ function fake(opts: {
     tabs: {
       query: async () => (opts.activeTab === null || opts.activeTab === undefined ? [] : [{ id: opts.activeTab }]),
     },
-    offscreen: opts.offscreen === false ? undefined : {
-      createDocument: async () => {
-        if (hasDoc) throw new Error('Only a single offscreen document may be created.');
-        hasDoc = true;
-        f.offscreenCreated++;
-      },
-    },
+    offscreen:
+      opts.offscreen === false
+        ? undefined
+        : {
+            createDocument: async () => {
+              if (hasDoc) throw new Error('Only a single offscreen document may be created.');
+              hasDoc = true;
+              f.offscreenCreated++;
+            },
+          },
     tabCapture: opts.streamId === undefined ? undefined : { getMediaStreamId: async () => opts.streamId as string },
     downloads: opts.downloads === false ? undefined : { download: async (o) => (f.downloads.push(o), 1) },
     console: {
@@ -152,9 +157,15 @@ test('tabs with live video are tracked per frame and dropped when they close', a
   assert.deepEqual(info.recording, { state: 'idle', tabId: null, elapsedSeconds: 0 });
   // One frame of tab 7 stops; the other still has video.
   await send(w, { type: MSG.VIDEO_STATUS, active: false }, tabSender(7, 0));
-  assert.deepEqual(w.activeVideoTabs.map((t) => t.tabId), [7, 3]);
+  assert.deepEqual(
+    w.activeVideoTabs.map((t) => t.tabId),
+    [7, 3],
+  );
   await send(w, { type: MSG.VIDEO_STATUS, active: false }, tabSender(7, 5));
-  assert.deepEqual(w.activeVideoTabs.map((t) => t.tabId), [3]);
+  assert.deepEqual(
+    w.activeVideoTabs.map((t) => t.tabId),
+    [3],
+  );
   w.onTabRemoved(3);
   assert.deepEqual(w.activeVideoTabs, []);
   // A report that does not come from a tab is ignored.
@@ -277,7 +288,10 @@ test('only a blob address of the extension itself is downloaded, under a plain f
   await send(w, { type: MSG.RECORDING_FINISHED, file: file({ id: 'f00d-0003', filename: '../../.bashrc' }) }, RECORDER);
   await send(w, { type: MSG.RECORDING_FINISHED, file: file({ id: 'f00d-0004', filename: 'lumetta-tab-recording-2026-12-23T05-13-19.webm' }) }, RECORDER);
   await new Promise((r) => setTimeout(r, 0));
-  assert.deepEqual(f.downloads.map((d) => (d as { filename: string }).filename), ['bashrc', 'lumetta-tab-recording-2026-12-23T05-13-19.webm']);
+  assert.deepEqual(
+    f.downloads.map((d) => (d as { filename: string }).filename),
+    ['bashrc', 'lumetta-tab-recording-2026-12-23T05-13-19.webm'],
+  );
   const broken = fake({ downloads: false });
   await send(createWorker(broken.api), { type: MSG.RECORDING_FINISHED, file: file() }, RECORDER);
   await new Promise((r) => setTimeout(r, 0));
@@ -291,7 +305,10 @@ test('a failed save is answered as a failure and kept to be saved again or disca
   f.api.downloads!.download = async (o) => (refusals-- > 0 ? Promise.reject(new Error('disk full')) : download(o));
   const w = createWorker(f.api);
   // The stop answer and the finished report name the same file: one attempt between them.
-  const [stop] = await Promise.all([send(w, { type: MSG.STOP_RECORDING }), send(w, { type: MSG.RECORDING_FINISHED, file: file({ filename: 'call.webm' }) }, RECORDER)]);
+  const [stop] = await Promise.all([
+    send(w, { type: MSG.STOP_RECORDING }),
+    send(w, { type: MSG.RECORDING_FINISHED, file: file({ filename: 'call.webm' }) }, RECORDER),
+  ]);
   assert.deepEqual(stop, { success: false, error: 'The recording could not be saved (disk full)' });
   assert.deepEqual(w.unsaved, { filename: 'call.webm', bytes: 4, error: 'The recording could not be saved (disk full)' });
   const info = (await send(w, { type: MSG.GET_RECORDING_INFO })) as { unsaved: unknown };

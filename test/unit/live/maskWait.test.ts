@@ -26,10 +26,11 @@ function setUp(limits = { waitMs: 100, max: 4 }) {
   const frame = (at: number, offered: boolean): Waiting<number> => ({ frame: at, timestamp: at * 1000, at, duration: null, since: now, offered });
   const advance = (ms: number) => {
     now += ms;
-    for (const [id, t] of [...timers]) if (t.at <= now) {
-      timers.delete(id);
-      t.fn();
-    }
+    for (const [id, t] of [...timers])
+      if (t.at <= now) {
+        timers.delete(id);
+        t.fn();
+      }
   };
   return { wait, frame, drawn, released, advance, timers };
 }

@@ -37,12 +37,20 @@ test('the render worker takes a frame with its settings and masks, and closes th
   assert.equal(ok?.type, 'draw');
   if (ok?.type !== 'draw') return;
   assert.equal(ok.frame, frame as unknown);
-  assert.deepEqual(ok.vision.face?.map((r) => r?.id ?? null), [1, 2, null, 4, null]);
+  assert.deepEqual(
+    ok.vision.face?.map((r) => r?.id ?? null),
+    [1, 2, null, 4, null],
+  );
   assert.ok(ok.vision.face?.[0]?.bitmap instanceof FakeBitmap);
   assert.deepEqual(ok.vision.faceTurn, { centre: [0.5, 0.4], angle: 0.1, scale: 1.05 });
   assert.equal(readToRender({ type: 'draw', frame, settings: null, vision: vision({ face: null }) })?.type, 'draw', 'no face, the settings unchanged');
   // Held to 0..1; parts that are no measure dropped.
-  const odd = readToRender({ type: 'draw', frame, settings: null, vision: vision({ confidence: 4, faceShift: [1], faceTurn: { centre: [1], angle: 0, scale: 1 }, geometry: [1, 'x'] }) });
+  const odd = readToRender({
+    type: 'draw',
+    frame,
+    settings: null,
+    vision: vision({ confidence: 4, faceShift: [1], faceTurn: { centre: [1], angle: 0, scale: 1 }, geometry: [1, 'x'] }),
+  });
   assert.ok(odd?.type === 'draw');
   if (odd?.type === 'draw') {
     assert.equal(odd.vision.confidence, 1);
@@ -73,12 +81,18 @@ test('the render worker takes a frame with its settings and masks, and closes th
     const v = vision({ face: [{ id: 1, bitmap }, { id: 2 }, null, null, null], ...rest });
     assert.equal(readToRender({ type: 'draw', frame: f, settings: null, vision: v, ...(reg ? { register: reg } : {}) }), null, name);
     assert.equal(f.closed, 1, `${name}: the frame is closed`);
-    if (Array.isArray(v.face) && v.face[0] && (v.face[0] as { bitmap?: unknown }).bitmap === bitmap) assert.equal(bitmap.closed, 1, `${name}: the mask is closed`);
+    if (Array.isArray(v.face) && v.face[0] && (v.face[0] as { bitmap?: unknown }).bitmap === bitmap)
+      assert.equal(bitmap.closed, 1, `${name}: the mask is closed`);
   }
   const noFrame = readToRender({ type: 'draw', frame: {}, settings: null, vision: vision() });
   assert.equal(noFrame, null, 'a frame that is none');
   assert.equal(readToRender({ type: 'draw', frame: new FakeFrame(), settings: 'natural', vision: vision() }), null, 'settings that are no record');
-  assert.deepEqual(readToRender({ type: 'prepare', settings: { enabled: true }, width: 640, height: 480 }), { type: 'prepare', settings: { enabled: true }, width: 640, height: 480 });
+  assert.deepEqual(readToRender({ type: 'prepare', settings: { enabled: true }, width: 640, height: 480 }), {
+    type: 'prepare',
+    settings: { enabled: true },
+    width: 640,
+    height: 480,
+  });
   assert.equal(readToRender({ type: 'prepare', settings: { enabled: true }, width: '640', height: 480 }), null);
   assert.deepEqual(readToRender({ type: 'init' }), { type: 'init' });
   assert.deepEqual(readToRender({ type: 'close' }), { type: 'close' });

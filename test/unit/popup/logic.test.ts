@@ -28,7 +28,10 @@ test('the video status shows the first 24 characters of a title, whole character
 
 test('the stop toast tells a saved file, a failed save and a failed stop apart', () => {
   assert.equal(stopToast({ success: true }), 'Tab recording saved to downloads.');
-  assert.equal(stopToast({ success: false, error: 'The recording could not be saved (the disk is full)' }), 'Not saved: The recording could not be saved (the disk is full)');
+  assert.equal(
+    stopToast({ success: false, error: 'The recording could not be saved (the disk is full)' }),
+    'Not saved: The recording could not be saved (the disk is full)',
+  );
   assert.equal(stopToast({ success: false, error: 'Recorder not active' }), 'Stop error: Recorder not active');
   assert.equal(stopToast(null), 'Stop error: the extension did not answer');
   assert.equal(unsavedText('call.webm', 3 * 1024 * 1024, 'Could not'), 'Could not. call.webm (3.0 MB) is kept until you save or discard it.');
@@ -36,6 +39,9 @@ test('the stop toast tells a saved file, a failed save and a failed stop apart',
 });
 
 test('six test sites, each an https address', () => {
-  assert.deepEqual(TEST_SITES.map((s) => s.label), ['Zoom (camera test)', 'Google Meet', 'Microsoft Teams', 'Slack', 'Whereby', 'Discord']);
+  assert.deepEqual(
+    TEST_SITES.map((s) => s.label),
+    ['Zoom (camera test)', 'Google Meet', 'Microsoft Teams', 'Slack', 'Whereby', 'Discord'],
+  );
   for (const site of TEST_SITES) assert.match(site.url, /^https:\/\/[a-z.]+\//);
 });

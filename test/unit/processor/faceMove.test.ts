@@ -23,7 +23,12 @@ test('the lookup reads, for the pixel a mask point moved to, that very mask poin
   ];
   for (const c of cases) {
     const rows = faceLookupRows(c.d, c.turn, c.aspect);
-    for (const p of [[0.45, 0.4], [0.5, 0.55], [0.3, 0.2], [0.7, 0.65]] as [number, number][]) {
+    for (const p of [
+      [0.45, 0.4],
+      [0.5, 0.55],
+      [0.3, 0.2],
+      [0.7, 0.65],
+    ] as [number, number][]) {
       const t = c.turn ?? { centre: [0, 0] as [number, number], angle: 0, scale: 1 };
       const q = usedAt(p, c.d, t.centre, t.angle, t.scale, c.aspect);
       // Texture coordinates count y upward.

@@ -4,7 +4,15 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { compositeFlags, nearbyFlags, sculptActive, type FrameFacts } from '../../../src/engine/gl/stageFlags.ts';
 import {
-  COMP_ALL, COMP_BANDS, COMP_BG, COMP_EYES, COMP_MAKEUP, COMP_SKIN, COMP_TONE, COMP_WARP, STAGE_ORDER,
+  COMP_ALL,
+  COMP_BANDS,
+  COMP_BG,
+  COMP_EYES,
+  COMP_MAKEUP,
+  COMP_SKIN,
+  COMP_TONE,
+  COMP_WARP,
+  STAGE_ORDER,
   compositeSource,
 } from '../../../src/engine/shaders/composite/index.ts';
 import { neutralRecord } from '../../../src/engine/index.ts';
@@ -77,7 +85,7 @@ describe('composite stage groups', () => {
     assert.ok(checked >= 30, `checked ${checked} strengths`);
   });
 
-  test('a build without a group leaves out exactly that group\'s stage calls', () => {
+  test("a build without a group leaves out exactly that group's stage calls", () => {
     const calls = (src: string) => {
       // Resolve the #if lines the way the preprocessor would.
       const main = src.slice(src.indexOf('void main()'));
@@ -111,7 +119,13 @@ describe('composite stage groups', () => {
 
   test('sculpting counts as on for any shaping strength, the signed ones either way', () => {
     assert.equal(sculptActive(rec({})), false);
-    for (const [k, v] of [['slim', 0.2], ['headSize', 0.1], ['eyeSpacing', -0.3], ['eyeTilt', 0.2], ['mouthSize', -0.1]] as const) {
+    for (const [k, v] of [
+      ['slim', 0.2],
+      ['headSize', 0.1],
+      ['eyeSpacing', -0.3],
+      ['eyeTilt', 0.2],
+      ['mouthSize', -0.1],
+    ] as const) {
       assert.equal(sculptActive(rec({ [k]: v })), true, k);
     }
     assert.equal(sculptActive(rec({ slim: -0.5, bigEyes: NaN, chin: 'x' })), false, 'negative or non-number one-way strengths');
@@ -124,17 +138,17 @@ describe('composite stage groups', () => {
     assert.equal(live, B | COMP_SKIN | COMP_TONE | COMP_MAKEUP);
     const near = nearbyFlags(natural, FACE, live);
     assert.equal(near[0], B | COMP_SKIN | COMP_TONE, 'the face lost: makeup goes');
-    assert.deepEqual(near.slice(1), [
-      live | COMP_BG, live | COMP_EYES, live | COMP_WARP,
-    ]);
+    assert.deepEqual(near.slice(1), [live | COMP_BG, live | COMP_EYES, live | COMP_WARP]);
     // Without a face: the face found (with the sculpt it brings), then groups not bound to a face.
     const shaped = rec({ slim: 0.5, lipstick: 0.3 });
     const bare = compositeFlags(shaped, NONE);
     assert.equal(bare, 0);
-    assert.deepEqual(nearbyFlags(shaped, NONE, bare), [
-      COMP_WARP | B | COMP_MAKEUP, B, B | COMP_SKIN, COMP_TONE, COMP_BG,
-    ]);
-    for (const [r, f] of [[natural, FACE], [shaped, NONE], [rec({ smooth: 1, bgBlur: 0.5 }), FACE]] as const) {
+    assert.deepEqual(nearbyFlags(shaped, NONE, bare), [COMP_WARP | B | COMP_MAKEUP, B, B | COMP_SKIN, COMP_TONE, COMP_BG]);
+    for (const [r, f] of [
+      [natural, FACE],
+      [shaped, NONE],
+      [rec({ smooth: 1, bgBlur: 0.5 }), FACE],
+    ] as const) {
       const flags = compositeFlags(r, f);
       const list = nearbyFlags(r, f, flags);
       assert.ok(!list.includes(flags) && !list.includes(COMP_ALL), 'neither the current build nor the full one');

@@ -3,9 +3,7 @@
 // (uniforms, strengths, skip rules) agrees with each stage's own source.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import {
-  COMP_ALL, GROUPS, STAGES, STRENGTH_UNIFORMS, compositeSource, uniformName,
-} from '../../../src/engine/shaders/composite/index.ts';
+import { COMP_ALL, GROUPS, STAGES, STRENGTH_UNIFORMS, compositeSource, uniformName } from '../../../src/engine/shaders/composite/index.ts';
 import { compositeFlags } from '../../../src/engine/gl/stageFlags.ts';
 import { SCULPT_UNIFORMS } from '../../../src/engine/gl/warpUniforms.ts';
 import { FIELDS, NEUTRAL_LOOK, fieldDef, type Settings } from '../../../src/engine/settings/schema.ts';
@@ -54,7 +52,7 @@ describe('composite stage table', () => {
     assert.equal(uniformName('hdr'), 'uHDR');
   });
 
-  test('a strength away from neutral switches on its stage\'s group', () => {
+  test("a strength away from neutral switches on its stage's group", () => {
     const facts = { sculpting: false, faceLive: true };
     const neutral = neutralRecord();
     assert.equal(compositeFlags(neutral, facts), 0, 'the neutral record runs no group');

@@ -6,9 +6,32 @@ import { setWarpUniforms } from '../../../src/engine/gl/warpUniforms.ts';
 import type { UniformTable } from '../../../src/engine/gl/program.ts';
 
 const NAMES = [
-  'uFaceSlim', 'uEyeSize', 'uNoseSlim', 'uChin', 'uHairline', 'uCheekFull', 'uEyeSpacing', 'uEyeTilt',
-  'uMouthSize', 'uSmile', 'uHeadSize', 'uLeftEye', 'uRightEye', 'uNose', 'uChinPt', 'uJawL', 'uJawR',
-  'uCheekL', 'uCheekR', 'uForeheadTop', 'uFaceCenter', 'uFaceAxis', 'uMouth', 'uMouthLR', 'uEyeOuterLR', 'uHeadR',
+  'uFaceSlim',
+  'uEyeSize',
+  'uNoseSlim',
+  'uChin',
+  'uHairline',
+  'uCheekFull',
+  'uEyeSpacing',
+  'uEyeTilt',
+  'uMouthSize',
+  'uSmile',
+  'uHeadSize',
+  'uLeftEye',
+  'uRightEye',
+  'uNose',
+  'uChinPt',
+  'uJawL',
+  'uJawR',
+  'uCheekL',
+  'uCheekR',
+  'uForeheadTop',
+  'uFaceCenter',
+  'uFaceAxis',
+  'uMouth',
+  'uMouthLR',
+  'uEyeOuterLR',
+  'uHeadR',
 ];
 
 function recorder(names: string[] = NAMES) {

@@ -3,11 +3,28 @@ import assert from 'node:assert/strict';
 import { pickFormat, Slices, tabRecordingName } from '../../../src/offscreen/recorder.ts';
 
 test('the format is the first one the recorder supports; the name carries the start time', () => {
-  assert.equal(pickFormat(() => true), 'video/webm;codecs=vp9,opus');
-  assert.equal(pickFormat((t) => !t.includes('vp9')), 'video/webm;codecs=vp8,opus');
-  assert.equal(pickFormat((t) => t === 'video/webm'), 'video/webm');
-  assert.equal(pickFormat(() => false), '');
-  assert.equal(pickFormat(() => { throw new Error('no'); }), '');
+  assert.equal(
+    pickFormat(() => true),
+    'video/webm;codecs=vp9,opus',
+  );
+  assert.equal(
+    pickFormat((t) => !t.includes('vp9')),
+    'video/webm;codecs=vp8,opus',
+  );
+  assert.equal(
+    pickFormat((t) => t === 'video/webm'),
+    'video/webm',
+  );
+  assert.equal(
+    pickFormat(() => false),
+    '',
+  );
+  assert.equal(
+    pickFormat(() => {
+      throw new Error('no');
+    }),
+    '',
+  );
   assert.equal(tabRecordingName(new Date('2026-12-23T05:13:19.456Z')), 'lumetta-tab-recording-2026-12-23T05-13-19.webm');
 });
 

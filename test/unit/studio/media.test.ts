@@ -51,10 +51,22 @@ test('the shutter noise: 50 ms of samples decaying from full scale', () => {
 
 test('recording time and container type', () => {
   assert.deepEqual([0, 5, 75, 600, 6000, 3599].map(formatRecordTime), ['00:00', '00:05', '01:15', '10:00', '100:00', '59:59']);
-  assert.equal(pickContainerType(() => true), CONTAINER_TYPES[0]);
-  assert.equal(pickContainerType((t) => t === 'video/webm'), 'video/webm');
-  assert.equal(pickContainerType((t) => t.includes('vp8')), 'video/webm;codecs=vp8,opus');
-  assert.equal(pickContainerType(() => false), null);
+  assert.equal(
+    pickContainerType(() => true),
+    CONTAINER_TYPES[0],
+  );
+  assert.equal(
+    pickContainerType((t) => t === 'video/webm'),
+    'video/webm',
+  );
+  assert.equal(
+    pickContainerType((t) => t.includes('vp8')),
+    'video/webm;codecs=vp8,opus',
+  );
+  assert.equal(
+    pickContainerType(() => false),
+    null,
+  );
 });
 
 function platform(over: Partial<SharePlatform> = {}) {

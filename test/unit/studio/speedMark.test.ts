@@ -34,9 +34,16 @@ test("the session's mark: a verdict a second from the frames handed over against
 
 test('marks read back exactly; anything else a page might write is no mark', () => {
   assert.deepEqual(readSpeed(writeSpeed({ slow: true, output: 3, camera: 30 })), { slow: true, output: 3, camera: 30 });
-  for (const junk of ['', 'slow', 'slow 3', 'slow -1 20', 'SLOW 3 20', 'slow 3 20 x', 'slow 99999 20', null, 5, {}]) assert.equal(readSpeed(junk), null, String(junk));
+  for (const junk of ['', 'slow', 'slow 3', 'slow -1 20', 'SLOW 3 20', 'slow 3 20 x', 'slow 99999 20', null, 5, {}])
+    assert.equal(readSpeed(junk), null, String(junk));
   assert.deepEqual(statusSpeed({ active: true, speed: { slow: true, output: 4, camera: 20 } }), { slow: true, output: 4, camera: 20 });
-  for (const junk of [null, { active: true }, { speed: 'slow' }, { speed: { slow: 'yes', output: 4, camera: 20 } }, { speed: { slow: true, output: 4, camera: 0 } }]) {
+  for (const junk of [
+    null,
+    { active: true },
+    { speed: 'slow' },
+    { speed: { slow: 'yes', output: 4, camera: 20 } },
+    { speed: { slow: true, output: 4, camera: 0 } },
+  ]) {
     assert.equal(statusSpeed(junk), null, JSON.stringify(junk));
   }
 });
@@ -47,7 +54,13 @@ test('background off sets exactly the fields that make the person model run back
   const live: Record<string, unknown> = { bgBlur: 0.7, bokeh: 0.3, smooth: 0.5, warmth: 0.2, preset: 'glam', enabled: true };
   assert.deepEqual(personFields(live, neutral, needs), ['bgBlur', 'bokeh']);
   const calls: string[] = [];
-  const host = { live: () => live, neutral: () => neutral, needsPerson: needs, pickPreset: (id: string) => calls.push(`pick ${id}`), commit: () => calls.push('commit') };
+  const host = {
+    live: () => live,
+    neutral: () => neutral,
+    needsPerson: needs,
+    pickPreset: (id: string) => calls.push(`pick ${id}`),
+    commit: () => calls.push('commit'),
+  };
   applyLighter({ label: '', backgroundOff: true }, host);
   assert.deepEqual(live, { bgBlur: 0, bokeh: 0, smooth: 0.5, warmth: 0.2, preset: 'glam', enabled: true });
   applyLighter({ label: '', preset: 'natural' }, host);

@@ -37,7 +37,9 @@ function recorder() {
     {},
     {
       get: (_t, key: string) =>
-        ['strokeStyle', 'fillStyle', 'lineWidth', 'lineCap', 'lineJoin'].includes(key) ? undefined : (...a: number[]) => log.push(`${key} ${a.map((v) => Math.round(v)).join(',')}`.trim()),
+        ['strokeStyle', 'fillStyle', 'lineWidth', 'lineCap', 'lineJoin'].includes(key)
+          ? undefined
+          : (...a: number[]) => log.push(`${key} ${a.map((v) => Math.round(v)).join(',')}`.trim()),
       set: (_t, key: string, v) => (log.push(`${key}=${v}`), true),
     },
   ) as unknown as OverlayContext;

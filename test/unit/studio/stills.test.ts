@@ -58,7 +58,10 @@ test('a free worker gets the still just after the newest frame; its own result i
   let settled = false;
   const done = tracker.track(still).then(() => (settled = true));
   assert.equal(offers.length, 1);
-  assert.deepEqual({ picture: offers[0].frame.picture, timestamp: offers[0].frame.init.timestamp, at: offers[0].at, still: offers[0].still }, { picture: still, timestamp: 1000500, at: 1000.5, still: true });
+  assert.deepEqual(
+    { picture: offers[0].frame.picture, timestamp: offers[0].frame.init.timestamp, at: offers[0].at, still: offers[0].still },
+    { picture: still, timestamp: 1000500, at: 1000.5, still: true },
+  );
   assert.ok(offers[0].frame.closed, 'the frame is closed once handed over');
   // A result for another picture is not the still's.
   tracker.result(999);
@@ -68,10 +71,14 @@ test('a free worker gets the still just after the newest frame; its own result i
   await done;
   assert.ok(tracker.renderNow(still as never));
   assert.ok(tracker.renderNow(still as never));
-  assert.deepEqual(drawn, [
-    { source: still, at: 1000.5 },
-    { source: still, at: 1000 },
-  ], "the still's own result once, then the newest frame's");
+  assert.deepEqual(
+    drawn,
+    [
+      { source: still, at: 1000.5 },
+      { source: still, at: 1000 },
+    ],
+    "the still's own result once, then the newest frame's",
+  );
   assert.deepEqual(tracked, [], 'the page runs no face model of its own');
 });
 

@@ -70,7 +70,10 @@ test('each error kind has its message', () => {
   const cases: [unknown, string][] = [
     [err('NotAllowedError'), 'Camera access is blocked for Lumetta.'],
     [err('NotFoundError'), 'No camera found. Connect a camera, then try again.'],
-    [err('TrackStartError'), 'Could not open any camera. Another app may be using it, or the camera selected is a virtual one whose app is not running — close anything else using the camera, or pick a different one below.'],
+    [
+      err('TrackStartError'),
+      'Could not open any camera. Another app may be using it, or the camera selected is a virtual one whose app is not running — close anything else using the camera, or pick a different one below.',
+    ],
     [err('SecurityError'), 'No camera available (SecurityError).'],
     [new Error('x'), 'No camera available (Error).'],
     [{}, 'No camera available (unknown error).'],

@@ -41,8 +41,15 @@ function setup(opts: { focused?: boolean; stored?: Record<string, unknown>; prom
     exportCustomPresets: (_l: unknown, cb: (ok: boolean, m: string, copied: boolean) => void) => cb(true, '[]', false),
   } as Record<string, unknown>;
   for (const name of [
-    'paintAll', 'paintPresets', 'paintLipShades', 'paintEyeColors', 'paintBackgroundMode', 'paintAspectRatios',
-    'paintResolutions', 'renderCustomPresets', 'updateProgress',
+    'paintAll',
+    'paintPresets',
+    'paintLipShades',
+    'paintEyeColors',
+    'paintBackgroundMode',
+    'paintAspectRatios',
+    'paintResolutions',
+    'renderCustomPresets',
+    'updateProgress',
   ]) {
     ui[name] = (...args: unknown[]) => calls.push(`${name}${name.startsWith('paint') && name !== 'paintAll' ? ' ' + String(args[0]) : ''}`);
   }

@@ -32,9 +32,11 @@ function setup(extra: string[] = []) {
   const builder = (name: string) => (box: Fake | null) => {
     if (box) built.push(`${name} ${box.id}`);
   };
-  const painter = (name: string, at: number[]) => (...args: unknown[]) => {
-    painted[name] = at.map((i) => ids(args[i]));
-  };
+  const painter =
+    (name: string, at: number[]) =>
+    (...args: unknown[]) => {
+      painted[name] = at.map((i) => ids(args[i]));
+    };
   const ui = {
     SECTIONS,
     buildRows: (box: Fake | null, rows: readonly { key: string }[]) => {
@@ -73,17 +75,20 @@ function setup(extra: string[] = []) {
 test('build fills every container the section table names, each with its own builder', () => {
   const t = setup();
   t.editor.build();
-  assert.deepEqual(t.built.sort(), [
-    'aspects aspect-ratio-chips',
-    'background bg-mode',
-    'eyes eye-colors',
-    'framing framing-presets-row',
-    'intensity preset-intensity-wrap',
-    'lips lip-shades',
-    'looks presets',
-    'resolutions resolution-select',
-    ...allParts().flatMap((p) => (p.kind === 'rows' ? [`rows ${p.id}`] : [])),
-  ].sort());
+  assert.deepEqual(
+    t.built.sort(),
+    [
+      'aspects aspect-ratio-chips',
+      'background bg-mode',
+      'eyes eye-colors',
+      'framing framing-presets-row',
+      'intensity preset-intensity-wrap',
+      'lips lip-shades',
+      'looks presets',
+      'resolutions resolution-select',
+      ...allParts().flatMap((p) => (p.kind === 'rows' ? [`rows ${p.id}`] : [])),
+    ].sort(),
+  );
 });
 
 test('the editor repaints the groups it built, the saved looks where the table puts them, and a page’s own look panel', () => {

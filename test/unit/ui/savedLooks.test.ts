@@ -54,12 +54,18 @@ test('import never grows the list past 12: a full list keeps its own looks, a re
   const full = Array.from({ length: 12 }, (_, i) => look(`k${i}`));
   const r = importLooks(exportText([look('new')]), full, sanitizeCustomPresets);
   assert.ok(r.success);
-  assert.deepEqual(r.list.map((l) => l.id), full.map((l) => l.id));
+  assert.deepEqual(
+    r.list.map((l) => l.id),
+    full.map((l) => l.id),
+  );
 
   const seven = Array.from({ length: 7 }, (_, i) => look(`s${i}`));
   const again = importLooks(exportText(seven), seven, sanitizeCustomPresets);
   assert.ok(again.success);
-  assert.deepEqual(again.list.map((l) => l.id), [...seven, ...seven.slice(0, 5)].map((l) => l.id));
+  assert.deepEqual(
+    again.list.map((l) => l.id),
+    [...seven, ...seven.slice(0, 5)].map((l) => l.id),
+  );
 });
 
 test('a picked image is scaled to at most 960 px on its longer side, never enlarged', () => {

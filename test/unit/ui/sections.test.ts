@@ -26,7 +26,10 @@ test('section names, element ids and fills each occur once', () => {
 
 test('the pills have an order of their own, with every section once', () => {
   const order = pillOrder();
-  assert.deepEqual([...order.map((s) => s.pillAt)], SECTIONS.map((_, i) => i));
+  assert.deepEqual(
+    [...order.map((s) => s.pillAt)],
+    SECTIONS.map((_, i) => i),
+  );
   assert.deepEqual(order.map((s) => s.id).sort(), SECTIONS.map((s) => s.id).sort());
 });
 

@@ -1,18 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { fieldDef, DEFAULTS, FIELDS } from '../../../src/engine/settings/schema.ts';
-import {
-  BACKGROUND,
-  BUILDER_HELP,
-  COLOR,
-  FEATURES,
-  FRAMING,
-  MAKEUP,
-  RESHAPE,
-  ROW_TABLES,
-  SKIN,
-  helpFor,
-} from '../../../src/ui/tables.ts';
+import { BACKGROUND, BUILDER_HELP, COLOR, FEATURES, FRAMING, MAKEUP, RESHAPE, ROW_TABLES, SKIN, helpFor } from '../../../src/ui/tables.ts';
 import { pct, signedPct, xFmt } from '../../../src/ui/format.ts';
 
 const ALL = Object.values(ROW_TABLES).flat();

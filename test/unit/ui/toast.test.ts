@@ -32,7 +32,11 @@ function fakes() {
   };
   const frame = () => frames.splice(0).forEach((fn) => fn());
   const classes = new Set<string>();
-  const el = { textContent: '' as string | null, hidden: true, classList: { add: (c: string) => void classes.add(c), remove: (c: string) => void classes.delete(c) } };
+  const el = {
+    textContent: '' as string | null,
+    hidden: true,
+    classList: { add: (c: string) => void classes.add(c), remove: (c: string) => void classes.delete(c) },
+  };
   const state = () => ({ text: el.textContent, hidden: el.hidden, show: classes.has('show') });
   return { clock, advance, frame, el, state };
 }

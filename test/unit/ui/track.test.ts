@@ -16,22 +16,13 @@ test('the knob position is clamped and a non-number counts as min', () => {
 });
 
 test('a one-sided slider fills from its left end to the knob', () => {
-  assert.equal(
-    trackBackground('0.3', { min: 0, max: 1 }),
-    `linear-gradient(to right, ${V} 0%, ${B} 30%, ${N} 30%, ${N} 100%)`,
-  );
+  assert.equal(trackBackground('0.3', { min: 0, max: 1 }), `linear-gradient(to right, ${V} 0%, ${B} 30%, ${N} 30%, ${N} 100%)`);
 });
 
 test('a two-sided slider fills from its zero point toward the knob', () => {
   // Warmth at -0.15: from the middle leftward to one quarter.
-  assert.equal(
-    trackBackground('-0.15', { min: -0.3, max: 0.3 }),
-    `linear-gradient(to right, ${N} 0%, ${N} 25%, ${B} 25%, ${V} 50%, ${N} 50%, ${N} 100%)`,
-  );
-  assert.equal(
-    trackBackground('0.5', { min: -1, max: 1 }),
-    `linear-gradient(to right, ${N} 0%, ${N} 50%, ${V} 50%, ${B} 75%, ${N} 75%, ${N} 100%)`,
-  );
+  assert.equal(trackBackground('-0.15', { min: -0.3, max: 0.3 }), `linear-gradient(to right, ${N} 0%, ${N} 25%, ${B} 25%, ${V} 50%, ${N} 50%, ${N} 100%)`);
+  assert.equal(trackBackground('0.5', { min: -1, max: 1 }), `linear-gradient(to right, ${N} 0%, ${N} 50%, ${V} 50%, ${B} 75%, ${N} 75%, ${N} 100%)`);
   // At zero the fill is empty: it starts and ends at the zero point.
   assert.match(trackBackground('0', { min: -0.2, max: 0.2 }), new RegExp(`${V} 50%, ${B} 50%`));
 });

@@ -166,14 +166,26 @@ test('reader rules: A and B together, C to E only with them, confidence and list
   const tiny = canvas(1, ready);
   const read = (a: MaskLike | null, b: MaskLike | null, c?: MaskLike | null, d?: MaskLike | null, e?: MaskLike | null) => {
     const v = new VisionReader().read(null, a as MaskCanvas, b as MaskCanvas, c as MaskCanvas, d as MaskCanvas, e as MaskCanvas);
-    return { tracked: v.face !== null, useC: !!v.face?.lipsCheeks, useD: !!v.face?.eyeMakeup, useE: !!v.face?.contour, confidence: v.confidence, geometry: v.geometry };
+    return {
+      tracked: v.face !== null,
+      useC: !!v.face?.lipsCheeks,
+      useD: !!v.face?.eyeMakeup,
+      useE: !!v.face?.contour,
+      confidence: v.confidence,
+      geometry: v.geometry,
+    };
   };
 
   const full = read(A, B, C, notReady, tiny);
   assert.deepEqual([full.tracked, full.useC, full.useD, full.useE, full.confidence], [true, true, false, false, 0.5]);
   assert.equal(full.geometry?.length, 45);
 
-  for (const [a, b] of [[A, notReady], [A, tiny], [tiny, B], [A, null]] as const) {
+  for (const [a, b] of [
+    [A, notReady],
+    [A, tiny],
+    [tiny, B],
+    [A, null],
+  ] as const) {
     const h = read(a, b, C, C, C);
     assert.deepEqual([h.tracked, h.useC, h.confidence, h.geometry], [false, false, 0, null]);
   }
@@ -210,16 +222,35 @@ test('reader rules: A and B together, C to E only with them, confidence and list
 function face(withIris: boolean): Point[] {
   const p: Point[] = Array.from({ length: withIris ? 478 : 468 }, (_, i) => ({ x: 0.3 + (i % 40) / 100, y: 0.2 + (i % 30) / 100 }));
   const set = (i: number, x: number, y: number): void => void (p[i] = { x, y });
-  set(33, 0.40, 0.40); set(133, 0.46, 0.40); // left eye, 0.06 wide
-  set(362, 0.54, 0.40); set(263, 0.60, 0.40);
-  set(98, 0.47, 0.55); set(327, 0.53, 0.55); set(1, 0.50, 0.53);
-  set(152, 0.50, 0.80); set(10, 0.50, 0.20); set(9, 0.50, 0.30);
-  set(61, 0.45, 0.65); set(291, 0.55, 0.65);
-  set(58, 0.38, 0.65); set(172, 0.40, 0.72); set(288, 0.62, 0.65); set(397, 0.60, 0.72);
-  set(234, 0.35, 0.45); set(454, 0.65, 0.45);
+  set(33, 0.4, 0.4);
+  set(133, 0.46, 0.4); // left eye, 0.06 wide
+  set(362, 0.54, 0.4);
+  set(263, 0.6, 0.4);
+  set(98, 0.47, 0.55);
+  set(327, 0.53, 0.55);
+  set(1, 0.5, 0.53);
+  set(152, 0.5, 0.8);
+  set(10, 0.5, 0.2);
+  set(9, 0.5, 0.3);
+  set(61, 0.45, 0.65);
+  set(291, 0.55, 0.65);
+  set(58, 0.38, 0.65);
+  set(172, 0.4, 0.72);
+  set(288, 0.62, 0.65);
+  set(397, 0.6, 0.72);
+  set(234, 0.35, 0.45);
+  set(454, 0.65, 0.45);
   if (withIris) {
-    set(468, 0.43, 0.41); set(469, 0.445, 0.41); set(470, 0.43, 0.395); set(471, 0.415, 0.41); set(472, 0.43, 0.425);
-    set(473, 0.57, 0.41); set(474, 0.585, 0.41); set(475, 0.57, 0.395); set(476, 0.555, 0.41); set(477, 0.57, 0.425);
+    set(468, 0.43, 0.41);
+    set(469, 0.445, 0.41);
+    set(470, 0.43, 0.395);
+    set(471, 0.415, 0.41);
+    set(472, 0.43, 0.425);
+    set(473, 0.57, 0.41);
+    set(474, 0.585, 0.41);
+    set(475, 0.57, 0.395);
+    set(476, 0.555, 0.41);
+    set(477, 0.57, 0.425);
   }
   return p;
 }
@@ -260,8 +291,17 @@ test('geometry from landmarks: flipped y, aspect-corrected lengths, iris fallbac
 
 test('session ids are "s" and eight characters from 0-9a-z', () => {
   assert.match(makeSessionId(), SESSION_ID_PATTERN);
-  assert.equal(makeSessionId(() => 0), 's00000000');
-  assert.equal(makeSessionId(() => 0.9999999), 'szzzzzzzz');
-  assert.match(makeSessionId(() => NaN), SESSION_ID_PATTERN);
+  assert.equal(
+    makeSessionId(() => 0),
+    's00000000',
+  );
+  assert.equal(
+    makeSessionId(() => 0.9999999),
+    'szzzzzzzz',
+  );
+  assert.match(
+    makeSessionId(() => NaN),
+    SESSION_ID_PATTERN,
+  );
   assert.equal(WARP_PARAM_MIN, 31);
 });

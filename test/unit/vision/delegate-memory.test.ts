@@ -70,7 +70,13 @@ test('a storage that fails, hangs or throws leaves the model to be measured, nev
   for (const [name, a, renderer] of [
     ['a read that fails', kept(area({ getFails: true })), () => GPU_NAME],
     ['a read that never answers', kept(area({ getHangs: true })), () => GPU_NAME],
-    ['a renderer that cannot be read', kept(area()), () => { throw new Error('no WebGL'); }],
+    [
+      'a renderer that cannot be read',
+      kept(area()),
+      () => {
+        throw new Error('no WebGL');
+      },
+    ],
   ] as const) {
     const memory = createDelegateMemory(a, renderer, now);
     assert.equal(await memory.recall('face.task'), null, name);

@@ -1,6 +1,14 @@
 import assert from 'node:assert/strict';
 import { beforeEach, test } from 'node:test';
-import { PROBE_RUNS, chooseDelegate, delegateChoices, forgetDelegateChoices, type Delegate, type DelegateChoice, type DelegateProbe } from '../../../src/vision/delegate.ts';
+import {
+  PROBE_RUNS,
+  chooseDelegate,
+  delegateChoices,
+  forgetDelegateChoices,
+  type Delegate,
+  type DelegateChoice,
+  type DelegateProbe,
+} from '../../../src/vision/delegate.ts';
 
 interface FakeModel {
   delegate: Delegate;
@@ -56,10 +64,25 @@ beforeEach(() => forgetDelegateChoices());
 
 test('the faster delegate is kept and the other closed; the choice and both timings are said once and remembered', async (t) => {
   const cases: { name: string; cost: Record<Delegate, number[]>; chosen: Delegate; line: string }[] = [
-    { name: 'software GPU', cost: { GPU: [400, 100, 104, 98], CPU: [60, 30, 28, 31] }, chosen: 'CPU', line: '[Lumetta] model.task runs on the CPU, the faster here: 30 ms a frame, 100 ms on the GPU' },
-    { name: 'real GPU', cost: { GPU: [300, 4, 5, 4], CPU: [40, 25, 26, 25] }, chosen: 'GPU', line: '[Lumetta] model.task runs on the GPU, the faster here: 4.0 ms a frame, 25 ms on the CPU' },
+    {
+      name: 'software GPU',
+      cost: { GPU: [400, 100, 104, 98], CPU: [60, 30, 28, 31] },
+      chosen: 'CPU',
+      line: '[Lumetta] model.task runs on the CPU, the faster here: 30 ms a frame, 100 ms on the GPU',
+    },
+    {
+      name: 'real GPU',
+      cost: { GPU: [300, 4, 5, 4], CPU: [40, 25, 26, 25] },
+      chosen: 'GPU',
+      line: '[Lumetta] model.task runs on the GPU, the faster here: 4.0 ms a frame, 25 ms on the CPU',
+    },
     // A slow first call (shader builds) is a warm-up, not a measure.
-    { name: 'warm-up left out', cost: { GPU: [5000, 10], CPU: [20] }, chosen: 'GPU', line: '[Lumetta] model.task runs on the GPU, the faster here: 10 ms a frame, 20 ms on the CPU' },
+    {
+      name: 'warm-up left out',
+      cost: { GPU: [5000, 10], CPU: [20] },
+      chosen: 'GPU',
+      line: '[Lumetta] model.task runs on the GPU, the faster here: 10 ms a frame, 20 ms on the CPU',
+    },
   ];
   for (const c of cases) {
     await t.test(c.name, async () => {
@@ -69,10 +92,13 @@ test('the faster delegate is kept and the other closed; the choice and both timi
       assert.equal(model.delegate, c.chosen);
       assert.equal(model.closed, false);
       assert.deepEqual(r.asked, ['GPU', 'CPU']);
-      assert.deepEqual(r.made.map((m) => [m.delegate, m.runs, m.closed]), [
-        ['GPU', PROBE_RUNS, c.chosen !== 'GPU'],
-        ['CPU', PROBE_RUNS, c.chosen !== 'CPU'],
-      ]);
+      assert.deepEqual(
+        r.made.map((m) => [m.delegate, m.runs, m.closed]),
+        [
+          ['GPU', PROBE_RUNS, c.chosen !== 'GPU'],
+          ['CPU', PROBE_RUNS, c.chosen !== 'CPU'],
+        ],
+      );
       assert.deepEqual(r.lines, [c.line]);
       assert.equal(delegateChoices().get('model.task')?.chosen, c.chosen);
 
@@ -113,7 +139,13 @@ test('what cannot be measured keeps the first model, and only a refused CPU mode
     const r = rig({ GPU: [100], CPU: [30] }, { endDuringCpuMake: true });
     const model = await chooseDelegate(r.probe);
     assert.equal(model.delegate, 'GPU');
-    assert.deepEqual(r.made.map((m) => [m.delegate, m.closed]), [['GPU', false], ['CPU', true]]);
+    assert.deepEqual(
+      r.made.map((m) => [m.delegate, m.closed]),
+      [
+        ['GPU', false],
+        ['CPU', true],
+      ],
+    );
     assert.equal(delegateChoices().size, 0);
   });
   await t.test('the session ends before the first frame', async () => {

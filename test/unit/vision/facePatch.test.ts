@@ -1,13 +1,25 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { apply, cutPatch, cutPatches, fitMotion, locatePatch, matchPatch, patchRegion, readPatch, readPatches, type FacePatch, type ReadRegion } from '../../../src/vision/facePatch.ts';
+import {
+  apply,
+  cutPatch,
+  cutPatches,
+  fitMotion,
+  locatePatch,
+  matchPatch,
+  patchRegion,
+  readPatch,
+  readPatches,
+  type FacePatch,
+  type ReadRegion,
+} from '../../../src/vision/facePatch.ts';
 import { registerFace, type Registration } from '../../../src/live/faceRegister.ts';
 import type { VisionFrame } from '../../../src/engine/gl/visionFrame.ts';
 
 /** A smooth random texture, w x h grey, seeded. */
 function texture(w: number, h: number, seed: number): Float64Array {
   let s = seed;
-  const rnd = () => ((s = (s * 1103515245 + 12345) % 2147483648) / 2147483648);
+  const rnd = () => (s = (s * 1103515245 + 12345) % 2147483648) / 2147483648;
   const waves = Array.from({ length: 12 }, () => [rnd() * 0.3, rnd() * 0.3, rnd() * 6.28, 10 + rnd() * 30]);
   const out = new Float64Array(w * h);
   for (let y = 0; y < h; y++) {
@@ -83,8 +95,14 @@ test('another picture where the face was counts as lost; a flat patch or an unre
   const patch = cutPatch(mesh, W, H, reader(tex, W, H, 0, 0))!;
   assert.equal(locatePatch(patch, [0, 0], W, reader(texture(W, H, 99), W, H, 0, 0)), 'lost');
   const flat = new Float64Array(W * H).fill(128);
-  assert.equal(cutPatch(mesh, W, H, reader(flat, W, H, 0, 0)) && locatePatch(cutPatch(mesh, W, H, reader(flat, W, H, 0, 0))!, [0, 0], W, reader(tex, W, H, 0, 0)), null);
-  assert.equal(locatePatch(patch, [0, 0], W, () => null), null);
+  assert.equal(
+    cutPatch(mesh, W, H, reader(flat, W, H, 0, 0)) && locatePatch(cutPatch(mesh, W, H, reader(flat, W, H, 0, 0))!, [0, 0], W, reader(tex, W, H, 0, 0)),
+    null,
+  );
+  assert.equal(
+    locatePatch(patch, [0, 0], W, () => null),
+    null,
+  );
 });
 
 test('a face half out of the frame is still found by what is inside; one beyond it is outside', () => {
@@ -107,7 +125,15 @@ test('the region is the lower face, inside the frame; none for a face off it or 
 test('a patch from a message is taken only whole and in range', () => {
   const good = { x: 1, y: 2, scale: 0.5, w: 3, h: 2, data: new Uint8Array(6) };
   assert.deepEqual(readPatch(good), good);
-  for (const bad of [null, 1, { ...good, w: 4 }, { ...good, data: [0, 0, 0, 0, 0, 0] }, { ...good, scale: 0 }, { ...good, x: Infinity }, { ...good, w: 1000, h: 1, data: new Uint8Array(1000) }]) {
+  for (const bad of [
+    null,
+    1,
+    { ...good, w: 4 },
+    { ...good, data: [0, 0, 0, 0, 0, 0] },
+    { ...good, scale: 0 },
+    { ...good, x: Infinity },
+    { ...good, w: 1000, h: 1, data: new Uint8Array(1000) },
+  ]) {
     assert.equal(readPatch(bad), null, JSON.stringify(bad));
   }
   assert.equal(matchPatch(new Uint8Array(4), 2, 2, new Int16Array(4), 2, 2), null);
@@ -135,7 +161,10 @@ test("the patches beside the eyes and of the mouth give the face's shift, turn a
       const [ux, uy] = [p[0] - cx, p[1] - cy];
       const truth = [cx + dx + scale * (Math.cos(angle) * ux - Math.sin(angle) * uy), cy + dy + scale * (Math.sin(angle) * ux + Math.cos(angle) * uy)];
       const got = apply(m, p);
-      assert.ok(Math.hypot(got[0] - truth[0], got[1] - truth[1]) < 1.5, `${JSON.stringify({ dx, dy, angle, scale })}: ${got.map((v) => v.toFixed(1))} against ${truth.map((v) => v.toFixed(1))}`);
+      assert.ok(
+        Math.hypot(got[0] - truth[0], got[1] - truth[1]) < 1.5,
+        `${JSON.stringify({ dx, dy, angle, scale })}: ${got.map((v) => v.toFixed(1))} against ${truth.map((v) => v.toFixed(1))}`,
+      );
     }
   }
 });
@@ -163,7 +192,17 @@ test('a frame drawn with masks of another moves them onto its face, and lets the
   const reg = (ageMs: number): Registration => ({ patches, ageMs, expected: [0.01, 0], geometry: [0.5, 0.5, 0.1], confidence: 0.9 });
   const rows: [string, number, ReadRegion, string, (v: VisionFrame) => boolean][] = [
     ['its own frame', 0, reader(tex, W, H, 9, 0), 'same', (v) => v.confidence === 0.4 && v.faceShift![0] === 0.01],
-    ['moved 9 px right', 40, reader(tex, W, H, 9, 0), 'moved', (v) => Math.abs(v.faceShift![0] * W - 9) < 0.7 && Math.abs(v.faceShift![1] * H) < 0.7 && Math.abs(v.geometry![0] - 0.5 - 9 / W) < 0.003 && v.confidence === 0.9],
+    [
+      'moved 9 px right',
+      40,
+      reader(tex, W, H, 9, 0),
+      'moved',
+      (v) =>
+        Math.abs(v.faceShift![0] * W - 9) < 0.7 &&
+        Math.abs(v.faceShift![1] * H) < 0.7 &&
+        Math.abs(v.geometry![0] - 0.5 - 9 / W) < 0.003 &&
+        v.confidence === 0.9,
+    ],
     ['drawn before the masks, 5 px up', -30, reader(tex, W, H, 0, -5), 'moved', (v) => Math.abs(v.faceShift![1] * H + 5) < 0.7],
     ['another picture', 40, reader(texture(W, H, 3), W, H, 0, 0), 'lost', (v) => v.face === null && v.confidence === 0],
     ['masks too old to move', 400, reader(tex, W, H, 0, 0), 'lost', (v) => v.face === null],

@@ -32,7 +32,10 @@ test('moving the geometry list moves every point the same way and leaves lengths
   const base = geometryFromLandmarks(pts, 0.75)!;
   const dx = 0.04;
   const dy = -0.03;
-  const moved = geometryFromLandmarks(pts.map((p) => ({ x: p.x + dx, y: p.y + dy })), 0.75)!;
+  const moved = geometryFromLandmarks(
+    pts.map((p) => ({ x: p.x + dx, y: p.y + dy })),
+    0.75,
+  )!;
   const shifted = shiftGeometry(base, dx, dy);
   assert.equal(shifted.length, base.length);
   for (let i = 0; i < base.length; i++) assert.ok(Math.abs(shifted[i] - moved[i]) < 1e-9, `entry ${i}: ${shifted[i]} for ${moved[i]}`);

@@ -158,7 +158,21 @@ export function evaluate(m: TfliteModel, first: number, inputs: Map<number, Valu
       default:
         throw new Error(`operator ${op.builtin} not supported here`);
     }
-    if (op.optionsType && ![Options.Concatenation, Options.Reshape, Options.Dequantize, Options.Transpose, Options.FullyConnected, Options.Pad, Options.Mul, Options.Add, Options.Slice, Options.Gather].includes(op.optionsType as never)) {
+    if (
+      op.optionsType &&
+      ![
+        Options.Concatenation,
+        Options.Reshape,
+        Options.Dequantize,
+        Options.Transpose,
+        Options.FullyConnected,
+        Options.Pad,
+        Options.Mul,
+        Options.Add,
+        Options.Slice,
+        Options.Gather,
+      ].includes(op.optionsType as never)
+    ) {
       throw new Error(`unexpected options type ${op.optionsType}`);
     }
     vals.set(op.outputs[0], { shape: outShape, data: out });

@@ -9,7 +9,17 @@ interface Rec {
 }
 
 /** A runtime stand-in that behaves like the real one where the loader depends on it. */
-function standIn(rec: Rec, opts: { failImport?: number; webgl2?: boolean; wasm?: boolean; policy?: string; canvases?: EventTarget[]; modelBytes?: (url: string) => Promise<Uint8Array> } = {}) {
+function standIn(
+  rec: Rec,
+  opts: {
+    failImport?: number;
+    webgl2?: boolean;
+    wasm?: boolean;
+    policy?: string;
+    canvases?: EventTarget[];
+    modelBytes?: (url: string) => Promise<Uint8Array>;
+  } = {},
+) {
   const slot: { ModuleFactory?: unknown } = {};
   let imports = 0;
   const factoryArgs: unknown[] = [];
@@ -83,7 +93,7 @@ test('GPU models that cannot be created get one more try on the CPU, and the con
   assert.ok(rec.infos.includes('[Lumetta] selfie_segmenter.tflite runs on the GPU'));
 });
 
-test("where the world must fetch the model itself, the runtime gets its bytes, fetched once for both delegates", async () => {
+test('where the world must fetch the model itself, the runtime gets its bytes, fetched once for both delegates', async () => {
   const rec: Rec = { calls: [], infos: [] };
   const fetched: string[] = [];
   const bytes = new Uint8Array([1, 2, 3]);
@@ -114,8 +124,15 @@ test("where the world must fetch the model itself, the runtime gets its bytes, f
     ],
     'the bytes in place of the address, never both',
   );
-  assert.ok(seen.every((o) => o.runningMode === 'VIDEO'), 'the other options go along');
-  assert.deepEqual(options.baseOptions, { delegate: 'GPU', modelAssetPath: 'moz-extension://x/vendor/face_landmarker.task' }, "the caller's options are left alone");
+  assert.ok(
+    seen.every((o) => o.runningMode === 'VIDEO'),
+    'the other options go along',
+  );
+  assert.deepEqual(
+    options.baseOptions,
+    { delegate: 'GPU', modelAssetPath: 'moz-extension://x/vendor/face_landmarker.task' },
+    "the caller's options are left alone",
+  );
   // The console names the model as before.
   assert.ok(rec.infos.includes('[Lumetta] face_landmarker.task runs on the CPU'), rec.infos.join('\n'));
 
@@ -189,14 +206,20 @@ test('load resolves the file set once and forgets a failure', async () => {
   assert.deepEqual(rec.infos, ['INFO: Created TensorFlow Lite XNNPACK delegate for CPU.']);
   rec.infos.length = 0;
   assert.equal(loaded.base, 'chrome-extension://abc/vendor');
-  assert.deepEqual(rec.calls.filter((c) => c.startsWith('import')), [
-    'import vision_bundle.mjs',
-    'import vision_wasm_module_internal.js',
-    // The browser keeps a failed module under its address: the retry uses a fresh one.
-    'import vision_bundle.mjs?retry=1',
-    'import vision_wasm_module_internal.js?retry=1',
-  ]);
-  assert.deepEqual(rec.calls.filter((c) => c.startsWith('resolve')), ['resolve chrome-extension://abc/vendor true']);
+  assert.deepEqual(
+    rec.calls.filter((c) => c.startsWith('import')),
+    [
+      'import vision_bundle.mjs',
+      'import vision_wasm_module_internal.js',
+      // The browser keeps a failed module under its address: the retry uses a fresh one.
+      'import vision_bundle.mjs?retry=1',
+      'import vision_wasm_module_internal.js?retry=1',
+    ],
+  );
+  assert.deepEqual(
+    rec.calls.filter((c) => c.startsWith('resolve')),
+    ['resolve chrome-extension://abc/vendor true'],
+  );
   assert.equal(loader.vendorUrl('/face_landmarker.task'), 'chrome-extension://abc/vendor/face_landmarker.task');
 });
 
@@ -232,7 +255,7 @@ test('a runtime or core that is not what the loader expects fails the load with 
   }
 });
 
-test("a page policy that forbids WebAssembly is named once, whatever fails after it", async () => {
+test('a page policy that forbids WebAssembly is named once, whatever fails after it', async () => {
   const compileError = async () => {
     throw new Error('Aborted(CompileError: WebAssembly.instantiate(): ). Build with -sASSERTIONS for more info.');
   };

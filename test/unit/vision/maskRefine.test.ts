@@ -34,7 +34,13 @@ test('where the picture is flat the mask is only smoothed, and a flat mask stays
   const noisy = field((x) => (x % 2 ? 0.55 : 0.45));
   const out = new GuidedFilter(3, 0.004).apply(noisy, flatGuide, W, H, new Float32Array(W * H));
   for (let x = 4; x < W - 4; x++) assert.ok(Math.abs(out[4 * W + x] - 0.5) < 0.01, `${x}: ${out[4 * W + x]}`);
-  const same = new GuidedFilter().apply(field(() => 0.7), field((x) => x / W), W, H, new Float32Array(W * H));
+  const same = new GuidedFilter().apply(
+    field(() => 0.7),
+    field((x) => x / W),
+    W,
+    H,
+    new Float32Array(W * H),
+  );
   for (const v of same) assert.ok(Math.abs(v - 0.7) < 1e-5, `${v}`);
 });
 

@@ -55,7 +55,13 @@ class Idle implements IdleClock {
 
 class Loop extends ModelLoop<{ close(): void }> {
   runs: number[] = [];
-  constructor(video: FakeVideo, clock: Clock, raf: Refreshes, idle: Idle, private readonly cost: number) {
+  constructor(
+    video: FakeVideo,
+    clock: Clock,
+    raf: Refreshes,
+    idle: Idle,
+    private readonly cost: number,
+  ) {
     super(video, { raf: raf.raf, caf: raf.caf, now: clock.now, probeDelegates: false, console: {}, idle });
     this.clock = clock;
     this.start({ close() {} });

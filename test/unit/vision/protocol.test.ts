@@ -48,7 +48,12 @@ test('the ready message takes mesh rings of point indices only', () => {
 });
 
 test('init asks for the mesh only when told to', () => {
-  for (const [landmarks, want] of [[true, true], [false, false], ['yes', false], [undefined, false]] as const) {
+  for (const [landmarks, want] of [
+    [true, true],
+    [false, false],
+    ['yes', false],
+    [undefined, false],
+  ] as const) {
     const msg = readToWorker({ type: 'init', vendor: 'chrome-extension://x/vendor', face: {}, landmarks });
     assert.ok(msg && msg.type === 'init');
     assert.equal(msg.landmarks, want, String(landmarks));

@@ -47,7 +47,7 @@ test("a canvas's WebGL contexts answer getParameter in this realm's arrays; its 
   assert.equal(ctx.other(), 'x');
   // Asked again, the same context keeps one wrapper.
   assert.equal(canvas.getContext('webgl2'), ctx);
-  assert.ok((canvas.getContext("webgl2") as typeof gl).getParameter(3386) instanceof Int32Array);
+  assert.ok((canvas.getContext('webgl2') as typeof gl).getParameter(3386) instanceof Int32Array);
   assert.equal((canvas.getContext('2d') as typeof two).getParameter() instanceof Int32Array, false, 'a 2D context is not wrapped');
   assert.equal(canvas.getContext('bitmaprenderer'), null);
   assert.deepEqual(asked.slice(0, 1), ['webgl2 {"alpha":false}']);

@@ -8,11 +8,40 @@ test('frames up to 3:2 go in whole; wider or taller ones as overlapping squares 
     [480, 480, [{ x: 0, y: 0, w: 480, h: 480 }]],
     [960, 640, [{ x: 0, y: 0, w: 960, h: 640 }]],
     [480, 640, [{ x: 0, y: 0, w: 480, h: 640 }]],
-    [1280, 720, [{ x: 0, y: 0, w: 720, h: 720 }, { x: 560, y: 0, w: 720, h: 720 }]],
-    [1920, 1080, [{ x: 0, y: 0, w: 1080, h: 1080 }, { x: 840, y: 0, w: 1080, h: 1080 }]],
-    [720, 1280, [{ x: 0, y: 0, w: 720, h: 720 }, { x: 0, y: 560, w: 720, h: 720 }]],
+    [
+      1280,
+      720,
+      [
+        { x: 0, y: 0, w: 720, h: 720 },
+        { x: 560, y: 0, w: 720, h: 720 },
+      ],
+    ],
+    [
+      1920,
+      1080,
+      [
+        { x: 0, y: 0, w: 1080, h: 1080 },
+        { x: 840, y: 0, w: 1080, h: 1080 },
+      ],
+    ],
+    [
+      720,
+      1280,
+      [
+        { x: 0, y: 0, w: 720, h: 720 },
+        { x: 0, y: 560, w: 720, h: 720 },
+      ],
+    ],
     // 2:1 would leave two squares meeting without overlap: three instead.
-    [1280, 640, [{ x: 0, y: 0, w: 640, h: 640 }, { x: 320, y: 0, w: 640, h: 640 }, { x: 640, y: 0, w: 640, h: 640 }]],
+    [
+      1280,
+      640,
+      [
+        { x: 0, y: 0, w: 640, h: 640 },
+        { x: 320, y: 0, w: 640, h: 640 },
+        { x: 640, y: 0, w: 640, h: 640 },
+      ],
+    ],
     [0, 0, [{ x: 0, y: 0, w: 0, h: 0 }]],
     [NaN, 480, [{ x: 0, y: 0, w: 0, h: 480 }]],
   ];
@@ -20,7 +49,14 @@ test('frames up to 3:2 go in whole; wider or taller ones as overlapping squares 
 });
 
 test('the squares of any wide frame lie inside it, cover it and overlap by at least a tenth', () => {
-  for (const [w, h] of [[1001, 480], [1280, 720], [2560, 1080], [3840, 1080], [500, 1700], [722, 480]]) {
+  for (const [w, h] of [
+    [1001, 480],
+    [1280, 720],
+    [2560, 1080],
+    [3840, 1080],
+    [500, 1700],
+    [722, 480],
+  ]) {
     const rects = inputRects(w, h);
     const long = Math.max(w, h);
     const short = Math.min(w, h);
@@ -46,10 +82,22 @@ function partOf(r: Rect, size: number, f: (x: number, y: number) => number): Par
 
 test('merging puts every part back where it was in the frame: a ramp over the frame comes out as that ramp', () => {
   const merger = new MaskMerger();
-  for (const [w, h, size, out] of [[1280, 720, 64, 64], [720, 1280, 64, 48], [1280, 640, 32, 40], [1280, 720, 64, 32]]) {
+  for (const [w, h, size, out] of [
+    [1280, 720, 64, 64],
+    [720, 1280, 64, 48],
+    [1280, 640, 32, 40],
+    [1280, 720, 64, 32],
+  ]) {
     const ramp = (x: number, y: number) => 0.7 * (x / w) + 0.3 * (y / h);
     const rects = inputRects(w, h);
-    const merged = merger.merge(w, h, rects, rects.map((r) => partOf(r, size, ramp)), out, out);
+    const merged = merger.merge(
+      w,
+      h,
+      rects,
+      rects.map((r) => partOf(r, size, ramp)),
+      out,
+      out,
+    );
     assert.equal(merged.length, out * out);
     // Bilinear taps are exact on a ramp, except within a part pixel of a crop's edge, where they clamp.
     const slack = (0.5 * 0.7) / size;

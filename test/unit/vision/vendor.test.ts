@@ -33,7 +33,10 @@ const models = faceMeshModels();
 
 test('flatbuffer builder output reads back, including references into embedded bytes', () => {
   const inner = new FbBuilder();
-  const innerRoot = inner.table([[0, i32(-7)], [1, ref(inner.string('kept'))]]);
+  const innerRoot = inner.table([
+    [0, i32(-7)],
+    [1, ref(inner.string('kept'))],
+  ]);
   const original = inner.finish(innerRoot, 'ORIG');
 
   const b = new FbBuilder();
@@ -44,7 +47,14 @@ test('flatbuffer builder output reads back, including references into embedded b
   const name = b.string('héllo');
   const child = b.table([[2, u8(200)]]);
   const kids = b.refVector([child, oldRoot]);
-  const root = b.table([[0, i8(-3)], [1, ref(name)], [2, ref(nums)], [3, ref(floats)], [5, ref(kids)], [6, f32(2.5)]]);
+  const root = b.table([
+    [0, i8(-3)],
+    [1, ref(name)],
+    [2, ref(nums)],
+    [3, ref(floats)],
+    [5, ref(kids)],
+    [6, f32(2.5)],
+  ]);
   const bytes = b.finish(root, 'TEST');
   assert.equal(bytes.length % 64, 0, 'total size keeps the largest alignment');
 
@@ -85,7 +95,10 @@ test('the packed-assets listing is parsed from the loader script', () => {
   ];
   for (const [src, msg] of bad) assert.throws(() => parsePackedListing(src, 'loader.js'), msg);
   const listed = [{ filename: '/x/a.tflite', start: 0, end: 10 }];
-  assert.throws(() => extractPacked(new Uint8Array(20), listed, 'b.tflite', 'pack.data'), /pack\.data: expected one packed file named b\.tflite, found 0 \(listed: a\.tflite\)/);
+  assert.throws(
+    () => extractPacked(new Uint8Array(20), listed, 'b.tflite', 'pack.data'),
+    /pack\.data: expected one packed file named b\.tflite, found 0 \(listed: a\.tflite\)/,
+  );
   assert.throws(() => extractPacked(new Uint8Array(5), listed, 'a.tflite', 'pack.data'), /ends at byte 10, past the 5-byte file/);
 });
 
@@ -102,10 +115,26 @@ test('models that do not parse, lack a head or have an unexpected shape fail nam
     ['random bytes', () => buildFaceLandmarks(new Uint8Array(64).fill(7), refinementJson, 'scatter', 'x.tflite'), /^Error: x\.tflite: not a TFLite model/],
     ['too short', () => buildSelfieSegmenter(new Uint8Array(3), 's.tflite'), /s\.tflite: 3 bytes is too short/],
     ['truncated', () => buildFaceDetector(models.detector.slice(0, 5000), 'd.tflite'), /d\.tflite: the model does not parse/],
-    ['missing head', () => buildFaceLandmarks(withoutLips.build(), refinementJson, 'scatter', 'm.tflite'), /m\.tflite: output head "output_lips" \[1,1,1,160\] is missing/],
-    ['wrong head shape', () => buildFaceLandmarks(wrongLips.build(), refinementJson, 'scatter', 'w.tflite'), /w\.tflite: output head "output_lips" is float32 \[1,1,1,150\], expected float32 \[1,1,1,160\]/],
-    ['wrong input', () => buildFaceLandmarks(models.detector, refinementJson, 'scatter', 'det.tflite'), /det\.tflite: input "input" is float32 \[1,128,128,3\], expected float32 \[1,192,192,3\]/],
-    ['detector without its outputs', () => buildFaceDetector(models.landmarks, 'l.tflite'), /l\.tflite: input "input_1" is float32 \[1,192,192,3\], expected float32 \[1,128,128,3\]/],
+    [
+      'missing head',
+      () => buildFaceLandmarks(withoutLips.build(), refinementJson, 'scatter', 'm.tflite'),
+      /m\.tflite: output head "output_lips" \[1,1,1,160\] is missing/,
+    ],
+    [
+      'wrong head shape',
+      () => buildFaceLandmarks(wrongLips.build(), refinementJson, 'scatter', 'w.tflite'),
+      /w\.tflite: output head "output_lips" is float32 \[1,1,1,150\], expected float32 \[1,1,1,160\]/,
+    ],
+    [
+      'wrong input',
+      () => buildFaceLandmarks(models.detector, refinementJson, 'scatter', 'det.tflite'),
+      /det\.tflite: input "input" is float32 \[1,128,128,3\], expected float32 \[1,192,192,3\]/,
+    ],
+    [
+      'detector without its outputs',
+      () => buildFaceDetector(models.landmarks, 'l.tflite'),
+      /l\.tflite: input "input_1" is float32 \[1,192,192,3\], expected float32 \[1,128,128,3\]/,
+    ],
     ['segmenter with a face model', () => buildSelfieSegmenter(models.detector, 'seg.tflite'), /seg\.tflite: input .* expected float32 \[1,256,256,3\]/],
   ];
   for (const [what, run, msg] of cases) assert.throws(run, (e: Error) => msg.test(String(e)) || assert.fail(`${what}: ${e}`));
@@ -148,7 +177,12 @@ test('the merge puts every head value where the refinement table says', () => {
   let seed = 1;
   const rnd = (): number => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648) * 192;
   const sizes: Record<string, number> = {
-    output_mesh_identity: 1404, output_lips: 160, output_left_eye: 142, output_right_eye: 142, output_left_iris: 10, output_right_iris: 10,
+    output_mesh_identity: 1404,
+    output_lips: 160,
+    output_left_eye: 142,
+    output_right_eye: 142,
+    output_left_iris: 10,
+    output_right_iris: 10,
   };
   const heads = Object.fromEntries(Object.entries(sizes).map(([k, n]) => [k, Float32Array.from({ length: n }, rnd)]));
   const flat = Float32Array.from([...Object.values(heads).flatMap((h) => Array.from(h)), 0]);
@@ -224,7 +258,10 @@ test('the task archive is stored, aligned and checksummed', () => {
 test('the same packages give the same bytes, and the lock catches any difference', async () => {
   const a = produceVendor();
   const b = produceVendor();
-  assert.deepEqual(a.map((f) => f.name), b.map((f) => f.name));
+  assert.deepEqual(
+    a.map((f) => f.name),
+    b.map((f) => f.name),
+  );
   a.forEach((f, i) => assert.deepEqual(f.bytes, b[i].bytes, f.name));
 
   const packages = packageVersions();
@@ -235,7 +272,10 @@ test('the same packages give the same bytes, and the lock catches any difference
   const changed = a.map((f) => (f.name === 'selfie_segmenter.tflite' ? { ...f, bytes: f.bytes.slice(1) } : f));
   assert.match(compareLock(lock, changed, packages).join('\n'), /selfie_segmenter\.tflite: sha256 [0-9a-f]{64} \(252607 bytes\), lock says/);
   assert.match(compareLock(lock, a.slice(1), packages).join('\n'), /vision_bundle\.mjs is in the lock but was not produced/);
-  assert.match(compareLock(lock, a, { ...packages, '@mediapipe/tasks-vision': '9.9.9' }).join('\n'), /package @mediapipe\/tasks-vision is 9\.9\.9, the lock was made with 1\.2\.3/);
+  assert.match(
+    compareLock(lock, a, { ...packages, '@mediapipe/tasks-vision': '9.9.9' }).join('\n'),
+    /package @mediapipe\/tasks-vision is 9\.9\.9, the lock was made with 1\.2\.3/,
+  );
 
   const dir = mkdtempSync(join(tmpdir(), 'lumetta-vendor-'));
   try {

@@ -40,7 +40,13 @@ test('the page takes from its worker only messages of the known shapes', () => {
   }
   assert.equal(readFromWorker({ type: 'result', at: 'now', ran: true, face: face(), ms: 1 }), null, 'a time that is no number');
   // Parts that are no measure are dropped, the rest kept; the confidence is held to 0..1.
-  const odd = readFromWorker({ type: 'result', at: 1, ran: false, face: face({ motion: [1], turn: { centre: [0.5], spin: 1, growth: 0 }, geometry: [1, 2], confidence: 3 }), ms: 0 });
+  const odd = readFromWorker({
+    type: 'result',
+    at: 1,
+    ran: false,
+    face: face({ motion: [1], turn: { centre: [0.5], spin: 1, growth: 0 }, geometry: [1, 2], confidence: 3 }),
+    ms: 0,
+  });
   assert.ok(odd?.type === 'result');
   if (odd?.type === 'result') {
     assert.equal(odd.face.motion, null);

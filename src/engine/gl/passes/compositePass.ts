@@ -13,8 +13,20 @@ import { setWarpUniforms } from '../warpUniforms.ts';
 
 /** Composite sampler units. */
 const UNITS = {
-  uSrc: 0, uBlur: 1, uBase: 2, uBg: 3, uMask: 4, uFace: 5, uFaceB: 6,
-  uFaceC: 7, uFaceD: 8, uBgImg: 9, uFaceE: 10, uBloomTex: 11, uMaskRange: 12, uSpots: 13,
+  uSrc: 0,
+  uBlur: 1,
+  uBase: 2,
+  uBg: 3,
+  uMask: 4,
+  uFace: 5,
+  uFaceB: 6,
+  uFaceC: 7,
+  uFaceD: 8,
+  uBgImg: 9,
+  uFaceE: 10,
+  uBloomTex: 11,
+  uMaskRange: 12,
+  uSpots: 13,
 } as const;
 
 const DEFAULT_MASK_SIZE = 256;

@@ -60,7 +60,7 @@ export class SkinBlurPass implements Pass {
     d.specify(this.spots, size.hw, size.hh);
     this.scale = size.hh / 360;
     // One pixel at 480 lines; no less than half a pixel of a smaller frame.
-    const k = Math.max(2 * size.hh / 480, 0.5);
+    const k = Math.max((2 * size.hh) / 480, 0.5);
     this.unit = [k / (2 * size.hw), k / (2 * size.hh)];
   }
 

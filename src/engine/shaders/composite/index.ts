@@ -85,9 +85,7 @@ export const GROUPS: Readonly<Record<StageGroup, { bit: number; needs: 'face' | 
   makeup: { bit: COMP_MAKEUP, needs: 'face', readsBlurs: true, readsPerson: false },
 };
 
-const BY_NAME = new Map<string, Stage>(
-  [...SKIN_STAGES, ...FEATURE_STAGES, ...BACKGROUND_STAGES, ...TONE_STAGES].map((st) => [st.name, st]),
-);
+const BY_NAME = new Map<string, Stage>([...SKIN_STAGES, ...FEATURE_STAGES, ...BACKGROUND_STAGES, ...TONE_STAGES].map((st) => [st.name, st]));
 
 /** The stage table, in the order main() runs it. */
 export const STAGES: readonly Stage[] = STAGE_ORDER.map((name) => {
@@ -140,8 +138,13 @@ function stageCalls(): string {
 }
 
 const MACROS: Record<number, string> = {
-  [COMP_WARP]: 'COMP_WARP', [COMP_BANDS]: 'COMP_BANDS', [COMP_SKIN]: 'COMP_SKIN', [COMP_EYES]: 'COMP_EYES',
-  [COMP_BG]: 'COMP_BG', [COMP_TONE]: 'COMP_TONE', [COMP_MAKEUP]: 'COMP_MAKEUP',
+  [COMP_WARP]: 'COMP_WARP',
+  [COMP_BANDS]: 'COMP_BANDS',
+  [COMP_SKIN]: 'COMP_SKIN',
+  [COMP_EYES]: 'COMP_EYES',
+  [COMP_BG]: 'COMP_BG',
+  [COMP_TONE]: 'COMP_TONE',
+  [COMP_MAKEUP]: 'COMP_MAKEUP',
 };
 
 function groupMacro(group: StageGroup): string {

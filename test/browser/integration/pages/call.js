@@ -26,9 +26,18 @@ window.faceTracked = function () {
 // session's hidden video plays, yet it names that camera.
 window.isOutput = function (track) {
   const cams = Array.from(document.querySelectorAll(':root > video'))
-    .map(function (v) { return v.srcObject && v.srcObject.getVideoTracks()[0]; })
+    .map(function (v) {
+      return v.srcObject && v.srcObject.getVideoTracks()[0];
+    })
     .filter(Boolean);
-  return cams.some(function (c) { return c.id !== track.id && c.label === track.label; }) && !cams.some(function (c) { return c.id === track.id; });
+  return (
+    cams.some(function (c) {
+      return c.id !== track.id && c.label === track.label;
+    }) &&
+    !cams.some(function (c) {
+      return c.id === track.id;
+    })
+  );
 };
 
 // The canvases a WebGL2 context was made on, newest last: the capture session's
@@ -43,7 +52,9 @@ window.glCanvases = [];
   };
 })();
 window.outputCanvas = function () {
-  const off = window.glCanvases.filter(function (c) { return !c.isConnected && c.width > 1; });
+  const off = window.glCanvases.filter(function (c) {
+    return !c.isConnected && c.width > 1;
+  });
   return off.length ? off[off.length - 1] : null;
 };
 
@@ -58,7 +69,9 @@ window.addEventListener('message', function (e) {
 });
 
 window.lastStatus = function () {
-  const s = window.channelLog.filter(function (m) { return m.dir === 'to-bridge' && m.kind === 'status'; });
+  const s = window.channelLog.filter(function (m) {
+    return m.dir === 'to-bridge' && m.kind === 'status';
+  });
   return s.length ? s[s.length - 1].active : null;
 };
 
@@ -116,7 +129,9 @@ function difference(a, b) {
 window.compareOutput = async function (references) {
   const video = window.hiddenVideo();
   video.pause();
-  await new Promise(function (r) { setTimeout(r, 300); });
+  await new Promise(function (r) {
+    setTimeout(r, 300);
+  });
   const shot = await window.channelSnapshot();
   const out = await decode(shot.dataUrl);
   const raw = readGl(video);
@@ -136,10 +151,15 @@ window.compareOutput = async function (references) {
 window.waitFrames = function (video, count, ms) {
   return new Promise(function (done) {
     let frames = 0;
-    const stop = setTimeout(function () { done(frames); }, ms);
+    const stop = setTimeout(function () {
+      done(frames);
+    }, ms);
     function tick() {
       frames++;
-      if (frames >= count) { clearTimeout(stop); done(frames); } else video.requestVideoFrameCallback(tick);
+      if (frames >= count) {
+        clearTimeout(stop);
+        done(frames);
+      } else video.requestVideoFrameCallback(tick);
     }
     video.requestVideoFrameCallback(tick);
   });
@@ -150,7 +170,9 @@ window.openFrame = function (src) {
   return new Promise(function (done) {
     const f = document.createElement('iframe');
     f.src = src;
-    f.onload = function () { done(f); };
+    f.onload = function () {
+      done(f);
+    };
     document.body.appendChild(f);
   });
 };

@@ -6,8 +6,12 @@ window.readInWorker = async function (count) {
   const processor = new MediaStreamTrackProcessor({ track: track });
   const worker = new Worker('insertable-worker.js');
   const result = await new Promise(function (done, fail) {
-    worker.onmessage = function (e) { done(e.data); };
-    worker.onerror = function (e) { fail(new Error(e.message)); };
+    worker.onmessage = function (e) {
+      done(e.data);
+    };
+    worker.onerror = function (e) {
+      fail(new Error(e.message));
+    };
     worker.postMessage({ readable: processor.readable, count: count }, [processor.readable]);
   });
   worker.terminate();

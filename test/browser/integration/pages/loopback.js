@@ -5,11 +5,19 @@ window.startCall = async function (constraints) {
   document.getElementById('local').srcObject = stream;
   const caller = new RTCPeerConnection();
   const callee = new RTCPeerConnection();
-  caller.onicecandidate = function (e) { if (e.candidate) callee.addIceCandidate(e.candidate); };
-  callee.onicecandidate = function (e) { if (e.candidate) caller.addIceCandidate(e.candidate); };
+  caller.onicecandidate = function (e) {
+    if (e.candidate) callee.addIceCandidate(e.candidate);
+  };
+  callee.onicecandidate = function (e) {
+    if (e.candidate) caller.addIceCandidate(e.candidate);
+  };
   const remote = document.getElementById('remote');
-  callee.ontrack = function (e) { remote.srcObject = e.streams[0]; };
-  stream.getTracks().forEach(function (t) { caller.addTrack(t, stream); });
+  callee.ontrack = function (e) {
+    remote.srcObject = e.streams[0];
+  };
+  stream.getTracks().forEach(function (t) {
+    caller.addTrack(t, stream);
+  });
   const offer = await caller.createOffer();
   await caller.setLocalDescription(offer);
   await callee.setRemoteDescription(offer);
@@ -25,10 +33,15 @@ window.remoteFrames = function (count, ms) {
   const v = document.getElementById('remote');
   return new Promise(function (done) {
     let frames = 0;
-    const stop = setTimeout(function () { done({ frames: frames, size: [v.videoWidth, v.videoHeight] }); }, ms);
+    const stop = setTimeout(function () {
+      done({ frames: frames, size: [v.videoWidth, v.videoHeight] });
+    }, ms);
     function tick() {
       frames++;
-      if (frames >= count) { clearTimeout(stop); done({ frames: frames, size: [v.videoWidth, v.videoHeight] }); } else v.requestVideoFrameCallback(tick);
+      if (frames >= count) {
+        clearTimeout(stop);
+        done({ frames: frames, size: [v.videoWidth, v.videoHeight] });
+      } else v.requestVideoFrameCallback(tick);
     }
     v.requestVideoFrameCallback(tick);
   });

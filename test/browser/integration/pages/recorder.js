@@ -5,16 +5,25 @@ window.record = async function (frames) {
   const live = document.getElementById('live');
   live.srcObject = stream;
   await live.play().catch(function () {});
-  const type = ['video/webm;codecs=vp9', 'video/webm;codecs=vp8', 'video/webm'].find(function (t) { return MediaRecorder.isTypeSupported(t); });
+  const type = ['video/webm;codecs=vp9', 'video/webm;codecs=vp8', 'video/webm'].find(function (t) {
+    return MediaRecorder.isTypeSupported(t);
+  });
   const recorder = new MediaRecorder(stream, { mimeType: type });
   const chunks = [];
-  recorder.ondataavailable = function (e) { if (e.data.size) chunks.push(e.data); };
-  const stopped = new Promise(function (r) { recorder.onstop = r; });
+  recorder.ondataavailable = function (e) {
+    if (e.data.size) chunks.push(e.data);
+  };
+  const stopped = new Promise(function (r) {
+    recorder.onstop = r;
+  });
   recorder.start(250);
   // Record until the live view has shown this many frames.
   await new Promise(function (done) {
     let n = 0;
-    function tick() { if (++n >= frames) done(); else live.requestVideoFrameCallback(tick); }
+    function tick() {
+      if (++n >= frames) done();
+      else live.requestVideoFrameCallback(tick);
+    }
     live.requestVideoFrameCallback(tick);
   });
   recorder.stop();
@@ -22,7 +31,14 @@ window.record = async function (frames) {
   const blob = new Blob(chunks, { type: type });
   const playback = document.getElementById('playback');
   playback.src = URL.createObjectURL(blob);
-  await new Promise(function (r, fail) { playback.onloadeddata = r; playback.onerror = function () { fail(new Error('the recording does not play')); }; });
-  stream.getTracks().forEach(function (t) { t.stop(); });
+  await new Promise(function (r, fail) {
+    playback.onloadeddata = r;
+    playback.onerror = function () {
+      fail(new Error('the recording does not play'));
+    };
+  });
+  stream.getTracks().forEach(function (t) {
+    t.stop();
+  });
   return { type: type, bytes: blob.size, size: [playback.videoWidth, playback.videoHeight] };
 };

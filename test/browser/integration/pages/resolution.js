@@ -9,7 +9,10 @@ window.openAt = async function (video) {
   window.track = stream.getVideoTracks()[0];
   // The per-frame sizes the page's video shows.
   window.shown = [];
-  const tick = function (now, meta) { window.shown.push(meta.width + 'x' + meta.height); v.requestVideoFrameCallback(tick); };
+  const tick = function (now, meta) {
+    window.shown.push(meta.width + 'x' + meta.height);
+    v.requestVideoFrameCallback(tick);
+  };
   v.requestVideoFrameCallback(tick);
   return report();
 };
@@ -40,7 +43,9 @@ window.pick = async function (constraints, want) {
   while (performance.now() < until) {
     const at = window.shown.indexOf(want, from);
     if (at >= 0) return { framesBefore: at - from, report: report() };
-    await new Promise(function (r) { setTimeout(r, 20); });
+    await new Promise(function (r) {
+      setTimeout(r, 20);
+    });
   }
   return { framesBefore: -1, report: report() };
 };

@@ -9,7 +9,12 @@ window.addEventListener('message', function (e) {
     bytes = -1;
   }
   const d = e.data || {};
-  window.spyLog.push({ dir: d.dir, kind: d.kind || (d.settings ? 'settings' : undefined), bytes: bytes, hasImage: JSON.stringify(d).indexOf('data:image') >= 0 });
+  window.spyLog.push({
+    dir: d.dir,
+    kind: d.kind || (d.settings ? 'settings' : undefined),
+    bytes: bytes,
+    hasImage: JSON.stringify(d).indexOf('data:image') >= 0,
+  });
 });
 
 // Everything the bridge listens to, posted as the page script would, many times over.
@@ -23,7 +28,9 @@ window.forgeAsks = function (times) {
 
 // What the bridge sent this window, hello aside.
 window.fromBridge = function () {
-  return window.spyLog.filter(function (m) { return m.dir === 'to-page' && m.kind !== 'bridge-up'; });
+  return window.spyLog.filter(function (m) {
+    return m.dir === 'to-page' && m.kind !== 'bridge-up';
+  });
 };
 
 // Plays, in a video of this document, a track that no camera request gave:
@@ -47,12 +54,18 @@ window.playForged = async function (how) {
     const source = canvas.captureStream(10).getVideoTracks()[0];
     const a = new RTCPeerConnection();
     const b = new RTCPeerConnection();
-    const got = new Promise(function (done) { b.ontrack = function (e) { done(e.track); }; });
+    const got = new Promise(function (done) {
+      b.ontrack = function (e) {
+        done(e.track);
+      };
+    });
     a.addTrack(source, new MediaStream([source]));
     const offer = await a.createOffer();
     let sdp = offer.sdp;
     if (how === 'remote-camera-id') {
-      const camera = (await navigator.mediaDevices.enumerateDevices()).find(function (d) { return d.kind === 'videoinput'; });
+      const camera = (await navigator.mediaDevices.enumerateDevices()).find(function (d) {
+        return d.kind === 'videoinput';
+      });
       sdp = sdp.replace(/a=msid:(\S+) (\S+)/, 'a=msid:$1 ' + camera.deviceId);
     }
     await a.setLocalDescription(offer);
@@ -69,8 +82,12 @@ window.playForged = async function (how) {
   video.srcObject = new MediaStream([track]);
   document.body.appendChild(video);
   const cameras = (await navigator.mediaDevices.enumerateDevices())
-    .filter(function (d) { return d.kind === 'videoinput'; })
-    .map(function (d) { return d.deviceId; });
+    .filter(function (d) {
+      return d.kind === 'videoinput';
+    })
+    .map(function (d) {
+      return d.deviceId;
+    });
   const settings = track.getSettings();
   return { readyState: track.readyState, deviceId: settings.deviceId || '', namesCamera: cameras.indexOf(settings.deviceId) >= 0 };
 };

@@ -2,7 +2,9 @@
 // and on a pick stop the current stream and open the chosen camera.
 window.current = null;
 window.listCameras = async function () {
-  const cams = (await navigator.mediaDevices.enumerateDevices()).filter(function (d) { return d.kind === 'videoinput'; });
+  const cams = (await navigator.mediaDevices.enumerateDevices()).filter(function (d) {
+    return d.kind === 'videoinput';
+  });
   const select = document.getElementById('cameras');
   select.textContent = '';
   cams.forEach(function (d) {
@@ -11,10 +13,15 @@ window.listCameras = async function () {
     o.textContent = d.label;
     select.appendChild(o);
   });
-  return cams.map(function (d) { return d.deviceId; });
+  return cams.map(function (d) {
+    return d.deviceId;
+  });
 };
 window.switchTo = async function (deviceId) {
-  if (window.current) window.current.getTracks().forEach(function (t) { t.stop(); });
+  if (window.current)
+    window.current.getTracks().forEach(function (t) {
+      t.stop();
+    });
   window.current = await navigator.mediaDevices.getUserMedia({ video: { deviceId: { exact: deviceId } } });
   const v = document.getElementById('out');
   v.srcObject = window.current;

@@ -2,7 +2,9 @@
 // its frames counted, the "ended" events each track fires, and (with the
 // extension) the camera tracks and GPU contexts behind them.
 window.sleep = function (ms) {
-  return new Promise(function (r) { setTimeout(r, ms); });
+  return new Promise(function (r) {
+    setTimeout(r, ms);
+  });
 };
 
 // Every WebGL2 context this world makes, to tell which are still held.
@@ -16,7 +18,9 @@ window.glContexts = [];
   };
 })();
 window.liveContexts = function () {
-  return window.glContexts.filter(function (gl) { return !gl.isContextLost(); }).length;
+  return window.glContexts.filter(function (gl) {
+    return !gl.isContextLost();
+  }).length;
 };
 
 window.watchers = [];
@@ -30,8 +34,13 @@ window.watch = function (track) {
   v.srcObject = new MediaStream([track]);
   document.body.appendChild(v);
   const w = { track: track, video: v, frames: 0, ended: 0 };
-  track.addEventListener('ended', function () { w.ended++; });
-  const tick = function () { w.frames++; v.requestVideoFrameCallback(tick); };
+  track.addEventListener('ended', function () {
+    w.ended++;
+  });
+  const tick = function () {
+    w.frames++;
+    v.requestVideoFrameCallback(tick);
+  };
   v.requestVideoFrameCallback(tick);
   v.play().catch(function () {});
   window.watchers.push(w);
@@ -41,13 +50,22 @@ window.watch = function (track) {
 // Waits until every watcher in `list` has shown `n` more frames: true, or
 // the frames each one showed when `ms` ran out.
 window.moreFrames = async function (list, n, ms) {
-  const start = list.map(function (w) { return w.frames; });
+  const start = list.map(function (w) {
+    return w.frames;
+  });
   const until = performance.now() + (ms || 60000);
   while (performance.now() < until) {
-    if (list.every(function (w, i) { return w.frames - start[i] >= n; })) return true;
+    if (
+      list.every(function (w, i) {
+        return w.frames - start[i] >= n;
+      })
+    )
+      return true;
     await window.sleep(50);
   }
-  return list.map(function (w, i) { return w.frames - start[i]; });
+  return list.map(function (w, i) {
+    return w.frames - start[i];
+  });
 };
 
 // The camera tracks behind the page's tracks (the extension's hidden videos).
@@ -58,5 +76,7 @@ window.cameraStates = function () {
 };
 
 window.states = function (list) {
-  return list.map(function (w) { return w.track.readyState + '/' + w.ended; });
+  return list.map(function (w) {
+    return w.track.readyState + '/' + w.ended;
+  });
 };
