@@ -71,19 +71,21 @@ export function endAsCamera(track: MediaStreamTrack): void {
   }
 }
 
+/** Puts a property of our own on a page track; a track that refuses keeps its own behaviour. */
+function defineOn(track: MediaStreamTrack, key: string, desc: PropertyDescriptor): void {
+  try {
+    Object.defineProperty(track, key, { configurable: true, ...desc });
+  } catch {
+    // a track that refuses keeps its own behaviour
+  }
+}
+
 /** Makes `track` answer like a camera track, fed by `owner`. */
 export function adaptOutput(track: MediaStreamTrack, owner: OutputOwner, constraints: MediaTrackConstraints): void {
   owners.set(track, owner);
   asked.set(track, copyConstraints(constraints));
   const { clone } = originals();
-  const nativeSettings = track.getSettings;
-  const define = (key: string, desc: PropertyDescriptor): void => {
-    try {
-      Object.defineProperty(track, key, { configurable: true, ...desc });
-    } catch {
-      // a track that refuses keeps its own behaviour
-    }
-  };
+  const define = (key: string, desc: PropertyDescriptor): void => defineOn(track, key, desc);
   define('stop', {
     writable: true,
     value: function stop(): void {
@@ -111,6 +113,22 @@ export function adaptOutput(track: MediaStreamTrack, owner: OutputOwner, constra
       return clone.call(track);
     },
   });
+  define('label', {
+    get: (): string => {
+      try {
+        return owner.camera().label;
+      } catch {
+        return '';
+      }
+    },
+  });
+  answerAsCamera(track, owner);
+}
+
+/** The constraints, capabilities and settings of `track`: the camera's, at the output's size. */
+function answerAsCamera(track: MediaStreamTrack, owner: OutputOwner): void {
+  const nativeSettings = track.getSettings;
+  const define = (key: string, desc: PropertyDescriptor): void => defineOn(track, key, desc);
   define('applyConstraints', {
     writable: true,
     value: function applyConstraints(next?: MediaTrackConstraints): Promise<void> {
@@ -161,15 +179,6 @@ export function adaptOutput(track: MediaStreamTrack, owner: OutputOwner, constra
       }
       const { width, height } = owner.size();
       return outputSettings(own, trackSettings(owner.camera()), width, height);
-    },
-  });
-  define('label', {
-    get: (): string => {
-      try {
-        return owner.camera().label;
-      } catch {
-        return '';
-      }
     },
   });
 }

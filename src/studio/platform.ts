@@ -1,10 +1,11 @@
-// What the studio asks of where it runs: the extension's own address and face
-// worker (absent in the desktop edition), the desktop hook's camera filter and
-// the clipboard for images.
+// What the studio asks of where it runs: where its face worker starts from (the
+// extension's own address, or the desktop application's origin), the desktop
+// hook's camera filter and the clipboard for images.
 import { FaceWorker } from '../page/faceWorker.ts';
 import { FACE_OPTIONS } from '../vision/contract.ts';
 import type { InputFilter } from './camera.ts';
-import type { DesktopHook } from './dom.ts';
+import type { DesktopHook, StudioGlobal } from './dom.ts';
+import { StudioVision } from './vision.ts';
 
 /** The extension's address, ending in "/", on an extension page; null elsewhere (the desktop edition). */
 export function extensionHome(g: typeof globalThis = globalThis): string | null {
@@ -43,6 +44,19 @@ export function openFaceWorker(home: string, events: { result(at: number): void;
     onReady: () => events.ready(),
     onFailed: (reason) => events.failed(reason),
   });
+}
+
+/** The studio's vision: the face model in its worker where one can start from here, else in the page. */
+export function studioVision(doc: Document, video: HTMLVideoElement, g: StudioGlobal): StudioVision {
+  const home = workerHome(g.ORBEDesktop, g);
+  const faceWorker = home ? (events: Parameters<typeof openFaceWorker>[1]) => openFaceWorker(home, events) : undefined;
+  return new StudioVision(
+    doc,
+    video,
+    { face: () => g.ORBEFace, seg: () => g.ORBESeg, faceWorker },
+    doc.getElementById('bg-hint'),
+    doc.getElementById('feature-hint'),
+  );
 }
 
 /** The cameras the desktop hook lets the studio list and open; undefined (all of them) without one. */

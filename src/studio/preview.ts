@@ -13,13 +13,12 @@ import { wireEditor } from './editing.ts';
 import { FrameLoop } from './frameLoop.ts';
 import { StageNotice } from './notice.ts';
 import { StudioOutput, type Processor } from './output.ts';
-import { copyImageTo, desktopFrame, inputFilter, openFaceWorker, workerHome } from './platform.ts';
+import { copyImageTo, desktopFrame, inputFilter, studioVision } from './platform.ts';
 import { RatingPrompt, RATING_AFTER_SAVE_MS, sharePlatform, wireSharing } from './sharing.ts';
 import { wireSpeedHint } from './speedHint.ts';
 import { StillTracker } from './stills.ts';
 import { exposeStudio } from './testView.ts';
 import { wireTools, type Tools } from './tools.ts';
-import { StudioVision } from './vision.ts';
 
 const g = globalThis as StudioGlobal;
 
@@ -44,15 +43,7 @@ function start(): void {
     paintStage: () => tools?.stageTools.paint(),
   });
   const compare = wireCompare($<HTMLButtonElement>('compare'), window);
-  const home = workerHome(g.ORBEDesktop);
-  const faceWorker = home ? (events: Parameters<typeof openFaceWorker>[1]) => openFaceWorker(home, events) : undefined;
-  const vision = new StudioVision(
-    document,
-    video,
-    { face: () => g.ORBEFace, seg: () => g.ORBESeg, faceWorker },
-    document.getElementById('bg-hint'),
-    document.getElementById('feature-hint'),
-  );
+  const vision = studioVision(document, video, g);
 
   // Written by every frame drawn with effects off, never shared.
   const neutral = engine.neutralRecord();
