@@ -34,14 +34,21 @@ describe('the studio with its face model in the worker', () => {
     try {
       await waitLive(page);
       await waitFace(page);
-      const info = await page.evaluate(() => {
-        const s = (globalThis as unknown as { __lumettaStudio: Record<string, any> }).__lumettaStudio;
-        return {
-          worker: !!s.vision.worker,
-          inPage: !!(globalThis as unknown as { ORBEFace?: { loops?: unknown } }).ORBEFace?.loops,
-          landmarks: s.vision.latestLandmarks()?.length ?? 0,
-        };
-      });
+      const read = () =>
+        page.evaluate(() => {
+          const s = (globalThis as unknown as { __lumettaStudio: Record<string, any> }).__lumettaStudio;
+          return {
+            worker: !!s.vision.worker,
+            inPage: !!(globalThis as unknown as { ORBEFace?: { loops?: unknown } }).ORBEFace?.loops,
+            landmarks: s.vision.latestLandmarks()?.length ?? 0,
+          };
+        });
+      // The sample clip has a stretch without a face: the mesh is read once the face is in view.
+      let info = await read();
+      for (const end = Date.now() + 60000; info.landmarks === 0 && Date.now() < end;) {
+        await new Promise((r) => setTimeout(r, 200));
+        info = await read();
+      }
       assert.deepEqual(info, { worker: true, inPage: false, landmarks: 478 }, 'the worker tracks the face; the page runs no face model of its own');
       // Every live draw from now on: its picture, its time, and the masks it was given.
       await page.evaluate(() => {
