@@ -292,7 +292,7 @@ class VisionWorker {
     const t0 = performance.now();
     try {
       if (next.still) this.track?.unsmoothed();
-      out = await this.process(frame, at);
+      out = await this.process(frame, at, next.still);
       if (next.person) person = await this.segment(frame, at);
       else this.dropPerson();
     } catch (err) {
@@ -383,7 +383,7 @@ class VisionWorker {
     return result?.faceLandmarks?.[0] ?? null;
   }
 
-  private async process(frame: VideoFrame, at: number): Promise<FaceOut | null> {
+  private async process(frame: VideoFrame, at: number, still = false): Promise<FaceOut | null> {
     const track = this.track;
     const model = this.trialState === 'running' && this.trial ? this.trial : this.model;
     if (!track || !model) return null;
@@ -393,7 +393,8 @@ class VisionWorker {
     track.update(landmarks, at, frame.displayWidth, frame.displayHeight);
     this.measureMotion(track.latestLandmarks, at, frame.displayWidth > 0 ? frame.displayHeight / frame.displayWidth : 0.75);
     const lm = track.latestLandmarks;
-    return this.collect(track, lm && lm.length ? await patchesOf(frame, lm) : []);
+    // A still's masks are drawn on that picture alone: no other frame looks for its face.
+    return this.collect(track, lm && lm.length && !still ? await patchesOf(frame, lm) : []);
   }
 
   /**
