@@ -50,7 +50,6 @@ class RenderWorker {
   readonly registered: Record<Registered, number> = { same: 0, moved: 0, lost: 0, unknown: 0 };
   /** The time spent finding them, ms in all. */
   registerMs = 0;
-  matchMs = 0;
   private readonly moved: number[] = [];
 
   init(): void {
@@ -136,11 +135,9 @@ class RenderWorker {
     // A search wholly off the frame reads as nothing there: the face is found nowhere.
     const off = !area || area.x >= w || area.y >= h || area.x + area.w <= 0 || area.y + area.h <= 0;
     const luma = area && !off ? await readLuma(frame, area) : null;
-    const t1 = performance.now();
     const read: ReadRegion = off ? (_x, _y, _w, _h, dw, dh) => new Uint8ClampedArray(dw * dh * 4) : luma ? lumaReader(luma) : () => null;
     this.registered[registerFace(vision, register, w, h, read, this.moved)]++;
     this.registerMs += performance.now() - t0;
-    this.matchMs += performance.now() - t1;
   }
 
   /** The masks named by a frame, kept as they come. */
@@ -211,7 +208,7 @@ Object.defineProperty(self, 'lumettaRender', {
   value: Object.freeze({
     losses: () => worker.losses,
     restores: () => worker.restores,
-    registered: () => ({ ...worker.registered, ms: Math.round(worker.registerMs), matchMs: Math.round(worker.matchMs) }),
+    registered: () => ({ ...worker.registered, ms: Math.round(worker.registerMs) }),
     closed: () => worker.closed,
     loseContext: () => worker.loseContext(),
   }),

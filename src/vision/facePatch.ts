@@ -41,21 +41,6 @@ interface Pt {
   y: number;
 }
 
-/**
- * The lower face's region in frame px (nose to chin, cheek to cheek, from
- * the mesh in frame fractions), or null when it is too small or off the frame.
- */
-export function patchRegion(points: ArrayLike<Pt>, width: number, height: number): { x: number; y: number; w: number; h: number } | null {
-  const box = meshBox(points, width, height);
-  if (!box) return null;
-  const x = Math.max(0, box.x + 0.18 * box.w);
-  const y = Math.max(0, box.y + 0.5 * box.h);
-  const r = Math.min(width, box.x + 0.82 * box.w);
-  const b = Math.min(height, box.y + 0.97 * box.h);
-  if (r - x < MIN_REGION || b - y < MIN_REGION) return null;
-  return { x, y, w: r - x, h: b - y };
-}
-
 /** Grey levels of RGBA pixels; -1 where a pixel is not fully inside the picture. */
 function greyOf(rgba: Uint8ClampedArray, n: number, out: Int16Array): Int16Array {
   for (let i = 0, j = 0; i < n; i++, j += 4) out[i] = rgba[j + 3] < 255 ? -1 : (rgba[j] * 77 + rgba[j + 1] * 150 + rgba[j + 2] * 29) >> 8;
@@ -76,12 +61,6 @@ export function cutRegion(region: Rect, read: ReadRegion): FacePatch | null {
     data[i] = grey[i];
   }
   return { x: region.x, y: region.y, scale, w, h, data };
-}
-
-/** Cuts the patch of the lower face whose mesh is `points` (frame fractions) from a `width` x `height` frame. */
-export function cutPatch(points: ArrayLike<Pt>, width: number, height: number, read: ReadRegion): FacePatch | null {
-  const region = patchRegion(points, width, height);
-  return region ? cutRegion(region, read) : null;
 }
 
 /** No more patches than this come with a frame. */
