@@ -95,8 +95,9 @@ export async function run(): Promise<void> {
           const src = PT.skinNoise(w, h, 7);
           const mh = Math.round((384 * h) / w);
           const blob = PT.blob('rgb(255,128,255)', 0.2, 0.3);
+          // A face tracked in full, as the tracker reports a face it sees.
           const faces = PT.faces({
-            a: { w: 384, h: mh, paint: blob, attrs: { 'data-orbe-warp': text, 'data-orbe-face-conf': '0.950' } },
+            a: { w: 384, h: mh, paint: blob, attrs: { 'data-orbe-warp': text, 'data-orbe-face-conf': '1.000' } },
             b: { w: 384, h: mh, paint: blob },
             c: { w: 384, h: mh, paint: blob },
             d: { w: 384, h: mh, paint: blob },
@@ -287,7 +288,7 @@ export async function run(): Promise<void> {
               ctx.fillStyle = 'rgb(190,140,110)';
               ctx.fillRect(0, 0, w, h);
             });
-            const faces = PT.faces({ a: { attrs: { 'data-orbe-warp': text, 'data-orbe-face-conf': '0.950' } }, b: {}, c: {}, d: {}, e: {} });
+            const faces = PT.faces({ a: { attrs: { 'data-orbe-warp': text, 'data-orbe-face-conf': '1.000' } }, b: {}, c: {}, d: {}, e: {} });
             const { proc } = PT.processor();
             const off = ORBE.normalize({ ...ORBE.DEFAULTS, ...ORBE.PRESETS.off });
             const next = ORBE.normalize(

@@ -36,6 +36,8 @@ export interface PassFrame {
   s: Settings;
   /** The stage groups to run. */
   flags: number;
+  /** The reference pipeline: every pass draws over the whole frame (see ProcessorOptions.fullPipeline). */
+  reference: boolean;
   srcW: number;
   srcH: number;
   box: CropBox;
@@ -162,6 +164,27 @@ export class Drawing {
       gl.viewport(0, 0, this.surfaceW, this.surfaceH);
     }
     gl.drawArrays(gl.TRIANGLES, 0, 3);
+  }
+
+  /**
+   * One draw into a target inside x0, y0, x1, y1 (its texture coordinates,
+   * origin at the bottom left); the rest of it is cleared to 0.
+   */
+  drawWithin(target: Target, x0: number, y0: number, x1: number, y1: number): void {
+    const gl = this.gl;
+    gl.bindFramebuffer(gl.FRAMEBUFFER, target.fbo);
+    gl.viewport(0, 0, target.w, target.h);
+    gl.clearColor(0, 0, 0, 0);
+    gl.clear(gl.COLOR_BUFFER_BIT);
+    const px0 = Math.floor(x0 * target.w);
+    const py0 = Math.floor(y0 * target.h);
+    const px1 = Math.ceil(x1 * target.w);
+    const py1 = Math.ceil(y1 * target.h);
+    if (px1 <= px0 || py1 <= py0) return;
+    gl.enable(gl.SCISSOR_TEST);
+    gl.scissor(px0, py0, px1 - px0, py1 - py0);
+    gl.drawArrays(gl.TRIANGLES, 0, 3);
+    gl.disable(gl.SCISSOR_TEST);
   }
 
   /** (Re-)specifies a target empty at a size; its contents are undefined until drawn. */

@@ -175,6 +175,7 @@ export class FrameProcessor {
       this.frame = {
         s: normalize(),
         flags: COMP_ALL,
+        reference: false,
         srcW: 0,
         srcH: 0,
         box: [0, 0, 1, 1],
@@ -409,6 +410,7 @@ export class FrameProcessor {
     facts.sculpting = sculpting;
     facts.faceLive = tracked && conf > 0;
     f.flags = this.fullPipeline ? COMP_ALL : compositeFlags(s, facts);
+    f.reference = this.fullPipeline;
     // Face masks are read only with the bands group, D and E only with makeup.
     this.maskUse.regions = tracked && (f.flags & COMP_BANDS) !== 0;
     this.maskUse.makeup = (f.flags & COMP_MAKEUP) !== 0;

@@ -1,7 +1,7 @@
 // Skin retouch on synthetic skin: the fine band, blemishes and the nostrils.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { rgb, testPageForFile } from './support.ts';
+import { maxDiff, rgb, testPageForFile } from './support.ts';
 import { faceLayout } from './face.ts';
 import type { PageTools, Shot } from './page.ts';
 
@@ -102,6 +102,63 @@ describe('skin retouch', () => {
       const filled = luma(rgb(r.plain, x, y));
       assert.ok(filled > before + 25, `without geometry the nostril is retouched (${before.toFixed(0)} -> ${filled.toFixed(0)})`);
       assert.ok(kept < before + 0.6 * (filled - before), `with geometry it stays dark (${before.toFixed(0)} -> ${kept.toFixed(0)})`);
+    }
+  });
+
+  test('the blemish finder drawn about a tracked face alone leaves every pixel as the whole-frame finder does: plain, framed, mirrored, sculpted', async () => {
+    // The face in the upper left, so a box in the wrong place misses its spots.
+    const f = faceLayout(W, H, 100, 80, 36);
+    const r = await tp.page.evaluate(
+      async ({ f }) => {
+        const [cx, cy] = f.px.centre;
+        const src = PT.canvas(f.W, f.H, (ctx) => {
+          ctx.fillStyle = 'rgb(200,150,120)';
+          ctx.fillRect(0, 0, f.W, f.H);
+          ctx.fillStyle = 'rgb(215,112,96)';
+          for (let y = 6; y < f.H; y += 14) {
+            for (let x = 6; x < f.W; x += 14) {
+              ctx.beginPath();
+              ctx.arc(x, y, 2.2, 0, Math.PI * 2);
+              ctx.fill();
+            }
+          }
+        });
+        const skin = (ctx: CanvasRenderingContext2D, w: number, h: number) => {
+          ctx.fillStyle = 'rgb(255,0,255)';
+          ctx.beginPath();
+          ctx.ellipse((cx / f.W) * w, (cy / f.H) * h, (0.75 * f.S * w) / f.W, (1.05 * f.S * h) / f.H, 0, 0, Math.PI * 2);
+          ctx.fill();
+        };
+        const faces = PT.faces({ a: { paint: skin, attrs: { 'data-orbe-warp': f.text, 'data-orbe-face-conf': '1.000' } }, b: {} });
+        const lean = PT.processor();
+        const whole = PT.processor({ fullPipeline: true });
+        const cases: [string, Record<string, unknown>][] = [
+          ['plain', {}],
+          ['framed', { zoom: 1.6, panX: 0.5, panY: -0.4 }],
+          ['mirrored', { mirror: true }],
+          ['sculpted', { slim: 1, headSize: 1, cheekFull: 1 }],
+        ];
+        const out = [];
+        for (const [name, over] of cases) {
+          const s = PT.settings({ smooth: 0.6, blemish: 1, skinOnly: 0.92, ...over });
+          const settled = await PT.settle(lean.proc, src, s, null, faces);
+          out.push({ name, settled, lean: PT.shoot(lean.proc, lean.out, src, s, null, faces), whole: PT.shoot(whole.proc, whole.out, src, s, null, faces) });
+        }
+        return { src: PT.read(src), out, dot: [6 + 14 * 6, 6 + 14 * 4] };
+      },
+      { f },
+    );
+    const redness = (c: number[]) => c[0] - c[1];
+    // A spot on the face is filled (the finder did run there).
+    const [dx, dy] = r.dot;
+    const plain = r.out[0].lean;
+    assert.ok(
+      redness(rgb(plain, dx, dy)) < redness(rgb(r.src, dx, dy)) - 0.5 * (redness(rgb(r.src, dx, dy)) - redness(rgb(r.src, dx + 7, dy))),
+      'a spot on the face is filled',
+    );
+    for (const c of r.out) {
+      assert.ok(c.settled, `${c.name}: the look's build is up`);
+      assert.ok(maxDiff(c.lean, c.whole) <= 2, `${c.name}: the frame differs from the whole-frame finder's by ${maxDiff(c.lean, c.whole)}`);
     }
   });
 });

@@ -9,6 +9,14 @@ import type { Target } from '../textures.ts';
 import { BlurProgram } from './blurProgram.ts';
 import { SPOTS_SOURCE } from '../../shaders/spots.ts';
 import { linkProgram, set1f, set1i, set2f, type Program } from '../program.ts';
+import { faceSkinBox, type UvBox } from '../../geometry/skinBox.ts';
+
+/**
+ * The composite reads the finder only where its retouch weight is at least
+ * 0.1 (see findSpot); off a tracked face's skin that weight is 1 - skinOnly,
+ * so above 0.9 the finder is needed on the face alone.
+ */
+const SKIN_ONLY_FACE_ALONE = 0.9;
 
 export class SkinBlurPass implements Pass {
   /** The small blur along x only. */
@@ -95,8 +103,20 @@ export class SkinBlurPass implements Pass {
       // Stronger removal also takes fainter spots and the faint rims of spots.
       const t = Math.min(1, Math.max(0, (blemish - 0.28) / 0.22));
       set1f(gl, p.u, 'uLevel', 1 - 0.45 * t * t * (3 - 2 * t));
-      d.draw(this.spots);
+      const area = this.faceArea(f);
+      if (area) d.drawWithin(this.spots, area[0], area[1], area[2], area[3]);
+      else d.draw(this.spots);
     }
+  }
+
+  /**
+   * Where the finder is needed when that is less than the whole frame: about
+   * a face tracked in full, while the retouch keeps to the skin. The reference
+   * pipeline draws it everywhere.
+   */
+  private faceArea(f: PassFrame): UvBox | null {
+    if (f.reference || f.warmInto || f.faceReady < 1 || !(f.s.skinOnly > SKIN_ONLY_FACE_ALONE)) return null;
+    return faceSkinBox(f.geometry, f.srcW > 0 ? f.srcH / f.srcW : 0, f.box);
   }
 
   dispose(): void {

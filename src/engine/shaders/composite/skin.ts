@@ -26,7 +26,8 @@ vec3 gSpotFill;   // the skin around it
 
 uniform sampler2D uSpots; // the blemish finder's map (see shaders/spots.ts)
 
-// The blemish finder's spot and fill, where the retouch acts more than faintly.
+// The blemish finder's spot and fill, where the retouch acts more than faintly
+// (the finder's pass relies on this 0.1 to draw about the face alone).
 void findSpot() {
   gSpot = 0.0;
   gSpotFill = gTiny;
