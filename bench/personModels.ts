@@ -12,7 +12,10 @@
 // .cache/person-models/ as pictures.
 //
 //   npm run bench -- person-models
+//   BENCH_PERSON_MODELS=rvm,ours   only those models (ours, selfie, meet, rvm)
+//   BENCH_RVM_RUNS=30              RVM's runs on each frame (20 by default)
 import { copyFileSync, mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
@@ -357,6 +360,7 @@ export async function run(): Promise<void> {
       `runtime: ${runtime.backend}, SIMD ${runtime.simd ? 'on' : 'off'}, ${runtime.threads} thread(s), page ${runtime.isolated ? '' : 'not '}cross-origin isolated`,
     );
     await loadAll(page);
+    const loadAtStart = loadavg()[0];
     say(`running ${CASES.length} cases on ${POSES.length * ASPECTS.length} frames`);
     const { rows: results, flips } = await measureMasks(page);
     await page.close();
@@ -369,13 +373,15 @@ export async function run(): Promise<void> {
     );
     for (const name of ['selfie', 'meet', 'rvm']) await threaded.page.evaluate((n) => PM.load(n), name);
     const threadMs = await measureTimes(threaded.page);
+    const loadAtEnd = loadavg()[0];
     await threaded.page.close();
 
     const cases = POSES.flatMap(([what]) => ASPECTS.map(([w, h]) => `${what} ${w}x${h}`));
     console.log(
       `Largest piece of the background taken for person / of the person taken for background, in mask pixels on a ${GRID} x ${GRID} grid over the frame (aim: both at most ${AIM}); ` +
         `median ms a frame on the CPU (WebAssembly, SIMD ${runtime.simd ? 'on' : 'off'}): one thread, and ${threaded.runtime.threads} threads in a cross-origin isolated page. ` +
-        `RVM runs ${RVM_RUNS} times on each frame, its states fed back, its mask measured after 10 runs and after the last; its ms are the last 10 runs'. Our row is the raw model on the session's input, without its smoothing.\n`,
+        `RVM runs ${RVM_RUNS} times on each frame, its states fed back, its mask measured after 10 runs and after the last; its ms are the last 10 runs'. Our row is the raw model on the session's input, without its smoothing. ` +
+        `Machine load (1-minute average) ${loadAtStart.toFixed(1)} at the start, ${loadAtEnd.toFixed(1)} at the end.\n`,
     );
     console.log(`| model | input | ${cases.join(' | ')} | meets aim | ms 640x480 | ms 1280x720 | ms ${threaded.runtime.threads} threads 640x480 / 1280x720 |`);
     console.log(`|---|---|${cases.map(() => '---|').join('')}---|---|---|---|`);
