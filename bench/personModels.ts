@@ -100,6 +100,22 @@ const ALL_CASES: readonly Case[] = [
     warm: 3,
     timed: 12,
   },
+  ...(['blazepose-lite', 'blazepose-full'] as const).flatMap((model): Case[] => [
+    {
+      model,
+      input: 'frame letterboxed into 256 x 256',
+      parts: (w, h) => [{ rect: { x: Math.min(0, (w - h) / 2), y: Math.min(0, (h - w) / 2), w: Math.max(w, h), h: Math.max(w, h) }, inW: GRID, inH: GRID }],
+      warm: 3,
+      timed: 12,
+    },
+    {
+      model,
+      input: 'square of the frame width from its top, 256 x 256',
+      parts: (w) => [{ rect: { x: 0, y: 0, w, h: w }, inW: GRID, inH: GRID }],
+      warm: 3,
+      timed: 12,
+    },
+  ]),
   {
     model: 'rvm',
     input: `whole frame, base ${RVM_BASE} px high (ratio ${RVM_BASE}/h)`,
@@ -135,6 +151,8 @@ const MODEL_NAMES: Record<RunSpec['model'], string> = {
   selfie: 'selfie (tfjs)',
   meet: 'meet (tfjs)',
   rvm: 'RVM MobileNetV3 (tfjs)',
+  'blazepose-lite': 'BlazePose lite, segmentation head (tfjs)',
+  'blazepose-full': 'BlazePose full, segmentation head (tfjs)',
 };
 
 /** Per output index, the source indices and weights: an area average when shrinking, linear when growing. */
@@ -341,7 +359,7 @@ async function measureTimes(page: Page): Promise<Record<string, number>[]> {
 }
 
 async function loadAll(page: Page): Promise<void> {
-  for (const name of ['selfie', 'meet', 'rvm']) await page.evaluate((n) => PM.load(n), name);
+  for (const name of new Set(CASES.map((c) => c.model).filter((m) => m !== 'ours'))) await page.evaluate((n) => PM.load(n), name);
   await page.evaluate(() => PM.loadOurs());
 }
 
@@ -371,7 +389,7 @@ export async function run(): Promise<void> {
     say(
       `threaded timing: ${threaded.runtime.backend}, SIMD ${threaded.runtime.simd ? 'on' : 'off'}, ${threaded.runtime.threads} thread(s), page ${threaded.runtime.isolated ? '' : 'not '}cross-origin isolated`,
     );
-    for (const name of ['selfie', 'meet', 'rvm']) await threaded.page.evaluate((n) => PM.load(n), name);
+    for (const name of new Set(CASES.map((c) => c.model).filter((m) => m !== 'ours'))) await threaded.page.evaluate((n) => PM.load(n), name);
     const threadMs = await measureTimes(threaded.page);
     const loadAtEnd = loadavg()[0];
     await threaded.page.close();

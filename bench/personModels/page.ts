@@ -44,7 +44,7 @@ export interface Runtime {
 /** One model run: the frame rectangle it is given, scaled to inW x inH. */
 export interface RunSpec {
   /** A packaged graph model, or ours (the product's segmenter model, raw: without the session's smoothing). */
-  model: 'rvm' | 'selfie' | 'meet' | 'ours';
+  model: 'rvm' | 'selfie' | 'meet' | 'blazepose-lite' | 'blazepose-full' | 'ours';
   rect: { x: number; y: number; w: number; h: number };
   inW: number;
   inH: number;
@@ -141,6 +141,9 @@ function graphInfer(spec: RunSpec): { infer: Infer; done(): void } {
       tf.dispose(states);
       states = outs.slice(1);
       person = outs[0];
+    } else if (spec.model.startsWith('blazepose')) {
+      // The pose landmark model's segmentation head, already a probability.
+      person = (await model.executeAsync(src, ['Identity_1:0'])) as Tensor;
     } else {
       const out = (await model.executeAsync(src)) as Tensor;
       person = personOf(spec.model, out);
