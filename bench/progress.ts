@@ -21,6 +21,10 @@ export const MODULES: Readonly<Record<string, { what: string; minutes: number }>
   desktop: { what: 'the desktop edition: the camera link to the test host, one frame in the main process, the panel beside the studio', minutes: 2 },
   firefox: { what: 'a call in Firefox beside the same call in Chromium: camera and page frames a second, face tracked', minutes: 3 },
   face: { what: "the face and segmentation sessions' own work per frame, without the models", minutes: 1 },
+  personModels: {
+    what: "other packages' person models (Robust Video Matting, selfie, meet) beside ours: mask pieces against the traced portrait, ms a frame",
+    minutes: 6,
+  },
   peers: { what: 'background blur beside four other libraries, at 640 x 480 and 1280 x 720, two rounds each', minutes: 7 },
   processor: { what: 'the frame processor per render for each look, beside the copy floor and the engine of main', minutes: 8 },
   recording: { what: 'an hour-long synthetic tab recording through the recorder document', minutes: 2 },

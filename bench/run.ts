@@ -13,10 +13,12 @@ import { announce } from './progress.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const only = process.argv.slice(2);
+/** A name as matched: case and dashes aside, so "person-models" finds personModels.ts. */
+const key = (name: string) => name.toLowerCase().replace(/[^a-z0-9.]/g, '');
 
 const modules = readdirSync(here)
   .filter((f) => f.endsWith('.ts') && f !== 'run.ts' && f !== 'progress.ts')
-  .filter((f) => !only.length || only.some((o) => f.includes(o)))
+  .filter((f) => !only.length || only.some((o) => key(f).includes(key(o))))
   .sort();
 
 // What the benchmarks load, made from the current sources: a fresh clone runs as it is.
