@@ -203,7 +203,8 @@ const ASPECTS: readonly [number, number][] = [
 ];
 
 describe('the person mask', () => {
-  // Not met yet: the model itself takes a piece of the flag (4:3) and of the wall on the right shoulder (both) for person.
+  // Not met yet: the model itself takes a piece of the flag (4:3) and of the wall on the right shoulder (both) for person,
+  // and no other person model in an npm package meets it at a bearable cost (npm run bench -- person-models).
   const open = 'the person model still takes a piece of the flag and of the wall for person';
   test('no piece of the background over 12 mask pixels counts as person, and none of the person as background, at 4:3 and 16:9', { todo: open }, async () => {
     const faults: string[] = [];
