@@ -22,8 +22,7 @@ import type { Page } from 'playwright-core';
 import { launch, ROOT } from '../test/browser/harness.ts';
 import { makeSite, type Site } from '../test/browser/vision/site.ts';
 import { clipFramePng } from '../test/browser/face/site.ts';
-import { maskErrors, overlay } from '../test/browser/quality/personTruth.ts';
-import { poseAt, type Pose } from '../tools/clip.ts';
+import { ASPECTS, POSES, maskErrors, overlay } from '../test/browser/quality/personTruth.ts';
 import { inputRects, MaskMerger, type Rect } from '../src/vision/segInput.ts';
 import { SEG_INPUT_SIZE } from '../src/vision/segmenter.ts';
 import { CACHE, ensureModels } from './personModels/files.ts';
@@ -33,16 +32,6 @@ declare const PM: PersonModelTools;
 
 export const OUT = join(CACHE, 'person-models');
 
-// The person mask test's poses and frame sizes.
-const POSES: readonly [string, Pose][] = [
-  ['clip start', poseAt(0)],
-  ['face 15 %', { x: 225, y: 135, scale: 0.15 / 0.18, roll: 0 }],
-  ['face 30 %', { x: 225, y: 135, scale: 0.3 / 0.18, roll: 0 }],
-];
-const ASPECTS: readonly [number, number][] = [
-  [640, 480],
-  [1280, 720],
-];
 /** Our mask's grid: the model's mask size, over the whole frame. */
 const GRID = SEG_INPUT_SIZE;
 const AIM = 12;

@@ -12,10 +12,10 @@ import type { Page } from 'playwright-core';
 import { decode, OUT_DIR, qualitySuite } from './qualitySuite.ts';
 import { PNG } from 'pngjs';
 import { clipFramePng, loadPicture, showFrame, type MaskShot } from '../face/site.ts';
-import { poseAt, type Pose } from '../../../tools/clip.ts';
+import { poseAt } from '../../../tools/clip.ts';
 import type { PersonTools } from './personPage.ts';
 import { edgeLine, edgeWidths, outline, type EdgePoint, type Rgba } from './edgeMeasure.ts';
-import { maskErrors, overlay, toPortrait } from './personTruth.ts';
+import { ASPECTS, POSES, maskErrors, overlay, toPortrait } from './personTruth.ts';
 
 declare const PT: PersonTools;
 
@@ -190,17 +190,6 @@ describe('the edge on a new background', () => {
     assert.deepEqual(faults, []);
   });
 });
-
-// The clip's first frame, and the portrait's face at about 15 and 30 % of the frame's width.
-const POSES: readonly [string, Pose][] = [
-  ['clip start', poseAt(0)],
-  ['face 15 %', { x: 225, y: 135, scale: 0.15 / 0.18, roll: 0 }],
-  ['face 30 %', { x: 225, y: 135, scale: 0.3 / 0.18, roll: 0 }],
-];
-const ASPECTS: readonly [number, number][] = [
-  [640, 480],
-  [1280, 720],
-];
 
 describe('the person mask', () => {
   // Not met yet: the model itself takes a piece of the flag (4:3) and of the wall on the right shoulder (both) for person,

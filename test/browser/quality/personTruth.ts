@@ -3,8 +3,20 @@
 // for person and of the person it takes for background. Shared by the person
 // mask's test and the bench that measures other person models beside ours.
 import { PNG } from 'pngjs';
-import type { Pose } from '../../../tools/clip.ts';
+import { poseAt, type Pose } from '../../../tools/clip.ts';
 import { pieces } from './edgeMeasure.ts';
+
+/** The poses the mask's pieces are measured at: the clip's first frame, and the portrait's face at about 15 and 30 % of the frame's width. */
+export const POSES: readonly [string, Pose][] = [
+  ['clip start', poseAt(0)],
+  ['face 15 %', { x: 225, y: 135, scale: 0.15 / 0.18, roll: 0 }],
+  ['face 30 %', { x: 225, y: 135, scale: 0.3 / 0.18, roll: 0 }],
+];
+/** And the frame sizes, 4:3 and 16:9. */
+export const ASPECTS: readonly [number, number][] = [
+  [640, 480],
+  [1280, 720],
+];
 
 /** A mask over the whole frame, RGBA row by row; its red channel is the person's weight (0 to 255). */
 export interface MaskPicture {
