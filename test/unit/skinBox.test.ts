@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { faceSkinBox } from '../../src/engine/geometry/skinBox.ts';
+import { faceSkinBox, type UvBox } from '../../src/engine/geometry/skinBox.ts';
 import { GEO, GEOMETRY_LENGTH } from '../../src/vision/contract.ts';
 
 /** A face list: centre (frame fractions, y up), half-height in frame heights, upright. */
@@ -34,6 +34,10 @@ test('the skin box holds the face, the neck below the chin and a margin, in the 
   near(whole[3], 0.6 + 0.15 + 0.09, 'top');
   near(whole[0], 0.3 - (0.7 * 0.15 + 0.09) * aspect, 'left');
   near(whole[2], 0.3 + (0.7 * 0.15 + 0.09) * aspect, 'right');
+  // Written into the box it is given, as the pass does every frame.
+  const held: UvBox = [0, 0, 0, 0];
+  assert.equal(faceSkinBox(list, aspect, [0, 0, 1, 1], held), held);
+  assert.deepEqual(held, whole);
   // Zoomed in on the right half's top: the same frame rectangle in the crop's coordinates, clamped.
   const crop = faceSkinBox(list, aspect, [0.2, 0.4, 0.5, 0.5])!;
   near(crop[0], Math.max(0, (whole[0] - 0.2) / 0.5), 'cropped left');

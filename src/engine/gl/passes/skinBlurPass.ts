@@ -33,6 +33,8 @@ export class SkinBlurPass implements Pass {
   private readonly spotProgram: Program;
   private readonly objects: GpuObjects;
   private unit: [number, number] = [1 / 640, 1 / 480];
+  /** Where the finder draws this frame, when less than the whole frame. */
+  private readonly area: UvBox = [0, 0, 0, 0];
   /** Radius scale: 1 at a 720-line output. */
   private scale = 1;
 
@@ -116,7 +118,7 @@ export class SkinBlurPass implements Pass {
    */
   private faceArea(f: PassFrame): UvBox | null {
     if (f.reference || f.warmInto || f.faceReady < 1 || !(f.s.skinOnly > SKIN_ONLY_FACE_ALONE)) return null;
-    return faceSkinBox(f.geometry, f.srcW > 0 ? f.srcH / f.srcW : 0, f.box);
+    return faceSkinBox(f.geometry, f.srcW > 0 ? f.srcH / f.srcW : 0, f.box, this.area);
   }
 
   dispose(): void {
